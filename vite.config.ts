@@ -1,0 +1,11 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: "dist/app", emptyOutDir: true },
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts", "test_support/**/*.test.ts"],
+    environment: "node",
+  },
+});
