@@ -1,0 +1,268 @@
+import http from "node:http";
+import https from "node:https";
+import net from "node:net";
+import { chatAnswer, errorAnswer, imageAnswer, STANDIN_PICTURE } from "./standin_answers.js";
+import { testCertificate } from "./test_certificate.js";
+
+/**
+ * A local stand-in for the AI provider: a real HTTP(S) server on 127.0.0.1 that records every
+ * request and answers as the test asks, faults included. Plain Node APIs only, so it runs inside
+ * Vitest, Playwright or a process of its own.
+ */
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** Header pairs exactly as they came, in order and in their own case. */
+  rawHeaders: [name: string, value: string][];
+  /** Header values by lower-cased name; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Buffer;
+  /** Which TCP connection carried the request; a new connection gets a new number. */
+  connectionId: number;
+  text(): string;
+  json(): unknown;
+}
+
+/**
+ * Per-request faults:
+ * - "hang": read the request, then never answer;
+ * - "resetMidBody": send the status, the headers and half of the body, then cut the connection.
+ */
+export type ReplyFault = "hang" | "resetMidBody";
+
+/**
+ * Faults of the connections accepted from now on (set with `setConnectionFault`):
+ * - "stallHandshake": accept TCP but never answer the TLS handshake (only meaningful with TLS);
+ * - "slowUpload": read each request body at a crawl, so that the client cannot finish sending.
+ */
+export type ConnectionFault = "stallHandshake" | "slowUpload";
+
+export interface StandinReply {
+  /** Default 200. */
+  status?: number;
+  /** Default: "application/json" for `json`, "text/plain; charset=utf-8" for a string body, none for bytes. `null` sends no Content-Type. */
+  contentType?: string | null;
+  /** Sent as it is. */
+  body?: string | Uint8Array;
+  /** Sent as `JSON.stringify(json)`; takes precedence over `body`. */
+  json?: unknown;
+  /** Wait this long before sending the status line. */
+  delayBeforeStatusMs?: number;
+  /** Send status and headers, then wait this long before sending the body. */
+  delayBeforeBodyMs?: number;
+  fault?: ReplyFault;
+}
+
+export type StandinHandler = (request: RecordedRequest) => StandinReply | Promise<StandinReply>;
+
+export interface StandinProvider {
+  /** Scheme, host and port, e.g. "https://127.0.0.1:41234". */
+  url: string;
+  /** The certificate to trust; empty for plain HTTP. */
+  caPem: string;
+  requests: RecordedRequest[];
+  /** Answer every request from now on with `handler`; without one, go back to the default answers. */
+  respond(handler?: StandinHandler): void;
+  setConnectionFault(fault: ConnectionFault | null): void;
+  close(): Promise<void>;
+}
+
+export interface StandinOptions {
+  /** Default true. */
+  tls?: boolean;
+}
+
+/** How long the slow reader waits after each chunk it takes. */
+const SLOW_UPLOAD_PAUSE_MS = 200;
+
+/**
+ * Default answers: a chat completion, an image generation whose picture the stand-in serves
+ * itself under "/images/", and the provider's 404 for anything else.
+ */
+export function defaultStandinHandler(baseUrl: string): StandinHandler {
+  return (request) => {
+    if (request.method === "POST" && request.path === "/v1/chat/completions") {
+      return chatAnswer("This is the stand-in provider's answer.");
+    }
+    if (request.method === "POST" && request.path === "/v1/images/generations") {
+      return imageAnswer(`${baseUrl}/images/standin.png`);
+    }
+    if (request.method === "GET" && request.path.startsWith("/images/")) {
+      return { contentType: "image/png", body: STANDIN_PICTURE };
+    }
+    return errorAnswer(404, { message: "Unknown path", type: "invalid_request_error" });
+  };
+}
+
+export async function startStandinProvider(options: StandinOptions = {}): Promise<StandinProvider> {
+  const useTls = options.tls ?? true;
+  const certificate = useTls ? await testCertificate() : undefined;
+  const inner = certificate
+    ? https.createServer({ key: certificate.keyPem, cert: certificate.certPem })
+    : http.createServer();
+  // Requests may be held for as long as a test likes.
+  inner.requestTimeout = 0;
+
+  const requests: RecordedRequest[] = [];
+  const rawSockets = new Set<net.Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  const connectionIds = new WeakMap<object, number>();
+  let nextConnectionId = 1;
+  let connectionFault: ConnectionFault | null = null;
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const connectionIdOf = (socket: object) => {
+    let id = connectionIds.get(socket);
+    if (id === undefined) {
+      id = nextConnectionId++;
+      connectionIds.set(socket, id);
+    }
+    return id;
+  };
+
+  const readBody = (request: http.IncomingMessage, slowly: boolean) =>
+    new Promise<Buffer | undefined>((resolve) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (slowly) {
+          request.pause();
+          void wait(SLOW_UPLOAD_PAUSE_MS).then(() => request.resume());
+        }
+      });
+      request.on("end", () => resolve(Buffer.concat(chunks)));
+      request.on("close", () => resolve(undefined));
+    });
+
+  const sendReply = async (reply: StandinReply, response: http.ServerResponse) => {
+    if (reply.fault === "hang") return;
+    const { payload, contentType } = replyPayload(reply);
+    if (reply.delayBeforeStatusMs) await wait(reply.delayBeforeStatusMs);
+    if (response.destroyed) return;
+    const headers: http.OutgoingHttpHeaders = { "Content-Length": payload.length };
+    if (contentType !== null) headers["Content-Type"] = contentType;
+    if (reply.fault === "resetMidBody") {
+      // Promise more than is sent, so the client cannot take the cut for a complete answer.
+      headers["Content-Length"] = Math.max(payload.length, 1);
+      response.writeHead(reply.status ?? 200, headers);
+      response.write(payload.subarray(0, Math.floor(payload.length / 2)), () =>
+        response.socket?.destroy(),
+      );
+      return;
+    }
+    response.writeHead(reply.status ?? 200, headers);
+    if (reply.delayBeforeBodyMs) {
+      response.flushHeaders();
+      await wait(reply.delayBeforeBodyMs);
+      if (response.destroyed) return;
+    }
+    response.end(payload);
+  };
+
+  // Connections come in through a plain TCP server first, so that a handshake can be stalled.
+  const front = net.createServer((socket) => {
+    rawSockets.add(socket);
+    socket.on("close", () => rawSockets.delete(socket));
+    socket.on("error", () => {});
+    if (connectionFault === "stallHandshake") return;
+    inner.emit("connection", socket);
+  });
+  inner.on("tlsClientError", () => {});
+  inner.on("clientError", (_error: Error, socket: net.Socket) => socket.destroy());
+
+  await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+  const { port } = front.address() as net.AddressInfo;
+  const url = `${useTls ? "https" : "http"}://127.0.0.1:${port}`;
+  const defaultHandler = defaultStandinHandler(url);
+  let handler = defaultHandler;
+
+  inner.on("request", async (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const connectionId = connectionIdOf(request.socket);
+    const body = await readBody(request, connectionFault === "slowUpload");
+    if (body === undefined) return;
+    const recorded = recordRequest(request, body, connectionId);
+    requests.push(recorded);
+    let reply: StandinReply;
+    try {
+      reply = await handler(recorded);
+    } catch (error) {
+      reply = { status: 500, body: `stand-in handler failed: ${String(error)}` };
+    }
+    await sendReply(reply, response);
+  });
+
+  return {
+    url,
+    caPem: certificate?.certPem ?? "",
+    requests,
+    respond(next) {
+      handler = next ?? defaultHandler;
+    },
+    setConnectionFault(fault) {
+      connectionFault = fault;
+    },
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      const closed = new Promise<void>((resolve) => front.close(() => resolve()));
+      for (const socket of rawSockets) socket.destroy();
+      inner.closeAllConnections();
+      await closed;
+    },
+  };
+}
+
+function replyPayload(reply: StandinReply): { payload: Buffer; contentType: string | null } {
+  if (reply.json !== undefined) {
+    return {
+      payload: Buffer.from(JSON.stringify(reply.json), "utf8"),
+      contentType: reply.contentType === undefined ? "application/json" : reply.contentType,
+    };
+  }
+  if (typeof reply.body === "string") {
+    return {
+      payload: Buffer.from(reply.body, "utf8"),
+      contentType:
+        reply.contentType === undefined ? "text/plain; charset=utf-8" : reply.contentType,
+    };
+  }
+  return {
+    payload: Buffer.from(reply.body ?? new Uint8Array()),
+    contentType: reply.contentType ?? null,
+  };
+}
+
+function recordRequest(
+  request: http.IncomingMessage,
+  body: Buffer,
+  connectionId: number,
+): RecordedRequest {
+  const rawHeaders: [string, string][] = [];
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) {
+    const name = request.rawHeaders[i] as string;
+    const value = request.rawHeaders[i + 1] as string;
+    rawHeaders.push([name, value]);
+    const key = name.toLowerCase();
+    headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
+  }
+  return {
+    method: request.method ?? "",
+    path: request.url ?? "",
+    rawHeaders,
+    headers,
+    body,
+    connectionId,
+    text: () => body.toString("utf8"),
+    json: () => JSON.parse(body.toString("utf8")),
+  };
+}
