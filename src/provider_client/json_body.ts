@@ -1,0 +1,35 @@
+import { integerForm, realForm } from "./number_forms.js";
+import type { HistoryEntry } from "./records.js";
+import type { FieldKind, RequestField } from "./request_fields.js";
+
+/**
+ * The request as compact JSON text, every field in order. Strings go through `JSON.stringify`,
+ * which escapes only what JSON requires and leaves other characters as they are.
+ */
+export function writeJsonBody<R>(fields: readonly RequestField<R>[], request: R): string {
+  const members = fields.map(
+    ([name, kind]) => `${JSON.stringify(name)}:${jsonValue(kind, name, request[name])}`,
+  );
+  return `{${members.join(",")}}`;
+}
+
+function jsonValue(kind: FieldKind, name: string, value: unknown): string {
+  switch (kind) {
+    case "text":
+      return JSON.stringify(value as string);
+    case "real":
+      return realForm(value as number, name);
+    case "integer":
+      return integerForm(value as number, name);
+    case "truth":
+      return value ? "true" : "false";
+    case "entries":
+      return `[${(value as HistoryEntry[]).map(entryJson).join(",")}]`;
+    case "optionalTexts":
+      return value === null ? "null" : JSON.stringify(value as string[]);
+  }
+}
+
+function entryJson(entry: HistoryEntry): string {
+  return `{"role":${JSON.stringify(entry.role)},"content":${JSON.stringify(entry.content)}}`;
+}

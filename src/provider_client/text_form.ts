@@ -1,0 +1,44 @@
+import { integerForm, realForm } from "./number_forms.js";
+import type { HistoryEntry, JsonValue } from "./records.js";
+import type { FieldKind, RequestField } from "./request_fields.js";
+
+/**
+ * The developer log's text form of values: braces with "name: value" pairs, lists in square
+ * brackets, texts without quotes.
+ */
+
+export function requestAsText<R>(fields: readonly RequestField<R>[], request: R): string {
+  const members = fields.map(([name, kind]) => `${name}: ${fieldText(kind, name, request[name])}`);
+  return `{${members.join(", ")}}`;
+}
+
+/** Data read from an answer: objects and arrays in the bracket forms, a text unchanged. */
+export function dataAsText(value: JsonValue): string {
+  if (Array.isArray(value)) return `[${value.map(dataAsText).join(", ")}]`;
+  if (value !== null && typeof value === "object") {
+    const members = Object.entries(value).map(([name, member]) => `${name}: ${dataAsText(member)}`);
+    return `{${members.join(", ")}}`;
+  }
+  return String(value);
+}
+
+function fieldText(kind: FieldKind, name: string, value: unknown): string {
+  switch (kind) {
+    case "text":
+      return value as string;
+    case "real":
+      return realForm(value as number, name);
+    case "integer":
+      return integerForm(value as number, name);
+    case "truth":
+      return value ? "true" : "false";
+    case "entries":
+      return `[${(value as HistoryEntry[]).map(entryText).join(", ")}]`;
+    case "optionalTexts":
+      return value === null ? "null" : `[${(value as string[]).join(", ")}]`;
+  }
+}
+
+function entryText(entry: HistoryEntry): string {
+  return `{role: ${entry.role}, content: ${entry.content}}`;
+}
