@@ -1,0 +1,34 @@
+// Renders the mascot drawing into the home page's picture and the app's install icons:
+//   node assets/render_images.mjs
+import { readFileSync } from "node:fs";
+import { chromium } from "@playwright/test";
+
+const svg = readFileSync(new URL("images/vs.svg", import.meta.url), "utf8");
+const svgUrl = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+const disc = "#c8f1f7";
+
+// Each picture: where it goes, its size, and the backdrop behind the drawing.
+const pictures = [
+  { path: "assets/images/vs.png", size: 320, backdrop: "transparent", scale: 1, round: false },
+  { path: "public/icons/icon-192.png", size: 192, backdrop: disc, scale: 1, round: true },
+  { path: "public/icons/icon-512.png", size: 512, backdrop: disc, scale: 1, round: true },
+  // Maskable icons are cropped by the platform: keep the drawing inside the central safe circle.
+  { path: "public/icons/maskable-192.png", size: 192, backdrop: disc, scale: 0.72, round: false },
+  { path: "public/icons/maskable-512.png", size: 512, backdrop: disc, scale: 0.72, round: false },
+];
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+});
+const page = await browser.newPage();
+for (const { path, size, backdrop, scale, round } of pictures) {
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(`<body style="margin:0">
+    <div style="width:${size}px;height:${size}px;display:grid;place-items:center;background:${backdrop};border-radius:${round ? "50%" : "0"}">
+      <img src="${svgUrl}" style="width:${size * scale}px;height:${size * scale}px">
+    </div></body>`);
+  await page.locator("img").evaluate((img) => img.decode());
+  await page.screenshot({ path, omitBackground: true });
+  console.log(`wrote ${path}`);
+}
+await browser.close();
