@@ -1,0 +1,149 @@
+import { bridgeTransport } from "./provider_client/bridge_transport.js";
+import {
+  type ChatCompletionReply,
+  type ChatCompletionRequest,
+  GptClient,
+  type GptReply,
+  type HistoryEntry,
+  type JsonValue,
+} from "./provider_client/index.js";
+import { CHAT_COMPLETION_FIELDS } from "./provider_client/request_fields.js";
+import { dataAsText, requestAsText } from "./provider_client/text_form.js";
+import { TEACHER_SEED } from "./tutor_seed.js";
+
+/** A list that should hold an element turned out empty. */
+export class StateError extends Error {
+  override name = "StateError";
+}
+
+/** A value that the provider may leave out was missing where the service needs it. */
+export class NullValueError extends TypeError {
+  override name = "NullValueError";
+}
+
+const JOKE_SEED: HistoryEntry = {
+  role: "system",
+  content: "For any prompts, make sure that words are not included in the image",
+};
+const JOKE_REQUEST = "Tell me completely new joke";
+const IMAGE_PROMPT_REQUEST =
+  "Give me very funny DALL-E prompt for above joke, but don't have any words in the joke";
+
+/** Around the model's answer: what to do with the request just before it leaves and the answer as it arrives. */
+interface TurnTrace {
+  beforeSending(request: ChatCompletionRequest): void;
+  onAnswer(reply: ChatCompletionReply): void;
+}
+
+/**
+ * The one object through which the screens reach the AI model. It owns the tutor and
+ * joke conversations for the whole run; they only ever grow at their end.
+ */
+export class GptService {
+  private static _gptService: GptService | undefined;
+
+  /** The only instance, made on first read. */
+  static get instance(): GptService {
+    GptService._gptService ??= GptService._internal();
+    return GptService._gptService;
+  }
+
+  private static _internal(): GptService {
+    return new GptService();
+  }
+
+  private _chatGpt: GptClient | undefined;
+  private readonly _teacherHistory: HistoryEntry[] = [...TEACHER_SEED];
+  private readonly _jokeHistory: HistoryEntry[] = [JOKE_SEED];
+
+  private constructor() {}
+
+  get teacherHistory(): readonly HistoryEntry[] {
+    return this._teacherHistory;
+  }
+
+  get jokeHistory(): readonly HistoryEntry[] {
+    return this._jokeHistory;
+  }
+
+  /** The client of the latest request, unset before the first one. */
+  get currentClient(): GptClient | undefined {
+    return this._chatGpt;
+  }
+
+  converseTeacher(text: string): Promise<GptReply> {
+    return this._chatTurn(this._teacherHistory, text);
+  }
+
+  getJoke(): Promise<GptReply> {
+    return this._chatTurn(this._jokeHistory, JOKE_REQUEST, {
+      beforeSending: (request) =>
+        console.log(`joke1 ${requestAsText(CHAT_COMPLETION_FIELDS, request)}`),
+      // The reply record holds only JSON values, so it prints in the same brace form.
+      onAnswer: (reply) => console.log(`joke2 ${dataAsText(reply as unknown as JsonValue)}`),
+    });
+  }
+
+  getDallEPromptForJoke(): Promise<GptReply> {
+    return this._chatTurn(this._jokeHistory, IMAGE_PROMPT_REQUEST);
+  }
+
+  async generateImageForPrompt(prompt: string): Promise<string> {
+    const reply = await this.getChatGpt().requestImageGeneration({
+      prompt,
+      n: 1,
+      size: "256x256",
+      response_format: "url",
+      user: "",
+    });
+    const image = lastOf(reply.data);
+    if (image.url === null) throw new NullValueError("The last generated image has no URL");
+    return image.url;
+  }
+
+  /** A new client for every request: each request gets a connection of its own. */
+  getChatGpt(): GptClient {
+    this._chatGpt = new GptClient(
+      { sendTimeout: 6000, connectTimeout: 6000, receiveTimeout: 300000, proxy: "" },
+      true,
+      bridgeTransport,
+    );
+    return this._chatGpt;
+  }
+
+  // Everything up to the send runs before the first await, so the request carries
+  // exactly the entries present now, whatever overlapping turns append later.
+  private async _chatTurn(
+    conversation: HistoryEntry[],
+    content: string,
+    trace?: TurnTrace,
+  ): Promise<GptReply> {
+    conversation.push({ role: "user", content });
+    const request: ChatCompletionRequest = {
+      model: "gpt-4",
+      messages: conversation,
+      temperature: 0.3,
+      top_p: 1.0,
+      n: 1,
+      stream: false,
+      stop: null,
+      max_tokens: 200,
+      presence_penalty: 0.0,
+      frequency_penalty: 0.0,
+      user: "",
+    };
+    trace?.beforeSending(request);
+    const reply = await this.getChatGpt().requestChatCompletion(request);
+    trace?.onAnswer(reply);
+    const { message } = lastOf(reply.choices);
+    if (message === null) throw new NullValueError("The last choice of the answer has no message");
+    conversation.push({ role: "system", content: message.content });
+    return message;
+  }
+}
+
+function lastOf<T>(list: readonly T[]): T {
+  const last = list.at(-1);
+  if (last === undefined) throw new StateError("No element");
+  return last;
+}
