@@ -1,0 +1,79 @@
+/**
+ * Who may use the host: requests must name one of the host's own addresses (against DNS
+ * rebinding), come from the host's own origin, and carry the access token, either once in
+ * the address (exchanged for a session cookie) or as a bearer token.
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+
+export const SESSION_COOKIE = "orvo_session";
+
+export const LOOPBACK_NAMES: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
+
+export interface AccessRules {
+  /** `Host` header names one of the host's own addresses on the port it was reached on. */
+  isOwnHost(hostHeader: string | undefined, localPort: number): boolean;
+  /** No `Origin`, or the host's own one (the address the request was sent to). */
+  isOwnOrigin(origin: string | undefined, hostHeader: string): boolean;
+  tokenMatches(candidate: string): boolean;
+  hasSession(cookieHeader: string | undefined, authorization: string | undefined): boolean;
+  /** The `Set-Cookie` value that opens a session for this browser. */
+  readonly sessionCookie: string;
+}
+
+export function createAccessRules(token: string, hostNames: readonly string[]): AccessRules {
+  const names = new Set([...LOOPBACK_NAMES, ...hostNames].map(bracketed).map(lower));
+  const tokenDigest = digest(token);
+  // The cookie holds a digest of the token, not the token: cookie-safe and the same on
+  // every host that shares the token.
+  const sessionValue = tokenDigest.toString("base64url");
+  const sessionDigest = digest(sessionValue);
+  const matches = (candidate: string, expected: Buffer) =>
+    timingSafeEqual(digest(candidate), expected);
+
+  return {
+    isOwnHost(hostHeader, localPort) {
+      const parsed = hostHeader === undefined ? null : parseHostHeader(hostHeader);
+      return parsed !== null && names.has(parsed.name) && parsed.port === localPort;
+    },
+    isOwnOrigin(origin, hostHeader) {
+      return origin === undefined || lower(origin) === `http://${lower(hostHeader)}`;
+    },
+    tokenMatches: (candidate) => matches(candidate, tokenDigest),
+    hasSession(cookieHeader, authorization) {
+      const cookie = readCookie(cookieHeader, SESSION_COOKIE);
+      if (cookie !== null && matches(cookie, sessionDigest)) return true;
+      const bearer = /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1];
+      return bearer !== undefined && matches(bearer, tokenDigest);
+    },
+    sessionCookie: `${SESSION_COOKIE}=${sessionValue}; HttpOnly; SameSite=Strict; Path=/`,
+  };
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+function lower(text: string): string {
+  return text.toLowerCase();
+}
+
+/** IPv6 literals appear in Host headers between brackets. */
+function bracketed(name: string): string {
+  return name.includes(":") && !name.startsWith("[") ? `[${name}]` : name;
+}
+
+export function parseHostHeader(header: string): { name: string; port: number } | null {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(header);
+  if (!match?.[1]) return null;
+  return { name: lower(match[1]), port: match[2] === undefined ? 80 : Number(match[2]) };
+}
+
+export function readCookie(header: string | undefined, name: string): string | null {
+  for (const pair of (header ?? "").split(";")) {
+    const separator = pair.indexOf("=");
+    if (separator > 0 && pair.slice(0, separator).trim() === name) {
+      return pair.slice(separator + 1).trim();
+    }
+  }
+  return null;
+}

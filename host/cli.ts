@@ -1,0 +1,45 @@
+import { parseArgs } from "node:util";
+import { StartError } from "./start_error.js";
+
+export interface CliOptions {
+  open: boolean;
+  lan: boolean;
+  help: boolean;
+}
+
+export function parseCli(args: readonly string[]): CliOptions {
+  try {
+    const { values } = parseArgs({
+      args: [...args],
+      options: {
+        "no-open": { type: "boolean", default: false },
+        lan: { type: "boolean", default: false },
+        help: { type: "boolean", short: "h", default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    return { open: !values["no-open"], lan: values.lan, help: values.help };
+  } catch (error) {
+    throw new StartError(`${(error as Error).message}\nRun with --help to see the options.`);
+  }
+}
+
+export const HELP_TEXT = `Orvo, a study companion: serves the app and carries its requests to the AI provider.
+
+Usage: npm start -- [options]    (or: node dist/node/host/bin.js [options])
+
+Options:
+  --no-open   do not open an app window; just print the address
+  --lan       listen on the local network and print the address and a QR code for a phone
+  --help      show this help
+
+Settings (environment variables, or a .env file in the working folder; the environment wins):
+  ORVO_API_KEY        the provider's secret key (or OPENAI_API_KEY); without one the host
+                      runs its offline demo provider with sample answers
+  ORVO_API_BASE_URL   the provider's address (default https://api.openai.com); https://,
+                      or plain http:// for a loopback host only
+  ORVO_HOST           the address to listen on (default 127.0.0.1)
+  ORVO_PORT           the port to listen on (default 8420; 0 picks a free port)
+  ORVO_ACCESS_TOKEN   the access token in the printed address (default: a new one per start)
+`;

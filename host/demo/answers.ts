@@ -1,0 +1,95 @@
+/**
+ * What the demo provider answers, in the OpenAI API's shapes: a chat completion holding a
+ * tutor reply, a joke or a picture prompt (told apart by the app's own requests), and an
+ * image generation whose picture the host serves itself.
+ */
+import {
+  DEMO_JOKES,
+  JOKE_REQUEST,
+  jokeForRequest,
+  PROMPT_REQUEST_START,
+  pictureNumberForPrompt,
+  promptReply,
+} from "./jokes.js";
+import { demoPictureAddress } from "./pictures.js";
+import { tutorReply } from "./tutor.js";
+
+export interface DemoAnswer {
+  status: number;
+  body: unknown;
+}
+
+interface Message {
+  role?: unknown;
+  content?: unknown;
+}
+
+export function demoAnswer(method: string, path: string, bodyText: string, now: Date): DemoAnswer {
+  if (method !== "POST")
+    return { status: 405, body: errorBody("Use POST.", "invalid_request_error", null) };
+  let request: Record<string, unknown>;
+  try {
+    request = JSON.parse(bodyText);
+  } catch {
+    return invalidRequest("The body is not valid JSON.");
+  }
+  const created = Math.floor(now.getTime() / 1000);
+  if (path === "/v1/chat/completions") {
+    if (!Array.isArray(request?.messages))
+      return invalidRequest("'messages' must be a list.", "messages");
+    return chatAnswer(request.messages as Message[], created);
+  }
+  if (path === "/v1/images/generations") {
+    const prompt = typeof request?.prompt === "string" ? request.prompt : "";
+    if (prompt.trim() === "") return invalidRequest("The prompt is empty.", "prompt");
+    return {
+      status: 200,
+      body: { created, data: [{ url: demoPictureAddress(pictureNumberForPrompt(prompt)) }] },
+    };
+  }
+  return { status: 404, body: errorBody(`Unknown path ${path}.`, "invalid_request_error", null) };
+}
+
+function chatAnswer(messages: Message[], created: number): DemoAnswer {
+  const studentTexts = messages
+    .filter((message) => message.role === "user")
+    .map((message) => (typeof message.content === "string" ? message.content : ""));
+  const latest = studentTexts.at(-1) ?? "";
+  const earlier = studentTexts.slice(0, -1);
+  let content: string;
+  if (latest === JOKE_REQUEST) {
+    content = jokeForRequest(earlier.filter((text) => text === JOKE_REQUEST).length).joke;
+  } else if (latest.startsWith(PROMPT_REQUEST_START)) {
+    content = promptReply(latestJoke(messages));
+  } else {
+    content = tutorReply(latest, earlier.length);
+  }
+  return {
+    status: 200,
+    body: {
+      id: `chatcmpl-demo-${created}`,
+      object: "chat.completion",
+      created,
+      model: "gpt-4",
+      choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+      usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+    },
+  };
+}
+
+/** The demo joke told last in the conversation, for the picture prompt that follows it. */
+function latestJoke(messages: Message[]) {
+  for (const message of [...messages].reverse()) {
+    const joke = DEMO_JOKES.find((candidate) => candidate.joke === message.content);
+    if (joke) return joke;
+  }
+  return jokeForRequest(0);
+}
+
+function invalidRequest(message: string, param: string | null = null): DemoAnswer {
+  return { status: 400, body: errorBody(message, "invalid_request_error", param) };
+}
+
+function errorBody(message: string, type: string, param: string | null) {
+  return { error: { message, type, param, code: null } };
+}

@@ -1,0 +1,19 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { parseEnv } from "node:util";
+
+type Environment = Record<string, string | undefined>;
+
+/** The real environment over the `.env` file of the folder, when there is one. */
+export function readEnvironment(folder: string, real: Environment): Environment {
+  return { ...parseEnv(readEnvFile(folder)), ...real };
+}
+
+function readEnvFile(folder: string): string {
+  try {
+    return readFileSync(join(folder, ".env"), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    throw error;
+  }
+}
