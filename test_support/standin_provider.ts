@@ -111,13 +111,19 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   let nextConnectionId = 1;
   let connectionFault: ConnectionFault | null = null;
 
-  const wait = (ms: number) =>
+  // Waits end early when the connection closes, so that nothing is left pending for a client
+  // that has given up.
+  const wait = (ms: number, connection: http.IncomingMessage | http.ServerResponse) =>
     new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
+      const done = () => {
+        clearTimeout(timer);
         timers.delete(timer);
+        connection.off("close", done);
         resolve();
-      }, ms);
+      };
+      const timer = setTimeout(done, ms);
       timers.add(timer);
+      connection.once("close", done);
     });
 
   const connectionIdOf = (socket: object) => {
@@ -136,7 +142,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
         chunks.push(chunk);
         if (slowly) {
           request.pause();
-          void wait(SLOW_UPLOAD_PAUSE_MS).then(() => request.resume());
+          void wait(SLOW_UPLOAD_PAUSE_MS, request).then(() => request.resume());
         }
       });
       request.on("end", () => resolve(Buffer.concat(chunks)));
@@ -146,7 +152,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   const sendReply = async (reply: StandinReply, response: http.ServerResponse) => {
     if (reply.fault === "hang") return;
     const { payload, contentType } = replyPayload(reply);
-    if (reply.delayBeforeStatusMs) await wait(reply.delayBeforeStatusMs);
+    if (reply.delayBeforeStatusMs) await wait(reply.delayBeforeStatusMs, response);
     if (response.destroyed) return;
     const headers: http.OutgoingHttpHeaders = { "Content-Length": payload.length };
     if (contentType !== null) headers["Content-Type"] = contentType;
@@ -162,7 +168,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     response.writeHead(reply.status ?? 200, headers);
     if (reply.delayBeforeBodyMs) {
       response.flushHeaders();
-      await wait(reply.delayBeforeBodyMs);
+      await wait(reply.delayBeforeBodyMs, response);
       if (response.destroyed) return;
     }
     response.end(payload);

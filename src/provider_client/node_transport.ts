@@ -1,0 +1,135 @@
+import http from "node:http";
+import https from "node:https";
+import type { Socket } from "node:net";
+import tls from "node:tls";
+import type { Exchange, ExchangeOutcome, FailureKind, Transport } from "./transport.js";
+
+export interface NodeTransportOptions {
+  /** Scheme and host of the provider; https, or http for a loopback host only. */
+  baseUrl: string;
+  apiKey: string;
+  /** A certificate to trust besides the platform's usual ones (a local stand-in's). */
+  ca?: string | Buffer;
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * Carries each exchange over a new connection of its own with `node:https`, which lets us set
+ * every header and time each phase. Throws at construction for an address the key must not
+ * travel to in the clear.
+ */
+export function createNodeTransport(options: NodeTransportOptions): Transport {
+  const base = new URL(options.baseUrl);
+  const secure = base.protocol === "https:";
+  if (!secure && !(base.protocol === "http:" && LOOPBACK_HOSTS.has(base.hostname))) {
+    throw new Error(
+      `The provider address must use https (plain http only for a loopback host), not ${base.protocol} on ${base.hostname}`,
+    );
+  }
+  const prefix = options.baseUrl.replace(/\/+$/, "");
+  // One secure context for all connections: building one per request would parse the root
+  // certificates each time.
+  const secureContext = secure
+    ? tls.createSecureContext(
+        options.ca ? { ca: [...tls.rootCertificates, options.ca.toString()] } : {},
+      )
+    : undefined;
+  const authorization = `Bearer ${options.apiKey}`;
+  return {
+    exchange: (exchange) =>
+      exchangeOnce(new URL(prefix + exchange.path), secure, authorization, secureContext, exchange),
+  };
+}
+
+function exchangeOnce(
+  url: URL,
+  secure: boolean,
+  authorization: string,
+  secureContext: tls.SecureContext | undefined,
+  { body, limits }: Exchange,
+): Promise<ExchangeOutcome> {
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    let connected = false;
+    let sent = false;
+    let dataArrived = false;
+    let settled = false;
+
+    const settle = (outcome: ExchangeOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      request?.destroy();
+      resolve(outcome);
+    };
+    const fail = (failure: FailureKind) => settle({ answered: false, failure });
+    const limit = (milliseconds: number, failure: FailureKind) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(failure), milliseconds);
+    };
+
+    let request: http.ClientRequest | undefined;
+    try {
+      // agent: false gives a new connection that is closed after the answer ("Connection: close").
+      // secureContext goes through to tls.connect, though https.RequestOptions does not list it.
+      const options: https.RequestOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
+        method: "POST",
+        agent: false,
+        secureContext,
+        headers: {
+          Authorization: authorization,
+          "Content-Type": "application/json",
+          "content-length": String(body.byteLength),
+        },
+      };
+      request = secure ? https.request(url, options) : http.request(url, options);
+    } catch {
+      // A key with characters a header cannot hold, for instance; the message could quote it.
+      fail("other");
+      return;
+    }
+
+    // Connecting, the handshake included, is timed from here.
+    limit(limits.connectTimeoutMs, "connectTimeout");
+    request.on("socket", (socket: Socket) => {
+      socket.once(secure ? "secureConnect" : "connect", () => {
+        connected = true;
+        if (!sent) limit(limits.sendTimeoutMs, "sendTimeout");
+      });
+    });
+    // "finish": the last byte of the body has been handed to the system.
+    request.on("finish", () => {
+      sent = true;
+      // One deadline from here for both the status line and the first body data.
+      if (!dataArrived) limit(limits.receiveTimeoutMs, "receiveTimeout");
+    });
+    request.on("error", (error: NodeJS.ErrnoException) => {
+      fail(!connected && error.code === "ETIMEDOUT" ? "connectTimeout" : "other");
+    });
+    request.on("response", (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => {
+        if (!dataArrived) {
+          dataArrived = true;
+          // Once data flows, no further limit applies.
+          if (sent) clearTimeout(timer);
+        }
+        chunks.push(chunk);
+      });
+      response.on("end", () =>
+        settle({
+          answered: true,
+          status: response.statusCode ?? 0,
+          contentType: response.headers["content-type"] ?? null,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on("error", () => fail("other"));
+      response.on("close", () => {
+        if (!response.complete) fail("other");
+      });
+    });
+    request.end(body);
+  });
+}
