@@ -1,4 +1,87 @@
-// Placeholder until the tutor chat lands.
+import "@material/web/icon/icon.js";
+import "@material/web/iconbutton/icon-button.js";
+import "@material/web/divider/divider.js";
+import "./ai_chat_page.css";
+import { useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { ChatMessage, type ChatMessageProps } from "./chatmessage.js";
+import { GptService } from "./gpt_service.js";
+import { TopBar } from "./navigation/top_bar.js";
+
+/** The tutor chat: the questions and answers of this visit, newest at the bottom. */
 export function ChatScreen() {
-  return <main>AI Tutor</main>;
+  const [composerText, setComposerText] = useState("");
+  // Newest first: index 0 is the latest row and sits at the bottom of the list.
+  const [chatRows, setChatRows] = useState<readonly ChatMessageProps[]>([]);
+
+  const insertRow = (row: ChatMessageProps) => setChatRows((rows) => [row, ...rows]);
+
+  const insertNewData = (reply: string) => insertRow({ text: reply, sender: "Bot" });
+
+  const _sendMessage = async () => {
+    const question = composerText;
+    if (question.length === 0) return;
+    insertRow({ text: question, sender: "User" });
+    setComposerText("");
+    const reply = await GptService.instance.converseTeacher(question);
+    // After the screen has closed React drops this update, so a late answer shows nowhere.
+    insertNewData(reply.content);
+  };
+
+  const _buildTextComposer = () => (
+    // A form, so that Enter in the field (never mid-composition) and the button both submit.
+    <form
+      className="chat-composer"
+      aria-label="Ask the tutor"
+      onSubmit={(event) => {
+        event.preventDefault();
+        _sendMessage().catch(reportFailedTurn);
+      }}
+    >
+      <input
+        className="chat-composer-field"
+        type="text"
+        aria-label="Question"
+        placeholder="Enter question here"
+        enterKeyHint="send"
+        autoComplete="off"
+        value={composerText}
+        onChange={(event) => setComposerText(event.target.value)}
+      />
+      <md-icon-button type="submit" aria-label="Send" flipIconInRtl>
+        <md-icon>send</md-icon>
+      </md-icon-button>
+    </form>
+  );
+
+  return (
+    <>
+      <TopBar title="AI Tutor" />
+      <main className="chat-body">
+        <Virtuoso
+          className="chat-list"
+          role="log"
+          aria-live="polite"
+          aria-label="Conversation"
+          tabIndex={0}
+          alignToBottom
+          followOutput="auto"
+          totalCount={chatRows.length}
+          // Display positions run top to bottom, oldest first; rows are only ever added at the
+          // bottom, so a position keeps its row and can serve as the key.
+          computeItemKey={(position) => position}
+          itemContent={(position) => {
+            const row = chatRows[chatRows.length - 1 - position];
+            return row && <ChatMessage text={row.text} sender={row.sender} />;
+          }}
+        />
+        <md-divider />
+        {_buildTextComposer()}
+      </main>
+    </>
+  );
+}
+
+function reportFailedTurn(error: unknown) {
+  console.error(`The tutor's answer did not arrive: ${String(error).trim()}`);
 }

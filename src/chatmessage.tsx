@@ -1,0 +1,18 @@
+import "./chatmessage.css";
+
+/** One row of the tutor chat: who spoke and what was said, exactly as sent or received. */
+export interface ChatMessageProps {
+  readonly text: string;
+  readonly sender: string;
+}
+
+export function ChatMessage({ text, sender }: ChatMessageProps) {
+  return (
+    <div className="chat-message">
+      <span className={sender === "User" ? "chat-message-tag from-user" : "chat-message-tag"}>
+        {sender}
+      </span>
+      <p className="chat-message-text">{text.trim()}</p>
+    </div>
+  );
+}

@@ -1,0 +1,266 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { createGate } from "../../test_support/gate.js";
+import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
+import type { StandinProvider } from "../../test_support/standin_provider.js";
+import { expect, test } from "./harness.js";
+
+type Entry = { role: string; content: string };
+
+async function openChat(page: Page) {
+  await page.getByText("AI Tool", { exact: true }).click();
+  await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
+}
+
+const composer = (page: Page) => page.getByRole("textbox", { name: "Question" });
+const sendButton = (page: Page) => page.getByRole("button", { name: "Send" });
+
+async function ask(page: Page, question: string) {
+  await composer(page).fill(question);
+  await sendButton(page).click();
+}
+
+/** The rows on screen, top to bottom, as [sender, shown message]. */
+function shownRows(page: Page) {
+  return page
+    .getByRole("log")
+    .locator(".chat-message")
+    .evaluateAll((rows) =>
+      rows.map((row) => [row.children[0]?.textContent, row.children[1]?.textContent]),
+    );
+}
+
+/** The conversation carried by each tutor request the stand-in received, in order. */
+function sentConversations(provider: StandinProvider): Entry[][] {
+  return provider.requests
+    .filter((request) => request.path === "/v1/chat/completions")
+    .map((request) => (request.json() as { messages: Entry[] }).messages);
+}
+
+test.describe("a tutor turn", () => {
+  test("sends the whole conversation and shows the answer below the question", async ({
+    page,
+    provider,
+  }) => {
+    provider.respond(() => chatAnswer("Which rule would you use?"));
+    await openChat(page);
+    await ask(page, "  What is the derivative of x^2?  ");
+
+    await expect
+      .poll(() => shownRows(page))
+      .toEqual([
+        ["User", "What is the derivative of x^2?"],
+        ["Bot", "Which rule would you use?"],
+      ]);
+    await expect(composer(page)).toHaveValue("");
+    const [first] = sentConversations(provider);
+    expect(first).toHaveLength(48);
+    expect(first?.at(-1)).toEqual({ role: "user", content: "  What is the derivative of x^2?  " });
+
+    const [question, answer] = await page.getByRole("log").locator(".chat-message").all();
+    const questionBox = await question?.boundingBox();
+    const answerBox = await answer?.boundingBox();
+    expect(answerBox?.y).toBeGreaterThan((questionBox?.y ?? 0) + (questionBox?.height ?? 0) - 1);
+
+    await ask(page, "The power rule?");
+    await expect.poll(() => sentConversations(provider).length).toBe(2);
+    expect(sentConversations(provider)[1]?.slice(47)).toEqual([
+      { role: "user", content: "  What is the derivative of x^2?  " },
+      { role: "system", content: "Which rule would you use?" },
+      { role: "user", content: "The power rule?" },
+    ]);
+  });
+
+  test("with only spaces shows an empty question and sends the spaces", async ({
+    page,
+    provider,
+  }) => {
+    provider.respond(() => chatAnswer(""));
+    await openChat(page);
+    await ask(page, "   ");
+    await expect
+      .poll(() => shownRows(page))
+      .toEqual([
+        ["User", ""],
+        ["Bot", ""],
+      ]);
+    expect(sentConversations(provider)[0]?.at(-1)).toEqual({ role: "user", content: "   " });
+  });
+
+  test("with an empty composer does nothing, by button or by Enter", async ({ page, provider }) => {
+    await openChat(page);
+    await sendButton(page).click();
+    await composer(page).press("Enter");
+    await ask(page, "First real question");
+    await expect
+      .poll(() => shownRows(page))
+      .toEqual([
+        ["User", "First real question"],
+        ["Bot", "This is the stand-in provider's answer."],
+      ]);
+    expect(sentConversations(provider)).toHaveLength(1);
+  });
+
+  test("that fails adds no answer, and the next question carries the unanswered one", async ({
+    page,
+    provider,
+  }) => {
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    provider.respond(() =>
+      errorAnswer(500, { message: "The server had an error", type: "server" }),
+    );
+    await openChat(page);
+    await ask(page, "Will this fail?");
+    await expect.poll(() => errors.some((line) => line.includes("status code :500"))).toBe(true);
+    expect(await shownRows(page)).toEqual([["User", "Will this fail?"]]);
+
+    provider.respond(() => chatAnswer("Try again."));
+    await ask(page, "Second try");
+    await expect
+      .poll(() => shownRows(page))
+      .toEqual([
+        ["User", "Will this fail?"],
+        ["User", "Second try"],
+        ["Bot", "Try again."],
+      ]);
+    expect(sentConversations(provider)[1]?.slice(-2)).toEqual([
+      { role: "user", content: "Will this fail?" },
+      { role: "user", content: "Second try" },
+    ]);
+  });
+});
+
+test("two questions before either answer show both, then the answers as they are released", async ({
+  page,
+  provider,
+}) => {
+  const gates = [createGate(), createGate()];
+  provider.respond(async (request) => {
+    const question = (request.json() as { messages: Entry[] }).messages.at(-1)?.content;
+    const index = question === "first" ? 0 : 1;
+    await gates[index]?.promise;
+    return chatAnswer(`answer to ${question}`);
+  });
+  await openChat(page);
+  await ask(page, "first");
+  await ask(page, "second");
+  await expect.poll(() => sentConversations(provider).length).toBe(2);
+  expect(await shownRows(page)).toEqual([
+    ["User", "first"],
+    ["User", "second"],
+  ]);
+  // The second request went out before the first answer: it carries the question alone.
+  expect(
+    sentConversations(provider)[1]
+      ?.slice(-2)
+      .map((entry) => entry.content),
+  ).toEqual(["first", "second"]);
+
+  gates[1]?.release();
+  await expect.poll(() => shownRows(page)).toContainEqual(["Bot", "answer to second"]);
+  gates[0]?.release();
+  await expect
+    .poll(() => shownRows(page))
+    .toEqual([
+      ["User", "first"],
+      ["User", "second"],
+      ["Bot", "answer to second"],
+      ["Bot", "answer to first"],
+    ]);
+});
+
+test("reopening shows an empty list, while the tutor still receives every earlier turn", async ({
+  page,
+  provider,
+}) => {
+  const held = createGate();
+  provider.respond(async (request) => {
+    const question = (request.json() as { messages: Entry[] }).messages.at(-1)?.content;
+    if (question === "late") await held.promise;
+    return chatAnswer(`answer to ${question}`);
+  });
+  await openChat(page);
+  await ask(page, "early");
+  await expect.poll(() => shownRows(page)).toHaveLength(2);
+  await ask(page, "late");
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("heading", { name: "AI Tutor" })).toHaveCount(0);
+  held.release();
+
+  await openChat(page);
+  await expect(page.getByRole("log")).toBeVisible();
+  await expect.poll(() => sentConversations(provider).length).toBe(2);
+  expect(await shownRows(page)).toEqual([]);
+
+  await ask(page, "again");
+  await expect
+    .poll(() => shownRows(page))
+    .toEqual([
+      ["User", "again"],
+      ["Bot", "answer to again"],
+    ]);
+  expect(sentConversations(provider)[2]?.slice(47)).toEqual([
+    { role: "user", content: "early" },
+    { role: "system", content: "answer to early" },
+    { role: "user", content: "late" },
+    { role: "system", content: "answer to late" },
+    { role: "user", content: "again" },
+  ]);
+});
+
+test("works from the keyboard alone", async ({ page, provider }) => {
+  await page.getByRole("button", { name: /AI Tool/ }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
+  await expect(composer(page)).not.toBeFocused();
+  for (let presses = 0; presses < 5; presses++) {
+    if (await composer(page).evaluate((field) => field === document.activeElement)) break;
+    await page.keyboard.press("Tab");
+  }
+  await expect(composer(page)).toBeFocused();
+  await page.keyboard.type("By Enter");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("By the button");
+  await page.keyboard.press("Tab");
+  await expect(sendButton(page)).toBeFocused();
+  await page.keyboard.press("Space");
+  await expect
+    .poll(() => sentConversations(provider).map((c) => c.at(-1)?.content))
+    .toEqual(["By Enter", "By the button"]);
+});
+
+test("a long message on a narrow window wraps fully, with its tag at the top", async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openChat(page);
+  const long = `Please explain ${"antidisestablishmentarianism".repeat(4)} to me, one step at a time, and slowly.`;
+  await ask(page, long);
+  const row = page.getByRole("log").locator(".chat-message").first();
+  await expect(row).toContainText("slowly.");
+  const geometry = await row.evaluate((element) => {
+    const [tag, message] = [element.children[0], element.children[1]] as HTMLElement[];
+    const box = (node: Element | undefined) => node?.getBoundingClientRect() as DOMRect;
+    return {
+      row: box(element),
+      tag: box(tag),
+      message: box(message),
+      overflows: (message?.scrollWidth ?? 0) > (message?.clientWidth ?? 0),
+      lineHeight: Number.parseFloat(getComputedStyle(message as HTMLElement).lineHeight),
+    };
+  });
+  expect(geometry.overflows).toBe(false);
+  expect(geometry.message.right).toBeLessThanOrEqual(geometry.row.right);
+  expect(geometry.message.height).toBeGreaterThan(3 * geometry.lineHeight);
+  expect(geometry.tag.top).toBeLessThanOrEqual(geometry.message.top);
+  expect(geometry.tag.bottom).toBeLessThan(geometry.message.top + 2 * geometry.lineHeight);
+});
+
+test("has no accessibility violations", async ({ page }) => {
+  await openChat(page);
+  await ask(page, "What is a TPECPEC?");
+  await expect.poll(() => shownRows(page)).toHaveLength(2);
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(results.violations).toEqual([]);
+});
