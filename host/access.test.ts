@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SESSION_COOKIE } from "./access.js";
+import {
+  FIXTURE_INDEX,
+  FIXTURE_SCRIPT,
+  recordingTransport,
+  send,
+  startTestHost,
+  TEST_TOKEN,
+  type TestHost,
+} from "./test_fixture.js";
+
+let host: TestHost;
+let sessionCookie: string;
+const recorded = recordingTransport();
+
+beforeAll(async () => {
+  host = await startTestHost(recorded.transport);
+  const signIn = await send(host.origin, { path: `/?token=${TEST_TOKEN}` });
+  sessionCookie = String(signIn.headers["set-cookie"]).split(";")[0] as string;
+});
+afterAll(() => host.close());
+
+type Headers = Record<string, string>;
+
+function bridgePost(headers: Headers) {
+  return send(host.origin, {
+    method: "POST",
+    path: "/api/provider/v1/chat/completions",
+    headers: { "content-type": "application/json", ...headers },
+    body: Buffer.from("{}"),
+  });
+}
+
+describe("who may use the provider bridge", () => {
+  const own = () => `127.0.0.1:${host.port}`;
+  it.each<[string, number, () => Headers]>([
+    ["no token", 401, () => ({})],
+    ["a wrong bearer token", 401, () => ({ authorization: "Bearer not-the-token" })],
+    ["the token in a wrong scheme", 401, () => ({ authorization: `Basic ${TEST_TOKEN}` })],
+    ["a wrong session cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=forged` })],
+    ["the raw token as the cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=${TEST_TOKEN}` })],
+    ["the session cookie", 200, () => ({ cookie: `theme=dark; ${sessionCookie}` })],
+    ["the bearer token", 200, () => ({ authorization: `Bearer ${TEST_TOKEN}` })],
+    [
+      "the cookie from the host's own origin",
+      200,
+      () => ({ cookie: sessionCookie, origin: `http://${own()}` }),
+    ],
+    [
+      "the cookie from a foreign origin",
+      403,
+      () => ({ cookie: sessionCookie, origin: "http://evil.example" }),
+    ],
+    [
+      "the cookie from another port of the host",
+      403,
+      () => ({ cookie: sessionCookie, origin: "http://127.0.0.1:1" }),
+    ],
+    ["the cookie from an opaque origin", 403, () => ({ cookie: sessionCookie, origin: "null" })],
+    [
+      "the bearer token under a foreign Host",
+      403,
+      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `evil.example:${host.port}` }),
+    ],
+    [
+      "the bearer token under another port",
+      403,
+      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: "127.0.0.1:1" }),
+    ],
+    [
+      "the bearer token under localhost",
+      200,
+      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `localhost:${host.port}` }),
+    ],
+    [
+      "the bearer token under [::1]",
+      200,
+      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `[::1]:${host.port}` }),
+    ],
+    [
+      "the bearer token under LOCALHOST",
+      200,
+      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `LOCALHOST:${host.port}` }),
+    ],
+  ])("%s gives %d", async (_case, status, headers) => {
+    recorded.exchanges.length = 0;
+    const answer = await bridgePost(headers());
+    expect(answer.status).toBe(status);
+    expect(recorded.exchanges).toHaveLength(status === 200 ? 1 : 0);
+  });
+});
+
+describe("opening the app", () => {
+  it("swaps the token in the address for a session cookie and the clean address", async () => {
+    const answer = await send(host.origin, { path: `/?lang=en&token=${TEST_TOKEN}` });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe("/?lang=en");
+    expect(answer.headers["set-cookie"]).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${SESSION_COOKIE}=[\\w-]+; HttpOnly; SameSite=Strict; Path=/$`),
+      ),
+    ]);
+    expect(String(answer.headers["set-cookie"])).not.toContain(TEST_TOKEN);
+  });
+
+  it.each<[string, string, Headers, RegExp]>([
+    ["no session", "/", {}, /open the address that <code>npm start<\/code> printed/i],
+    [
+      "the page by its file name",
+      "/index.html",
+      {},
+      /open the address that <code>npm start<\/code> printed/i,
+    ],
+    ["a wrong token", "/?token=guess", {}, /does not match/],
+  ])("tells a browser with %s how to get in", async (_case, path, headers, explanation) => {
+    const answer = await send(host.origin, { path, headers });
+    expect(answer.status).toBe(401);
+    expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.body.toString()).toMatch(explanation);
+  });
+
+  it.each(["/", "/index.html", "/chat/tutor"])(
+    "serves the app's page at %s to a session, uncached",
+    async (path) => {
+      const answer = await send(host.origin, { path, headers: { cookie: sessionCookie } });
+      expect(answer.status).toBe(200);
+      expect(answer.body.toString()).toBe(FIXTURE_INDEX);
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+    },
+  );
+
+  it.each<[string, number, RegExp | null, string | null]>([
+    ["/assets/index-abc123.js", 200, /javascript/, "public, max-age=31536000, immutable"],
+    ["/sw.js", 200, /javascript/, "no-cache"],
+    ["/assets/missing-123.js", 404, /^application\/json/, null],
+    ["/api/unknown", 404, /^application\/json/, null],
+  ])("serves %s without a session: %d", async (path, status, type, caching) => {
+    const answer = await send(host.origin, { path });
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toMatch(type ?? /./);
+    if (caching) expect(answer.headers["cache-control"]).toBe(caching);
+    if (status === 200 && path.endsWith("abc123.js"))
+      expect(answer.body.toString()).toBe(FIXTURE_SCRIPT);
+  });
+
+  it("refuses to serve files outside the app", async () => {
+    const answer = await send(host.origin, { path: "/assets/..%2f..%2f..%2fetc%2fpasswd" });
+    expect(answer.status).toBe(404);
+  });
+});
+
+describe("security headers", () => {
+  it.each([
+    ["the page", "/", { cookie: "" }],
+    ["a refusal", "/api/provider/v1/chat/completions", {}],
+    ["a foreign Host", "/", { host: "evil.example" }],
+    ["a file", "/sw.js", {}],
+  ])("are on %s", async (_case, path, headers: Headers) => {
+    const answer = await send(host.origin, { path, headers });
+    const policy = String(answer.headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("img-src 'self' https:");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});

@@ -1,0 +1,333 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createBridgeTransport } from "../src/provider_client/bridge_transport.js";
+import { GptClient } from "../src/provider_client/gpt_client.js";
+import { createNodeTransport } from "../src/provider_client/node_transport.js";
+import type { ChatCompletionRequest, ConnectionSettings } from "../src/provider_client/records.js";
+import type {
+  Exchange,
+  ExchangeLimits,
+  ExchangeOutcome,
+  FailureKind,
+  Transport,
+} from "../src/provider_client/transport.js";
+import {
+  type StandinProvider,
+  type StandinReply,
+  startStandinProvider,
+} from "../test_support/standin_provider.js";
+import {
+  type PlainAnswer,
+  recordingTransport,
+  send,
+  startTestHost,
+  TEST_TOKEN,
+  type TestHost,
+} from "./test_fixture.js";
+
+const KEY = "sk-canary-bridge-5f1e2d3c4b5a";
+const SHORT = 300;
+const QUICK: ExchangeLimits = {
+  connectTimeoutMs: SHORT,
+  sendTimeoutMs: SHORT,
+  receiveTimeoutMs: SHORT,
+};
+const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
+
+let provider: StandinProvider;
+let direct: Transport;
+let host: TestHost;
+let viaBridge: Transport;
+const answers: PlainAnswer[] = [];
+
+beforeAll(async () => {
+  provider = await startStandinProvider();
+  direct = createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem });
+  host = await startTestHost(direct);
+  viaBridge = createBridgeTransport(host.origin);
+});
+afterAll(async () => {
+  await host.close();
+  await provider.close();
+});
+beforeEach(() => {
+  provider.requests.length = 0;
+  provider.respond();
+  provider.setConnectionFault(null);
+  // The browser sends its session cookie by itself; here the token goes as a bearer token.
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal("fetch", (input: string, init: RequestInit) =>
+    realFetch(input, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), ...BEARER },
+    }),
+  );
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  expect(host.errors).toEqual([]);
+});
+
+function exchange(path: Exchange["path"], body: string, limits = QUICK): Exchange {
+  return { path, body: new TextEncoder().encode(body), limits };
+}
+
+describe("carrying a request", () => {
+  it("reaches the provider with the key and exactly the body and headers of the Node transport", async () => {
+    const body = JSON.stringify({
+      model: "gpt-4",
+      messages: [{ role: "user", content: 'ünïcødé ✓ "quotes"\n' }],
+    });
+    await direct.exchange(exchange("/v1/chat/completions", body));
+    await viaBridge.exchange(exchange("/v1/chat/completions", body));
+    const [straight, bridged] = provider.requests;
+    expect(bridged?.rawHeaders).toEqual(straight?.rawHeaders);
+    expect(bridged?.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(bridged?.path).toBe("/v1/chat/completions");
+    expect(bridged?.body.equals(Buffer.from(body))).toBe(true);
+  });
+
+  it("carries the image path to the image path", async () => {
+    await viaBridge.exchange(exchange("/v1/images/generations", '{"prompt":"a cat"}'));
+    expect(provider.requests.map((request) => request.path)).toEqual(["/v1/images/generations"]);
+  });
+});
+
+describe("what comes back is what the Node transport gives", () => {
+  it.each<[string, () => void]>([
+    ["a chat answer", () => {}],
+    ["an error answer", () => provider.respond(() => errorReply(401))],
+    [
+      "an HTML error page",
+      () =>
+        provider.respond(() => ({
+          status: 502,
+          contentType: "text/html",
+          body: "<h1>Bad gateway</h1>",
+        })),
+    ],
+    [
+      "an answer without a content type",
+      () =>
+        provider.respond(() => ({
+          status: 201,
+          contentType: null,
+          body: new Uint8Array([0, 255, 10]),
+        })),
+    ],
+    ["an empty answer", () => provider.respond(() => ({ status: 204 }))],
+    ["a stalled handshake", () => provider.setConnectionFault("stallHandshake")],
+    ["no answer in time", () => provider.respond(() => ({ fault: "hang" }))],
+    [
+      "a connection cut mid-body",
+      () => provider.respond(() => ({ fault: "resetMidBody", body: "0123456789" })),
+    ],
+  ])("%s", async (_case, arrange) => {
+    arrange();
+    const sent = exchange("/v1/chat/completions", '{"model":"gpt-4"}');
+    const straight = await direct.exchange(sent);
+    const bridged = await viaBridge.exchange(sent);
+    expect(comparable(bridged)).toEqual(comparable(straight));
+  });
+
+  it("gives a GptClient the same record and the same error as the Node transport", async () => {
+    const settings: ConnectionSettings = {
+      connectTimeout: 6000,
+      sendTimeout: 6000,
+      receiveTimeout: 300_000,
+      proxy: "",
+    };
+    const clients = [direct, viaBridge].map(
+      (transport) => new GptClient(settings, false, transport),
+    );
+    const replies = await Promise.all(
+      clients.map((client) => client.requestChatCompletion(CHAT_REQUEST)),
+    );
+    expect(replies[1]).toEqual(replies[0]);
+
+    provider.respond(() => errorReply(429));
+    const failures = await Promise.all(
+      clients.map((client) =>
+        client.requestChatCompletion(CHAT_REQUEST).catch((error: unknown) => error),
+      ),
+    );
+    expect(String(failures[1])).toBe(String(failures[0]));
+    expect(failures[1]).toMatchObject({ kind: "rateLimit", statusCode: 429 });
+  });
+});
+
+describe("failures without an answer", () => {
+  it.each<FailureKind>(["connectTimeout", "sendTimeout", "receiveTimeout", "other"])(
+    "%s comes back as a 502 naming it, and as the same failure",
+    async (failure) => {
+      const failing: Transport = { exchange: async () => ({ answered: false, failure }) };
+      const failingHost = await startTestHost(failing);
+      try {
+        const answer = await send(failingHost.origin, bridgePost({ body: "{}" }));
+        expect(answer.status).toBe(502);
+        expect(JSON.parse(answer.body.toString())).toMatchObject({
+          failure,
+          error: expect.any(String),
+        });
+        const outcome = await createBridgeTransport(failingHost.origin).exchange(
+          exchange("/v1/chat/completions", "{}"),
+        );
+        expect(outcome).toEqual({ answered: false, failure });
+      } finally {
+        await failingHost.close();
+      }
+    },
+  );
+});
+
+describe("time limits", () => {
+  it.each<[string, Record<string, string>, ExchangeLimits]>([
+    [
+      "the app's own",
+      limitHeaders(6000, 6000, 300_000),
+      { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
+    ],
+    [
+      "shorter ones",
+      limitHeaders(100, 200, 300),
+      { connectTimeoutMs: 100, sendTimeoutMs: 200, receiveTimeoutMs: 300 },
+    ],
+    [
+      "longer ones, bounded",
+      limitHeaders(60_000, 99_999_999, 3_600_000),
+      { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
+    ],
+    ["none", {}, { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 }],
+  ])("%s reach the transport as %j", async (_case, headers, limits) => {
+    const { transport, exchanges } = recordingTransport();
+    const recordingHost = await startTestHost(transport);
+    try {
+      const answer = await send(recordingHost.origin, bridgePost({ headers, body: "{}" }));
+      expect(answer.status).toBe(200);
+      expect(exchanges[0]?.limits).toEqual(limits);
+    } finally {
+      await recordingHost.close();
+    }
+  });
+});
+
+describe("bad input", () => {
+  it.each<[string, Parameters<typeof send>[1], number]>([
+    ["an unknown provider path", bridgePost({ path: "/api/provider/v1/models", body: "{}" }), 404],
+    [
+      "a path outside the two",
+      bridgePost({ path: "/api/provider/v1/chat/completions/extra", body: "{}" }),
+      404,
+    ],
+    [
+      "GET on a provider path",
+      { method: "GET", path: "/api/provider/v1/chat/completions", headers: BEARER },
+      405,
+    ],
+    ["PUT on a provider path", bridgePost({ method: "PUT", body: "{}" }), 405],
+    ["a text body", bridgePost({ headers: { "content-type": "text/plain" }, body: "{}" }), 415],
+    [
+      "a form body",
+      bridgePost({ headers: { "content-type": "application/x-www-form-urlencoded" }, body: "a=1" }),
+      415,
+    ],
+    [
+      "no body at all",
+      { method: "POST", path: "/api/provider/v1/chat/completions", headers: BEARER },
+      415,
+    ],
+    ["a body over 4 MiB", bridgePost({ body: `"${"x".repeat(4 * 1024 * 1024)}"` }), 413],
+    [
+      "a limit that is no number",
+      bridgePost({ headers: { "x-orvo-receive-timeout-ms": "soon" }, body: "{}" }),
+      400,
+    ],
+    [
+      "a limit of zero",
+      bridgePost({ headers: { "x-orvo-connect-timeout-ms": "0" }, body: "{}" }),
+      400,
+    ],
+    [
+      "a negative limit",
+      bridgePost({ headers: { "x-orvo-send-timeout-ms": "-5" }, body: "{}" }),
+      400,
+    ],
+    [
+      "a fractional limit",
+      bridgePost({ headers: { "x-orvo-send-timeout-ms": "1.5" }, body: "{}" }),
+      400,
+    ],
+  ])("%s is refused with %d and never reaches the provider", async (_case, request, status) => {
+    const answer = await send(host.origin, request);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.stringMatching(/\w{4,}/) });
+    expect(provider.requests).toEqual([]);
+  });
+});
+
+describe("the key stays in the host", () => {
+  it.each<[string, StandinReply]>([
+    ["an answer", { json: { ok: true } }],
+    [
+      "an error answer",
+      { status: 401, json: { error: { message: "Incorrect API key provided" } } },
+    ],
+  ])("appears in no header or body of %s", async (_case, reply) => {
+    provider.respond(() => reply);
+    answers.push(await send(host.origin, bridgePost({ body: "{}" })));
+    answers.push(
+      await send(host.origin, bridgePost({ path: "/api/provider/v1/nothing", body: "{}" })),
+    );
+    for (const answer of answers) {
+      expect(JSON.stringify(answer.headers)).not.toContain(KEY);
+      expect(answer.body.toString("latin1")).not.toContain(KEY);
+    }
+  });
+});
+
+const CHAT_REQUEST: ChatCompletionRequest = {
+  model: "gpt-4",
+  messages: [{ role: "user", content: "What is 2 times 2?" }],
+  temperature: 0.3,
+  top_p: 1,
+  n: 1,
+  stream: false,
+  stop: null,
+  max_tokens: 200,
+  presence_penalty: 0,
+  frequency_penalty: 0,
+  user: "",
+};
+
+/** The Node transport hands back a Buffer, the bridge transport a plain Uint8Array. */
+function comparable(outcome: ExchangeOutcome): ExchangeOutcome {
+  return outcome.answered ? { ...outcome, body: new Uint8Array(outcome.body) } : outcome;
+}
+
+function errorReply(status: number): StandinReply {
+  return {
+    status,
+    json: { error: { message: "No luck", type: "test", param: null, code: "nope" } },
+  };
+}
+
+function limitHeaders(connect: number, sendLimit: number, receive: number): Record<string, string> {
+  return {
+    "x-orvo-connect-timeout-ms": String(connect),
+    "x-orvo-send-timeout-ms": String(sendLimit),
+    "x-orvo-receive-timeout-ms": String(receive),
+  };
+}
+
+function bridgePost(options: {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body: string;
+}): Parameters<typeof send>[1] {
+  return {
+    method: options.method ?? "POST",
+    path: options.path ?? "/api/provider/v1/chat/completions",
+    headers: { "content-type": "application/json", ...BEARER, ...options.headers },
+    body: Buffer.from(options.body),
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * For the host's tests: a small built app on disk and a host server on a free loopback
+ * port in front of a given transport.
+ */
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Exchange, Transport } from "../src/provider_client/transport.js";
+import { createAccessRules } from "./access.js";
+import { createHostServer } from "./server.js";
+
+export const FIXTURE_INDEX =
+  '<!doctype html><title>Orvo</title><script type="module" src="/assets/index-abc123.js"></script>';
+export const FIXTURE_SCRIPT = 'console.log("app");';
+export const TEST_TOKEN = "test-access-token-0123456789";
+
+export function makeAppFixture(): string {
+  const appDir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  mkdirSync(join(appDir, "assets"));
+  writeFileSync(join(appDir, "index.html"), FIXTURE_INDEX);
+  writeFileSync(join(appDir, "assets", "index-abc123.js"), FIXTURE_SCRIPT);
+  writeFileSync(join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  return appDir;
+}
+
+export interface TestHost {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  port: number;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export async function startTestHost(
+  transport: Transport,
+  options: { demo?: boolean; appDir?: string } = {},
+): Promise<TestHost> {
+  const errors: string[] = [];
+  const server = await createHostServer({
+    appDir: options.appDir ?? makeAppFixture(),
+    transport,
+    access: createAccessRules(TEST_TOKEN, []),
+    demo: options.demo ?? false,
+    reportError: (line) => errors.push(line),
+  });
+  await server.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = server.server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, port, errors, close: () => server.close() };
+}
+
+export interface PlainAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One HTTP request with exactly the headers given (a browser's fetch would add its own). */
+export function send(
+  origin: string,
+  request: { method?: string; path: string; headers?: Record<string, string>; body?: Uint8Array },
+): Promise<PlainAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      `${origin}${request.path}`,
+      { method: request.method ?? "GET", headers: request.headers ?? {} },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(request.body);
+  });
+}
+
+/** A transport that answers at once and keeps every exchange it was handed. */
+export function recordingTransport(): { transport: Transport; exchanges: Exchange[] } {
+  const exchanges: Exchange[] = [];
+  const transport: Transport = {
+    async exchange(exchange) {
+      exchanges.push(exchange);
+      return {
+        answered: true,
+        status: 200,
+        contentType: "application/json",
+        body: Buffer.from('{"ok":true}'),
+      };
+    },
+  };
+  return { transport, exchanges };
+}
