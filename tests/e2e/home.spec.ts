@@ -1,0 +1,457 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./harness.js";
+
+const cards = [
+  { title: "AI Tool", description: "Get help with your homework here!", fill: "rgb(246, 171, 70)" },
+  { title: "Viduvari", description: "Laugh your butt off here!", fill: "rgb(244, 130, 65)" },
+] as const;
+
+const routes = [
+  { card: "AI Tool", pageTitle: "AI Tutor" },
+  { card: "Viduvari", pageTitle: "Joke Generator" },
+] as const;
+
+const card = (page: Page, title: string) =>
+  page.getByRole("button", { name: new RegExp(`^${title}`) });
+const pushedPage = (page: Page) => page.locator(".orvo-page--pushed");
+const homeColumn = (page: Page) => page.locator("main.home-page");
+const backControl = (page: Page) => pushedPage(page).getByRole("button", { name: "Back" });
+
+/** The CSS "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1), solved for x by bisection. */
+function ease(x: number): number {
+  const bezier = (s: number, p1: number, p2: number) =>
+    3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 60; i++) {
+    const mid = (low + high) / 2;
+    if (bezier(mid, 0.25, 0.25) < x) low = mid;
+    else high = mid;
+  }
+  return bezier((low + high) / 2, 0.1, 1);
+}
+
+interface Sample {
+  time: number;
+  homeTop: number;
+  top: number | null;
+  height: number;
+  animation: { currentTime: number; duration: number; direction: string; easing: string } | null;
+}
+
+/** Records, every frame, where the top pushed page and the home page are drawn. */
+async function startSampling(page: Page): Promise<() => Promise<Sample[]>> {
+  await page.evaluate(() => {
+    const samples: unknown[] = [];
+    const record = () => {
+      const layers = document.querySelectorAll<HTMLElement>(".orvo-page--pushed");
+      const layer = layers[layers.length - 1];
+      const home = document.querySelector<HTMLElement>(".orvo-page:not(.orvo-page--pushed)");
+      const running = layer?.getAnimations().find((a) => a.playState === "running");
+      const timing = running?.effect?.getComputedTiming();
+      samples.push({
+        time: performance.now(),
+        homeTop: home?.getBoundingClientRect().top ?? Number.NaN,
+        top: layer ? layer.getBoundingClientRect().top : null,
+        height: layer?.offsetHeight ?? 0,
+        animation:
+          running && timing
+            ? {
+                currentTime: Number(running.currentTime),
+                duration: Number(timing.duration),
+                direction: String(timing.direction),
+                easing: String(timing.easing),
+              }
+            : null,
+      });
+      if (samples.length < 600) requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+    Object.assign(window, { orvoSamples: samples });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { orvoSamples: Sample[] }).orvoSamples.splice(0));
+}
+
+async function waitForSettled(page: Page, present: boolean) {
+  await expect(pushedPage(page)).toHaveCount(present ? 1 : 0);
+  await expect
+    .poll(() =>
+      pushedPage(page).evaluateAll((layers) => layers.flatMap((l) => l.getAnimations()).length),
+    )
+    .toBe(0);
+}
+
+function expectHomeStill(samples: Sample[]) {
+  for (const sample of samples) expect(sample.homeTop).toBe(0);
+}
+
+function expectEasedSlide(samples: Sample[], direction: "open" | "close") {
+  const moving = samples.filter((s) => s.animation !== null && s.top !== null);
+  expect(moving.length, "frames sampled during the slide").toBeGreaterThan(5);
+  for (const { animation, top, height } of moving) {
+    if (!animation || top === null) continue;
+    expect(animation.duration).toBe(direction === "open" ? 500 : 300);
+    expect(animation.direction).toBe(direction === "open" ? "normal" : "reverse");
+    expect(animation.easing).toMatch(/^(ease|cubic-bezier\(0\.25, 0\.1, 0\.25, 1\))$/);
+    const linear = animation.currentTime / animation.duration;
+    const progress = direction === "open" ? linear : 1 - linear;
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(Math.abs(top - (1 - ease(progress)) * height)).toBeLessThan(1.5);
+  }
+  const tops = samples.flatMap((s) => (s.top === null ? [] : [s.top]));
+  const height = moving[0]?.height ?? 0;
+  expect(
+    tops.some((top) => top > 0.2 * height && top < 0.8 * height),
+    "a frame mid-way",
+  ).toBe(true);
+  for (let i = 1; i < tops.length; i++) {
+    const step = (tops[i] ?? 0) - (tops[i - 1] ?? 0);
+    if (direction === "open") expect(step).toBeLessThanOrEqual(0);
+    else expect(step).toBeGreaterThanOrEqual(0);
+  }
+}
+
+/** From the first frame the page was drawn to the first frame it rested (open) or was gone (close). */
+function slideMs(samples: Sample[], direction: "open" | "close"): number {
+  const start = samples.find((s) => (direction === "open" ? s.top !== null : s.animation !== null));
+  const end = samples.find((s) =>
+    direction === "open"
+      ? s.top === 0 && s.animation === null
+      : start && s.time > start.time && s.top === null,
+  );
+  if (!start || !end) throw new Error("the slide did not start and end while sampled");
+  return end.time - start.time;
+}
+
+test.describe("home page", () => {
+  test("shows its title, picture, greeting, heading and cards", async ({ page }) => {
+    await expect(page).toHaveTitle("Orvo");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+
+    const title = page.getByRole("heading", { level: 1, name: "Orvo" });
+    await expect(title).toBeVisible();
+    await expect(title).toHaveCSS("font-size", "30px");
+    await expect(title).toHaveCSS("text-align", "center");
+    const bar = page.locator("header").first();
+    await expect(bar).toHaveCSS("height", "64px");
+    const [barBox, titleBox] = [await bar.boundingBox(), await title.boundingBox()];
+    const titleText = await title.evaluate((h) => {
+      const range = document.createRange();
+      range.selectNodeContents(h);
+      const { left, right } = range.getBoundingClientRect();
+      return { left, right };
+    });
+    expect(barBox && titleBox).toBeTruthy();
+    expect(
+      Math.abs((titleText.left + titleText.right) / 2 - (barBox?.width ?? 0) / 2),
+    ).toBeLessThan(1);
+
+    const picture = page.getByRole("img", { name: /mascot/ });
+    await expect(picture).toBeVisible();
+    expect(
+      await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    ).toBe(320);
+    await expect(picture).toHaveCSS("width", "160px");
+    await expect(picture).toHaveCSS("border-radius", "50%");
+    const disc = await picture.evaluate((img) => {
+      const style = getComputedStyle(img.parentElement as Element, "::before");
+      const pictureBox = img.getBoundingClientRect();
+      const holder = (img.parentElement as Element).getBoundingClientRect();
+      return {
+        width: style.width,
+        height: style.height,
+        radius: style.borderRadius,
+        top: Number.parseFloat(style.top) + holder.top - pictureBox.top,
+        centreOffset:
+          Number.parseFloat(style.left) + Number.parseFloat(style.width) / 2 - pictureBox.width / 2,
+        behind: style.zIndex === "auto" && getComputedStyle(img).position === "relative",
+      };
+    });
+    expect(disc).toEqual({
+      width: "140px",
+      height: "140px",
+      radius: "50%",
+      top: 4,
+      centreOffset: 0,
+      behind: true,
+    });
+
+    const greeting = page.getByText("Hello, what can I do for you today?", { exact: true });
+    await expect(greeting).toHaveCSS("font-size", "20px");
+    await expect(greeting).toHaveCSS("border-top-style", "solid");
+    await expect(greeting).toHaveCSS("border-radius", "0px");
+    await expect(greeting).toHaveCSS("text-align", "center");
+    expect(await greeting.evaluate((p) => getComputedStyle(p).fontFamily)).toMatch(
+      /^"Cera Pro", Jost/,
+    );
+
+    const heading = page.getByRole("heading", {
+      name: "Here are a few commands to get you started!",
+    });
+    await expect(heading).toHaveCSS("font-size", "17px");
+    await expect(heading).toHaveCSS("font-weight", "700");
+    expect(await page.evaluate(() => document.fonts.check('700 17px "Jost"'))).toBe(true);
+
+    const buttons = page.getByRole("button");
+    await expect(buttons).toHaveText(cards.map((c) => `${c.title}${c.description}`));
+    for (const { title: cardTitle, fill } of cards) {
+      const face = card(page, cardTitle);
+      await expect(face).toHaveCSS("background-color", fill);
+      await expect(face).toHaveCSS("border-radius", "15px");
+      await expect(face).toHaveCSS("cursor", "pointer");
+      await expect(face.getByText(cardTitle, { exact: true })).toHaveCSS("font-weight", "700");
+      await expect(face.getByText(cardTitle, { exact: true })).toHaveCSS("font-size", "18px");
+      await expect(face.getByText(cardTitle, { exact: true })).toHaveCSS("color", "rgb(0, 0, 0)");
+    }
+  });
+
+  test("shows the menu glyph as a plain picture that does nothing", async ({ page }) => {
+    const glyph = page.locator("header md-icon", { hasText: "menu" });
+    await expect(glyph).toBeVisible();
+    // The icon font has loaded: "menu" is drawn as one 24 px glyph, not as four letters.
+    await expect.poll(() => glyph.evaluate((icon) => icon.getBoundingClientRect().width)).toBe(24);
+    await expect(page.getByRole("button", { name: /menu/i })).toHaveCount(0);
+    const historyLength = await page.evaluate(() => history.length);
+    await glyph.click();
+    await expect(pushedPage(page)).toHaveCount(0);
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  });
+
+  test("draws nothing over the app: no banner or ribbon", async ({ page }) => {
+    await expect(page.getByRole("heading", { name: "Orvo" })).toBeVisible();
+    const bodyParts = await page.evaluate(() =>
+      [...document.body.children].filter((e) => e.tagName !== "SCRIPT").map((e) => e.id),
+    );
+    expect(bodyParts).toEqual(["root"]);
+    expect(await page.locator("#root > *").count()).toBe(1);
+  });
+
+  test("has no accessibility violations", async ({ page }) => {
+    await expect(page.getByRole("heading", { name: "Orvo" })).toBeVisible();
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations).toEqual([]);
+  });
+
+  test("scrolls its column under a fixed top bar and keeps the place across a visit", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 480 });
+    const column = homeColumn(page);
+    const scrollable = await column.evaluate((c) => c.scrollHeight - c.clientHeight);
+    expect(scrollable).toBeGreaterThan(100);
+    await column.evaluate((c, top) => c.scrollTo(0, top), scrollable - 20);
+    await expect(page.getByRole("heading", { name: "Orvo" })).toBeInViewport();
+    expect((await page.locator("header").first().boundingBox())?.y).toBe(0);
+
+    await card(page, "Viduvari").click();
+    await waitForSettled(page, true);
+    await backControl(page).click();
+    await waitForSettled(page, false);
+    expect(await column.evaluate((c) => c.scrollTop)).toBe(scrollable - 20);
+  });
+
+  test("keeps a wrapped description at the start edge and its title centred", async ({ page }) => {
+    const measure = (face: Locator) =>
+      face.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const padding = Number.parseFloat(getComputedStyle(button).paddingLeft);
+        const text = button.querySelector(".feature-box__description > span") as HTMLElement;
+        const lines = [...text.getClientRects()];
+        const range = document.createRange();
+        range.selectNodeContents(button.querySelector(".feature-box__title") as Node);
+        const title = range.getBoundingClientRect();
+        return {
+          lineCount: Math.round(
+            text.offsetHeight / Number.parseFloat(getComputedStyle(text).lineHeight),
+          ),
+          leftGap: (lines[0]?.left ?? 0) - box.left - padding,
+          rightGap: box.right - padding - (lines[0]?.right ?? 0),
+          titleOffCentre: (title.left + title.right) / 2 - (box.left + box.right) / 2,
+        };
+      });
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    const wide = await measure(card(page, "AI Tool"));
+    expect(wide.lineCount).toBe(1);
+    expect(Math.abs(wide.leftGap - wide.rightGap)).toBeLessThan(1);
+    expect(wide.leftGap).toBeGreaterThan(10);
+
+    await page.setViewportSize({ width: 220, height: 844 });
+    const narrow = await measure(card(page, "AI Tool"));
+    expect(narrow.lineCount).toBeGreaterThan(1);
+    expect(Math.abs(narrow.leftGap)).toBeLessThan(1);
+    expect(Math.abs(narrow.titleOffCentre)).toBeLessThan(1);
+  });
+});
+
+test.describe("opening a feature", () => {
+  for (const { card: cardTitle, pageTitle } of routes) {
+    test(`"${cardTitle}" slides up "${pageTitle}" and back closes it`, async ({ page }) => {
+      const historyLength = await page.evaluate(() => history.length);
+      const stopOpening = await startSampling(page);
+      await card(page, cardTitle).click();
+      await expect(page.getByRole("heading", { name: pageTitle })).toBeVisible();
+      await waitForSettled(page, true);
+      const opening = await stopOpening();
+      expectEasedSlide(opening, "open");
+      expectHomeStill(opening);
+      expect(opening.find((s) => s.top !== null)?.top).toBeGreaterThanOrEqual(
+        0.95 * (opening.find((s) => s.height > 0)?.height ?? 0),
+      );
+      expect(slideMs(opening, "open")).toBeGreaterThan(450);
+      expect(slideMs(opening, "open")).toBeLessThan(900);
+      await expect(pushedPage(page)).toHaveCSS("background-color", "rgb(255, 255, 255)");
+      expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);
+
+      const stopClosing = await startSampling(page);
+      await backControl(page).click();
+      await waitForSettled(page, false);
+      const closing = await stopClosing();
+      expectEasedSlide(closing, "close");
+      expectHomeStill(closing);
+      expect(slideMs(closing, "close")).toBeGreaterThan(250);
+      expect(slideMs(closing, "close")).toBeLessThan(700);
+      await expect(page.getByRole("heading", { name: "Orvo" })).toBeVisible();
+    });
+  }
+
+  test("the browser's back button closes the page the same way", async ({ page }) => {
+    await card(page, "AI Tool").click();
+    await waitForSettled(page, true);
+    const stopClosing = await startSampling(page);
+    await page.goBack();
+    await waitForSettled(page, false);
+    const closing = await stopClosing();
+    expectEasedSlide(closing, "close");
+    expectHomeStill(closing);
+    await expect(card(page, "AI Tool")).toBeVisible();
+  });
+
+  test("a quick double tap on back closes one page and stays in the app", async ({ page }) => {
+    const url = page.url();
+    await card(page, "Viduvari").click();
+    await waitForSettled(page, true);
+    await backControl(page).dblclick();
+    await waitForSettled(page, false);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(url);
+    await expect(page.getByRole("heading", { name: "Orvo" })).toBeVisible();
+  });
+
+  test("each opening shows a fresh page", async ({ page }) => {
+    await card(page, "AI Tool").click();
+    await waitForSettled(page, true);
+    await pushedPage(page).evaluate((layer) => {
+      layer.dataset.visit = "first";
+    });
+    await backControl(page).click();
+    await waitForSettled(page, false);
+    await card(page, "AI Tool").click();
+    await waitForSettled(page, true);
+    await expect(pushedPage(page)).not.toHaveAttribute("data-visit");
+  });
+
+  test("opens from the keyboard and gives focus back to the card", async ({ page }) => {
+    const first = card(page, "AI Tool");
+    const second = card(page, "Viduvari");
+    await page.keyboard.press("Tab");
+    await expect(first).toBeFocused();
+    await expect(first).toHaveCSS("outline-style", "solid");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
+    await waitForSettled(page, true);
+    await page.goBack();
+    await waitForSettled(page, false);
+    await expect(first).toBeFocused();
+
+    await page.keyboard.press("Tab");
+    await expect(second).toBeFocused();
+    await page.keyboard.press("Space");
+    await expect(page.getByRole("heading", { name: "Joke Generator" })).toBeVisible();
+  });
+
+  test("a reload starts at the home page", async ({ page }) => {
+    await card(page, "Viduvari").click();
+    await waitForSettled(page, true);
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Orvo" })).toBeVisible();
+    await expect(pushedPage(page)).toHaveCount(0);
+    // The history is brought back to the home page's own entry too.
+    await expect.poll(() => page.evaluate(() => history.state?.orvoPageDepth ?? 0)).toBe(0);
+    await card(page, "AI Tool").click();
+    await waitForSettled(page, true);
+    await page.goBack();
+    await waitForSettled(page, false);
+  });
+});
+
+test.describe("under a dark system setting", () => {
+  test.use({ colorScheme: "dark" });
+
+  test("screens and top bars stay white", async ({ page }) => {
+    expect(await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(
+      true,
+    );
+    await expect(page.locator("body")).toHaveCSS("background-color", "rgb(255, 255, 255)");
+    await expect(page.locator("header").first()).toHaveCSS(
+      "background-color",
+      "rgb(255, 255, 255)",
+    );
+    await expect(homeColumn(page)).toHaveCSS("color-scheme", "light");
+    await card(page, "AI Tool").click();
+    await waitForSettled(page, true);
+    await expect(pushedPage(page)).toHaveCSS("background-color", "rgb(255, 255, 255)");
+    await expect(pushedPage(page).locator("header")).toHaveCSS(
+      "background-color",
+      "rgb(255, 255, 255)",
+    );
+  });
+});
+
+test.describe("with a German browser", () => {
+  test.use({ locale: "de-DE" });
+
+  test("the back control still reads Back", async ({ page }) => {
+    expect(await page.evaluate(() => navigator.language)).toBe("de-DE");
+    await card(page, "Viduvari").click();
+    await expect(backControl(page)).toBeVisible();
+    await expect(pushedPage(page).locator("md-icon-button")).toHaveAttribute("title", "Back");
+  });
+});
+
+test.describe("as an installable app", () => {
+  test("lists its name and icons in the manifest", async ({ page }) => {
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifest = await (await page.request.get(new URL(href ?? "", page.url()).href)).json();
+    expect(manifest).toMatchObject({ name: "Orvo", short_name: "Orvo", display: "standalone" });
+    const purposes = new Set<string>();
+    for (const icon of manifest.icons as { src: string; sizes: string; purpose: string }[]) {
+      const response = await page.request.get(new URL(icon.src, page.url()).href);
+      expect(response.headers()["content-type"]).toBe("image/png");
+      purposes.add(`${icon.sizes} ${icon.purpose}`);
+    }
+    expect([...purposes].sort()).toEqual([
+      "192x192 any",
+      "192x192 maskable",
+      "512x512 any",
+      "512x512 maskable",
+    ]);
+  });
+
+  test("its service worker serves the shell but leaves the bridge alone", async ({ page }) => {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    const served = async (path: string) => {
+      const response = page.waitForResponse((r) => new URL(r.url()).pathname === path);
+      await page.evaluate((address) => fetch(address).catch(() => undefined), path);
+      return (await response).fromServiceWorker();
+    };
+    const script = await page.locator('script[type="module"]').getAttribute("src");
+    expect(await served(script ?? "")).toBe(true);
+    expect(await served("/api/v1/models")).toBe(false);
+  });
+});
