@@ -329,12 +329,17 @@ test.describe("opening a feature", () => {
     await expect(card(page, "AI Tool")).toBeVisible();
   });
 
-  test("a quick double tap on back closes one page and stays in the app", async ({ page }) => {
+  test("a quick double tap opens one page, and on back closes it and stays in the app", async ({
+    page,
+  }) => {
     const url = page.url();
-    await card(page, "Viduvari").click();
+    const historyLength = await page.evaluate(() => history.length);
+    await card(page, "Viduvari").dblclick();
     await waitForSettled(page, true);
+    expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);
     await backControl(page).dblclick();
     await waitForSettled(page, false);
+    // A second history.back() would have left the app by now.
     await page.waitForTimeout(300);
     expect(page.url()).toBe(url);
     await expect(page.getByRole("heading", { name: "Orvo" })).toBeVisible();
