@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { writeJsonBody } from "./json_body.js";
-import type { ChatCompletionRequest } from "./records.js";
+import type { ChatCompletionRequest, HistoryEntry } from "./records.js";
 import { CHAT_COMPLETION_FIELDS, IMAGE_GENERATION_FIELDS } from "./request_fields.js";
 
 const REQUEST: ChatCompletionRequest = {
@@ -42,6 +42,12 @@ describe("writeJsonBody", () => {
     });
     expect(body).toContain(`"messages":[{"role":"user","content":${written}}]`);
     expect(JSON.parse(body).messages[0].content).toBe(content);
+  });
+
+  it("writes each entry as role then content and nothing else, however the object was built", () => {
+    const entry = { content: "c", extra: 1, role: "r" } as HistoryEntry;
+    const body = writeJsonBody(CHAT_COMPLETION_FIELDS, { ...REQUEST, messages: [entry, entry] });
+    expect(body).toContain('"messages":[{"role":"r","content":"c"},{"role":"r","content":"c"}],');
   });
 
   it("writes an image request with its five members", () => {

@@ -7,11 +7,16 @@ import type { FieldKind, RequestField } from "./request_fields.js";
  * which escapes only what JSON requires and leaves other characters as they are.
  */
 export function writeJsonBody<R>(fields: readonly RequestField<R>[], request: R): string {
-  const members = fields.map(
-    ([name, kind]) => `${JSON.stringify(name)}:${jsonValue(kind, name, request[name])}`,
-  );
-  return `{${members.join(",")}}`;
+  let json = "";
+  for (const [name, kind] of fields) {
+    json += `${json ? "," : "{"}${JSON.stringify(name)}:${jsonValue(kind, name, request[name])}`;
+  }
+  return `${json}}`;
 }
+
+// As a replacer, this list makes JSON.stringify write exactly these members, in this order, for
+// every entry; the built-in is the fastest way through a long conversation.
+const ENTRY_MEMBERS = ["role", "content"];
 
 function jsonValue(kind: FieldKind, name: string, value: unknown): string {
   switch (kind) {
@@ -24,12 +29,8 @@ function jsonValue(kind: FieldKind, name: string, value: unknown): string {
     case "truth":
       return value ? "true" : "false";
     case "entries":
-      return `[${(value as HistoryEntry[]).map(entryJson).join(",")}]`;
+      return JSON.stringify(value as HistoryEntry[], ENTRY_MEMBERS);
     case "optionalTexts":
       return value === null ? "null" : JSON.stringify(value as string[]);
   }
-}
-
-function entryJson(entry: HistoryEntry): string {
-  return `{"role":${JSON.stringify(entry.role)},"content":${JSON.stringify(entry.content)}}`;
 }
