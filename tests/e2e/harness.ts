@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { test as base, expect } from "@playwright/test";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 
@@ -11,7 +11,8 @@ import { type StandinProvider, startStandinProvider } from "../../test_support/s
  * exactly as a student's would be.
  */
 
-const HOST_BIN = "dist/node/host/bin.js";
+// Playwright runs from the repository root; the host itself starts in a folder of its own.
+const HOST_BIN = resolve("dist/node/host/bin.js");
 const START_LINE = /Orvo is running at (\S+)/;
 export const TEST_API_KEY = `sk-test-canary-${Math.random().toString(36).slice(2)}`;
 
