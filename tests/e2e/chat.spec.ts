@@ -264,3 +264,38 @@ test("has no accessibility violations", async ({ page }) => {
   const results = await new AxeBuilder({ page }).analyze();
   expect(results.violations).toEqual([]);
 });
+
+test("on a phone the chat fills the window with the composer at the bottom", async ({
+  page,
+  provider,
+}, testInfo) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const answers = [
+    "I can't just give you the answer. What rule would you use to take this derivative?",
+    "That's correct. How does the power rule work? Try it on 3x^2 and tell me what you get.",
+  ];
+  provider.respond(() => chatAnswer(answers[sentConversations(provider).length - 1] ?? ""));
+  await openChat(page);
+  // Sent with Enter, so that no pressed button lingers in the picture.
+  for (const question of ["What is the derivative of 3x^2?", "Power rule?"]) {
+    await composer(page).fill(question);
+    await composer(page).press("Enter");
+  }
+  await composer(page).blur();
+  await expect.poll(() => shownRows(page)).toHaveLength(4);
+
+  // Once the page has slid fully into place (only endless spinners may still run).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.effect?.getTiming().iterations === Infinity),
+  );
+  const composerStrip = await page.locator(".chat-composer").boundingBox();
+  expect((composerStrip?.y ?? 0) + (composerStrip?.height ?? 0)).toBeCloseTo(844, 0);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  // ORVO_UPDATE_DOCS=1 refreshes the picture in docs/.
+  const name = "chat-phone.png";
+  await page.screenshot({
+    path: process.env.ORVO_UPDATE_DOCS ? `docs/${name}` : testInfo.outputPath(name),
+  });
+});

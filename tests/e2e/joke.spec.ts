@@ -1,0 +1,354 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { createGate, type Gate } from "../../test_support/gate.js";
+import {
+  chatAnswer,
+  errorAnswer,
+  imageAnswer,
+  STANDIN_PICTURE,
+} from "../../test_support/standin_answers.js";
+import type { StandinProvider, StandinReply } from "../../test_support/standin_provider.js";
+import { expect, test } from "./harness.js";
+
+type Entry = { role: string; content: string };
+
+const JOKE_REQUEST = "Tell me completely new joke";
+
+interface FlowScript {
+  jokes?: string[];
+  prompts?: string[];
+  /** Held until released, by request number of each step (0 for the first flow). */
+  holdJoke?: Record<number, Gate>;
+  holdImage?: Record<number, Gate>;
+  /** Answers the image request with this number with a provider error. */
+  failImage?: number;
+}
+
+/** Answers the three steps of each joke flow in turn; the nth picture is at /images/n.png. */
+function scriptFlows(provider: StandinProvider, script: FlowScript = {}) {
+  const asked = { joke: 0, prompt: 0, image: 0 };
+  provider.respond(async (request): Promise<StandinReply> => {
+    if (request.method === "GET") return { contentType: "image/png", body: STANDIN_PICTURE };
+    if (request.path === "/v1/images/generations") {
+      const n = asked.image++;
+      await script.holdImage?.[n]?.promise;
+      if (n === script.failImage) return errorAnswer(500, { message: "Boom", type: "server" });
+      return imageAnswer(`${provider.url}/images/${n}.png`);
+    }
+    const messages = (request.json() as { messages: Entry[] }).messages;
+    if (messages.at(-1)?.content === JOKE_REQUEST) {
+      const n = asked.joke++;
+      await script.holdJoke?.[n]?.promise;
+      return chatAnswer(script.jokes?.[n] ?? `Joke number ${n}`);
+    }
+    const n = asked.prompt++;
+    return chatAnswer(script.prompts?.[n] ?? `Image prompt: owl number ${n}`);
+  });
+}
+
+function chatRequests(provider: StandinProvider): Entry[][] {
+  return provider.requests
+    .filter((request) => request.path === "/v1/chat/completions")
+    .map((request) => (request.json() as { messages: Entry[] }).messages);
+}
+
+function imagePrompts(provider: StandinProvider): string[] {
+  return provider.requests
+    .filter((request) => request.path === "/v1/images/generations")
+    .map((request) => (request.json() as { prompt: string }).prompt);
+}
+
+async function openJokes(page: Page) {
+  await page.getByText("Viduvari", { exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Joke Generator" })).toBeVisible();
+}
+
+const anotherJoke = (page: Page) =>
+  page.getByRole("button", { name: "Click button for another joke" });
+const picture = (page: Page) => page.getByRole("img", { name: "Drawn for the joke above" });
+const spinner = (page: Page) => page.locator("md-circular-progress");
+
+/** What the screen shows right now: the joke and the address of the picture view. */
+function shown(page: Page) {
+  return page.evaluate(() => ({
+    joke: document.querySelector(".joke-text")?.textContent,
+    picture: document.querySelector(".joke-picture")?.getAttribute("src") ?? null,
+  }));
+}
+
+function consoleLines(page: Page, type: "log" | "error") {
+  const lines: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === type) lines.push(message.text());
+  });
+  return lines;
+}
+
+test("the first flow runs on opening and shows the joke and its picture together", async ({
+  page,
+  provider,
+}) => {
+  const holdJoke = createGate();
+  const holdImage = createGate();
+  scriptFlows(provider, {
+    jokes: ["Why did the owl study? To be wise."],
+    prompts: ["Image prompt: Idea: an owl reading under a lamp"],
+    holdJoke: { 0: holdJoke },
+    holdImage: { 0: holdImage },
+  });
+  const logLines = consoleLines(page, "log");
+  await openJokes(page);
+  await expect(anotherJoke(page)).toBeEnabled();
+  await expect.poll(() => chatRequests(provider).length).toBe(1);
+  expect(await shown(page)).toEqual({ joke: "", picture: null });
+  await expect(spinner(page)).toHaveCount(0);
+
+  holdJoke.release();
+  await expect.poll(() => imagePrompts(provider)).toEqual([" an owl reading under a lamp"]);
+  // Joke and prompt have arrived, but nothing changes before the picture's address does.
+  expect(await shown(page)).toEqual({ joke: "", picture: null });
+  holdImage.release();
+
+  const url = `${provider.url}/images/0.png`;
+  await expect
+    .poll(() => shown(page))
+    .toEqual({
+      joke: "Why did the owl study? To be wise.",
+      picture: url,
+    });
+  await expect(picture(page)).toBeVisible();
+  expect(chatRequests(provider).map((messages) => messages.length)).toEqual([2, 4]);
+  const jokeLine = `joke image Why did the owl study? To be wise. ${url}`;
+  await expect
+    .poll(() => logLines.filter((line) => !/^joke[12] /.test(line)))
+    .toEqual([jokeLine, "Image prompt: Idea: an owl reading under a lamp", jokeLine]);
+});
+
+test("shows the activity indicator while the picture loads", async ({ page, provider }) => {
+  scriptFlows(provider);
+  const pictureHeld = createGate();
+  await page.route("**/images/0.png", async (route) => {
+    await pictureHeld.promise;
+    await route.continue();
+  });
+  await openJokes(page);
+  await expect(spinner(page)).toBeVisible();
+  await expect(page.locator(".joke-text")).toHaveText("Joke number 0");
+  await expect(picture(page)).toBeHidden();
+
+  pictureHeld.release();
+  await expect(picture(page)).toBeVisible();
+  await expect(spinner(page)).toHaveCount(0);
+});
+
+test("a second press fetches another joke and picture, carrying the earlier ones", async ({
+  page,
+  provider,
+}) => {
+  scriptFlows(provider);
+  await openJokes(page);
+  await expect(picture(page)).toBeVisible();
+  await anotherJoke(page).click();
+  await expect
+    .poll(() => shown(page))
+    .toEqual({
+      joke: "Joke number 1",
+      picture: `${provider.url}/images/1.png`,
+    });
+  await expect(picture(page)).toBeVisible();
+  expect(chatRequests(provider).map((messages) => messages.length)).toEqual([2, 4, 6, 8]);
+  expect(
+    chatRequests(provider)[2]
+      ?.slice(1)
+      .map((entry) => entry.content),
+  ).toEqual([
+    JOKE_REQUEST,
+    "Joke number 0",
+    "Give me very funny DALL-E prompt for above joke, but don't have any words in the joke",
+    "Image prompt: owl number 0",
+    JOKE_REQUEST,
+  ]);
+});
+
+test("a failed image request leaves the previous joke and picture", async ({ page, provider }) => {
+  scriptFlows(provider, { failImage: 1 });
+  const errorLines = consoleLines(page, "error");
+  await openJokes(page);
+  await expect(picture(page)).toBeVisible();
+  const before = await shown(page);
+
+  await anotherJoke(page).click();
+  await expect
+    .poll(() => errorLines.filter((line) => line.includes("status code :500")))
+    .toHaveLength(1);
+  expect(await shown(page)).toEqual(before);
+  await expect(picture(page)).toBeVisible();
+
+  // The failed flow's joke and prompt stay in the conversation.
+  await anotherJoke(page).click();
+  await expect
+    .poll(() => shown(page))
+    .toEqual({
+      joke: "Joke number 2",
+      picture: `${provider.url}/images/2.png`,
+    });
+  expect(chatRequests(provider)[4]).toHaveLength(10);
+});
+
+test("of two overlapping flows the one that finishes last is shown", async ({ page, provider }) => {
+  const firstImage = createGate();
+  scriptFlows(provider, { holdImage: { 1: firstImage } });
+  await openJokes(page);
+  await expect(picture(page)).toBeVisible();
+  await anotherJoke(page).click();
+  await expect.poll(() => imagePrompts(provider).length).toBe(2);
+  await anotherJoke(page).click();
+  await expect
+    .poll(() => shown(page))
+    .toEqual({
+      joke: "Joke number 2",
+      picture: `${provider.url}/images/2.png`,
+    });
+
+  firstImage.release();
+  await expect
+    .poll(() => shown(page))
+    .toEqual({
+      joke: "Joke number 1",
+      picture: `${provider.url}/images/1.png`,
+    });
+});
+
+test("a flow that finishes after closing shows nothing; reopening starts afresh", async ({
+  page,
+  provider,
+}) => {
+  const firstJoke = createGate();
+  scriptFlows(provider, { holdJoke: { 0: firstJoke } });
+  const logLines = consoleLines(page, "log");
+  await openJokes(page);
+  await expect.poll(() => chatRequests(provider).length).toBe(1);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("heading", { name: "Joke Generator" })).toHaveCount(0);
+  firstJoke.release();
+  const closedFlowLine = `joke image Joke number 0 ${provider.url}/images/0.png`;
+  await expect.poll(() => logLines.filter((line) => line === closedFlowLine)).toHaveLength(2);
+
+  await openJokes(page);
+  expect((await shown(page)).joke).not.toBe("Joke number 0");
+  await expect
+    .poll(() => shown(page))
+    .toEqual({
+      joke: "Joke number 1",
+      picture: `${provider.url}/images/1.png`,
+    });
+  // The new visit's joke request carries the closed visit's whole flow.
+  expect(chatRequests(provider)[2]).toHaveLength(6);
+});
+
+test("a one-line joke is centred and a wrapped joke starts at the start edge", async ({
+  page,
+  provider,
+}) => {
+  await page.setViewportSize({ width: 360, height: 760 });
+  scriptFlows(provider, {
+    jokes: [
+      "Owls? Wise.",
+      "Why did the owl bring a ladder to school? Because it heard the lessons were on a higher level.",
+    ],
+  });
+  const layout = () =>
+    page.evaluate(() => {
+      const card = document.querySelector(".joke-card") as HTMLElement;
+      const text = document.querySelector(".joke-text") as HTMLElement;
+      const padding = Number.parseFloat(getComputedStyle(card).paddingLeft);
+      const [cardBox, textBox] = [card.getBoundingClientRect(), text.getBoundingClientRect()];
+      return {
+        startGap: textBox.left - cardBox.left - padding,
+        endGap: cardBox.right - padding - textBox.right,
+        lines: text.getClientRects().length,
+        cardFitsWindow: cardBox.right <= window.innerWidth,
+      };
+    });
+  await openJokes(page);
+  await expect(page.locator(".joke-text")).toHaveText("Owls? Wise.");
+  const oneLine = await layout();
+  expect(oneLine.startGap).toBeGreaterThan(20);
+  expect(Math.abs(oneLine.startGap - oneLine.endGap)).toBeLessThan(2);
+
+  await anotherJoke(page).click();
+  await expect(page.locator(".joke-text")).toContainText("higher level");
+  const wrapped = await layout();
+  expect(Math.abs(wrapped.startGap)).toBeLessThan(1);
+  expect(wrapped.cardFitsWindow).toBe(true);
+  const lineHeight = await page
+    .locator(".joke-text")
+    .evaluate((text) => Number.parseFloat(getComputedStyle(text).lineHeight));
+  const height = (await page.locator(".joke-text").boundingBox())?.height ?? 0;
+  expect(height).toBeGreaterThan(1.5 * lineHeight);
+});
+
+test("has no accessibility violations", async ({ page, provider }) => {
+  scriptFlows(provider);
+  await openJokes(page);
+  await expect(picture(page)).toBeVisible();
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(results.violations).toEqual([]);
+});
+
+/** A small drawing in place of the provider's picture, at the size the app asks for. */
+const OWL_PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+<rect width="256" height="256" fill="#bfe3f2"/><circle cx="200" cy="56" r="28" fill="#ffd54f"/>
+<rect y="196" width="256" height="60" fill="#8bc34a"/>
+<ellipse cx="128" cy="150" rx="62" ry="72" fill="#8d6e63"/>
+<ellipse cx="128" cy="165" rx="38" ry="48" fill="#d7ccc8"/>
+<circle cx="104" cy="118" r="22" fill="#fff"/><circle cx="152" cy="118" r="22" fill="#fff"/>
+<circle cx="106" cy="120" r="10" fill="#263238"/><circle cx="150" cy="120" r="10" fill="#263238"/>
+<polygon points="128,132 120,146 136,146" fill="#ff9800"/>
+<rect x="84" y="196" width="88" height="14" rx="3" fill="#1565c0"/>
+<rect x="92" y="184" width="72" height="12" rx="3" fill="#e53935"/>
+</svg>`;
+
+test("on a phone the joke page fits the window, the picture centred in its card", async ({
+  page,
+  provider,
+}, testInfo) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  scriptFlows(provider, {
+    jokes: ["Why did the owl join the school band? Because it was a real hoot on the trumpet!"],
+  });
+  await page.route("**/images/0.png", (route) =>
+    route.fulfill({ contentType: "image/svg+xml", body: OWL_PICTURE }),
+  );
+  await openJokes(page);
+  await expect(picture(page)).toBeVisible();
+
+  // Once the page has slid fully into place (only endless spinners may still run).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.effect?.getTiming().iterations === Infinity),
+  );
+  const gaps = await page.evaluate(() => {
+    const card = document.querySelector(".joke-picture-card")?.getBoundingClientRect();
+    const image = document.querySelector(".joke-picture")?.getBoundingClientRect();
+    if (!card || !image) return null;
+    return {
+      width: image.width,
+      horizontal: Math.abs(image.left - card.left - (card.right - image.right)),
+      vertical: Math.abs(image.top - card.top - (card.bottom - image.bottom)),
+    };
+  });
+  expect(gaps?.width).toBe(256);
+  expect(gaps?.horizontal).toBeLessThan(1);
+  expect(gaps?.vertical).toBeLessThan(1);
+  const button = await page.locator(".joke-button").boundingBox();
+  expect(button?.height).toBe(90);
+  expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual(844);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  // ORVO_UPDATE_DOCS=1 refreshes the picture in docs/.
+  const name = "joke-phone.png";
+  await page.screenshot({
+    path: process.env.ORVO_UPDATE_DOCS ? `docs/${name}` : testInfo.outputPath(name),
+  });
+});
