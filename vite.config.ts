@@ -5,7 +5,12 @@ export default defineConfig({
   plugins: [react()],
   build: { outDir: "dist/app", emptyOutDir: true },
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts", "test_support/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "host/**/*.test.ts",
+      "test_support/**/*.test.ts",
+    ],
     environment: "node",
   },
 });
