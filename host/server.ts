@@ -20,7 +20,13 @@ export interface HostServerOptions {
 
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
   // No request log: addresses may carry the access token.
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    // Node itself would answer a request without Host with a bare 400; the Host check below
+    // refuses it with a message instead.
+    http: { requireHostHeader: false },
+  });
   const { access } = options;
 
   app.addHook("onRequest", async (request, reply) => {
