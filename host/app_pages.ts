@@ -33,7 +33,8 @@ export async function appPages(
   });
 
   const page = (request: FastifyRequest, reply: FastifyReply) => {
-    const address = new URL(request.url, "http://host");
+    const address = addressOf(request.url);
+    if (address === null) return refuse(reply, 400, "The request's address is malformed.");
     const token = address.searchParams.get("token");
     if (token !== null) {
       if (!access.tokenMatches(token)) return sendAccessPage(reply, "wrongToken");
@@ -53,7 +54,9 @@ export async function appPages(
   app.get("/", page);
   app.get("/index.html", page);
   app.setNotFoundHandler((request, reply) => {
-    const path = new URL(request.url, "http://host").pathname;
+    const address = addressOf(request.url);
+    if (address === null) return refuse(reply, 400, "The request's address is malformed.");
+    const path = address.pathname;
     const lastSegment = path.slice(path.lastIndexOf("/") + 1);
     // Addresses of the app's own views fall back to its page; missing files stay missing.
     const isView =
@@ -61,6 +64,15 @@ export async function appPages(
     if (isView && !path.startsWith("/api/")) return page(request, reply);
     return refuse(reply, 404, "Not found.");
   });
+}
+
+/** A target such as "//" reads as an address without a host, which the URL parser refuses. */
+function addressOf(target: string): URL | null {
+  try {
+    return new URL(target, "http://host");
+  } catch {
+    return null;
+  }
 }
 
 function sendAccessPage(reply: FastifyReply, reason: Parameters<typeof accessPage>[0]) {
