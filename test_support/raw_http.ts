@@ -1,0 +1,105 @@
+import net from "node:net";
+
+/**
+ * One HTTP/1.1 request written byte for byte over a fresh TCP connection, for requests that
+ * `node:http` would refuse to send (broken framing, bad header names, duplicate headers).
+ */
+
+export interface RawAnswer {
+  /** 0 when the connection closed before a status line came. */
+  status: number;
+  /** Header values by lower-cased name; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Buffer;
+  /** The whole answer as it came, status line included. */
+  raw: Buffer;
+}
+
+export class RawRequestTimeout extends Error {}
+
+export interface RawRequestOptions {
+  /** Give up after this long without the server closing. Default 10 s. */
+  timeoutMs?: number;
+  /**
+   * Half-close after this long, for a request that promises more body than it carries. Node's
+   * server drops a request still in progress when the client half-closes, so a complete
+   * request is never half-closed.
+   */
+  halfCloseAfterMs?: number;
+}
+
+/**
+ * Writes `bytes` and reads until the server closes (the request should ask for
+ * "Connection: close"). Rejects with `RawRequestTimeout` when no close comes in time.
+ */
+export function rawRequest(
+  port: number,
+  bytes: Uint8Array,
+  { timeoutMs = 10_000, halfCloseAfterMs }: RawRequestOptions = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: "127.0.0.1", port, allowHalfOpen: true });
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new RawRequestTimeout(`no answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    // The server has said all it will.
+    socket.on("end", () => socket.destroy());
+    // A server that drops the connection while we still write gives EPIPE or ECONNRESET;
+    // what it sent before counts.
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(parseAnswer(Buffer.concat(chunks)));
+    });
+    socket.on("connect", () => {
+      socket.write(bytes);
+      if (halfCloseAfterMs !== undefined) setTimeout(() => socket.end(), halfCloseAfterMs);
+    });
+  });
+}
+
+export function parseAnswer(whole: Buffer): RawAnswer {
+  let raw = whole;
+  // Interim answers (100 Continue) come before the real one.
+  while (/^HTTP\/1\.[01] 1\d\d /.test(raw.subarray(0, 16).toString("latin1"))) {
+    const end = raw.indexOf("\r\n\r\n");
+    if (end < 0) break;
+    raw = raw.subarray(end + 4);
+  }
+  const headEnd = raw.indexOf("\r\n\r\n");
+  const head = raw.subarray(0, headEnd < 0 ? raw.length : headEnd).toString("latin1");
+  const [statusLine = "", ...lines] = head.split("\r\n");
+  const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1] ?? 0);
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  let body = headEnd < 0 ? Buffer.alloc(0) : raw.subarray(headEnd + 4);
+  if (headers["transfer-encoding"]?.toLowerCase() === "chunked") body = unchunk(body);
+  // Whatever follows is the answer to bytes the server read as a further request.
+  else if (headers["content-length"] !== undefined) {
+    body = body.subarray(0, Number(headers["content-length"]));
+  }
+  return { status, headers, body, raw: whole };
+}
+
+function unchunk(data: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let offset = 0;
+  while (offset < data.length) {
+    const lineEnd = data.indexOf("\r\n", offset);
+    if (lineEnd < 0) break;
+    const size = Number.parseInt(data.subarray(offset, lineEnd).toString("latin1"), 16);
+    if (!Number.isFinite(size) || size === 0) break;
+    parts.push(data.subarray(lineEnd + 2, lineEnd + 2 + size));
+    offset = lineEnd + 2 + size + 2;
+  }
+  return Buffer.concat(parts);
+}
