@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LIMIT_HEADERS } from "../src/provider_client/bridge_transport.js";
+import { createNodeTransport } from "../src/provider_client/node_transport.js";
+import type { FailureKind } from "../src/provider_client/transport.js";
+import { chatAnswer } from "../test_support/standin_answers.js";
+import {
+  type StandinProvider,
+  type StandinReply,
+  startStandinProvider,
+} from "../test_support/standin_provider.js";
+import { send, startTestHost, TEST_TOKEN, type TestHost } from "./test_fixture.js";
+
+// The app asks for 6 s, 6 s and 300 s; the bridge honours shorter limits, so the time-outs
+// the browser tests cannot wait for are shown here with the same host and the same transport.
+const LIMIT_MS = 400;
+const KEY = "sk-canary-bridge-faults-91c2";
+
+let provider: StandinProvider;
+let host: TestHost;
+
+beforeAll(async () => {
+  provider = await startStandinProvider();
+  host = await startTestHost(
+    createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
+  );
+});
+afterAll(async () => {
+  await host.close();
+  await provider.close();
+});
+beforeEach(() => {
+  provider.respond();
+  provider.setConnectionFault(null);
+  provider.requests.length = 0;
+});
+
+const post = (body: string) =>
+  send(host.origin, {
+    method: "POST",
+    path: "/api/provider/v1/chat/completions",
+    headers: {
+      "content-type": "application/json",
+      authorization: `Bearer ${TEST_TOKEN}`,
+      [LIMIT_HEADERS.connectTimeoutMs]: String(LIMIT_MS),
+      [LIMIT_HEADERS.sendTimeoutMs]: String(LIMIT_MS),
+      [LIMIT_HEADERS.receiveTimeoutMs]: String(LIMIT_MS),
+    },
+    body: Buffer.from(body),
+  });
+
+describe("provider faults beyond the time limits", () => {
+  it.each<[string, FailureKind, () => void]>([
+    [
+      "a status that comes too late",
+      "receiveTimeout",
+      () => provider.respond(() => ({ ...chatAnswer("late"), delayBeforeStatusMs: LIMIT_MS * 3 })),
+    ],
+    [
+      "a body that starts too late",
+      "receiveTimeout",
+      () => provider.respond(() => ({ ...chatAnswer("late"), delayBeforeBodyMs: LIMIT_MS * 3 })),
+    ],
+    ["a stalled handshake", "connectTimeout", () => provider.setConnectionFault("stallHandshake")],
+    ["an upload read at a crawl", "sendTimeout", () => provider.setConnectionFault("slowUpload")],
+  ])(
+    "%s gives the 502 naming %s, and the next request is answered",
+    async (_case, failure, arrange) => {
+      arrange();
+      // Big enough that a crawling reader cannot take it within the limit.
+      const body = JSON.stringify({ model: "gpt-4", pad: "x".repeat(4 * 1024 * 1024 - 100) });
+      const started = performance.now();
+      const answer = await post(failure === "sendTimeout" ? body : '{"model":"gpt-4"}');
+      const elapsed = performance.now() - started;
+      expect(answer.status).toBe(502);
+      expect(JSON.parse(answer.body.toString())).toEqual({ failure, error: expect.any(String) });
+      // Dropped at the limit, not when the provider finally answers.
+      expect(elapsed).toBeGreaterThanOrEqual(LIMIT_MS - 20);
+      expect(elapsed).toBeLessThan(LIMIT_MS * 3);
+
+      provider.respond();
+      provider.setConnectionFault(null);
+      const next = await post('{"model":"gpt-4"}');
+      expect(next.status).toBe(200);
+      expect(next.headers["x-orvo-provider-status"]).toBe("200");
+      expect(host.errors).toEqual([]);
+    },
+  );
+
+  it.each<[string, StandinReply]>([
+    [
+      "a status just within the limit",
+      { ...chatAnswer("in time"), delayBeforeStatusMs: LIMIT_MS / 2 },
+    ],
+    ["a body just within the limit", { ...chatAnswer("in time"), delayBeforeBodyMs: LIMIT_MS / 2 }],
+  ])("%s is carried", async (_case, reply) => {
+    provider.respond(() => reply);
+    const answer = await post('{"model":"gpt-4"}');
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString())).toMatchObject({
+      choices: [{ message: { content: "in time" } }],
+    });
+  });
+});
