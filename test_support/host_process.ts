@@ -1,0 +1,102 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+/**
+ * The built host as a process of its own, started as `npm start` starts it, with a chosen port
+ * and token when a test must bring it back at the same address.
+ */
+
+export interface HostProcessOptions {
+  apiKey: string;
+  providerUrl: string;
+  /** The stand-in's certificate, trusted through NODE_EXTRA_CA_CERTS. */
+  caPem?: string;
+  /** Default 0: any free port. */
+  port?: number;
+  /** Default: the host makes one. */
+  token?: string;
+  /** Default: dist/node/host/bin.js under the working folder. */
+  bin?: string;
+}
+
+export interface HostProcess {
+  /** The printed address, access token included. */
+  signInUrl: string;
+  origin: string;
+  pid: number;
+  /** Everything the host printed so far, both streams. */
+  output(): string;
+  /** Resident memory now and its high-water mark, in MiB (Linux /proc); null elsewhere. */
+  memoryMb(): { rss: number; peak: number } | null;
+  stop(): Promise<void>;
+}
+
+const START_LINE = /Orvo is running at (\S+)/;
+
+export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
+  const folder = mkdtempSync(join(tmpdir(), "orvo-host-"));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    CI: "true",
+    ORVO_API_KEY: options.apiKey,
+    ORVO_API_BASE_URL: options.providerUrl,
+    ORVO_HOST: "127.0.0.1",
+    ORVO_PORT: String(options.port ?? 0),
+  };
+  if (options.token) env.ORVO_ACCESS_TOKEN = options.token;
+  if (options.caPem) {
+    const caFile = join(folder, "standin-ca.pem");
+    writeFileSync(caFile, options.caPem);
+    env.NODE_EXTRA_CA_CERTS = caFile;
+  }
+  const child = spawn(
+    process.execPath,
+    [options.bin ?? resolve("dist/node/host/bin.js"), "--no-open"],
+    // Its own folder, so that no stray .env is read.
+    { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  const signInUrl = await new Promise<string>((done, fail) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = START_LINE.exec(output);
+      if (match?.[1]) done(match[1]);
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => fail(new Error(`host exited with ${code}:\n${output}`)));
+    setTimeout(() => fail(new Error(`host did not start:\n${output}`)), 15_000).unref();
+  }).catch(async (error: unknown) => {
+    await stopChild(child);
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  });
+  return {
+    signInUrl,
+    origin: new URL(signInUrl).origin,
+    pid: child.pid ?? 0,
+    output: () => output,
+    memoryMb: () => readMemory(child.pid ?? 0),
+    stop: () => stopChild(child).finally(() => rmSync(folder, { recursive: true, force: true })),
+  };
+}
+
+function readMemory(pid: number): { rss: number; peak: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1]);
+    return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
+  } catch {
+    return null;
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once("exit", () => done());
+    child.kill("SIGTERM");
+  });
+}
