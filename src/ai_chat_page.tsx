@@ -65,7 +65,12 @@ export function ChatScreen() {
           aria-label="Conversation"
           tabIndex={0}
           alignToBottom
-          followOutput="auto"
+          // Every new row scrolls into view, also when two arrive within one frame (a question
+          // and an answer), where an "only when at the bottom" rule loses track.
+          followOutput={() => "auto"}
+          // A new row is already drawn below the fold when the list scrolls to it, rather than
+          // a frame later.
+          increaseViewportBy={{ top: 0, bottom: 400 }}
           totalCount={chatRows.length}
           // Display positions run top to bottom, oldest first; rows are only ever added at the
           // bottom, so a position keeps its row and can serve as the key.
