@@ -1,41 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
+import type { HistoryEntry } from "../../src/provider_client/records.js";
 import { createGate } from "../../test_support/gate.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
-import type { StandinProvider } from "../../test_support/standin_provider.js";
+import { ask, composer, openChat, sendButton, sentConversations, shownRows } from "./chat_steps.js";
 import { expect, test } from "./harness.js";
-
-type Entry = { role: string; content: string };
-
-async function openChat(page: Page) {
-  await page.getByText("AI Tool", { exact: true }).click();
-  await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
-}
-
-const composer = (page: Page) => page.getByRole("textbox", { name: "Question" });
-const sendButton = (page: Page) => page.getByRole("button", { name: "Send" });
-
-async function ask(page: Page, question: string) {
-  await composer(page).fill(question);
-  await sendButton(page).click();
-}
-
-/** The rows on screen, top to bottom, as [sender, shown message]. */
-function shownRows(page: Page) {
-  return page
-    .getByRole("log")
-    .locator(".chat-message")
-    .evaluateAll((rows) =>
-      rows.map((row) => [row.children[0]?.textContent, row.children[1]?.textContent]),
-    );
-}
-
-/** The conversation carried by each tutor request the stand-in received, in order. */
-function sentConversations(provider: StandinProvider): Entry[][] {
-  return provider.requests
-    .filter((request) => request.path === "/v1/chat/completions")
-    .map((request) => (request.json() as { messages: Entry[] }).messages);
-}
 
 test.describe("a tutor turn", () => {
   test("sends the whole conversation and shows the answer below the question", async ({
@@ -139,7 +107,7 @@ test("two questions before either answer show both, then the answers as they are
 }) => {
   const gates = [createGate(), createGate()];
   provider.respond(async (request) => {
-    const question = (request.json() as { messages: Entry[] }).messages.at(-1)?.content;
+    const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1)?.content;
     const index = question === "first" ? 0 : 1;
     await gates[index]?.promise;
     return chatAnswer(`answer to ${question}`);
@@ -178,7 +146,7 @@ test("reopening shows an empty list, while the tutor still receives every earlie
 }) => {
   const held = createGate();
   provider.respond(async (request) => {
-    const question = (request.json() as { messages: Entry[] }).messages.at(-1)?.content;
+    const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1)?.content;
     if (question === "late") await held.promise;
     return chatAnswer(`answer to ${question}`);
   });

@@ -7,6 +7,7 @@ import { type HostProcess, startHostProcess } from "../../test_support/host_proc
 import { filesHolding, secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import type { StandinProvider } from "../../test_support/standin_provider.js";
+import { ask, openChat, sentConversations, shownRows } from "./chat_steps.js";
 import { expect, type RunningHost, TEST_API_KEY, test } from "./harness.js";
 
 /**
@@ -14,8 +15,6 @@ import { expect, type RunningHost, TEST_API_KEY, test } from "./harness.js";
  * student's question stays on screen and in the conversation without an answer, and the next
  * question goes out carrying it and is answered.
  */
-
-type Entry = { role: string; content: string };
 
 interface FaultCase {
   name: string;
@@ -126,31 +125,6 @@ const FAULTS: FaultCase[] = [
     reachesProvider: false,
   },
 ];
-
-async function openChat(page: Page) {
-  await page.getByText("AI Tool", { exact: true }).click();
-  await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
-}
-
-async function ask(page: Page, question: string) {
-  await page.getByRole("textbox", { name: "Question" }).fill(question);
-  await page.getByRole("button", { name: "Send" }).click();
-}
-
-function shownRows(page: Page) {
-  return page
-    .getByRole("log")
-    .locator(".chat-message")
-    .evaluateAll((rows) =>
-      rows.map((row) => [row.children[0]?.textContent, row.children[1]?.textContent]),
-    );
-}
-
-function sentConversations(provider: StandinProvider): Entry[][] {
-  return provider.requests
-    .filter((request) => request.path === "/v1/chat/completions")
-    .map((request) => (request.json() as { messages: Entry[] }).messages);
-}
 
 /** Everything the page loaded, headers and bodies, to search for the key afterwards. */
 function recordResources(page: Page): () => Promise<Buffer[]> {

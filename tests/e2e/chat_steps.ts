@@ -1,0 +1,36 @@
+import type { Page } from "@playwright/test";
+import type { HistoryEntry } from "../../src/provider_client/records.js";
+import type { StandinProvider } from "../../test_support/standin_provider.js";
+import { expect } from "./harness.js";
+
+/** What a student does on the tutor chat, and what the tests read back from it. */
+
+export async function openChat(page: Page) {
+  await page.getByText("AI Tool", { exact: true }).click();
+  await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
+}
+
+export const composer = (page: Page) => page.getByRole("textbox", { name: "Question" });
+export const sendButton = (page: Page) => page.getByRole("button", { name: "Send" });
+
+export async function ask(page: Page, question: string) {
+  await composer(page).fill(question);
+  await sendButton(page).click();
+}
+
+/** The rows on screen, top to bottom, as [sender, shown message]. */
+export function shownRows(page: Page) {
+  return page
+    .getByRole("log")
+    .locator(".chat-message")
+    .evaluateAll((rows) =>
+      rows.map((row) => [row.children[0]?.textContent, row.children[1]?.textContent]),
+    );
+}
+
+/** The conversation carried by each chat request the stand-in received, in order. */
+export function sentConversations(provider: StandinProvider): HistoryEntry[][] {
+  return provider.requests
+    .filter((request) => request.path === "/v1/chat/completions")
+    .map((request) => (request.json() as { messages: HistoryEntry[] }).messages);
+}
