@@ -23,6 +23,9 @@ export function ChatScreen() {
     if (question.length === 0) return;
     insertRow({ text: question, sender: "User" });
     setComposerText("");
+    // Writing the request holds the whole conversation; let the question's row be drawn first,
+    // so that a long visit still shows it within the frame.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const reply = await GptService.instance.converseTeacher(question);
     // After the screen has closed React drops this update, so a late answer shows nowhere.
     insertNewData(reply.content);
