@@ -11,6 +11,7 @@ import type {
   HistoryEntry,
 } from "../src/provider_client/records.js";
 import type { Transport } from "../src/provider_client/transport.js";
+import { tutorChatRequest } from "../test_support/chat_request.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 
 const SETTINGS: ConnectionSettings = {
@@ -31,19 +32,7 @@ function tutorRequest(entries: number): ChatCompletionRequest {
       })),
     ),
   );
-  return {
-    model: "gpt-4",
-    messages,
-    temperature: 0.3,
-    top_p: 1.0,
-    n: 1,
-    stream: false,
-    stop: null,
-    max_tokens: 200,
-    presence_penalty: 0.0,
-    frequency_penalty: 0.0,
-    user: "",
-  };
+  return tutorChatRequest(messages);
 }
 
 function median(values: number[]): number {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createBridgeTransport } from "../src/provider_client/bridge_transport.js";
 import { GptClient } from "../src/provider_client/gpt_client.js";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
-import type { ChatCompletionRequest, ConnectionSettings } from "../src/provider_client/records.js";
+import type { ConnectionSettings } from "../src/provider_client/records.js";
 import type {
   Exchange,
   ExchangeLimits,
@@ -10,6 +10,7 @@ import type {
   FailureKind,
   Transport,
 } from "../src/provider_client/transport.js";
+import { tutorChatRequest } from "../test_support/chat_request.js";
 import {
   type StandinProvider,
   type StandinReply,
@@ -284,19 +285,7 @@ describe("the key stays in the host", () => {
   });
 });
 
-const CHAT_REQUEST: ChatCompletionRequest = {
-  model: "gpt-4",
-  messages: [{ role: "user", content: "What is 2 times 2?" }],
-  temperature: 0.3,
-  top_p: 1,
-  n: 1,
-  stream: false,
-  stop: null,
-  max_tokens: 200,
-  presence_penalty: 0,
-  frequency_penalty: 0,
-  user: "",
-};
+const CHAT_REQUEST = tutorChatRequest([{ role: "user", content: "What is 2 times 2?" }]);
 
 /** The Node transport hands back a Buffer, the bridge transport a plain Uint8Array. */
 function comparable(outcome: ExchangeOutcome): ExchangeOutcome {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { tutorChatRequest } from "../../test_support/chat_request.js";
 import { chatAnswer, errorAnswer, imageAnswer } from "../../test_support/standin_answers.js";
 import {
   type StandinProvider,
@@ -8,11 +9,7 @@ import {
 import { ProviderError, ReplyFormatError } from "./errors.js";
 import { GptClient } from "./gpt_client.js";
 import { createNodeTransport } from "./node_transport.js";
-import type {
-  ChatCompletionRequest,
-  ConnectionSettings,
-  ImageGenerationRequest,
-} from "./records.js";
+import type { ConnectionSettings, ImageGenerationRequest } from "./records.js";
 
 const CANARY_KEY = "sk-canary-5b9d2e7f41c8";
 const SETTINGS: ConnectionSettings = {
@@ -28,22 +25,10 @@ const SHORT_SETTINGS: ConnectionSettings = {
   proxy: "",
 };
 
-const TUTOR_REQUEST: ChatCompletionRequest = {
-  model: "gpt-4",
-  messages: [
-    { role: "system", content: "Be a patient teacher." },
-    { role: "user", content: 'What is "2x" in Ünïcode? 😀' },
-  ],
-  temperature: 0.3,
-  top_p: 1.0,
-  n: 1,
-  stream: false,
-  stop: null,
-  max_tokens: 200,
-  presence_penalty: 0.0,
-  frequency_penalty: 0.0,
-  user: "",
-};
+const TUTOR_REQUEST = tutorChatRequest([
+  { role: "system", content: "Be a patient teacher." },
+  { role: "user", content: 'What is "2x" in Ünïcode? 😀' },
+]);
 const TUTOR_BODY =
   '{"model":"gpt-4","messages":[{"role":"system","content":"Be a patient teacher."},' +
   '{"role":"user","content":"What is \\"2x\\" in Ünïcode? 😀"}],"temperature":0.3,"top_p":1.0,"n":1,' +

@@ -1,25 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { tutorChatRequest } from "../../test_support/chat_request.js";
 import type { JsonValue } from "./records.js";
 import { CHAT_COMPLETION_FIELDS } from "./request_fields.js";
 import { dataAsText, requestAsText } from "./text_form.js";
 
 describe("requestAsText", () => {
-  const request = {
-    model: "gpt-4",
-    messages: [
-      { role: "system", content: "Teach" },
-      { role: "user", content: "Why, though?" },
-    ],
-    temperature: 0.3,
-    top_p: 1,
-    n: 1,
-    stream: false,
-    stop: null,
-    max_tokens: 200,
-    presence_penalty: 0,
-    frequency_penalty: 0,
-    user: "",
-  };
+  const request = tutorChatRequest([
+    { role: "system", content: "Teach" },
+    { role: "user", content: "Why, though?" },
+  ]);
 
   it("writes every field as name: value, texts bare, an empty user leaving nothing after its blank", () => {
     expect(requestAsText(CHAT_COMPLETION_FIELDS, request)).toBe(
