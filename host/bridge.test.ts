@@ -51,9 +51,7 @@ afterAll(async () => {
   await provider.close();
 });
 beforeEach(() => {
-  provider.requests.length = 0;
-  provider.respond();
-  provider.setConnectionFault(null);
+  provider.reset();
   // The browser sends its session cookie by itself; here the token goes as a bearer token.
   const realFetch = globalThis.fetch;
   vi.stubGlobal("fetch", (input: string, init: RequestInit) =>

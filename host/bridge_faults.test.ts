@@ -29,9 +29,7 @@ afterAll(async () => {
   await provider.close();
 });
 beforeEach(() => {
-  provider.respond();
-  provider.setConnectionFault(null);
-  provider.requests.length = 0;
+  provider.reset();
 });
 
 const post = (body: string) =>

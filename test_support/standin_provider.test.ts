@@ -14,8 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => provider.close());
 beforeEach(() => {
-  provider.requests.length = 0;
-  provider.respond();
+  provider.reset();
 });
 
 interface Received {

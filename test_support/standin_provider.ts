@@ -65,6 +65,8 @@ export interface StandinProvider {
   /** Answer every request from now on with `handler`; without one, go back to the default answers. */
   respond(handler?: StandinHandler): void;
   setConnectionFault(fault: ConnectionFault | null): void;
+  /** Back to a fresh stand-in for the next test: no recorded requests, default answers, no fault. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -206,7 +208,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     await sendReply(reply, response);
   });
 
-  return {
+  const provider: StandinProvider = {
     url,
     caPem: certificate?.certPem ?? "",
     requests,
@@ -215,6 +217,11 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     },
     setConnectionFault(fault) {
       connectionFault = fault;
+    },
+    reset() {
+      requests.length = 0;
+      provider.respond();
+      provider.setConnectionFault(null);
     },
     async close() {
       for (const timer of timers) clearTimeout(timer);
@@ -225,6 +232,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
       await closed;
     },
   };
+  return provider;
 }
 
 function replyPayload(reply: StandinReply): { payload: Buffer; contentType: string | null } {

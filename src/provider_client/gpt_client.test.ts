@@ -54,9 +54,7 @@ beforeAll(async () => {
 });
 afterAll(() => provider.close());
 beforeEach(() => {
-  provider.requests.length = 0;
-  provider.respond();
-  provider.setConnectionFault(null);
+  provider.reset();
   log = [];
 });
 
