@@ -10,7 +10,6 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { createAccessRules } from "../host/access.js";
-import { startTestHost, TEST_TOKEN } from "../host/test_fixture.js";
 import { createBridgeTransport } from "../src/provider_client/bridge_transport.js";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
 import type { Exchange, ExchangeOutcome } from "../src/provider_client/transport.js";
@@ -22,6 +21,7 @@ import {
   renderFuzzRequest,
 } from "../test_support/fuzz_requests.js";
 import { startHostProcess } from "../test_support/host_process.js";
+import { startTestHost, TEST_TOKEN } from "../test_support/host_server.js";
 import { rawRequest } from "../test_support/raw_http.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SESSION_COOKIE } from "./access.js";
 import {
   FIXTURE_INDEX,
   FIXTURE_SCRIPT,
@@ -8,7 +7,8 @@ import {
   startTestHost,
   TEST_TOKEN,
   type TestHost,
-} from "./test_fixture.js";
+} from "../test_support/host_server.js";
+import { SESSION_COOKIE } from "./access.js";
 
 let host: TestHost;
 let sessionCookie: string;

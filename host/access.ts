@@ -4,10 +4,9 @@
  * the address (exchanged for a session cookie) or as a bearer token.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
+import { isLoopbackName } from "../src/provider_client/loopback.js";
 
 export const SESSION_COOKIE = "orvo_session";
-
-export const LOOPBACK_NAMES: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
 
 export interface AccessRules {
   /** `Host` header names one of the host's own addresses on the port it was reached on. */
@@ -21,7 +20,7 @@ export interface AccessRules {
 }
 
 export function createAccessRules(token: string, hostNames: readonly string[]): AccessRules {
-  const names = new Set([...LOOPBACK_NAMES, ...hostNames].map(bracketed).map(lower));
+  const names = new Set(hostNames.map(bracketed).map(lower));
   const tokenDigest = digest(token);
   // The cookie holds a digest of the token, not the token: cookie-safe and the same on
   // every host that shares the token.
@@ -33,7 +32,11 @@ export function createAccessRules(token: string, hostNames: readonly string[]): 
   return {
     isOwnHost(hostHeader, localPort) {
       const parsed = hostHeader === undefined ? null : parseHostHeader(hostHeader);
-      return parsed !== null && names.has(parsed.name) && parsed.port === localPort;
+      return (
+        parsed !== null &&
+        (isLoopbackName(parsed.name) || names.has(parsed.name)) &&
+        parsed.port === localPort
+      );
     },
     isOwnOrigin(origin, hostHeader) {
       return origin === undefined || lower(origin) === `http://${lower(hostHeader)}`;

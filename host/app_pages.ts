@@ -7,7 +7,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AccessRules } from "./access.js";
 import { accessPage } from "./access_page.js";
-import { refuse } from "./bridge.js";
+import { refuse } from "./replies.js";
 
 export interface AppPagesOptions {
   appDir: string;

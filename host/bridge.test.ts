@@ -12,18 +12,18 @@ import type {
 } from "../src/provider_client/transport.js";
 import { tutorChatRequest } from "../test_support/chat_request.js";
 import {
-  type StandinProvider,
-  type StandinReply,
-  startStandinProvider,
-} from "../test_support/standin_provider.js";
-import {
   type PlainAnswer,
   recordingTransport,
   send,
   startTestHost,
   TEST_TOKEN,
   type TestHost,
-} from "./test_fixture.js";
+} from "../test_support/host_server.js";
+import {
+  type StandinProvider,
+  type StandinReply,
+  startStandinProvider,
+} from "../test_support/standin_provider.js";
 
 const KEY = "sk-canary-bridge-5f1e2d3c4b5a";
 const SHORT = 300;

@@ -8,7 +8,7 @@ import {
   NO_ANSWER_STATUS,
   PROVIDER_CONTENT_TYPE_HEADER,
   PROVIDER_STATUS_HEADER,
-} from "../src/provider_client/bridge_transport.js";
+} from "../src/provider_client/bridge_protocol.js";
 import {
   type ExchangeOutcome,
   type FailureKind,
@@ -17,6 +17,7 @@ import {
 } from "../src/provider_client/transport.js";
 import type { AccessRules } from "./access.js";
 import { readLimits } from "./bridge_limits.js";
+import { refuse } from "./replies.js";
 
 /** A long tutor conversation travels whole with every question. */
 export const BRIDGE_BODY_LIMIT = 4 * 1024 * 1024;
@@ -104,8 +105,4 @@ function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {
   if (outcome.contentType !== null) reply.header(PROVIDER_CONTENT_TYPE_HEADER, outcome.contentType);
   const { buffer, byteOffset, byteLength } = outcome.body;
   return reply.send(Buffer.from(buffer, byteOffset, byteLength));
-}
-
-export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).header("cache-control", "no-store").send({ error });
 }

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { LIMIT_HEADERS } from "../src/provider_client/bridge_transport.js";
+import { LIMIT_HEADERS } from "../src/provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
 import type { FailureKind } from "../src/provider_client/transport.js";
+import { send, startTestHost, TEST_TOKEN, type TestHost } from "../test_support/host_server.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 import {
   type StandinProvider,
   type StandinReply,
   startStandinProvider,
 } from "../test_support/standin_provider.js";
-import { send, startTestHost, TEST_TOKEN, type TestHost } from "./test_fixture.js";
 
 // The app asks for 6 s, 6 s and 300 s; the bridge honours shorter limits, so the time-outs
 // the browser tests cannot wait for are shown here with the same host and the same transport.

@@ -11,10 +11,10 @@ import {
   renderFuzzRequest,
   validFuzzShape,
 } from "../test_support/fuzz_requests.js";
+import { startTestHost, TEST_TOKEN, type TestHost } from "../test_support/host_server.js";
 import { type RawAnswer, rawRequest } from "../test_support/raw_http.js";
 import { type StandinProvider, startStandinProvider } from "../test_support/standin_provider.js";
 import { createAccessRules } from "./access.js";
-import { startTestHost, TEST_TOKEN, type TestHost } from "./test_fixture.js";
 
 // The full 10,000 run in `npm run bench`; ORVO_FUZZ_RUNS asks for another count here.
 const RUNS = Number(process.env.ORVO_FUZZ_RUNS ?? 2000);

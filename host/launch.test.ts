@@ -3,10 +3,10 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
+import { makeAppFixture, send } from "../test_support/host_server.js";
 import { type StandinProvider, startStandinProvider } from "../test_support/standin_provider.js";
 import { DEMO_JOKES } from "./demo/jokes.js";
 import { DEMO_NOTICE, type LaunchOptions, launchHost, type RunningHost } from "./launch.js";
-import { makeAppFixture, send } from "./test_fixture.js";
 
 const KEY = "sk-canary-launch-9a8b7c6d5e4f";
 const START_LINE = /^Orvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;

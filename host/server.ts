@@ -3,8 +3,9 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Transport } from "../src/provider_client/transport.js";
 import type { AccessRules } from "./access.js";
 import { appPages } from "./app_pages.js";
-import { providerBridge, refuse } from "./bridge.js";
+import { providerBridge } from "./bridge.js";
 import { demoPictureRoutes } from "./demo/picture_routes.js";
+import { refuse } from "./replies.js";
 import { SECURITY_HEADERS } from "./security_headers.js";
 
 export interface HostServerOptions {

@@ -3,6 +3,7 @@
  * `.env` file beneath it). Pure: a bad value throws `StartError` with a message that
  * names the setting and never repeats the key or the access token.
  */
+import { isLoopbackName } from "../src/provider_client/loopback.js";
 import { StartError } from "./start_error.js";
 
 export interface HostSettings {
@@ -83,13 +84,6 @@ function readApiBaseUrl(env: Environment): string {
     );
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
-}
-
-export function isLoopbackName(hostname: string): boolean {
-  const name = hostname.toLowerCase();
-  return (
-    name === "localhost" || name === "[::1]" || name === "::1" || /^127(\.\d{1,3}){3}$/.test(name)
-  );
 }
 
 function readPort(env: Environment): number {

@@ -1,3 +1,4 @@
+import { LIMIT_BOUNDS } from "./provider_client/bridge_protocol.js";
 import { bridgeTransport } from "./provider_client/bridge_transport.js";
 import {
   type ChatCompletionReply,
@@ -104,7 +105,12 @@ export class GptService {
   /** A new client for every request: each request gets a connection of its own. */
   getChatGpt(): GptClient {
     this._chatGpt = new GptClient(
-      { sendTimeout: 6000, connectTimeout: 6000, receiveTimeout: 300000, proxy: "" },
+      {
+        sendTimeout: LIMIT_BOUNDS.sendTimeoutMs,
+        connectTimeout: LIMIT_BOUNDS.connectTimeoutMs,
+        receiveTimeout: LIMIT_BOUNDS.receiveTimeoutMs,
+        proxy: "",
+      },
       true,
       bridgeTransport,
     );

@@ -3,29 +3,15 @@
  * key and carries it to the provider. Whatever cannot be read as the bridge's answer (the
  * host unreachable, a refusal, a cut-off body) is a failure without an answer.
  */
-import type { ExchangeLimits, ExchangeOutcome, FailureKind, Transport } from "./transport.js";
-
-/** The bridge serves each provider path under this prefix. */
-export const BRIDGE_PREFIX = "/api/provider";
-
-export const LIMIT_HEADERS: Readonly<Record<keyof ExchangeLimits, string>> = {
-  connectTimeoutMs: "x-orvo-connect-timeout-ms",
-  sendTimeoutMs: "x-orvo-send-timeout-ms",
-  receiveTimeoutMs: "x-orvo-receive-timeout-ms",
-};
-
-export const PROVIDER_STATUS_HEADER = "x-orvo-provider-status";
-export const PROVIDER_CONTENT_TYPE_HEADER = "x-orvo-provider-content-type";
-
-/** The bridge's answer when the provider gave none. */
-export const NO_ANSWER_STATUS = 502;
-
-const FAILURE_KINDS: readonly FailureKind[] = [
-  "connectTimeout",
-  "sendTimeout",
-  "receiveTimeout",
-  "other",
-];
+import {
+  BRIDGE_PREFIX,
+  FAILURE_KINDS,
+  LIMIT_HEADERS,
+  NO_ANSWER_STATUS,
+  PROVIDER_CONTENT_TYPE_HEADER,
+  PROVIDER_STATUS_HEADER,
+} from "./bridge_protocol.js";
+import type { ExchangeOutcome, Transport } from "./transport.js";
 
 const NO_ANSWER: ExchangeOutcome = { answered: false, failure: "other" };
 

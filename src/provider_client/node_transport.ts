@@ -2,6 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import type { Socket } from "node:net";
 import tls from "node:tls";
+import { isLoopbackName } from "./loopback.js";
 import type { Exchange, ExchangeOutcome, FailureKind, Transport } from "./transport.js";
 
 export interface NodeTransportOptions {
@@ -12,8 +13,6 @@ export interface NodeTransportOptions {
   ca?: string | Buffer;
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
 /**
  * Carries each exchange over a new connection of its own with `node:https`, which lets us set
  * every header and time each phase. Throws at construction for an address the key must not
@@ -22,7 +21,7 @@ const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 export function createNodeTransport(options: NodeTransportOptions): Transport {
   const base = new URL(options.baseUrl);
   const secure = base.protocol === "https:";
-  if (!secure && !(base.protocol === "http:" && LOOPBACK_HOSTS.has(base.hostname))) {
+  if (!secure && !(base.protocol === "http:" && isLoopbackName(base.hostname))) {
     throw new Error(
       `The provider address must use https (plain http only for a loopback host), not ${base.protocol} on ${base.hostname}`,
     );

@@ -7,9 +7,9 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createAccessRules } from "../host/access.js";
+import { createHostServer } from "../host/server.js";
 import type { Exchange, Transport } from "../src/provider_client/transport.js";
-import { createAccessRules } from "./access.js";
-import { createHostServer } from "./server.js";
 
 export const FIXTURE_INDEX =
   '<!doctype html><title>Orvo</title><script type="module" src="/assets/index-abc123.js"></script>';
