@@ -1,13 +1,5 @@
-import { execSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  return execSync("command -v chromium", { shell: "/bin/sh" }).toString().trim();
-}
+import { chromiumLaunchOptions } from "./test_support/chromium.mjs";
 
 export default defineConfig({
   testDir: "tests/e2e",
@@ -17,11 +9,7 @@ export default defineConfig({
   reporter: [["list"]],
   use: {
     browserName: "chromium",
-    launchOptions: {
-      executablePath: chromiumPath(),
-      // The machine has no outside network: keep Chromium from reaching for it.
-      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    },
+    launchOptions: chromiumLaunchOptions(),
     // The stand-in provider serves pictures over HTTPS with a test certificate.
     ignoreHTTPSErrors: true,
     locale: "en-US",

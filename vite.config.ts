@@ -10,6 +10,7 @@ export default defineConfig({
       "src/**/*.test.tsx",
       "host/**/*.test.ts",
       "test_support/**/*.test.ts",
+      "tests/integration/**/*.test.ts",
     ],
     environment: "node",
   },

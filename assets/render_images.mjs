@@ -2,6 +2,7 @@
 //   node assets/render_images.mjs
 import { readFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
+import { chromiumLaunchOptions } from "../test_support/chromium.mjs";
 
 const svg = readFileSync(new URL("images/vs.svg", import.meta.url), "utf8");
 const svgUrl = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
@@ -17,9 +18,7 @@ const pictures = [
   { path: "public/icons/maskable-512.png", size: 512, backdrop: disc, scale: 0.72, round: false },
 ];
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 const page = await browser.newPage();
 for (const { path, size, backdrop, scale, round } of pictures) {
   await page.setViewportSize({ width: size, height: size });

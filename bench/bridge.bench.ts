@@ -4,20 +4,19 @@
  * (against a stand-in that answers after 2 s) with the peak memory of the host, run as its
  * own process as `npm start` runs it.
  */
-import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
 import { createAccessRules } from "../host/access.js";
 import { createHostServer } from "../host/server.js";
 import { createBridgeTransport } from "../src/provider_client/bridge_transport.js";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
 import type { Exchange } from "../src/provider_client/transport.js";
+import { bearerFetch } from "../test_support/bearer_fetch.js";
+import { startHostProcess } from "../test_support/host_process.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 
-const HOST_BIN = fileURLToPath(new URL("../host/bin.js", import.meta.url));
-const APP_DIR = fileURLToPath(new URL("../../app", import.meta.url));
+const APP_DIR = resolve("dist/app");
 const TOKEN = "bench-access-token";
 const KEY = "sk-bench-not-a-real-key";
 const SAMPLES = 4000;
@@ -100,14 +99,8 @@ console.log(
 );
 
 // Many students at once: the real host as its own process, reached through the app's transport.
-const host = await startHost(provider.url);
-// A browser sends its session cookie; here the token goes as a bearer token.
-const realFetch = globalThis.fetch;
-globalThis.fetch = (input, init) =>
-  realFetch(input, {
-    ...init,
-    headers: { ...(init?.headers as Record<string, string>), authorization: `Bearer ${TOKEN}` },
-  });
+const host = await startHostProcess({ apiKey: KEY, providerUrl: provider.url, token: TOKEN });
+globalThis.fetch = bearerFetch(TOKEN);
 const bridged = createBridgeTransport(host.origin);
 provider.respond(() => ({ json: { ok: true }, delayBeforeStatusMs: LATE_ANSWER_MS }));
 const started = performance.now();
@@ -119,7 +112,10 @@ const answered = outcomes.filter((outcome) => outcome.answered && outcome.status
 console.log(
   `${IN_FLIGHT} in flight, answers after ${LATE_ANSWER_MS} ms: ${answered} answered in ${ms(elapsed)}`,
 );
-console.log(`host peak memory (resident)  ${host.peakMemoryMb()}  (goal: under 150 MB)`);
+const peak = host.memoryMb()?.peak;
+console.log(
+  `host peak memory (resident)  ${peak === undefined ? "not measured (needs Linux /proc)" : `${peak.toFixed(1)} MB`}  (goal: under 150 MB)`,
+);
 
 await host.stop();
 await provider.close();
@@ -140,45 +136,4 @@ function quantile(values: number[], q: number): number {
 
 function ms(value: number): string {
   return `${value.toFixed(3)} ms`;
-}
-
-async function startHost(providerUrl: string) {
-  const child = spawn(process.execPath, [HOST_BIN, "--no-open"], {
-    env: {
-      PATH: process.env.PATH,
-      CI: "true",
-      ORVO_API_KEY: KEY,
-      ORVO_API_BASE_URL: providerUrl,
-      ORVO_PORT: "0",
-      ORVO_ACCESS_TOKEN: TOKEN,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Orvo is running at (http:\/\/[^/\s]+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`the host exited with ${code}`)));
-  });
-  return {
-    origin,
-    /** Linux keeps the high-water mark of a process's resident memory. */
-    peakMemoryMb(): string {
-      try {
-        const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-        const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);
-        return `${(kb / 1024).toFixed(1)} MB`;
-      } catch {
-        return "not measured (needs Linux /proc)";
-      }
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
 }

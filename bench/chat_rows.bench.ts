@@ -15,6 +15,7 @@ import { chromium } from "@playwright/test";
 import { createAccessRules } from "../host/access.js";
 import { createHostServer } from "../host/server.js";
 import type { ExchangeOutcome, Transport } from "../src/provider_client/transport.js";
+import { chromiumLaunchOptions } from "../test_support/chromium.mjs";
 import { chatAnswer } from "../test_support/standin_answers.js";
 
 // ROWS=1000 npm run bench chat_rows for a quick look.
@@ -46,10 +47,7 @@ const host = await createHostServer({
 await host.listen({ host: "127.0.0.1", port: 0 });
 const { port } = host.server.address() as AddressInfo;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  headless: true,
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   // Under Playwright every console line crosses the debugging pipe, which a student's browser

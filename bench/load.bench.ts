@@ -13,6 +13,7 @@ import { createAccessRules } from "../host/access.js";
 import { createBridgeTransport } from "../src/provider_client/bridge_transport.js";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
 import type { Exchange, ExchangeOutcome } from "../src/provider_client/transport.js";
+import { bearerFetch } from "../test_support/bearer_fetch.js";
 import {
   fuzzShape,
   judgeFuzzAnswer,
@@ -54,13 +55,7 @@ provider.respond((request) => ({
 }));
 const host = await startHostProcess({ apiKey: KEY, providerUrl: provider.url, token: TOKEN });
 
-// A browser sends its session cookie; here the token goes as a bearer token.
-const realFetch = globalThis.fetch;
-globalThis.fetch = (input, init) =>
-  realFetch(input, {
-    ...init,
-    headers: { ...(init?.headers as Record<string, string>), authorization: `Bearer ${TOKEN}` },
-  });
+globalThis.fetch = bearerFetch(TOKEN);
 const bridge = createBridgeTransport(host.origin);
 
 let sequence = 0;

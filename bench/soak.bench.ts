@@ -4,8 +4,8 @@
  * answer and the new question, and the page's rows and heap must stay bounded. Everything
  * the page loaded and everything the host printed is searched for the key.
  */
-import { existsSync } from "node:fs";
 import { chromium, type Response } from "@playwright/test";
+import { chromiumLaunchOptions } from "../test_support/chromium.mjs";
 import { startHostProcess } from "../test_support/host_process.js";
 import { filesHolding, secretForms } from "../test_support/secret_scan.js";
 import { SEED_ENTRIES, soak } from "../test_support/soak.js";
@@ -13,8 +13,6 @@ import { startStandinProvider } from "../test_support/standin_provider.js";
 
 const TURNS = Number(process.env.ORVO_SOAK_TURNS ?? 1000);
 const KEY = `sk-bench-soak-canary-${Math.random().toString(36).slice(2)}`;
-const CHROMIUM =
-  process.env.CHROMIUM_PATH ?? (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : "chromium");
 
 let failed = false;
 const check = (holds: boolean, message: string) => {
@@ -30,10 +28,7 @@ const host = await startHostProcess({
   providerUrl: provider.url,
   caPem: provider.caPem,
 });
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   const context = await browser.newContext({ locale: "en-US" });
   const page = await context.newPage();

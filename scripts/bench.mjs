@@ -1,10 +1,15 @@
-// Builds everything, then runs each compiled benchmark in turn; each prints its own figures.
+// Builds the app and the host as `npm start` does, then the benchmarks on their own (so a
+// broken benchmark never stops the app from building), then runs each in turn; each prints
+// its own figures.
 import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 
 execFileSync("npm", ["run", "build", "--silent"], { stdio: "inherit" });
-const dir = "dist/node/bench";
+execFileSync(process.execPath, ["node_modules/typescript/bin/tsc", "-p", "tsconfig.bench.json"], {
+  stdio: "inherit",
+});
+const dir = "dist/bench/bench";
 const only = process.argv.slice(2);
 for (const file of readdirSync(dir)
   .filter((f) => f.endsWith(".bench.js"))

@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 /**
  * The built host as a process of its own, started as `npm start` starts it, with a chosen port
- * and token when a test must bring it back at the same address.
+ * and token when a test must bring it back at the same address. The one way tests and
+ * benchmarks start the host.
  */
 
 export interface HostProcessOptions {
@@ -19,6 +20,10 @@ export interface HostProcessOptions {
   token?: string;
   /** Default: dist/node/host/bin.js under the working folder. */
   bin?: string;
+  /** Settings beyond the provider, port and token (they win over those above). */
+  env?: Readonly<Record<string, string>>;
+  /** Command-line options after `--no-open`. */
+  args?: readonly string[];
 }
 
 export interface HostProcess {
@@ -36,6 +41,8 @@ export interface HostProcess {
 const START_LINE = /Orvo is running at (\S+)/;
 
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
+  const bin = options.bin ?? resolve("dist/node/host/bin.js");
+  if (!existsSync(bin)) throw new Error(`${bin} is missing: run "npm run build" first`);
   const folder = mkdtempSync(join(tmpdir(), "orvo-host-"));
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -51,9 +58,10 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     writeFileSync(caFile, options.caPem);
     env.NODE_EXTRA_CA_CERTS = caFile;
   }
+  Object.assign(env, options.env);
   const child = spawn(
     process.execPath,
-    [options.bin ?? resolve("dist/node/host/bin.js"), "--no-open"],
+    [bin, "--no-open", ...(options.args ?? [])],
     // Its own folder, so that no stray .env is read.
     { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"] },
   );

@@ -8,7 +8,7 @@ import { filesHolding, secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import type { StandinProvider } from "../../test_support/standin_provider.js";
 import { ask, openChat, sentConversations, shownRows } from "./chat_steps.js";
-import { expect, type RunningHost, TEST_API_KEY, test } from "./harness.js";
+import { expect, TEST_API_KEY, test } from "./harness.js";
 
 /**
  * Every provider fault the app can meet, through the real app, host and stand-in: the
@@ -29,7 +29,7 @@ interface FaultCase {
 interface FaultContext {
   page: Page;
   provider: StandinProvider;
-  host: RunningHost;
+  host: HostProcess;
   restarted: HostProcess[];
 }
 

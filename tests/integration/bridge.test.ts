@@ -1,16 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBridgeTransport } from "../src/provider_client/bridge_transport.js";
-import { GptClient } from "../src/provider_client/gpt_client.js";
-import { createNodeTransport } from "../src/provider_client/node_transport.js";
-import type { ConnectionSettings } from "../src/provider_client/records.js";
+import { createBridgeTransport } from "../../src/provider_client/bridge_transport.js";
+import { GptClient } from "../../src/provider_client/gpt_client.js";
+import { createNodeTransport } from "../../src/provider_client/node_transport.js";
+import type { ConnectionSettings } from "../../src/provider_client/records.js";
 import type {
   Exchange,
   ExchangeLimits,
   ExchangeOutcome,
   FailureKind,
   Transport,
-} from "../src/provider_client/transport.js";
-import { tutorChatRequest } from "../test_support/chat_request.js";
+} from "../../src/provider_client/transport.js";
+import { bearerFetch } from "../../test_support/bearer_fetch.js";
+import { tutorChatRequest } from "../../test_support/chat_request.js";
 import {
   type PlainAnswer,
   recordingTransport,
@@ -18,21 +19,21 @@ import {
   startTestHost,
   TEST_TOKEN,
   type TestHost,
-} from "../test_support/host_server.js";
+} from "../../test_support/host_server.js";
 import {
   type StandinProvider,
   type StandinReply,
   startStandinProvider,
-} from "../test_support/standin_provider.js";
+} from "../../test_support/standin_provider.js";
 
 const KEY = "sk-canary-bridge-5f1e2d3c4b5a";
+const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
 const SHORT = 300;
 const QUICK: ExchangeLimits = {
   connectTimeoutMs: SHORT,
   sendTimeoutMs: SHORT,
   receiveTimeoutMs: SHORT,
 };
-const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
 
 let provider: StandinProvider;
 let direct: Transport;
@@ -52,14 +53,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   provider.reset();
-  // The browser sends its session cookie by itself; here the token goes as a bearer token.
-  const realFetch = globalThis.fetch;
-  vi.stubGlobal("fetch", (input: string, init: RequestInit) =>
-    realFetch(input, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), ...BEARER },
-    }),
-  );
+  vi.stubGlobal("fetch", bearerFetch(TEST_TOKEN));
 });
 afterEach(() => {
   vi.unstubAllGlobals();
