@@ -13,5 +13,6 @@ export default defineConfig({
       "tests/integration/**/*.test.ts",
     ],
     environment: "node",
+    setupFiles: ["test_support/vitest_setup.ts"],
   },
 });

@@ -31,7 +31,9 @@ try {
     process.once("SIGTERM", stop);
   }
 } catch (error) {
-  if (!(error instanceof StartError)) throw error;
-  process.stderr.write(`${error.message}\n`);
+  // A refusal is told as it stands; anything else still gets one line, never a stack trace.
+  const line =
+    error instanceof StartError ? error.message : `Orvo cannot start: ${(error as Error).message}`;
+  process.stderr.write(`${line}\n`);
   process.exitCode = 1;
 }

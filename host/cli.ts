@@ -21,7 +21,7 @@ export function parseCli(args: readonly string[]): CliOptions {
     });
     return { open: !values["no-open"], lan: values.lan, help: values.help };
   } catch (error) {
-    throw new StartError(`${(error as Error).message}\nRun with --help to see the options.`);
+    throw new StartError(`${(error as Error).message} Run with --help to see the options.`);
   }
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseEnv } from "node:util";
+import { StartError } from "./start_error.js";
 
 type Environment = Record<string, string | undefined>;
 
@@ -13,7 +14,8 @@ function readEnvFile(folder: string): string {
   try {
     return readFileSync(join(folder, ".env"), "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
-    throw error;
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === "ENOENT") return "";
+    throw new StartError(`The .env file in ${folder} cannot be read (${code}).`);
   }
 }

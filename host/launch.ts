@@ -67,13 +67,21 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const ownNames = cli.lan ? lan : UNSPECIFIED_ADDRESSES.has(listenHost) ? [] : [listenHost];
   const token = settings.accessToken ?? randomBytes(24).toString("base64url");
 
-  const demo: DemoProvider | null = settings.apiKey === null ? await startDemoProvider() : null;
+  const demo: DemoProvider | null =
+    settings.apiKey === null ? await startDemoProvider().catch(demoError) : null;
   const createTransport = options.createTransport ?? createNodeTransport;
-  const transport = createTransport(
-    demo
-      ? { baseUrl: demo.url, apiKey: DEMO_KEY }
-      : { baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string },
-  );
+  let transport: Transport;
+  try {
+    transport = createTransport(
+      demo
+        ? { baseUrl: demo.url, apiKey: DEMO_KEY }
+        : { baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string },
+    );
+  } catch (error) {
+    await demo?.close();
+    // The settings check should have refused the address already; the message never holds the key.
+    throw new StartError(`ORVO_API_BASE_URL cannot be used: ${(error as Error).message}`);
+  }
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
@@ -125,5 +133,11 @@ function listenError(error: NodeJS.ErrnoException, host: string, port: number): 
       `Port ${port} needs special rights on this machine; set ORVO_PORT to a port above 1023.`,
     );
   }
-  return error;
+  return new StartError(
+    `Orvo cannot listen on ${host} port ${port} (${error.code ?? error.message}); check ORVO_HOST and ORVO_PORT.`,
+  );
+}
+
+function demoError(error: Error): never {
+  throw new StartError(`The built-in demo provider cannot start (${error.message}).`);
 }

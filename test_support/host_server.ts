@@ -2,14 +2,14 @@
  * For the host's tests: a small built app on disk and a host server on a free loopback
  * port in front of a given transport.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAccessRules } from "../host/access.js";
 import { createHostServer } from "../host/server.js";
 import type { Exchange, Transport } from "../src/provider_client/transport.js";
+import { removeTemporaryFolder, temporaryFolder } from "./temporary_folders.js";
 
 export const FIXTURE_INDEX =
   '<!doctype html><title>Orvo</title><script type="module" src="/assets/index-abc123.js"></script>';
@@ -17,7 +17,7 @@ export const FIXTURE_SCRIPT = 'console.log("app");';
 export const TEST_TOKEN = "test-access-token-0123456789";
 
 export function makeAppFixture(): string {
-  const appDir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const appDir = temporaryFolder("app");
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "index.html"), FIXTURE_INDEX);
   writeFileSync(join(appDir, "assets", "index-abc123.js"), FIXTURE_SCRIPT);
@@ -38,8 +38,9 @@ export async function startTestHost(
   options: { demo?: boolean; appDir?: string } = {},
 ): Promise<TestHost> {
   const errors: string[] = [];
+  const ownFixture = options.appDir ? null : makeAppFixture();
   const server = await createHostServer({
-    appDir: options.appDir ?? makeAppFixture(),
+    appDir: options.appDir ?? (ownFixture as string),
     transport,
     access: createAccessRules(TEST_TOKEN, []),
     demo: options.demo ?? false,
@@ -47,7 +48,11 @@ export async function startTestHost(
   });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, port, errors, close: () => server.close() };
+  const close = async () => {
+    await server.close();
+    if (ownFixture) removeTemporaryFolder(ownFixture);
+  };
+  return { origin: `http://127.0.0.1:${port}`, port, errors, close };
 }
 
 export interface PlainAnswer {
