@@ -178,6 +178,32 @@ describe("refusing to start", () => {
     await expect(failure).rejects.not.toThrow(KEY);
   });
 
+  it("turns a transport that refuses its address into a refusal naming the setting", async () => {
+    const failure = launch(
+      { ORVO_API_KEY: KEY },
+      {
+        createTransport: () => {
+          throw new Error("The provider address must use https");
+        },
+      },
+    );
+    await expect(failure).rejects.toThrow(
+      expect.objectContaining({
+        name: "StartError",
+        message: "ORVO_API_BASE_URL cannot be used: The provider address must use https",
+      }),
+    );
+  });
+
+  it("starts with a provider anywhere on 127.0.0.0/8, as the settings allow", async () => {
+    const { host, lines } = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_API_BASE_URL: "http://127.0.0.2:9",
+    });
+    await host?.close();
+    expect(lines).toEqual([expect.stringMatching(START_LINE)]);
+  });
+
   it("names an unknown option", async () => {
     await expect(launch({}, { args: ["--lane"] })).rejects.toThrow(/--lane.*--help/s);
   });

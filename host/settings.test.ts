@@ -29,6 +29,8 @@ describe("readSettings", () => {
     ["https://proxy.example:8443/openai/", "https://proxy.example:8443/openai"],
     ["HTTPS://API.Example.COM/", "https://api.example.com"],
     ["http://127.0.0.1:9000", "http://127.0.0.1:9000"],
+    // All of 127.0.0.0/8 is this machine: the transport takes it too.
+    ["http://127.0.0.2:9", "http://127.0.0.2:9"],
     ["http://localhost:11434/", "http://localhost:11434"],
     ["http://[::1]:8080", "http://[::1]:8080"],
   ])("accepts the base address %s as %s", (text, base) => {

@@ -40,6 +40,17 @@ export interface HostProcess {
 
 const START_LINE = /Orvo is running at (\S+)/;
 
+/** The host stopped instead of starting: its exit status and everything it printed. */
+export class HostStartFailure extends Error {
+  override name = "HostStartFailure";
+  constructor(
+    readonly exitCode: number | null,
+    readonly printed: string,
+  ) {
+    super(`host exited with ${exitCode}:\n${printed}`);
+  }
+}
+
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const bin = options.bin ?? resolve("dist/node/host/bin.js");
   if (!existsSync(bin)) throw new Error(`${bin} is missing: run "npm run build" first`);
@@ -74,7 +85,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);
-    child.once("exit", (code) => fail(new Error(`host exited with ${code}:\n${output}`)));
+    child.once("exit", (code) => fail(new HostStartFailure(code, output)));
     setTimeout(() => fail(new Error(`host did not start:\n${output}`)), 15_000).unref();
   }).catch(async (error: unknown) => {
     await stopChild(child);
