@@ -1,13 +1,14 @@
+import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "./joke_requests.js";
 import { LIMIT_BOUNDS } from "./provider_client/bridge_protocol.js";
 import { bridgeTransport } from "./provider_client/bridge_transport.js";
-import {
-  type ChatCompletionReply,
-  type ChatCompletionRequest,
-  GptClient,
-  type GptReply,
-  type HistoryEntry,
-  type JsonValue,
-} from "./provider_client/index.js";
+import { GptClient } from "./provider_client/gpt_client.js";
+import type {
+  ChatCompletionReply,
+  ChatCompletionRequest,
+  GptReply,
+  HistoryEntry,
+  JsonValue,
+} from "./provider_client/records.js";
 import { CHAT_COMPLETION_FIELDS } from "./provider_client/request_fields.js";
 import { dataAsText, requestAsText } from "./provider_client/text_form.js";
 import { TEACHER_SEED } from "./tutor_seed.js";
@@ -26,9 +27,6 @@ const JOKE_SEED: HistoryEntry = {
   role: "system",
   content: "For any prompts, make sure that words are not included in the image",
 };
-const JOKE_REQUEST = "Tell me completely new joke";
-const IMAGE_PROMPT_REQUEST =
-  "Give me very funny DALL-E prompt for above joke, but don't have any words in the joke";
 
 /** Around the model's answer: what to do with the request just before it leaves and the answer as it arrives. */
 interface TurnTrace {

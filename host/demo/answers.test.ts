@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { demoAnswer } from "./answers.js";
-import { DEMO_JOKES, JOKE_REQUEST } from "./jokes.js";
+import { DEMO_JOKES } from "./jokes.js";
 
 const NOW = new Date("2024-05-01T12:00:00Z");
+// The joke page's own words: the demo must keep recognising them.
+const JOKE_REQUEST = "Tell me completely new joke";
 const PROMPT_REQUEST =
   "Give me very funny DALL-E prompt for above joke, but don't have any words in the joke";
 const SEED = {

@@ -3,14 +3,8 @@
  * tutor reply, a joke or a picture prompt (told apart by the app's own requests), and an
  * image generation whose picture the host serves itself.
  */
-import {
-  DEMO_JOKES,
-  JOKE_REQUEST,
-  jokeForRequest,
-  PROMPT_REQUEST_START,
-  pictureNumberForPrompt,
-  promptReply,
-} from "./jokes.js";
+import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "../../src/joke_requests.js";
+import { DEMO_JOKES, jokeForRequest, pictureNumberForPrompt, promptReply } from "./jokes.js";
 import { demoPictureAddress } from "./pictures.js";
 import { tutorReply } from "./tutor.js";
 
@@ -59,7 +53,7 @@ function chatAnswer(messages: Message[], created: number): DemoAnswer {
   let content: string;
   if (latest === JOKE_REQUEST) {
     content = jokeForRequest(earlier.filter((text) => text === JOKE_REQUEST).length).joke;
-  } else if (latest.startsWith(PROMPT_REQUEST_START)) {
+  } else if (latest === IMAGE_PROMPT_REQUEST) {
     content = promptReply(latestJoke(messages));
   } else {
     content = tutorReply(latest, earlier.length);

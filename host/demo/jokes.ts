@@ -56,9 +56,6 @@ export const DEMO_JOKES: readonly DemoJoke[] = [
   },
 ];
 
-export const JOKE_REQUEST = "Tell me completely new joke";
-export const PROMPT_REQUEST_START = "Give me very funny DALL-E prompt";
-
 /** The joke for a request: each new request of a conversation gets the next joke. */
 export function jokeForRequest(earlierJokeRequests: number): DemoJoke {
   return DEMO_JOKES[earlierJokeRequests % DEMO_JOKES.length] as DemoJoke;
