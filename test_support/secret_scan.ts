@@ -1,15 +1,18 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { inflateRawSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { unzipSync } from "fflate";
 
 /**
- * Looks for a secret in every file under a folder, as bytes, in UTF-8 and in the JSON-escaped
- * and base64 forms a leak could take. Zip archives (Playwright traces) are searched entry by
- * entry. Returns the files that hold it.
+ * Looks for a secret in every file under a folder. A leak can take many forms, so each file is
+ * searched for the secret in UTF-8, UTF-16LE, JSON-escaped, URL-encoded, and base64 or base64url
+ * at any of the three byte alignments it can have inside a longer encoded blob. Zip archives
+ * (Playwright traces) are searched entry by entry, and .gz and .br files (precompressed
+ * assets) unpacked first. Returns the files that hold it.
  */
 export function filesHolding(root: string, secret: string): string[] {
   if (!existsSync(root)) return [];
-  const needles = secretForms(secret);
+  const forms = secretForms(secret);
   const found: string[] = [];
   const visit = (path: string) => {
     const stat = statSync(path);
@@ -18,9 +21,7 @@ export function filesHolding(root: string, secret: string): string[] {
       return;
     }
     if (!stat.isFile()) return;
-    const bytes = readFileSync(path);
-    const contents = path.endsWith(".zip") ? [bytes, ...zipEntries(bytes)] : [bytes];
-    if (contents.some((content) => needles.some((needle) => content.includes(needle)))) {
+    if (readableForms(path, readFileSync(path)).some((content) => holdsAny(content, forms))) {
       found.push(path);
     }
   };
@@ -28,37 +29,51 @@ export function filesHolding(root: string, secret: string): string[] {
   return found;
 }
 
-export function secretForms(secret: string): Buffer[] {
-  return [
-    Buffer.from(secret),
-    Buffer.from(Buffer.from(secret).toString("base64").slice(0, -4)),
-    Buffer.from(secret, "utf16le"),
-  ];
+function holdsAny(content: Uint8Array, forms: readonly Buffer[]): boolean {
+  const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+  return forms.some((form) => bytes.includes(form));
 }
 
-/** The stored and deflated entries of a zip file (no encryption, no zip64: what traces use). */
-function zipEntries(zip: Buffer): Buffer[] {
-  const entries: Buffer[] = [];
-  let offset = 0;
-  while (offset + 30 <= zip.length && zip.readUInt32LE(offset) === 0x04034b50) {
-    const method = zip.readUInt16LE(offset + 8);
-    const flags = zip.readUInt16LE(offset + 6);
-    let size = zip.readUInt32LE(offset + 18);
-    const nameLength = zip.readUInt16LE(offset + 26);
-    const extraLength = zip.readUInt16LE(offset + 28);
-    const start = offset + 30 + nameLength + extraLength;
-    if (flags & 0x08) {
-      // Sizes follow the data: find the next header instead.
-      const next = zip.indexOf(Buffer.from([0x50, 0x4b, 0x03, 0x04]), start);
-      size = (next < 0 ? zip.length : next) - start;
+/** Every byte sequence under which the secret could appear. */
+export function secretForms(secret: string): Buffer[] {
+  const utf8 = Buffer.from(secret);
+  // Shorter, and the base64 fragments below could be empty or match by chance.
+  if (utf8.length < 8) throw new Error("secretForms needs a secret of at least 8 bytes");
+  const texts = new Set([
+    secret,
+    JSON.stringify(secret).slice(1, -1),
+    JSON.stringify(secret).slice(1, -1).replaceAll("/", "\\/"),
+    encodeURIComponent(secret),
+    ...[0, 1, 2].flatMap((offset) => base64Fragments(utf8, offset)),
+  ]);
+  return [...[...texts].map((text) => Buffer.from(text)), Buffer.from(secret, "utf16le")];
+}
+
+/**
+ * The base64 (and base64url) characters that depend only on the secret's own bytes when it
+ * starts `offset` bytes past a multiple of three in the encoded blob.
+ */
+function base64Fragments(secret: Buffer, offset: number): string[] {
+  const encoded = Buffer.concat([Buffer.alloc(offset), secret]).toString("base64");
+  const fragment = encoded.slice(
+    Math.ceil((8 * offset) / 6),
+    Math.floor((8 * (offset + secret.length)) / 6),
+  );
+  return [fragment, fragment.replaceAll("+", "-").replaceAll("/", "_")];
+}
+
+/** The file's bytes, and what they unpack to when the file is an archive or compressed. */
+function readableForms(name: string, bytes: Uint8Array): Uint8Array[] {
+  try {
+    if (name.endsWith(".zip")) {
+      const entries = Object.entries(unzipSync(bytes));
+      return [bytes, ...entries.flatMap(([entry, data]) => readableForms(entry, data))];
     }
-    const data = zip.subarray(start, start + size);
-    try {
-      entries.push(method === 8 ? inflateRawSync(data) : data);
-    } catch {
-      entries.push(data);
-    }
-    offset = start + size;
+    if (name.endsWith(".gz")) return [bytes, gunzipSync(bytes)];
+    if (name.endsWith(".br")) return [bytes, brotliDecompressSync(bytes)];
+  } catch (error) {
+    // A file that cannot be unpacked cannot be cleared either.
+    throw new Error(`${name} cannot be unpacked to be searched: ${(error as Error).message}`);
   }
-  return entries;
+  return [bytes];
 }
