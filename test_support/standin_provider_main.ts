@@ -1,6 +1,7 @@
 // Runs the stand-in provider with its default answers as a process of its own, for tests that
 // start the host separately. Prints one JSON line, {"url": ..., "caPem": ...}, once it listens.
-//   node dist/node/test_support/standin_provider_main.js [--http] [--ca-file PATH]
+//   node dist/bench/test_support/standin_provider_main.js [--http] [--ca-file PATH]
+// (built with the benchmarks: `npx tsc -p tsconfig.bench.json`, or `npm run bench`).
 // --ca-file writes the certificate to PATH (for NODE_EXTRA_CA_CERTS); it is removed on exit.
 import { rmSync, writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
