@@ -45,8 +45,8 @@ export function createAccessRules(token: string, hostNames: readonly string[]): 
     hasSession(cookieHeader, authorization) {
       const cookie = readCookie(cookieHeader, SESSION_COOKIE);
       if (cookie !== null && matches(cookie, sessionDigest)) return true;
-      const bearer = /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1];
-      return bearer !== undefined && matches(bearer, tokenDigest);
+      const bearer = bearerToken(authorization);
+      return bearer !== null && matches(bearer, tokenDigest);
     },
     sessionCookie: `${SESSION_COOKIE}=${sessionValue}; HttpOnly; SameSite=Strict; Path=/`,
   };
@@ -69,6 +69,10 @@ export function parseHostHeader(header: string): { name: string; port: number } 
   const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(header);
   if (!match?.[1]) return null;
   return { name: lower(match[1]), port: match[2] === undefined ? 80 : Number(match[2]) };
+}
+
+export function bearerToken(authorization: string | undefined): string | null {
+  return /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1] ?? null;
 }
 
 export function readCookie(header: string | undefined, name: string): string | null {

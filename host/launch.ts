@@ -13,6 +13,7 @@ import { createAccessRules } from "./access.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
 import { type DemoProvider, startDemoProvider } from "./demo/demo_provider.js";
 import { lanAddresses } from "./lan_address.js";
+import { createHostMetrics } from "./metrics.js";
 import { createHostServer } from "./server.js";
 import { readSettings } from "./settings.js";
 import { StartError } from "./start_error.js";
@@ -88,6 +89,14 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     access: createAccessRules(token, ownNames),
     demo: demo !== null,
     reportError: options.printError,
+    requestLimits: {
+      perClientPerMinute: settings.maxRequestsPerMinute,
+      perHostPerDay: settings.maxRequestsPerDay,
+    },
+    metrics: createHostMetrics(),
+    requestLog: settings.requestLog
+      ? { write: (line) => options.print(line.replace(/\n$/, "")) }
+      : undefined,
   });
   const close = async () => {
     await server.close();

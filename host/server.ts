@@ -5,7 +5,10 @@ import type { AccessRules } from "./access.js";
 import { appPages } from "./app_pages.js";
 import { providerBridge } from "./bridge.js";
 import { demoPictureRoutes } from "./demo/picture_routes.js";
+import { addMetrics, type HostMetrics } from "./metrics.js";
 import { refuse } from "./replies.js";
+import { addRequestLimits, type RequestLimits } from "./request_limits.js";
+import { addRequestLog, type LogDestination, requestLogOptions } from "./request_log.js";
 import { SECURITY_HEADERS } from "./security_headers.js";
 
 export interface HostServerOptions {
@@ -17,12 +20,24 @@ export interface HostServerOptions {
   /** Serve the demo provider's pictures. */
   demo: boolean;
   reportError: (message: string) => void;
+  /** Provider requests carried a minute per client and a day in all; unlimited when absent. */
+  requestLimits?: RequestLimits;
+  /** Counts what the host does and serves it on /metrics; neither when absent. */
+  metrics?: HostMetrics;
+  /** Where the request log goes; no log when absent. */
+  requestLog?: LogDestination;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** A route that needs no Host or Origin check: it takes no ambient credentials. */
+    anyHost?: boolean;
+  }
 }
 
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
-  // No request log: addresses may carry the access token.
   const app = Fastify({
-    logger: false,
+    ...requestLogOptions(options.requestLog),
     forceCloseConnections: true,
     // Node itself would answer a request without Host with a bare 400; the Host check below
     // refuses it with a message instead.
@@ -32,6 +47,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    if (request.routeOptions.config.anyHost) return;
     const host = request.headers.host;
     if (!access.isOwnHost(host, request.socket.localPort ?? 0)) {
       return refuse(reply, 403, "This host answers only to its own addresses.");
@@ -41,7 +57,14 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     }
   });
 
-  await app.register(providerBridge, options);
+  if (options.requestLog) addRequestLog(app);
+  if (options.requestLimits) {
+    await addRequestLimits(app, options.requestLimits, options.reportError);
+  }
+  const { metrics } = options;
+  if (metrics) await addMetrics(app, metrics, access);
+  const transport = metrics ? metrics.meter(options.transport) : options.transport;
+  await app.register(providerBridge, { ...options, transport });
   if (options.demo) await app.register(demoPictureRoutes);
   await app.register(appPages, options);
   return app;

@@ -11,6 +11,9 @@ describe("readSettings", () => {
       host: "127.0.0.1",
       port: 8420,
       accessToken: null,
+      maxRequestsPerMinute: 120,
+      maxRequestsPerDay: null,
+      requestLog: false,
     });
   });
 
@@ -51,6 +54,12 @@ describe("readSettings", () => {
     ["ORVO_ACCESS_TOKEN", "two words"],
     ["ORVO_API_KEY", "sk-first-line\nsk-second-line"],
     ["OPENAI_API_KEY", "sk-with-a\u0007bell"],
+    ["ORVO_MAX_REQUESTS_PER_MINUTE", "-1"],
+    ["ORVO_MAX_REQUESTS_PER_MINUTE", "5.5"],
+    ["ORVO_MAX_REQUESTS_PER_MINUTE", "many"],
+    ["ORVO_MAX_REQUESTS_PER_DAY", "0"],
+    ["ORVO_MAX_REQUESTS_PER_DAY", "1e6"],
+    ["ORVO_REQUEST_LOG", "verbose"],
   ])("refuses %s=%j with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
@@ -82,5 +91,20 @@ describe("readSettings", () => {
       host: "0.0.0.0",
       accessToken: "abc-123",
     });
+  });
+
+  it.each<[Record<string, string>, Partial<ReturnType<typeof readSettings>>]>([
+    [{ ORVO_MAX_REQUESTS_PER_MINUTE: " 5 " }, { maxRequestsPerMinute: 5 }],
+    [{ ORVO_MAX_REQUESTS_PER_MINUTE: "0" }, { maxRequestsPerMinute: 0 }],
+    [{ ORVO_MAX_REQUESTS_PER_MINUTE: "" }, { maxRequestsPerMinute: 120 }],
+    [{ ORVO_MAX_REQUESTS_PER_DAY: "1" }, { maxRequestsPerDay: 1 }],
+    [{ ORVO_MAX_REQUESTS_PER_DAY: "250000" }, { maxRequestsPerDay: 250_000 }],
+    [{ ORVO_MAX_REQUESTS_PER_DAY: " " }, { maxRequestsPerDay: null }],
+    [{ ORVO_REQUEST_LOG: "1" }, { requestLog: true }],
+    [{ ORVO_REQUEST_LOG: "ON" }, { requestLog: true }],
+    [{ ORVO_REQUEST_LOG: "0" }, { requestLog: false }],
+    [{ ORVO_REQUEST_LOG: "off" }, { requestLog: false }],
+  ])("reads the request limits and the log switch from %j", (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
   });
 });

@@ -16,11 +16,19 @@ export interface HostSettings {
   port: number;
   /** null asks for a new random token at every start. */
   accessToken: string | null;
+  /** Provider requests a minute per client address; 0 for no limit. */
+  maxRequestsPerMinute: number;
+  /** Provider requests a day for the whole host; null for no budget. */
+  maxRequestsPerDay: number | null;
+  /** One line per request on standard output. */
+  requestLog: boolean;
 }
 
 export const DEFAULT_API_BASE_URL = "https://api.openai.com";
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8420;
+/** Far above a student's pace (a tutor turn is one request, a joke three), well below a script's. */
+export const DEFAULT_MAX_REQUESTS_PER_MINUTE = 120;
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -31,6 +39,10 @@ export function readSettings(env: Environment): HostSettings {
     host: settingOf(env, "ORVO_HOST") ?? DEFAULT_HOST,
     port: readPort(env),
     accessToken: readAccessToken(env),
+    maxRequestsPerMinute:
+      readCount(env, "ORVO_MAX_REQUESTS_PER_MINUTE", 0) ?? DEFAULT_MAX_REQUESTS_PER_MINUTE,
+    maxRequestsPerDay: readCount(env, "ORVO_MAX_REQUESTS_PER_DAY", 1),
+    requestLog: readSwitch(env, "ORVO_REQUEST_LOG"),
   };
 }
 
@@ -104,4 +116,39 @@ function readAccessToken(env: Environment): string | null {
     throw new StartError("ORVO_ACCESS_TOKEN must be one word: no blanks or control characters.");
   }
   return token;
+}
+
+/** A whole number from `least` up, or null when unset. */
+function readCount(env: Environment, name: string, least: number): number | null {
+  const text = settingOf(env, name);
+  if (text === null) return null;
+  const count = /^\d{1,12}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(count >= least)) {
+    const range =
+      least === 0
+        ? "a whole number (0 for no limit)"
+        : `a whole number from ${least} up (unset for no limit)`;
+    throw new StartError(`${name} must be ${range}; it is "${text}".`);
+  }
+  return count;
+}
+
+const SWITCH_VALUES: Readonly<Record<string, boolean>> = {
+  "1": true,
+  true: true,
+  on: true,
+  yes: true,
+  "0": false,
+  false: false,
+  off: false,
+  no: false,
+};
+
+function readSwitch(env: Environment, name: string): boolean {
+  const text = settingOf(env, name);
+  if (text === null) return false;
+  const value = SWITCH_VALUES[text.toLowerCase()];
+  if (value === undefined)
+    throw new StartError(`${name} must be 1 or 0 (on or off); it is "${text}".`);
+  return value;
 }

@@ -7,7 +7,7 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createAccessRules } from "../host/access.js";
-import { createHostServer } from "../host/server.js";
+import { createHostServer, type HostServerOptions } from "../host/server.js";
 import type { Exchange, Transport } from "../src/provider_client/transport.js";
 import { removeTemporaryFolder, temporaryFolder } from "./temporary_folders.js";
 
@@ -35,11 +35,12 @@ export interface TestHost {
 
 export async function startTestHost(
   transport: Transport,
-  options: { demo?: boolean; appDir?: string } = {},
+  options: Partial<Omit<HostServerOptions, "transport" | "access" | "reportError">> = {},
 ): Promise<TestHost> {
   const errors: string[] = [];
   const ownFixture = options.appDir ? null : makeAppFixture();
   const server = await createHostServer({
+    ...options,
     appDir: options.appDir ?? (ownFixture as string),
     transport,
     access: createAccessRules(TEST_TOKEN, []),

@@ -45,7 +45,10 @@ async function readBridgeAnswer(response: Response): Promise<ExchangeOutcome> {
     return failure ? { answered: false, failure } : NO_ANSWER;
   }
   const status = Number(response.headers.get(PROVIDER_STATUS_HEADER));
-  if (response.status !== 200 || !Number.isInteger(status) || status < 100 || status > 599) {
+  // The bridge answers 200 carrying the provider's status, or that status itself where it
+  // answers in the provider's place (its own request limit: 429, shaped as the provider's).
+  const carried = response.status === 200 || response.status === status;
+  if (!carried || !Number.isInteger(status) || status < 100 || status > 599) {
     return NO_ANSWER;
   }
   return {
