@@ -65,10 +65,10 @@ export function createHostMetrics(): HostMetrics {
   });
   // Every series from the start, so that a rate over a quiet host reads 0 rather than nothing.
   for (const path of PROVIDER_PATHS) {
-    for (const outcome of OUTCOMES) exchanges.labels(path, outcome);
+    for (const outcome of OUTCOMES) exchanges.inc({ path, outcome }, 0);
     latency.zero({ path });
   }
-  for (const reason of REFUSAL_REASONS) refusals.labels(reason);
+  for (const reason of REFUSAL_REASONS) refusals.inc({ reason }, 0);
   const scraped = Registry.merge([processRegistry(), registry]);
 
   return {

@@ -3,7 +3,7 @@
  * client address) through Fastify's own logger. Addresses can carry the access token in
  * their query and requests carry it in headers, so no line holds a query or a header.
  */
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 
 /** Where the lines go: standard output, or a test's collector. */
 export interface LogDestination {
@@ -13,7 +13,7 @@ export interface LogDestination {
 /** The logger part of the server's options: none at all unless a destination is given. */
 export function requestLogOptions(
   destination: LogDestination | undefined,
-): Pick<FastifyServerOptions, "logger" | "disableRequestLogging"> {
+): Pick<FastifyServerOptions, "logger" | "logController"> {
   if (destination === undefined) return { logger: false };
   return {
     logger: {
@@ -29,8 +29,9 @@ export function requestLogOptions(
       },
       redact: { paths: ["req.headers", "headers", "*.headers"], remove: true },
     },
-    // Fastify's own two lines a request would hold the whole address.
-    disableRequestLogging: true,
+    // Fastify's own lines about a request (incoming, completed, its errors) would hold the
+    // whole address; this log writes its own.
+    logController: new LogController({ disableRequestLogging: true }),
   };
 }
 

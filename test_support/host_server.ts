@@ -65,12 +65,23 @@ export interface PlainAnswer {
 /** One HTTP request with exactly the headers given (a browser's fetch would add its own). */
 export function send(
   origin: string,
-  request: { method?: string; path: string; headers?: Record<string, string>; body?: Uint8Array },
+  request: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: Uint8Array;
+    /** The client's own address: any of 127/8 reaches a loopback host as another client. */
+    localAddress?: string;
+  },
 ): Promise<PlainAnswer> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(
       `${origin}${request.path}`,
-      { method: request.method ?? "GET", headers: request.headers ?? {} },
+      {
+        method: request.method ?? "GET",
+        headers: request.headers ?? {},
+        localAddress: request.localAddress,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));

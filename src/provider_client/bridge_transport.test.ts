@@ -117,6 +117,37 @@ describe("createBridgeTransport", () => {
       },
       { answered: false, failure: "other" },
     ],
+    [
+      "the host's own request limit, answered in the provider's place",
+      (response) => {
+        response.writeHead(429, {
+          "retry-after": "30",
+          "content-type": "application/json",
+          "x-orvo-provider-status": "429",
+          "x-orvo-provider-content-type": "application/json",
+        });
+        response.end('{"error":{"message":"Too many"}}');
+      },
+      {
+        answered: true,
+        status: 429,
+        contentType: "application/json",
+        body: new TextEncoder().encode('{"error":{"message":"Too many"}}'),
+      },
+    ],
+    [
+      "a 429 that is not the bridge's",
+      json(429, { error: { message: "Too many" } }),
+      { answered: false, failure: "other" },
+    ],
+    [
+      "a refusal that names another provider status",
+      (response) => {
+        response.writeHead(503, { "x-orvo-provider-status": "429" });
+        response.end("{}");
+      },
+      { answered: false, failure: "other" },
+    ],
     ["a refusal", json(401, { error: "No access" }), { answered: false, failure: "other" }],
     [
       "a 200 without the provider's status",
