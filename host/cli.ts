@@ -42,4 +42,8 @@ Settings (environment variables, or a .env file in the working folder; the envir
   ORVO_HOST           the address to listen on (default 127.0.0.1)
   ORVO_PORT           the port to listen on (default 8420; 0 picks a free port)
   ORVO_ACCESS_TOKEN   the access token in the printed address (default: a new one per start)
+  ORVO_MAX_REQUESTS_PER_MINUTE  provider requests a minute per client address
+                      (default 120; 0 for no limit)
+  ORVO_MAX_REQUESTS_PER_DAY     provider requests a day for the whole host (default: no limit)
+  ORVO_REQUEST_LOG    1 writes one line per request to standard output (default 0)
 `;

@@ -106,6 +106,46 @@ describe("with a key", () => {
   });
 });
 
+describe("the operator's settings", () => {
+  it("limit the requests, log each one on standard output without the token, and serve the metrics", async () => {
+    const { host, lines } = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_API_BASE_URL: provider.url,
+      ORVO_MAX_REQUESTS_PER_MINUTE: "2",
+      ORVO_REQUEST_LOG: "1",
+    });
+    try {
+      const url = host?.url as string;
+      const { origin, searchParams } = new URL(url);
+      const token = searchParams.get("token") as string;
+      const cookie = await signIn(url);
+      const statuses: number[] = [];
+      for (let turn = 0; turn < 3; turn++) {
+        statuses.push((await ask(origin, cookie, "/v1/chat/completions", {})).status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      const metrics = await send(origin, {
+        path: "/metrics",
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(metrics.body.toString()).toContain('orvo_bridge_refusals_total{reason="limit"} 1');
+
+      const logged = lines
+        .filter((line) => line.startsWith("{"))
+        .map((line) => JSON.parse(line) as { msg: string; path?: string; status?: number });
+      expect(
+        logged.filter((entry) => entry.msg === "request").map((entry) => entry.status),
+      ).toEqual([303, 200, 200, 429, 200]);
+      expect(lines.filter((line) => line.includes("A request limit is being hit"))).toHaveLength(1);
+      const others = lines.filter((line) => !line.startsWith("Orvo is running at "));
+      expect(others).toHaveLength(lines.length - 1);
+      expect(others.join("\n")).not.toContain(token);
+    } finally {
+      await host?.close();
+    }
+  });
+});
+
 describe("without a key: the demo provider", () => {
   let demo: Launched;
   let origin: string;
@@ -233,6 +273,9 @@ it("prints the options and settings for --help, and starts nothing", async () =>
     "ORVO_HOST",
     "ORVO_PORT",
     "ORVO_ACCESS_TOKEN",
+    "ORVO_MAX_REQUESTS_PER_MINUTE",
+    "ORVO_MAX_REQUESTS_PER_DAY",
+    "ORVO_REQUEST_LOG",
   ]) {
     expect(lines.join("\n")).toContain(word);
   }

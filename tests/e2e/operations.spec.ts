@@ -1,0 +1,160 @@
+import { expect, test } from "@playwright/test";
+import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
+import { send } from "../../test_support/host_server.js";
+import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
+import { secretForms } from "../../test_support/secret_scan.js";
+import { chatAnswer } from "../../test_support/standin_answers.js";
+import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import { ask, openChat, shownRows } from "./chat_steps.js";
+
+/**
+ * What the operator of a shared host sets and sees, against the built host in its own process:
+ * the request limits, the metrics and the request log.
+ */
+
+const KEY = `sk-test-operations-${Math.random().toString(36).slice(2)}`;
+
+let provider: StandinProvider;
+let host: HostProcess | null = null;
+
+test.beforeEach(async () => {
+  provider = await startStandinProvider();
+  provider.respond(() => chatAnswer("Let us take it step by step."));
+});
+test.afterEach(async () => {
+  await host?.stop();
+  expect(host?.output() ?? "", "the host printed the provider key").not.toContain(KEY);
+  host = null;
+  await provider.close();
+});
+
+async function startHost(env: Record<string, string>): Promise<HostProcess> {
+  host = await startHostProcess({
+    apiKey: KEY,
+    providerUrl: provider.url,
+    caPem: provider.caPem,
+    env,
+  });
+  return host;
+}
+
+function tokenOf(running: HostProcess): string {
+  return new URL(running.signInUrl).searchParams.get("token") as string;
+}
+
+/** The request log's lines in what the host printed. */
+function logLines(running: HostProcess): { msg: string; path?: string; status?: number }[] {
+  return running
+    .output()
+    .split("\n")
+    .filter((line) => line.startsWith("{"))
+    .map((line) => JSON.parse(line));
+}
+
+test("five a minute: the sixth from one address is refused before the provider, another address is served, and the metrics and log say so", async () => {
+  const running = await startHost({ ORVO_MAX_REQUESTS_PER_MINUTE: "5", ORVO_REQUEST_LOG: "1" });
+  const token = tokenOf(running);
+  const post = (from: string) =>
+    send(running.origin, {
+      method: "POST",
+      path: "/api/provider/v1/chat/completions",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: Buffer.from('{"model":"gpt-4","messages":[]}'),
+      localAddress: from,
+    });
+
+  const statuses: number[] = [];
+  for (let index = 0; index < 5; index++) statuses.push((await post("127.0.0.1")).status);
+  expect(statuses).toEqual([200, 200, 200, 200, 200]);
+  const refused = await post("127.0.0.1");
+  expect(refused.status).toBe(429);
+  expect(Number(refused.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+  expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(60);
+  expect(JSON.parse(refused.body.toString()).error.message).toMatch(/at most 5 a minute/);
+  expect(provider.requests).toHaveLength(5);
+  expect((await post("127.0.0.2")).status).toBe(200);
+  expect(provider.requests).toHaveLength(6);
+
+  expect((await send(running.origin, { path: "/metrics" })).status).toBe(401);
+  const scrape = await send(running.origin, {
+    path: "/metrics",
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(scrape.status).toBe(200);
+  const samples = readSamples(scrape.body.toString());
+  const exchanges = (outcome: string) =>
+    sampleValue(samples, "orvo_provider_exchanges_total", {
+      path: "/v1/chat/completions",
+      outcome,
+    });
+  expect([exchanges("2xx"), exchanges("4xx"), exchanges("other")]).toEqual([6, 0, 0]);
+  const refusals = (reason: string) =>
+    sampleValue(samples, "orvo_bridge_refusals_total", { reason });
+  expect(["limit", "access", "size", "shape"].map(refusals)).toEqual([1, 0, 0, 0]);
+
+  await expect
+    .poll(() => logLines(running).filter((line) => line.msg === "request").length)
+    .toBe(9);
+  expect(
+    logLines(running)
+      .filter((line) => line.msg === "request")
+      .map((line) => `${line.status} ${line.path}`),
+  ).toEqual([
+    ...Array(5).fill("200 /api/provider/v1/chat/completions"),
+    "429 /api/provider/v1/chat/completions",
+    "200 /api/provider/v1/chat/completions",
+    "401 /metrics",
+    "200 /metrics",
+  ]);
+  expect(running.output().match(/A request limit is being hit/g)).toHaveLength(1);
+});
+
+test("the app shows the host's limit as the provider's rate-limit failure, and the log holds no token", async ({
+  page,
+}) => {
+  const running = await startHost({ ORVO_MAX_REQUESTS_PER_MINUTE: "1", ORVO_REQUEST_LOG: "1" });
+  const failures: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") failures.push(message.text());
+  });
+  await page.goto(running.signInUrl);
+  await expect(page).toHaveURL(`${running.origin}/`);
+  await openChat(page);
+  await ask(page, "What is a fraction?");
+  await expect
+    .poll(() => shownRows(page))
+    .toEqual([
+      ["User", "What is a fraction?"],
+      ["Bot", "Let us take it step by step."],
+    ]);
+  await ask(page, "And a decimal?");
+  await expect
+    .poll(() => failures.join("\n"))
+    .toMatch(
+      /status code :429 {2}message :\{message: Too many requests from this address: at most 1 a minute\. Try again in \d+ s\., code: rate_limit_exceeded, type: requests, param: null\}/,
+    );
+  expect(await shownRows(page)).toEqual([
+    ["User", "What is a fraction?"],
+    ["Bot", "Let us take it step by step."],
+    ["User", "And a decimal?"],
+  ]);
+  expect(provider.requests).toHaveLength(1);
+
+  const requests = logLines(running).filter((line) => line.msg === "request");
+  expect(requests.map((line) => `${line.status} ${line.path}`)).toEqual(
+    expect.arrayContaining([
+      "303 /",
+      "200 /",
+      "200 /api/provider/v1/chat/completions",
+      "429 /api/provider/v1/chat/completions",
+    ]),
+  );
+  const log = Buffer.from(
+    running
+      .output()
+      .split("\n")
+      .filter((line) => !line.startsWith("Orvo is running at "))
+      .join("\n"),
+  );
+  for (const form of secretForms(tokenOf(running))) expect(log.includes(form)).toBe(false);
+});
