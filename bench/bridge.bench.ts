@@ -1,6 +1,7 @@
 /**
  * What the provider bridge costs: the latency it adds over calling the Node transport
- * directly (against a stand-in that answers at once), and 200 requests in flight at once
+ * directly (against a stand-in that answers at once), what the request limits, the metrics
+ * and the request log add to that, and 200 requests in flight at once
  * (against a stand-in that answers after 2 s) with the peak memory of the host, run as its
  * own process as `npm start` runs it.
  */
@@ -8,7 +9,8 @@ import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { createAccessRules } from "../host/access.js";
-import { createHostServer } from "../host/server.js";
+import { createHostMetrics } from "../host/metrics.js";
+import { createHostServer, type HostServerOptions } from "../host/server.js";
 import { createBridgeTransport } from "../src/provider_client/bridge_transport.js";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
 import type { Exchange } from "../src/provider_client/transport.js";
@@ -38,40 +40,20 @@ const provider = await startStandinProvider({ tls: false });
 const direct = createNodeTransport({ baseUrl: provider.url, apiKey: KEY });
 
 // The bridge's own cost: the host's server in this process, asked over a kept-alive
-// connection as a browser asks it, so that process wake-ups of the machine stay out.
-const inProcess = await createHostServer({
-  appDir: APP_DIR,
-  transport: direct,
-  access: createAccessRules(TOKEN, []),
-  demo: false,
-  reportError: (line) => console.error(line),
-});
-await inProcess.listen({ host: "127.0.0.1", port: 0 });
-const bridgeUrl = `http://127.0.0.1:${(inProcess.server.address() as AddressInfo).port}/api/provider${EXCHANGE.path}`;
+// connection as a browser asks it, so that process wake-ups of the machine stay out. Beside
+// the bare server, one with request limits (never reached) and metrics, as `npm start` runs
+// it, and one with the request log on as well (lines thrown away).
 const agent = new Agent({ keepAlive: true });
-const viaBridge = () =>
-  new Promise<void>((resolve, reject) => {
-    const outgoing = request(
-      bridgeUrl,
-      {
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          authorization: `Bearer ${TOKEN}`,
-          "content-length": EXCHANGE.body.byteLength,
-        },
-      },
-      (response) => {
-        if (response.statusCode !== 200)
-          reject(new Error(`bridge answered ${response.statusCode}`));
-        response.resume();
-        response.on("end", () => resolve());
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(EXCHANGE.body);
-  });
+const plain = await bridgeServer({});
+const operated = await bridgeServer({
+  requestLimits: { perClientPerMinute: 1e9, perHostPerDay: 1e12 },
+  metrics: createHostMetrics(),
+});
+const logged = await bridgeServer({
+  requestLimits: { perClientPerMinute: 1e9, perHostPerDay: 1e12 },
+  metrics: createHostMetrics(),
+  requestLog: { write: () => {} },
+});
 const viaTransport = async () => {
   const outcome = await direct.exchange(EXCHANGE);
   if (!outcome.answered) throw new Error(`no answer: ${outcome.failure}`);
@@ -79,27 +61,49 @@ const viaTransport = async () => {
 
 const directTimes: number[] = [];
 const bridgedTimes: number[] = [];
-await timeCalls(viaTransport, WARM_UP, []);
-await timeCalls(viaBridge, WARM_UP, []);
-// Alternating rounds, so that a slow moment of the machine hits both sides alike.
+const operatedTimes: number[] = [];
+const loggedTimes: number[] = [];
+const sides: [() => Promise<void>, number[]][] = [
+  [viaTransport, directTimes],
+  [plain.call, bridgedTimes],
+  [operated.call, operatedTimes],
+  [logged.call, loggedTimes],
+];
+for (const [call] of sides) await timeCalls(call, WARM_UP, []);
+// Alternating rounds, each starting with the next side, so that neither a slow moment of the
+// machine nor the place in a round favours one side.
 for (let round = 0; round < ROUNDS; round++) {
-  await timeCalls(viaTransport, SAMPLES / ROUNDS, directTimes);
-  await timeCalls(viaBridge, SAMPLES / ROUNDS, bridgedTimes);
+  for (let index = 0; index < sides.length; index++) {
+    const [call, times] = sides[(index + round) % sides.length] as (typeof sides)[number];
+    await timeCalls(call, SAMPLES / ROUNDS, times);
+  }
 }
-await inProcess.close();
+for (const server of [plain, operated, logged]) await server.close();
 agent.destroy();
 const report = (name: string, times: number[]) =>
   console.log(
     `${name.padEnd(26)} median ${ms(quantile(times, 0.5))}  p99 ${ms(quantile(times, 0.99))}`,
   );
+const added = (name: string, times: number[], base: number[], goal: string) =>
+  console.log(
+    `${name.padEnd(26)} median ${ms(quantile(times, 0.5) - quantile(base, 0.5))}  p99 ${ms(quantile(times, 0.99) - quantile(base, 0.99))}  (goal: median under ${goal})`,
+  );
 report("Node transport directly", directTimes);
 report("through the bridge", bridgedTimes);
-console.log(
-  `added by the bridge        median ${ms(quantile(bridgedTimes, 0.5) - quantile(directTimes, 0.5))}  p99 ${ms(quantile(bridgedTimes, 0.99) - quantile(directTimes, 0.99))}  (goal: median under 1 ms)`,
-);
+added("added by the bridge", bridgedTimes, directTimes, "1 ms");
+report("with limits and metrics", operatedTimes);
+added("added by limits, metrics", operatedTimes, bridgedTimes, "0.1 ms");
+report("and the request log", loggedTimes);
+added("added by the request log", loggedTimes, operatedTimes, "0.1 ms");
 
 // Many students at once: the real host as its own process, reached through the app's transport.
-const host = await startHostProcess({ apiKey: KEY, providerUrl: provider.url, token: TOKEN });
+const host = await startHostProcess({
+  apiKey: KEY,
+  providerUrl: provider.url,
+  token: TOKEN,
+  // 200 at once from one address is no student's pace: no request limit.
+  env: { ORVO_MAX_REQUESTS_PER_MINUTE: "0" },
+});
 globalThis.fetch = bearerFetch(TOKEN);
 const bridged = createBridgeTransport(host.origin);
 provider.respond(() => ({ json: { ok: true }, delayBeforeStatusMs: LATE_ANSWER_MS }));
@@ -120,6 +124,44 @@ console.log(
 await host.stop();
 await provider.close();
 if (answered !== IN_FLIGHT) process.exitCode = 1;
+
+/** The host's server in this process, and one bridge request to it over the kept-alive agent. */
+async function bridgeServer(parts: Partial<HostServerOptions>) {
+  const server = await createHostServer({
+    appDir: APP_DIR,
+    transport: direct,
+    access: createAccessRules(TOKEN, []),
+    demo: false,
+    reportError: (line) => console.error(line),
+    ...parts,
+  });
+  await server.listen({ host: "127.0.0.1", port: 0 });
+  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/api/provider${EXCHANGE.path}`;
+  const call = () =>
+    new Promise<void>((resolve, reject) => {
+      const outgoing = request(
+        url,
+        {
+          method: "POST",
+          agent,
+          headers: {
+            "content-type": "application/json",
+            authorization: `Bearer ${TOKEN}`,
+            "content-length": EXCHANGE.body.byteLength,
+          },
+        },
+        (response) => {
+          if (response.statusCode !== 200)
+            reject(new Error(`bridge answered ${response.statusCode}`));
+          response.resume();
+          response.on("end", () => resolve());
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end(EXCHANGE.body);
+    });
+  return { call, close: () => server.close() };
+}
 
 async function timeCalls(call: () => Promise<void>, count: number, times: number[]): Promise<void> {
   for (let index = 0; index < count; index++) {

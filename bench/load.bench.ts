@@ -53,7 +53,13 @@ provider.respond((request) => ({
   json: { marker: markerIn(request.body) },
   delayBeforeStatusMs: delayMs,
 }));
-const host = await startHostProcess({ apiKey: KEY, providerUrl: provider.url, token: TOKEN });
+// One client sends far more than a student would: no request limit.
+const host = await startHostProcess({
+  apiKey: KEY,
+  providerUrl: provider.url,
+  token: TOKEN,
+  env: { ORVO_MAX_REQUESTS_PER_MINUTE: "0" },
+});
 
 globalThis.fetch = bearerFetch(TOKEN);
 const bridge = createBridgeTransport(host.origin);

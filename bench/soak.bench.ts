@@ -27,6 +27,8 @@ const host = await startHostProcess({
   apiKey: KEY,
   providerUrl: provider.url,
   caPem: provider.caPem,
+  // A thousand turns in little more than a minute is no student's pace: no request limit.
+  env: { ORVO_MAX_REQUESTS_PER_MINUTE: "0" },
 });
 const browser = await chromium.launch(chromiumLaunchOptions());
 try {

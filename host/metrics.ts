@@ -102,10 +102,11 @@ export async function addMetrics(
   metrics: HostMetrics,
   access: AccessRules,
 ): Promise<void> {
-  app.addHook("onResponse", async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook("onResponse", (request: FastifyRequest, reply: FastifyReply, done) => {
     if (request.routeOptions.url?.startsWith(BRIDGE_PREFIX)) {
       metrics.countBridgeAnswer(reply.statusCode);
     }
+    done();
   });
 
   // A scraper sends a bearer token; the browser's session cookie is for the app, which has

@@ -77,16 +77,21 @@ export async function addRequestLimits(
   if (active.length === 0) return;
   const notify = throttled(report, limits.noticeIntervalMs ?? MINUTE_MS);
 
-  // After every onRequest hook (so a request without access counts for nothing), before the
-  // body is read.
-  app.addHook("preParsing", async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== "POST" || !LIMITED_ROUTES.has(request.routeOptions.url ?? "")) return;
+  // Resolves to nothing: what a preParsing hook resolves to would replace the body stream.
+  const enforce = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     for (const limit of active) {
       const verdict = await limit.check(request);
       if (verdict.isAllowed || !verdict.isExceeded) continue;
       notify(limit.notice);
-      return refuseOverLimit(reply, verdict.ttlInSeconds, limit.refusal(verdict.ttlInSeconds));
+      refuseOverLimit(reply, verdict.ttlInSeconds, limit.refusal(verdict.ttlInSeconds));
+      return;
     }
+  };
+  // Only on the provider requests; after every onRequest hook, so that a request without
+  // access counts for nothing, and before the body is read.
+  app.addHook("onRoute", (route) => {
+    if (route.method !== "POST" || !LIMITED_ROUTES.has(route.url)) return;
+    route.preParsing = [...[route.preParsing ?? []].flat(), enforce];
   });
 }
 
@@ -98,8 +103,8 @@ function refuseOverLimit(
   reply: FastifyReply,
   retryAfterSeconds: number,
   error: { message: string; type: string; code: string },
-): FastifyReply {
-  return reply
+): void {
+  reply
     .code(LIMIT_STATUS)
     .header("retry-after", String(retryAfterSeconds))
     .header("cache-control", "no-store")

@@ -36,7 +36,7 @@ export function requestLogOptions(
 }
 
 export function addRequestLog(app: FastifyInstance): void {
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -47,6 +47,7 @@ export function addRequestLog(app: FastifyInstance): void {
       },
       "request",
     );
+    done();
   });
 }
 
