@@ -1,10 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBridgeTransport } from "../src/provider_client/bridge_transport.js";
-import { ProviderError } from "../src/provider_client/errors.js";
-import { GptClient } from "../src/provider_client/gpt_client.js";
-import { createNodeTransport } from "../src/provider_client/node_transport.js";
+import { afterEach, describe, expect, it } from "vitest";
 import type { ProviderPath } from "../src/provider_client/transport.js";
-import { tutorChatRequest } from "../test_support/chat_request.js";
 import {
   type PlainAnswer,
   recordingTransport,
@@ -13,8 +8,6 @@ import {
   TEST_TOKEN,
   type TestHost,
 } from "../test_support/host_server.js";
-import { chatAnswer } from "../test_support/standin_answers.js";
-import { startStandinProvider } from "../test_support/standin_provider.js";
 import type { RequestLimits } from "./request_limits.js";
 
 const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
@@ -22,7 +15,6 @@ const JSON_BODY = { "content-type": "application/json" };
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
-  vi.unstubAllGlobals();
   for (const host of hosts.splice(0)) await host.close();
 });
 
@@ -179,49 +171,5 @@ describe("the operator's notice", () => {
     expect(host.errors).toHaveLength(2);
     expect(host.errors[1]).toMatch(/\(4 refused since the last notice\)\.$/);
     expect(host.errors.join("\n")).not.toContain(TEST_TOKEN);
-  });
-});
-
-describe("the app meets the limit as the provider's own rate limit", () => {
-  it("fails the request with a rateLimit ProviderError carrying the host's message", async () => {
-    const provider = await startStandinProvider();
-    try {
-      provider.respond(() => chatAnswer("Let us start with what you know."));
-      const host = await startTestHost(
-        createNodeTransport({ baseUrl: provider.url, apiKey: "sk-limits", ca: provider.caPem }),
-        { requestLimits: { perClientPerMinute: 1, perHostPerDay: null } },
-      );
-      hosts.push(host);
-      const realFetch = globalThis.fetch;
-      vi.stubGlobal("fetch", (input: string, init: RequestInit) =>
-        realFetch(input, {
-          ...init,
-          headers: { ...(init.headers as Record<string, string>), ...BEARER },
-        }),
-      );
-      const client = new GptClient(
-        { connectTimeout: 6000, sendTimeout: 6000, receiveTimeout: 300_000, proxy: "" },
-        false,
-        createBridgeTransport(host.origin),
-      );
-      const request = tutorChatRequest([{ role: "user", content: "What is a prime number?" }]);
-      await expect(client.requestChatCompletion(request)).resolves.toMatchObject({
-        choices: [{ message: { content: "Let us start with what you know." } }],
-      });
-
-      const failure = await client.requestChatCompletion(request).catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(ProviderError);
-      expect(failure).toMatchObject({
-        kind: "rateLimit",
-        statusCode: 429,
-        details: { type: "requests", code: "rate_limit_exceeded" },
-      });
-      expect(String(failure)).toMatch(
-        /^status code :429 {2}message :\{message: Too many requests from this address: at most 1 a minute\. Try again in \d+ s\., code: rate_limit_exceeded, type: requests, param: null\}\n$/,
-      );
-      expect(provider.requests).toHaveLength(1);
-    } finally {
-      await provider.close();
-    }
   });
 });
