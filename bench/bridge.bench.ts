@@ -22,7 +22,6 @@ const APP_DIR = resolve("dist/app");
 const TOKEN = "bench-access-token";
 const KEY = "sk-bench-not-a-real-key";
 const SAMPLES = 4000;
-const ROUNDS = 20;
 const WARM_UP = 200;
 const IN_FLIGHT = 200;
 const LATE_ANSWER_MS = 2000;
@@ -70,12 +69,12 @@ const sides: [() => Promise<void>, number[]][] = [
   [logged.call, loggedTimes],
 ];
 for (const [call] of sides) await timeCalls(call, WARM_UP, []);
-// Alternating rounds, each starting with the next side, so that neither a slow moment of the
-// machine nor the place in a round favours one side.
-for (let round = 0; round < ROUNDS; round++) {
+// One call of each side in turn, each turn starting with the next side, so that neither a slow
+// moment of the machine nor the place in a turn favours one side.
+for (let turn = 0; turn < SAMPLES; turn++) {
   for (let index = 0; index < sides.length; index++) {
-    const [call, times] = sides[(index + round) % sides.length] as (typeof sides)[number];
-    await timeCalls(call, SAMPLES / ROUNDS, times);
+    const [call, times] = sides[(index + turn) % sides.length] as (typeof sides)[number];
+    await timeCalls(call, 1, times);
   }
 }
 for (const server of [plain, operated, logged]) await server.close();

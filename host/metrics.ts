@@ -102,11 +102,14 @@ export async function addMetrics(
   metrics: HostMetrics,
   access: AccessRules,
 ): Promise<void> {
-  app.addHook("onResponse", (request: FastifyRequest, reply: FastifyReply, done) => {
-    if (request.routeOptions.url?.startsWith(BRIDGE_PREFIX)) {
-      metrics.countBridgeAnswer(reply.statusCode);
-    }
+  const countAnswer = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    metrics.countBridgeAnswer(reply.statusCode);
     done();
+  };
+  app.addHook("onRoute", (route) => {
+    if (route.url.startsWith(BRIDGE_PREFIX)) {
+      route.onResponse = [...[route.onResponse ?? []].flat(), countAnswer];
+    }
   });
 
   // A scraper sends a bearer token; the browser's session cookie is for the app, which has
