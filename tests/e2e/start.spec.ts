@@ -35,6 +35,9 @@ test.describe("refusing to start", () => {
     ["ORVO_ACCESS_TOKEN", "with a space", { ORVO_ACCESS_TOKEN: "two words" }, []],
     ["ORVO_API_KEY", "of two lines", { ORVO_API_KEY: `${KEY}\nmore` }, []],
     ["ORVO_HOST", "not of this machine", { ORVO_HOST: "192.0.2.1" }, []],
+    ["ORVO_MAX_REQUESTS_PER_MINUTE", "not a number", { ORVO_MAX_REQUESTS_PER_MINUTE: "lots" }, []],
+    ["ORVO_MAX_REQUESTS_PER_DAY", "of zero", { ORVO_MAX_REQUESTS_PER_DAY: "0" }, []],
+    ["ORVO_REQUEST_LOG", "neither on nor off", { ORVO_REQUEST_LOG: "loud" }, []],
     ["--lane", "an unknown option", {}, ["--lane"]],
   ] as const) {
     test(`${setting} ${what}`, async () => {
