@@ -23,7 +23,7 @@ export interface RequestLimits {
   noticeIntervalMs?: number;
 }
 
-export const LIMIT_STATUS = 429;
+const LIMIT_STATUS = 429;
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -115,20 +115,16 @@ function refuseOverLimit(
 }
 
 /** Reports each kind of notice at most once an interval, with how many came meanwhile. */
-export function throttled(
-  report: (line: string) => void,
-  intervalMs: number,
-  now: () => number = Date.now,
-): (notice: string) => void {
+function throttled(report: (line: string) => void, intervalMs: number): (notice: string) => void {
   const last = new Map<string, { at: number; unsaid: number }>();
   return (notice) => {
     const seen = last.get(notice);
-    if (seen && now() - seen.at < intervalMs) {
+    if (seen && Date.now() - seen.at < intervalMs) {
       seen.unsaid++;
       return;
     }
     const since = seen ? ` (${seen.unsaid + 1} refused since the last notice)` : "";
     report(`A request limit is being hit: ${notice}; requests over it get 429${since}.`);
-    last.set(notice, { at: now(), unsaid: 0 });
+    last.set(notice, { at: Date.now(), unsaid: 0 });
   };
 }
