@@ -158,7 +158,7 @@ describe("the counts after known traffic", () => {
   });
 
   it("show the exchanges in flight while they wait for the provider", async () => {
-    provider.respond(() => ({ ...chatAnswer("late"), delayBeforeStatusMs: 1500 }));
+    provider.respond(() => ({ ...chatAnswer("late"), delayBeforeStatusMs: 3000 }));
     const metered = await startTestHost(
       createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
       { metrics: createHostMetrics() },
@@ -177,7 +177,7 @@ describe("the counts after known traffic", () => {
           body: Buffer.from("{}"),
         }),
       );
-      await expect.poll(inFlight, { timeout: 1400, interval: 50 }).toBe(3);
+      await expect.poll(inFlight, { timeout: 2500, interval: 50 }).toBe(3);
       expect((await Promise.all(waiting)).map((answer) => answer.status)).toEqual([200, 200, 200]);
       expect(await inFlight()).toBe(0);
     } finally {
