@@ -99,12 +99,12 @@ describe("requests a minute per client address", () => {
     const { host } = await limitedHost({
       perClientPerMinute: 2,
       perHostPerDay: null,
-      minuteMs: 400,
+      minuteMs: 1000,
     });
     expect(await statusesOf([providerPost(host), providerPost(host), providerPost(host)])).toEqual([
       200, 200, 429,
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await new Promise((resolve) => setTimeout(resolve, 1050));
     expect((await providerPost(host)).status).toBe(200);
   });
 
@@ -160,13 +160,13 @@ describe("the operator's notice", () => {
     const { host } = await limitedHost({
       perClientPerMinute: 1,
       perHostPerDay: null,
-      noticeIntervalMs: 500,
+      noticeIntervalMs: 1500,
     });
     await statusesOf(Array.from({ length: 5 }, () => providerPost(host)));
     expect(host.errors).toEqual([
       "A request limit is being hit: at most 1 provider requests a minute per client address (ORVO_MAX_REQUESTS_PER_MINUTE); requests over it get 429.",
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 550));
+    await new Promise((resolve) => setTimeout(resolve, 1550));
     await providerPost(host);
     expect(host.errors).toHaveLength(2);
     expect(host.errors[1]).toMatch(/\(4 refused since the last notice\)\.$/);
