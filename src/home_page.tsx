@@ -1,10 +1,10 @@
-import "@material/web/icon/icon.js";
 import mascotUrl from "../assets/images/vs.png";
 import { ChatScreen } from "./ai_chat_page.js";
 import { FeatureBox } from "./feature_box.js";
 import { JokeGenerator } from "./joke_generate_page.js";
 import { type PageRoute, type PageTransition, useNavigator } from "./navigation/navigator.js";
 import { TopBar } from "./navigation/top_bar.js";
+import { Icon } from "./theme/icon.js";
 import "./theme/home_page.css";
 
 /** Rises from a full page height below into place, on the CSS "ease" curve; no fade. */
@@ -27,7 +27,7 @@ export function HomePage() {
   const { push } = useNavigator();
   return (
     <>
-      <TopBar title="Orvo" centerTitle titleFontSize={30} leading={<md-icon>menu</md-icon>} />
+      <TopBar title="Orvo" centerTitle titleFontSize={30} leading={<Icon name="menu" />} />
       <main className="home-page">
         <div className="home-page__column">
           <div className="home-page__portrait">
