@@ -25,7 +25,10 @@ test.describe("a tutor turn", () => {
     expect(first).toHaveLength(48);
     expect(first?.at(-1)).toEqual({ role: "user", content: "  What is the derivative of x^2?  " });
 
-    const [question, answer] = await page.getByRole("log").locator(".chat-message").all();
+    const [question, answer] = await page
+      .getByRole("region", { name: "Conversation" })
+      .locator(".chat-message")
+      .all();
     const questionBox = await question?.boundingBox();
     const answerBox = await answer?.boundingBox();
     expect(answerBox?.y).toBeGreaterThan((questionBox?.y ?? 0) + (questionBox?.height ?? 0) - 1);
@@ -159,7 +162,7 @@ test("reopening shows an empty list, while the tutor still receives every earlie
   held.release();
 
   await openChat(page);
-  await expect(page.getByRole("log")).toBeVisible();
+  await expect(page.getByRole("region", { name: "Conversation" })).toBeVisible();
   await expect.poll(() => sentConversations(provider).length).toBe(2);
   expect(await shownRows(page)).toEqual([]);
 
@@ -205,7 +208,7 @@ test("a long message on a narrow window wraps fully, with its tag at the top", a
   await openChat(page);
   const long = `Please explain ${"antidisestablishmentarianism".repeat(4)} to me, one step at a time, and slowly.`;
   await ask(page, long);
-  const row = page.getByRole("log").locator(".chat-message").first();
+  const row = page.getByRole("region", { name: "Conversation" }).locator(".chat-message").first();
   await expect(row).toContainText("slowly.");
   const geometry = await row.evaluate((element) => {
     const [tag, message] = [element.children[0], element.children[1]] as HTMLElement[];

@@ -35,3 +35,20 @@ export const test = base.extend<{ provider: StandinProvider; host: HostProcess }
 });
 
 export { expect };
+
+/** The windows every screen is tried at: phone, short phone, landscape phone, desktop. */
+export const WINDOW_SIZES = [
+  { name: "phone", width: 412, height: 915 },
+  { name: "short phone", width: 320, height: 568 },
+  { name: "landscape", width: 740, height: 360 },
+  { name: "desktop", width: 1280, height: 800 },
+] as const;
+
+/** Resolves once every transition has ended (only endless spinners may still run). */
+export async function settled(page: import("@playwright/test").Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.effect?.getTiming().iterations === Infinity),
+  );
+}

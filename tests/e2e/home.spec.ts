@@ -208,10 +208,22 @@ test.describe("home page", () => {
   });
 
   test("shows the menu glyph as a plain picture that does nothing", async ({ page }) => {
-    const glyph = page.locator("header md-icon", { hasText: "menu" });
+    const glyph = page.locator('header md-icon[data-icon="menu"]');
     await expect(glyph).toBeVisible();
-    // The icon font has loaded: "menu" is drawn as one 24 px glyph, not as four letters.
-    await expect.poll(() => glyph.evaluate((icon) => icon.getBoundingClientRect().width)).toBe(24);
+    // Three bars drawn at the icon size, in the text colour, from the glyph's own outline.
+    const drawn = await glyph.evaluate((icon) => {
+      const svg = icon.querySelector("svg");
+      const box = svg?.getBoundingClientRect();
+      return {
+        icon: icon.getBoundingClientRect().width,
+        svg: [box?.width, box?.height],
+        bars: svg?.querySelector("path")?.getAttribute("d")?.split("Z").filter(Boolean).length,
+        fill: svg ? getComputedStyle(svg).fill : null,
+        colour: getComputedStyle(icon).color,
+      };
+    });
+    expect(drawn).toMatchObject({ icon: 24, svg: [24, 24], bars: 3 });
+    expect(drawn.fill).toBe(drawn.colour);
     await expect(page.getByRole("button", { name: /menu/i })).toHaveCount(0);
     const historyLength = await page.evaluate(() => history.length);
     await glyph.click();
