@@ -3,7 +3,7 @@ import type { HistoryEntry } from "../../src/provider_client/records.js";
 import { createGate } from "../../test_support/gate.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { ask, composer, openChat, sendButton, sentConversations, shownRows } from "./chat_steps.js";
-import { expect, test } from "./harness.js";
+import { expect, settled, test, WINDOW_SIZES } from "./harness.js";
 
 test.describe("a tutor turn", () => {
   test("sends the whole conversation and shows the answer below the question", async ({
@@ -268,5 +268,110 @@ test("on a phone the chat fills the window with the composer at the bottom", asy
   const name = "chat-phone.png";
   await page.screenshot({
     path: process.env.ORVO_UPDATE_DOCS ? `docs/${name}` : testInfo.outputPath(name),
+  });
+});
+
+test.describe("a chat row", () => {
+  for (const size of WINDOW_SIZES) {
+    test(`at ${size.width}x${size.height} (${size.name}) spans the list: tag at its start, message to its end`, async ({
+      page,
+      provider,
+    }) => {
+      await page.setViewportSize(size);
+      provider.respond(() =>
+        chatAnswer("Which rule would you use? Think about how the exponent changes. ".repeat(6)),
+      );
+      await openChat(page);
+      await ask(page, "What is the derivative of x^2?");
+      await expect.poll(() => shownRows(page)).toHaveLength(2);
+      await settled(page);
+      const rows = await page.getByRole("region", { name: "Conversation" }).evaluate((list) =>
+        [...list.querySelectorAll<HTMLElement>(".chat-message")].map((row) => {
+          const listBox = list.getBoundingClientRect();
+          const style = getComputedStyle(row);
+          const [tag, message] = [...row.children].map((child) => child.getBoundingClientRect());
+          const box = row.getBoundingClientRect();
+          return {
+            rowStart: box.left - listBox.left,
+            rowEnd: listBox.left + list.clientWidth - box.right,
+            tagStart: (tag?.left ?? 0) - box.left - Number.parseFloat(style.paddingLeft),
+            messageEnd: box.right - Number.parseFloat(style.paddingRight) - (message?.right ?? 0),
+            messageLines: Math.round((message?.height ?? 0) / 24),
+          };
+        }),
+      );
+      expect(rows).toHaveLength(2);
+      for (const row of rows) {
+        expect(row).toMatchObject({ rowStart: 0, rowEnd: 0, tagStart: 0 });
+        expect(Math.abs(row.messageEnd)).toBeLessThan(0.5);
+      }
+      // The long answer wraps only at the row's end: a wider window gives it fewer lines.
+      expect(rows[1]?.messageLines).toBeGreaterThan(size.width >= 1280 ? 1 : 2);
+    });
+  }
+
+  test("the conversation list shows a focus ring when reached by keyboard", async ({ page }) => {
+    await openChat(page);
+    await ask(page, "Hello");
+    await expect.poll(() => shownRows(page)).toHaveLength(2);
+    await settled(page);
+    const list = page.getByRole("region", { name: "Conversation" });
+    await page.getByRole("button", { name: "Back" }).focus();
+    for (let presses = 0; presses < 5; presses++) {
+      if (await list.evaluate((element) => element === document.activeElement)) break;
+      await page.keyboard.press("Tab");
+    }
+    await expect(list).toBeFocused();
+    const ring = await list.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        keyboard: element.matches(":focus-visible"),
+        style: style.outlineStyle,
+        width: Number.parseFloat(style.outlineWidth),
+        colour: style.outlineColor,
+      };
+    });
+    expect(ring).toMatchObject({ keyboard: true, style: "solid" });
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    expect(ring.colour).not.toBe(
+      await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+    );
+  });
+
+  test("each new row is announced once; rows drawn again on scrolling are not", async ({
+    page,
+    provider,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    let held = createGate();
+    provider.respond(async () => {
+      await held.promise;
+      return chatAnswer(`answer ${sentConversations(provider).length}`);
+    });
+    await openChat(page);
+    const list = page.getByRole("region", { name: "Conversation" });
+    const announcer = page.getByRole("log");
+    // The list itself is not live, nor is anything inside or around it.
+    expect(
+      await list.evaluate(
+        (element) =>
+          element.closest("[aria-live], [role=log]") !== null ||
+          element.querySelector("[aria-live], [role=log]") !== null,
+      ),
+    ).toBe(false);
+    await expect(announcer).toHaveAttribute("aria-live", "polite");
+    for (let turn = 1; turn <= 8; turn++) {
+      held = createGate();
+      await ask(page, `  question ${turn}  `);
+      await expect(announcer).toHaveText(`User: question ${turn}`);
+      held.release();
+      await expect(announcer).toHaveText(`Bot: answer ${turn}`);
+    }
+    await expect(announcer.locator("p")).toHaveCount(1);
+    // Not drawn: it takes no room on the screen.
+    expect(await announcer.evaluate((element) => element.getBoundingClientRect().width)).toBe(1);
+    await list.evaluate((element) => element.scrollTo({ top: 0 }));
+    await expect(list.getByText("question 1", { exact: true })).toBeVisible();
+    await expect(announcer).toHaveText("Bot: answer 8");
   });
 });
