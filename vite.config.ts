@@ -12,8 +12,9 @@ const SHELL_LIST_MARK = "self.__SHELL_FILES__";
 /**
  * Writes the list of the built files into the service worker, so that it can keep the whole app
  * shell on its first install. Left out: the compressed twins (the host picks those), woff files
- * (every browser that runs service workers reads woff2) and font subsets for other scripts than
- * Latin, which the worker keeps once a page has used them.
+ * (every browser that runs service workers reads woff2), font subsets for other scripts than
+ * Latin, which the worker keeps once a page has used them, and the icons that only the manifest
+ * names (the browser fetches those itself when the app is installed).
  */
 function shellPrecache(): Plugin {
   return {
@@ -21,11 +22,19 @@ function shellPrecache(): Plugin {
     apply: "build",
     enforce: "post",
     writeBundle(_options, bundle) {
+      const page = readFileSync(join(OUT_DIR, "index.html"), "utf8");
+      const manifest = JSON.parse(readFileSync("public/manifest.webmanifest", "utf8")) as {
+        icons: { src: string }[];
+      };
+      const installOnly = new Set(
+        manifest.icons.map((icon) => icon.src).filter((src) => !page.includes(`"${src}"`)),
+      );
       const files = [...Object.keys(bundle), ...listFiles("public")]
         .filter((file) => !/\.(br|gz|woff)$/.test(file))
         .filter((file) => !/\.woff2$/.test(file) || /-latin-\d+-normal-/.test(file))
         .filter((file) => file !== "sw.js" && file !== "index.html")
         .map((file) => `/${file}`)
+        .filter((file) => !installOnly.has(file))
         .sort();
       // The page is kept under its own address; index.html is only the file the host sends there.
       const shell = ["/", ...files];
