@@ -13,8 +13,9 @@ const SHELL_LIST_MARK = "self.__SHELL_FILES__";
  * Writes the list of the built files into the service worker, so that it can keep the whole app
  * shell on its first install. Left out: the compressed twins (the host picks those), woff files
  * (every browser that runs service workers reads woff2), font subsets for other scripts than
- * Latin, which the worker keeps once a page has used them, and the icons that only the manifest
- * names (the browser fetches those itself when the app is installed).
+ * Latin, which the worker keeps once a page has used them, and the install icons (the manifest's
+ * and the home-screen icon, which the browser fetches itself when the app is installed); the
+ * tab's icon stays.
  */
 function shellPrecache(): Plugin {
   return {
@@ -23,18 +24,15 @@ function shellPrecache(): Plugin {
     enforce: "post",
     writeBundle(_options, bundle) {
       const page = readFileSync(join(OUT_DIR, "index.html"), "utf8");
-      const manifest = JSON.parse(readFileSync("public/manifest.webmanifest", "utf8")) as {
-        icons: { src: string }[];
-      };
-      const installOnly = new Set(
-        manifest.icons.map((icon) => icon.src).filter((src) => !page.includes(`"${src}"`)),
+      const tabIcons = [...page.matchAll(/<link rel="icon"[^>]*href="\/([^"]+)"/g)].map(
+        (match) => match[1],
       );
       const files = [...Object.keys(bundle), ...listFiles("public")]
         .filter((file) => !/\.(br|gz|woff)$/.test(file))
         .filter((file) => !/\.woff2$/.test(file) || /-latin-\d+-normal-/.test(file))
         .filter((file) => file !== "sw.js" && file !== "index.html")
+        .filter((file) => !file.startsWith("icons/") || tabIcons.includes(file))
         .map((file) => `/${file}`)
-        .filter((file) => !installOnly.has(file))
         .sort();
       // The page is kept under its own address; index.html is only the file the host sends there.
       const shell = ["/", ...files];

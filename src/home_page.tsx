@@ -1,7 +1,6 @@
+import { lazy, Suspense } from "react";
 import mascotUrl from "../assets/images/vs.png";
-import { ChatScreen } from "./ai_chat_page.js";
 import { FeatureBox } from "./feature_box.js";
-import { JokeGenerator } from "./joke_generate_page.js";
 import { type PageRoute, type PageTransition, useNavigator } from "./navigation/navigator.js";
 import { TopBar } from "./navigation/top_bar.js";
 import { Icon } from "./theme/icon.js";
@@ -15,12 +14,36 @@ const slideUp: PageTransition = {
   closeMs: 300,
 };
 
+// The screens behind the cards load apart from the home page, so that a first visit fetches only
+// what the home page shows. The page rises from below the window, so the moment until its code
+// is there (from the worker's cache once installed) passes out of sight.
+const ChatScreen = lazy(() =>
+  import("./ai_chat_page.js").then(({ ChatScreen }) => ({ default: ChatScreen })),
+);
+const JokeGenerator = lazy(() =>
+  import("./joke_generate_page.js").then(({ JokeGenerator }) => ({ default: JokeGenerator })),
+);
+
 export function _createRoute1(): PageRoute {
-  return { buildPage: () => <ChatScreen />, transition: slideUp };
+  return {
+    buildPage: () => (
+      <Suspense fallback={null}>
+        <ChatScreen />
+      </Suspense>
+    ),
+    transition: slideUp,
+  };
 }
 
 export function _createRoute2(): PageRoute {
-  return { buildPage: () => <JokeGenerator />, transition: slideUp };
+  return {
+    buildPage: () => (
+      <Suspense fallback={null}>
+        <JokeGenerator />
+      </Suspense>
+    ),
+    transition: slideUp,
+  };
 }
 
 export function HomePage() {
