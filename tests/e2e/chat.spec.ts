@@ -3,7 +3,7 @@ import type { HistoryEntry } from "../../src/provider_client/records.js";
 import { createGate } from "../../test_support/gate.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { ask, composer, openChat, sendButton, sentConversations, shownRows } from "./chat_steps.js";
-import { expect, settled, test, WINDOW_SIZES } from "./harness.js";
+import { docsScreenshot, expect, settled, slug, test, WINDOW_SIZES } from "./harness.js";
 
 test.describe("a tutor turn", () => {
   test("sends the whole conversation and shows the answer below the question", async ({
@@ -264,11 +264,7 @@ test("on a phone the chat fills the window with the composer at the bottom", asy
   const composerStrip = await page.locator(".chat-composer").boundingBox();
   expect((composerStrip?.y ?? 0) + (composerStrip?.height ?? 0)).toBeCloseTo(844, 0);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-  // ORVO_UPDATE_DOCS=1 refreshes the picture in docs/.
-  const name = "chat-phone.png";
-  await page.screenshot({
-    path: process.env.ORVO_UPDATE_DOCS ? `docs/${name}` : testInfo.outputPath(name),
-  });
+  await page.screenshot({ path: testInfo.outputPath("chat-390x844.png") });
 });
 
 test.describe("a chat row", () => {
@@ -276,7 +272,7 @@ test.describe("a chat row", () => {
     test(`at ${size.width}x${size.height} (${size.name}) spans the list: tag at its start, message to its end`, async ({
       page,
       provider,
-    }) => {
+    }, testInfo) => {
       await page.setViewportSize(size);
       provider.respond(() =>
         chatAnswer("Which rule would you use? Think about how the exponent changes. ".repeat(6)),
@@ -307,6 +303,9 @@ test.describe("a chat row", () => {
       }
       // The long answer wraps only at the row's end: a wider window gives it fewer lines.
       expect(rows[1]?.messageLines).toBeGreaterThan(size.width >= 1280 ? 1 : 2);
+      await composer(page).blur();
+      await page.mouse.move(0, size.height / 2);
+      await docsScreenshot(page, testInfo, `chat-${slug(size.name)}.png`);
     });
   }
 

@@ -52,3 +52,20 @@ export async function settled(page: import("@playwright/test").Page) {
       .every((animation) => animation.effect?.getTiming().iterations === Infinity),
   );
 }
+
+/**
+ * A picture of the window for the README: into docs/ when ORVO_UPDATE_DOCS=1, else beside the
+ * test's other output, so that every run still draws it.
+ */
+export async function docsScreenshot(
+  page: import("@playwright/test").Page,
+  testInfo: import("@playwright/test").TestInfo,
+  name: string,
+) {
+  await page.screenshot({
+    path: process.env.ORVO_UPDATE_DOCS ? `docs/${name}` : testInfo.outputPath(name),
+  });
+}
+
+/** "short phone" → "short-phone", for file names. */
+export const slug = (name: string) => name.replaceAll(" ", "-");

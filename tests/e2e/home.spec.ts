@@ -2,7 +2,7 @@ import http from "node:http";
 import zlib from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { expect, test } from "./harness.js";
+import { docsScreenshot, expect, slug, test, WINDOW_SIZES } from "./harness.js";
 
 const cards = [
   { title: "AI Tool", description: "Get help with your homework here!", fill: "rgb(246, 171, 70)" },
@@ -577,4 +577,44 @@ test.describe("delivery", () => {
     await card(page, "Viduvari").click();
     await expect(anotherJokeButton(page)).toBeVisible();
   });
+});
+
+test.describe("the home page's layout", () => {
+  for (const size of WINDOW_SIZES) {
+    test(`at ${size.width}x${size.height} (${size.name}) fits across and scrolls down to its last card`, async ({
+      page,
+    }, testInfo) => {
+      await page.setViewportSize(size);
+      await expect
+        .poll(() =>
+          page
+            .getByRole("img", { name: /mascot/ })
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        )
+        .toBe(320);
+      const layout = await homeColumn(page).evaluate((column) => {
+        const boxes = [...column.querySelectorAll(".feature-box")].map((face) =>
+          face.getBoundingClientRect(),
+        );
+        return {
+          scrolls: column.scrollHeight > column.clientHeight,
+          columnTop: column.getBoundingClientRect().top,
+          cards: boxes.map(({ left, right }) => ({ left, right })),
+          lastBottom: boxes.at(-1)?.bottom ?? 0,
+          pageWidth: document.documentElement.scrollWidth,
+        };
+      });
+      expect(layout.columnTop).toBe(64);
+      expect(layout.pageWidth).toBe(size.width);
+      for (const { left, right } of layout.cards) {
+        expect(left).toBeGreaterThan(0);
+        expect(Math.abs(left - (size.width - right))).toBeLessThan(1);
+      }
+      expect(layout.scrolls).toBe(layout.lastBottom > size.height);
+      await docsScreenshot(page, testInfo, `home-${slug(size.name)}.png`);
+      await card(page, "Viduvari").scrollIntoViewIfNeeded();
+      await expect(card(page, "Viduvari")).toBeInViewport({ ratio: 1 });
+      expect((await page.locator("header").first().boundingBox())?.y).toBe(0);
+    });
+  }
 });

@@ -8,7 +8,7 @@ import {
   STANDIN_PICTURE,
 } from "../../test_support/standin_answers.js";
 import type { StandinProvider, StandinReply } from "../../test_support/standin_provider.js";
-import { expect, settled, test, WINDOW_SIZES } from "./harness.js";
+import { docsScreenshot, expect, settled, slug, test, WINDOW_SIZES } from "./harness.js";
 
 type Entry = { role: string; content: string };
 
@@ -346,11 +346,7 @@ test("on a phone the joke page fits the window, the picture centred in its card"
   expect(button?.height).toBe(90);
   expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual(844);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-  // ORVO_UPDATE_DOCS=1 refreshes the picture in docs/.
-  const name = "joke-phone.png";
-  await page.screenshot({
-    path: process.env.ORVO_UPDATE_DOCS ? `docs/${name}` : testInfo.outputPath(name),
-  });
+  await page.screenshot({ path: testInfo.outputPath("joke-390x844.png") });
 });
 
 test.describe("the joke page's sizes", () => {
@@ -358,13 +354,16 @@ test.describe("the joke page's sizes", () => {
     test(`at ${size.width}x${size.height} (${size.name}) keep their measures, and the button can be reached`, async ({
       page,
       provider,
-    }) => {
+    }, testInfo) => {
       await page.setViewportSize(size);
       const holdJoke = createGate();
       scriptFlows(provider, {
-        jokes: ["Why did the owl study? To be wise."],
+        jokes: ["Why did the owl join the school band? Because it was a real hoot on the trumpet!"],
         holdJoke: { 0: holdJoke },
       });
+      await page.route("**/images/0.png", (route) =>
+        route.fulfill({ contentType: "image/svg+xml", body: OWL_PICTURE }),
+      );
       await openJokes(page);
       await settled(page);
       const measure = () =>
@@ -403,6 +402,13 @@ test.describe("the joke page's sizes", () => {
       expect(empty.buttonArea).toMatchObject({ width: cardWidth, height: 150 });
       expect(empty.buttonArea.y - (empty.pictureCard.y + empty.pictureCard.height)).toBe(20);
       expect(empty.button).toMatchObject({ width: cardWidth, height: 90 });
+      // The whole label shows, wrapped if the window is narrower than the button's 400 units.
+      const labelCut = await page.locator(".joke-button").evaluate((button) => {
+        const label = button.shadowRoot?.querySelector<HTMLElement>(".label");
+        if (!label) return null;
+        return label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight;
+      });
+      expect(labelCut).toBe(false);
       for (const part of [empty.jokeCard, empty.pictureCard, empty.button]) {
         expect(Math.abs(part.x + part.width / 2 - size.width / 2)).toBeLessThan(1);
       }
@@ -427,10 +433,12 @@ test.describe("the joke page's sizes", () => {
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(size.width);
 
       holdJoke.release();
-      await expect(page.locator(".joke-text")).toHaveText("Why did the owl study? To be wise.");
+      await expect(page.locator(".joke-text")).toContainText("a real hoot");
       const filled = await measure();
       expect(filled.jokeCard.height).toBeGreaterThan(filled.cardPadding);
       expect(filled.jokeCard.width).toBe(Math.min(430, size.width));
+      await expect(picture(page)).toBeVisible();
+      await docsScreenshot(page, testInfo, `joke-${slug(size.name)}.png`);
     });
   }
 });
