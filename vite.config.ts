@@ -22,8 +22,10 @@ function shellPrecache(): Plugin {
     name: "orvo-shell-precache",
     apply: "build",
     enforce: "post",
-    writeBundle(_options, bundle) {
-      const page = readFileSync(join(OUT_DIR, "index.html"), "utf8");
+    writeBundle(options, bundle) {
+      // The build's own folder: a build may be sent elsewhere with --outDir.
+      const outDir = options.dir ?? OUT_DIR;
+      const page = readFileSync(join(outDir, "index.html"), "utf8");
       const tabIcons = [...page.matchAll(/<link rel="icon"[^>]*href="\/([^"]+)"/g)].map(
         (match) => match[1],
       );
@@ -36,7 +38,7 @@ function shellPrecache(): Plugin {
         .sort();
       // The page is kept under its own address; index.html is only the file the host sends there.
       const shell = ["/", ...files];
-      const worker = join(OUT_DIR, "sw.js");
+      const worker = join(outDir, "sw.js");
       const source = readFileSync(worker, "utf8");
       if (!source.includes(SHELL_LIST_MARK)) throw new Error(`sw.js lacks ${SHELL_LIST_MARK}`);
       const version = createHash("sha256").update(shell.join("\n")).digest("hex").slice(0, 12);

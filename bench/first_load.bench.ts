@@ -17,6 +17,7 @@
  */
 import net from "node:net";
 import { chromium, type Page } from "@playwright/test";
+import { chromiumLaunchOptions } from "../test_support/chromium.mjs";
 import { startHostProcess } from "../test_support/host_process.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 
@@ -180,10 +181,7 @@ const host = await startHostProcess({
   port: relay.port,
 });
 relay.forwardTo("127.0.0.1");
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  headless: true,
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 let failed = false;
 try {
   const signIn = new URL(host.signInUrl);
