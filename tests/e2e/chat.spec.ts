@@ -309,7 +309,9 @@ test.describe("a chat row", () => {
     });
   }
 
-  test("the conversation list shows a focus ring when reached by keyboard", async ({ page }) => {
+  test("the conversation list shows a focus ring when reached by keyboard", async ({
+    page,
+  }, testInfo) => {
     await openChat(page);
     await ask(page, "Hello");
     await expect.poll(() => shownRows(page)).toHaveLength(2);
@@ -330,6 +332,7 @@ test.describe("a chat row", () => {
         colour: style.outlineColor,
       };
     });
+    await page.screenshot({ path: testInfo.outputPath("focus-ring.png") });
     expect(ring).toMatchObject({ keyboard: true, style: "solid" });
     expect(ring.width).toBeGreaterThanOrEqual(2);
     expect(ring.colour).not.toBe(
