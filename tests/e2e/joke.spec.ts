@@ -350,7 +350,9 @@ test("on a phone the joke page fits the window, the picture centred in its card"
 });
 
 test.describe("the joke page's sizes", () => {
-  for (const size of WINDOW_SIZES) {
+  // A phone zoomed to 200% lays the page out in half its width and height.
+  const zoomed = { name: "phone at 200% zoom", width: 206, height: 457 } as const;
+  for (const size of [...WINDOW_SIZES, zoomed]) {
     test(`at ${size.width}x${size.height} (${size.name}) keep their measures, and the button can be reached`, async ({
       page,
       provider,
@@ -438,7 +440,7 @@ test.describe("the joke page's sizes", () => {
       expect(filled.jokeCard.height).toBeGreaterThan(filled.cardPadding);
       expect(filled.jokeCard.width).toBe(Math.min(430, size.width));
       await expect(picture(page)).toBeVisible();
-      await docsScreenshot(page, testInfo, `joke-${slug(size.name)}.png`);
+      if (size !== zoomed) await docsScreenshot(page, testInfo, `joke-${slug(size.name)}.png`);
     });
   }
 });
