@@ -377,3 +377,28 @@ test.describe("a chat row", () => {
     await expect(announcer).toHaveText("Bot: answer 8");
   });
 });
+
+test("the question goes to the tutor at once, with no timer between its row and the request", async ({
+  page,
+  provider,
+}) => {
+  await openChat(page);
+  await composer(page).fill("Right away?");
+  const sentBeforeAnyTimer = await page.evaluate(async () => {
+    let requested = false;
+    const realFetch = window.fetch;
+    window.fetch = (...args) => {
+      requested = true;
+      return realFetch(...args);
+    };
+    const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+    field?.form?.requestSubmit();
+    // Only microtasks run here: a timer, even one of zero delay, would fire after these.
+    for (let turn = 0; turn < 50 && !requested; turn++) await Promise.resolve();
+    window.fetch = realFetch;
+    return requested;
+  });
+  expect(sentBeforeAnyTimer).toBe(true);
+  await expect.poll(() => shownRows(page)).toHaveLength(2);
+  expect(sentConversations(provider).at(-1)?.at(-1)?.content).toBe("Right away?");
+});
