@@ -1,7 +1,8 @@
-import { lazy, Suspense } from "react";
+import { lazy } from "react";
 import mascotUrl from "../assets/images/vs.png";
 import { FeatureBox } from "./feature_box.js";
 import { type PageRoute, type PageTransition, useNavigator } from "./navigation/navigator.js";
+import { ScreenLoader } from "./navigation/screen_loader.js";
 import { TopBar } from "./navigation/top_bar.js";
 import { Icon } from "./theme/icon.js";
 import "./theme/home_page.css";
@@ -27,9 +28,9 @@ const JokeGenerator = lazy(() =>
 export function _createRoute1(): PageRoute {
   return {
     buildPage: () => (
-      <Suspense fallback={null}>
+      <ScreenLoader title="AI Tutor">
         <ChatScreen />
-      </Suspense>
+      </ScreenLoader>
     ),
     transition: slideUp,
   };
@@ -38,9 +39,9 @@ export function _createRoute1(): PageRoute {
 export function _createRoute2(): PageRoute {
   return {
     buildPage: () => (
-      <Suspense fallback={null}>
+      <ScreenLoader title="Joke Generator">
         <JokeGenerator />
-      </Suspense>
+      </ScreenLoader>
     ),
     transition: slideUp,
   };

@@ -618,3 +618,22 @@ test.describe("the home page's layout", () => {
     });
   }
 });
+
+test.describe("a screen whose code cannot be fetched", () => {
+  // Without a worker, so that the page's own requests can be cut.
+  test.use({ serviceWorkers: "block" });
+
+  for (const { card: cardTitle, pageTitle } of routes) {
+    test(`("${pageTitle}") says so and keeps its back control`, async ({ page }) => {
+      await page.route(/\/assets\/(ai_chat_page|joke_generate_page)-[^/]*\.js$/, (route) =>
+        route.abort("connectionrefused"),
+      );
+      await card(page, cardTitle).click();
+      await expect(page.getByRole("alert")).toHaveText(/could not be loaded.*reload the page/);
+      await expect(page.getByRole("heading", { name: pageTitle })).toBeVisible();
+      await backControl(page).click();
+      await expect(pushedPage(page)).toHaveCount(0);
+      await expect(card(page, "AI Tool")).toBeVisible();
+    });
+  }
+});
