@@ -1,9 +1,70 @@
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
+import { compression } from "vite-plugin-compression2";
 import { defineConfig } from "vitest/config";
 
+const OUT_DIR = "dist/app";
+const SHELL_LIST_MARK = "self.__SHELL_FILES__";
+
+/**
+ * Writes the list of the built files into the service worker, so that it can keep the whole app
+ * shell on its first install. Left out: the compressed twins (the host picks those), woff files
+ * (every browser that runs service workers reads woff2), font subsets for other scripts than
+ * Latin, which the worker keeps once a page has used them, and the install icons (the manifest's
+ * and the home-screen icon, which the browser fetches itself when the app is installed); the
+ * tab's icon stays.
+ */
+function shellPrecache(): Plugin {
+  return {
+    name: "orvo-shell-precache",
+    apply: "build",
+    enforce: "post",
+    writeBundle(options, bundle) {
+      // The build's own folder: a build may be sent elsewhere with --outDir.
+      const outDir = options.dir ?? OUT_DIR;
+      const page = readFileSync(join(outDir, "index.html"), "utf8");
+      const tabIcons = [...page.matchAll(/<link rel="icon"[^>]*href="\/([^"]+)"/g)].map(
+        (match) => match[1],
+      );
+      const files = [...Object.keys(bundle), ...listFiles("public")]
+        .filter((file) => !/\.(br|gz|woff)$/.test(file))
+        .filter((file) => !/\.woff2$/.test(file) || /-latin-\d+-normal-/.test(file))
+        .filter((file) => file !== "sw.js" && file !== "index.html")
+        .filter((file) => !file.startsWith("icons/") || tabIcons.includes(file))
+        .map((file) => `/${file}`)
+        .sort();
+      // The page is kept under its own address; index.html is only the file the host sends there.
+      const shell = ["/", ...files];
+      const worker = join(outDir, "sw.js");
+      const source = readFileSync(worker, "utf8");
+      if (!source.includes(SHELL_LIST_MARK)) throw new Error(`sw.js lacks ${SHELL_LIST_MARK}`);
+      const version = createHash("sha256").update(shell.join("\n")).digest("hex").slice(0, 12);
+      const list = JSON.stringify({ version, files: shell });
+      writeFileSync(worker, source.replace(SHELL_LIST_MARK, list));
+    },
+  };
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).replaceAll("\\", "/"));
+}
+
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: "dist/app", emptyOutDir: true },
+  plugins: [
+    react(),
+    shellPrecache(),
+    // Brotli and gzip twins of every text file, made once here so that the host only picks one.
+    compression({
+      include: /\.(html|css|js|json|svg|webmanifest)$/,
+      algorithms: ["brotliCompress", "gzip"],
+    }),
+  ],
+  build: { outDir: OUT_DIR, emptyOutDir: true },
   test: {
     include: [
       "src/**/*.test.ts",

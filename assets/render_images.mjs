@@ -1,4 +1,5 @@
-// Renders the mascot drawing into the home page's picture and the app's install icons:
+// Renders the mascot drawing into the home page's picture, the tab's icon and the app's install
+// icons:
 //   node assets/render_images.mjs
 import { readFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
@@ -11,6 +12,8 @@ const disc = "#c8f1f7";
 // Each picture: where it goes, its size, and the backdrop behind the drawing.
 const pictures = [
   { path: "assets/images/vs.png", size: 320, backdrop: "transparent", scale: 1, round: false },
+  // The tab's icon: small, since every first visit fetches it.
+  { path: "public/icons/icon-32.png", size: 32, backdrop: disc, scale: 1, round: true },
   { path: "public/icons/icon-192.png", size: 192, backdrop: disc, scale: 1, round: true },
   { path: "public/icons/icon-512.png", size: 512, backdrop: disc, scale: 1, round: true },
   // Maskable icons are cropped by the platform: keep the drawing inside the central safe circle.

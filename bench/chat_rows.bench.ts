@@ -63,7 +63,7 @@ try {
   const timings = await page.evaluate(
     async ({ turns, samples }) => {
       const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
-      const log = document.querySelector('[role="log"]');
+      const log = document.querySelector('[aria-label="Conversation"]');
       if (!field?.form || !log) throw new Error("the chat page is not open");
       const form = field.form;
       const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;

@@ -25,6 +25,9 @@ export async function appPages(
     root: appDir,
     index: false,
     wildcard: true,
+    // The build writes .br and .gz twins of each text file; a browser that accepts one gets it,
+    // index.html included (sendFile goes the same way), with no compression work per request.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       const hashed = path.replaceAll("\\", "/").includes(HASHED_ASSETS);

@@ -1,9 +1,21 @@
-// Keeps the app shell (the page, its hashed scripts, styles, fonts and pictures) for offline
-// starts. Everything else goes to the network untouched: the provider bridge under /api/,
-// pictures from other origins, and any address that carries a query (such as the access token).
-const shellCache = "orvo-shell-v1";
+// Keeps the app shell (the page, its scripts, styles, fonts, pictures and icons) for offline
+// starts: the whole list, written in at build time, is fetched when the worker installs, so one
+// visit is enough. Everything else goes to the network untouched: the provider bridge under
+// /api/, pictures from other origins, and any address that carries a query (such as the access
+// token).
+const shell = self.__SHELL_FILES__;
+const shellCache = `orvo-shell-${shell.version}`;
+const shellPaths = new Set(shell.files);
 
-self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("install", (event) => {
+  // The page needs the session cookie, which the browser sends with these same-origin requests.
+  event.waitUntil(
+    caches
+      .open(shellCache)
+      .then((cache) => cache.addAll(shell.files))
+      .then(() => self.skipWaiting()),
+  );
+});
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
@@ -22,23 +34,25 @@ self.addEventListener("fetch", (event) => {
   if (request.method !== "GET" || url.origin !== self.location.origin || url.search) return;
   if (url.pathname.startsWith("/api/")) return;
   if (request.mode === "navigate") event.respondWith(networkFirst(request));
-  else if (url.pathname.startsWith("/assets/")) event.respondWith(cacheFirst(request));
+  else if (url.pathname.startsWith("/assets/") || shellPaths.has(url.pathname)) {
+    event.respondWith(cacheFirst(request));
+  }
 });
 
-// The page itself: fresh when the host is reachable, the last good copy when it is not.
+// The page itself: fresh when the host is reachable, the kept copy when it is not.
 async function networkFirst(request) {
   try {
     const response = await fetch(request);
     if (isCacheable(response)) await (await caches.open(shellCache)).put(request, response.clone());
     return response;
   } catch (failure) {
-    const cached = await caches.match(request);
+    const cached = (await caches.match(request)) ?? (await caches.match("/"));
     if (cached) return cached;
     throw failure;
   }
 }
 
-// Hashed file names never change content, so a cached copy is always right.
+// The shell's files belong to this build, and hashed names never change content.
 async function cacheFirst(request) {
   const cached = await caches.match(request);
   if (cached) return cached;

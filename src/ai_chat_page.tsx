@@ -1,4 +1,3 @@
-import "@material/web/icon/icon.js";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/divider/divider.js";
 import "./ai_chat_page.css";
@@ -7,6 +6,7 @@ import { Virtuoso } from "react-virtuoso";
 import { ChatMessage, type ChatMessageProps } from "./chatmessage.js";
 import { GptService } from "./gpt_service.js";
 import { TopBar } from "./navigation/top_bar.js";
+import { Icon } from "./theme/icon.js";
 
 /** The tutor chat: the questions and answers of this visit, newest at the bottom. */
 export function ChatScreen() {
@@ -23,9 +23,6 @@ export function ChatScreen() {
     if (question.length === 0) return;
     insertRow({ text: question, sender: "User" });
     setComposerText("");
-    // Writing the request holds the whole conversation; let the question's row be drawn first,
-    // so that a long visit still shows it within the frame.
-    await new Promise((resolve) => setTimeout(resolve, 0));
     const reply = await GptService.instance.converseTeacher(question);
     // After the screen has closed React drops this update, so a late answer shows nowhere.
     insertNewData(reply.content);
@@ -52,7 +49,7 @@ export function ChatScreen() {
         onChange={(event) => setComposerText(event.target.value)}
       />
       <md-icon-button type="submit" aria-label="Send" flipIconInRtl>
-        <md-icon>send</md-icon>
+        <Icon name="send" />
       </md-icon-button>
     </form>
   );
@@ -63,10 +60,11 @@ export function ChatScreen() {
       <main className="chat-body">
         <Virtuoso
           className="chat-list"
-          role="log"
-          aria-live="polite"
+          role="region"
           aria-label="Conversation"
           tabIndex={0}
+          // The list sets "outline: none" inline, which would hide the keyboard focus ring.
+          style={{ outline: undefined }}
           alignToBottom
           // Every new row scrolls into view, also when two arrive within one frame (a question
           // and an answer), where an "only when at the bottom" rule loses track.
@@ -83,10 +81,25 @@ export function ChatScreen() {
             return row && <ChatMessage text={row.text} sender={row.sender} />;
           }}
         />
+        <NewRowAnnouncer rows={chatRows} />
         <md-divider />
         {_buildTextComposer()}
       </main>
     </>
+  );
+}
+
+/**
+ * Screen readers hear each new row once: the list itself is not live, because the older rows it
+ * draws again while the student scrolls up would sound like new ones.
+ */
+function NewRowAnnouncer({ rows }: { rows: readonly ChatMessageProps[] }) {
+  const newest = rows[0];
+  return (
+    <div className="visually-hidden" role="log" aria-live="polite">
+      {/* Keyed by the row count, so that a row equal to the one before is still a new one. */}
+      {newest && <p key={rows.length}>{`${newest.sender}: ${newest.text.trim()}`}</p>}
+    </div>
   );
 }
 

@@ -1,10 +1,10 @@
-import "@material/web/icon/icon.js";
+import { lazy } from "react";
 import mascotUrl from "../assets/images/vs.png";
-import { ChatScreen } from "./ai_chat_page.js";
 import { FeatureBox } from "./feature_box.js";
-import { JokeGenerator } from "./joke_generate_page.js";
 import { type PageRoute, type PageTransition, useNavigator } from "./navigation/navigator.js";
+import { ScreenLoader } from "./navigation/screen_loader.js";
 import { TopBar } from "./navigation/top_bar.js";
+import { Icon } from "./theme/icon.js";
 import "./theme/home_page.css";
 
 /** Rises from a full page height below into place, on the CSS "ease" curve; no fade. */
@@ -15,19 +15,43 @@ const slideUp: PageTransition = {
   closeMs: 300,
 };
 
+// The screens behind the cards load apart from the home page, so that a first visit fetches only
+// what the home page shows. The page rises from below the window, so the moment until its code
+// is there (from the worker's cache once installed) passes out of sight.
+const ChatScreen = lazy(() =>
+  import("./ai_chat_page.js").then(({ ChatScreen }) => ({ default: ChatScreen })),
+);
+const JokeGenerator = lazy(() =>
+  import("./joke_generate_page.js").then(({ JokeGenerator }) => ({ default: JokeGenerator })),
+);
+
 export function _createRoute1(): PageRoute {
-  return { buildPage: () => <ChatScreen />, transition: slideUp };
+  return {
+    buildPage: () => (
+      <ScreenLoader title="AI Tutor">
+        <ChatScreen />
+      </ScreenLoader>
+    ),
+    transition: slideUp,
+  };
 }
 
 export function _createRoute2(): PageRoute {
-  return { buildPage: () => <JokeGenerator />, transition: slideUp };
+  return {
+    buildPage: () => (
+      <ScreenLoader title="Joke Generator">
+        <JokeGenerator />
+      </ScreenLoader>
+    ),
+    transition: slideUp,
+  };
 }
 
 export function HomePage() {
   const { push } = useNavigator();
   return (
     <>
-      <TopBar title="Orvo" centerTitle titleFontSize={30} leading={<md-icon>menu</md-icon>} />
+      <TopBar title="Orvo" centerTitle titleFontSize={30} leading={<Icon name="menu" />} />
       <main className="home-page">
         <div className="home-page__column">
           <div className="home-page__portrait">

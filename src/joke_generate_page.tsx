@@ -34,7 +34,8 @@ export function JokeGenerator() {
     <>
       <TopBar title="Joke Generator" />
       <main className="joke-body">
-        <div className="joke-card">
+        {/* Each new joke is read out once it arrives, without taking the student's focus. */}
+        <div className="joke-card" aria-live="polite">
           <span className="joke-text">{shown.jokeText}</span>
         </div>
         <div className="joke-picture-card">

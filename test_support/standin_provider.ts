@@ -34,9 +34,11 @@ export type ReplyFault = "hang" | "resetMidBody";
 /**
  * Faults of the connections accepted from now on (set with `setConnectionFault`):
  * - "stallHandshake": accept TCP but never answer the TLS handshake (only meaningful with TLS);
- * - "slowUpload": read each request body at a crawl, so that the client cannot finish sending.
+ * - "slowUpload": read each request body at a crawl, so that the client cannot finish sending;
+ * - "answerBeforeBody": send the status, the headers and a first byte of the answer at once,
+ *   and only then, after a pause, take in the request body; the answer keeps its 200 status.
  */
-export type ConnectionFault = "stallHandshake" | "slowUpload";
+export type ConnectionFault = "stallHandshake" | "slowUpload" | "answerBeforeBody";
 
 export interface StandinReply {
   /** Default 200. */
@@ -77,6 +79,8 @@ export interface StandinOptions {
 
 /** How long the slow reader waits after each chunk it takes. */
 const SLOW_UPLOAD_PAUSE_MS = 200;
+/** How long an early answer waits before the body is read. */
+export const EARLY_ANSWER_PAUSE_MS = 600;
 
 /**
  * Default answers: a chat completion, an image generation whose picture the stand-in serves
@@ -154,6 +158,10 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   const sendReply = async (reply: StandinReply, response: http.ServerResponse) => {
     if (reply.fault === "hang") return;
     const { payload, contentType } = replyPayload(reply);
+    if (response.headersSent) {
+      response.end(payload);
+      return;
+    }
     if (reply.delayBeforeStatusMs) await wait(reply.delayBeforeStatusMs, response);
     if (response.destroyed) return;
     const headers: http.OutgoingHttpHeaders = { "Content-Length": payload.length };
@@ -195,6 +203,12 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
 
   inner.on("request", async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const connectionId = connectionIdOf(request.socket);
+    if (connectionFault === "answerBeforeBody") {
+      // JSON may begin with white space, so the early byte leaves the answer readable.
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.write(" ");
+      await wait(EARLY_ANSWER_PAUSE_MS, request);
+    }
     const body = await readBody(request, connectionFault === "slowUpload");
     if (body === undefined) return;
     const recorded = recordRequest(request, body, connectionId);

@@ -1,6 +1,6 @@
-import "@material/web/icon/icon.js";
 import "@material/web/iconbutton/icon-button.js";
 import type { ReactNode } from "react";
+import { Icon } from "../theme/icon.js";
 import { useIsPushedPage, useNavigator } from "./navigator.js";
 
 export interface TopBarProps {
@@ -39,7 +39,7 @@ function BackButton() {
   const { pop } = useNavigator();
   return (
     <md-icon-button aria-label="Back" title="Back" onClick={pop}>
-      <md-icon>arrow_back</md-icon>
+      <Icon name="arrow_back" />
     </md-icon-button>
   );
 }

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import {
+  EARLY_ANSWER_PAUSE_MS,
+  type StandinProvider,
+  startStandinProvider,
+} from "../../test_support/standin_provider.js";
 import { createNodeTransport } from "./node_transport.js";
 import type { Exchange, ExchangeLimits, ExchangeOutcome } from "./transport.js";
 
@@ -97,6 +101,21 @@ describe("what comes back", () => {
     provider.respond(() => ({ delayBeforeStatusMs: 100, delayBeforeBodyMs: 100, body: "late" }));
     const outcome = await exchange({ limits: { ...GENEROUS, receiveTimeoutMs: 600 } });
     expect(answeredBody(outcome)).toBe("late");
+  });
+
+  it("completes an answer that starts flowing before the body is fully sent", async () => {
+    provider.setConnectionFault("answerBeforeBody");
+    // Larger than the socket buffers, so that sending lasts until the stand-in reads the body,
+    // well past the send limit.
+    const body = new Uint8Array(32 * 1024 * 1024).fill(0x61);
+    const started = performance.now();
+    const outcome = await exchange({ body, limits: { ...GENEROUS, sendTimeoutMs: SHORT } });
+    const elapsed = performance.now() - started;
+    expect(JSON.parse(answeredBody(outcome))).toMatchObject({
+      choices: [{ message: { content: "This is the stand-in provider's answer." } }],
+    });
+    expect(elapsed).toBeGreaterThanOrEqual(EARLY_ANSWER_PAUSE_MS - 5);
+    expect(provider.requests[0]?.body.byteLength).toBe(body.byteLength);
   });
 });
 

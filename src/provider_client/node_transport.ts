@@ -94,7 +94,7 @@ function exchangeOnce(
     request.on("socket", (socket: Socket) => {
       socket.once(secure ? "secureConnect" : "connect", () => {
         connected = true;
-        if (!sent) limit(limits.sendTimeoutMs, "sendTimeout");
+        if (!sent && !dataArrived) limit(limits.sendTimeoutMs, "sendTimeout");
       });
     });
     // "finish": the last byte of the body has been handed to the system.
@@ -111,8 +111,8 @@ function exchangeOnce(
       response.on("data", (chunk: Buffer) => {
         if (!dataArrived) {
           dataArrived = true;
-          // Once data flows, no further limit applies.
-          if (sent) clearTimeout(timer);
+          // Once data flows, no further limit applies, also while the body is still going out.
+          clearTimeout(timer);
         }
         chunks.push(chunk);
       });

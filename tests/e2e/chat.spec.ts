@@ -3,7 +3,7 @@ import type { HistoryEntry } from "../../src/provider_client/records.js";
 import { createGate } from "../../test_support/gate.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { ask, composer, openChat, sendButton, sentConversations, shownRows } from "./chat_steps.js";
-import { expect, test } from "./harness.js";
+import { docsScreenshot, expect, settled, slug, test, WINDOW_SIZES } from "./harness.js";
 
 test.describe("a tutor turn", () => {
   test("sends the whole conversation and shows the answer below the question", async ({
@@ -25,7 +25,10 @@ test.describe("a tutor turn", () => {
     expect(first).toHaveLength(48);
     expect(first?.at(-1)).toEqual({ role: "user", content: "  What is the derivative of x^2?  " });
 
-    const [question, answer] = await page.getByRole("log").locator(".chat-message").all();
+    const [question, answer] = await page
+      .getByRole("region", { name: "Conversation" })
+      .locator(".chat-message")
+      .all();
     const questionBox = await question?.boundingBox();
     const answerBox = await answer?.boundingBox();
     expect(answerBox?.y).toBeGreaterThan((questionBox?.y ?? 0) + (questionBox?.height ?? 0) - 1);
@@ -159,7 +162,7 @@ test("reopening shows an empty list, while the tutor still receives every earlie
   held.release();
 
   await openChat(page);
-  await expect(page.getByRole("log")).toBeVisible();
+  await expect(page.getByRole("region", { name: "Conversation" })).toBeVisible();
   await expect.poll(() => sentConversations(provider).length).toBe(2);
   expect(await shownRows(page)).toEqual([]);
 
@@ -205,7 +208,7 @@ test("a long message on a narrow window wraps fully, with its tag at the top", a
   await openChat(page);
   const long = `Please explain ${"antidisestablishmentarianism".repeat(4)} to me, one step at a time, and slowly.`;
   await ask(page, long);
-  const row = page.getByRole("log").locator(".chat-message").first();
+  const row = page.getByRole("region", { name: "Conversation" }).locator(".chat-message").first();
   await expect(row).toContainText("slowly.");
   const geometry = await row.evaluate((element) => {
     const [tag, message] = [element.children[0], element.children[1]] as HTMLElement[];
@@ -261,9 +264,141 @@ test("on a phone the chat fills the window with the composer at the bottom", asy
   const composerStrip = await page.locator(".chat-composer").boundingBox();
   expect((composerStrip?.y ?? 0) + (composerStrip?.height ?? 0)).toBeCloseTo(844, 0);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-  // ORVO_UPDATE_DOCS=1 refreshes the picture in docs/.
-  const name = "chat-phone.png";
-  await page.screenshot({
-    path: process.env.ORVO_UPDATE_DOCS ? `docs/${name}` : testInfo.outputPath(name),
+  await page.screenshot({ path: testInfo.outputPath("chat-390x844.png") });
+});
+
+test.describe("a chat row", () => {
+  for (const size of WINDOW_SIZES) {
+    test(`at ${size.width}x${size.height} (${size.name}) spans the list: tag at its start, message to its end`, async ({
+      page,
+      provider,
+    }, testInfo) => {
+      await page.setViewportSize(size);
+      provider.respond(() =>
+        chatAnswer("Which rule would you use? Think about how the exponent changes. ".repeat(6)),
+      );
+      await openChat(page);
+      await ask(page, "What is the derivative of x^2?");
+      await expect.poll(() => shownRows(page)).toHaveLength(2);
+      await settled(page);
+      const rows = await page.getByRole("region", { name: "Conversation" }).evaluate((list) =>
+        [...list.querySelectorAll<HTMLElement>(".chat-message")].map((row) => {
+          const listBox = list.getBoundingClientRect();
+          const style = getComputedStyle(row);
+          const [tag, message] = [...row.children].map((child) => child.getBoundingClientRect());
+          const box = row.getBoundingClientRect();
+          return {
+            rowStart: box.left - listBox.left,
+            rowEnd: listBox.left + list.clientWidth - box.right,
+            tagStart: (tag?.left ?? 0) - box.left - Number.parseFloat(style.paddingLeft),
+            messageEnd: box.right - Number.parseFloat(style.paddingRight) - (message?.right ?? 0),
+            messageLines: Math.round((message?.height ?? 0) / 24),
+          };
+        }),
+      );
+      expect(rows).toHaveLength(2);
+      for (const row of rows) {
+        expect(row).toMatchObject({ rowStart: 0, rowEnd: 0, tagStart: 0 });
+        expect(Math.abs(row.messageEnd)).toBeLessThan(0.5);
+      }
+      // The long answer wraps only at the row's end: a wider window gives it fewer lines.
+      expect(rows[1]?.messageLines).toBeGreaterThan(size.width >= 1280 ? 1 : 2);
+      await composer(page).blur();
+      await page.mouse.move(0, size.height / 2);
+      await docsScreenshot(page, testInfo, `chat-${slug(size.name)}.png`);
+    });
+  }
+
+  test("the conversation list shows a focus ring when reached by keyboard", async ({
+    page,
+  }, testInfo) => {
+    await openChat(page);
+    await ask(page, "Hello");
+    await expect.poll(() => shownRows(page)).toHaveLength(2);
+    await settled(page);
+    const list = page.getByRole("region", { name: "Conversation" });
+    await page.getByRole("button", { name: "Back" }).focus();
+    for (let presses = 0; presses < 5; presses++) {
+      if (await list.evaluate((element) => element === document.activeElement)) break;
+      await page.keyboard.press("Tab");
+    }
+    await expect(list).toBeFocused();
+    const ring = await list.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        keyboard: element.matches(":focus-visible"),
+        style: style.outlineStyle,
+        width: Number.parseFloat(style.outlineWidth),
+        colour: style.outlineColor,
+      };
+    });
+    await page.screenshot({ path: testInfo.outputPath("focus-ring.png") });
+    expect(ring).toMatchObject({ keyboard: true, style: "solid" });
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    expect(ring.colour).not.toBe(
+      await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+    );
   });
+
+  test("each new row is announced once; rows drawn again on scrolling are not", async ({
+    page,
+    provider,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    let held = createGate();
+    provider.respond(async () => {
+      await held.promise;
+      return chatAnswer(`answer ${sentConversations(provider).length}`);
+    });
+    await openChat(page);
+    const list = page.getByRole("region", { name: "Conversation" });
+    const announcer = page.getByRole("log");
+    // The list itself is not live, nor is anything inside or around it.
+    expect(
+      await list.evaluate(
+        (element) =>
+          element.closest("[aria-live], [role=log]") !== null ||
+          element.querySelector("[aria-live], [role=log]") !== null,
+      ),
+    ).toBe(false);
+    await expect(announcer).toHaveAttribute("aria-live", "polite");
+    for (let turn = 1; turn <= 8; turn++) {
+      held = createGate();
+      await ask(page, `  question ${turn}  `);
+      await expect(announcer).toHaveText(`User: question ${turn}`);
+      held.release();
+      await expect(announcer).toHaveText(`Bot: answer ${turn}`);
+    }
+    await expect(announcer.locator("p")).toHaveCount(1);
+    // Not drawn: it takes no room on the screen.
+    expect(await announcer.evaluate((element) => element.getBoundingClientRect().width)).toBe(1);
+    await list.evaluate((element) => element.scrollTo({ top: 0 }));
+    await expect(list.getByText("question 1", { exact: true })).toBeVisible();
+    await expect(announcer).toHaveText("Bot: answer 8");
+  });
+});
+
+test("the question goes to the tutor at once, with no timer between its row and the request", async ({
+  page,
+  provider,
+}) => {
+  await openChat(page);
+  await composer(page).fill("Right away?");
+  const sentBeforeAnyTimer = await page.evaluate(async () => {
+    let requested = false;
+    const realFetch = window.fetch;
+    window.fetch = (...args) => {
+      requested = true;
+      return realFetch(...args);
+    };
+    const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+    field?.form?.requestSubmit();
+    // Only microtasks run here: a timer, even one of zero delay, would fire after these.
+    for (let turn = 0; turn < 50 && !requested; turn++) await Promise.resolve();
+    window.fetch = realFetch;
+    return requested;
+  });
+  expect(sentBeforeAnyTimer).toBe(true);
+  await expect.poll(() => shownRows(page)).toHaveLength(2);
+  expect(sentConversations(provider).at(-1)?.at(-1)?.content).toBe("Right away?");
 });

@@ -21,7 +21,7 @@ export async function ask(page: Page, question: string) {
 /** The rows on screen, top to bottom, as [sender, shown message]. */
 export function shownRows(page: Page) {
   return page
-    .getByRole("log")
+    .getByRole("region", { name: "Conversation" })
     .locator(".chat-message")
     .evaluateAll((rows) =>
       rows.map((row) => [row.children[0]?.textContent, row.children[1]?.textContent]),

@@ -35,3 +35,37 @@ export const test = base.extend<{ provider: StandinProvider; host: HostProcess }
 });
 
 export { expect };
+
+/** The windows every screen is tried at: phone, short phone, landscape phone, desktop. */
+export const WINDOW_SIZES = [
+  { name: "phone", width: 412, height: 915 },
+  { name: "short phone", width: 320, height: 568 },
+  { name: "landscape", width: 740, height: 360 },
+  { name: "desktop", width: 1280, height: 800 },
+] as const;
+
+/** Resolves once every transition has ended (only endless spinners may still run). */
+export async function settled(page: import("@playwright/test").Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * A picture of the window for the README: into docs/ when ORVO_UPDATE_DOCS=1, else beside the
+ * test's other output, so that every run still draws it.
+ */
+export async function docsScreenshot(
+  page: import("@playwright/test").Page,
+  testInfo: import("@playwright/test").TestInfo,
+  name: string,
+) {
+  await page.screenshot({
+    path: process.env.ORVO_UPDATE_DOCS ? `docs/${name}` : testInfo.outputPath(name),
+  });
+}
+
+/** "short phone" → "short-phone", for file names. */
+export const slug = (name: string) => name.replaceAll(" ", "-");

@@ -1,6 +1,8 @@
+import http from "node:http";
+import zlib from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { expect, test } from "./harness.js";
+import { docsScreenshot, expect, slug, test, WINDOW_SIZES } from "./harness.js";
 
 const cards = [
   { title: "AI Tool", description: "Get help with your homework here!", fill: "rgb(246, 171, 70)" },
@@ -16,6 +18,8 @@ const card = (page: Page, title: string) =>
   page.getByRole("button", { name: new RegExp(`^${title}`) });
 const pushedPage = (page: Page) => page.locator(".orvo-page--pushed");
 const homeColumn = (page: Page) => page.locator("main.home-page");
+const anotherJokeButton = (page: Page) =>
+  page.getByRole("button", { name: "Click button for another joke" });
 const backControl = (page: Page) => pushedPage(page).getByRole("button", { name: "Back" });
 
 /** The CSS "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1), solved for x by bisection. */
@@ -208,10 +212,22 @@ test.describe("home page", () => {
   });
 
   test("shows the menu glyph as a plain picture that does nothing", async ({ page }) => {
-    const glyph = page.locator("header md-icon", { hasText: "menu" });
+    const glyph = page.locator('header md-icon[data-icon="menu"]');
     await expect(glyph).toBeVisible();
-    // The icon font has loaded: "menu" is drawn as one 24 px glyph, not as four letters.
-    await expect.poll(() => glyph.evaluate((icon) => icon.getBoundingClientRect().width)).toBe(24);
+    // Three bars drawn at the icon size, in the text colour, from the glyph's own outline.
+    const drawn = await glyph.evaluate((icon) => {
+      const svg = icon.querySelector("svg");
+      const box = svg?.getBoundingClientRect();
+      return {
+        icon: icon.getBoundingClientRect().width,
+        svg: [box?.width, box?.height],
+        bars: svg?.querySelector("path")?.getAttribute("d")?.split("Z").filter(Boolean).length,
+        fill: svg ? getComputedStyle(svg).fill : null,
+        colour: getComputedStyle(icon).color,
+      };
+    });
+    expect(drawn).toMatchObject({ icon: 24, svg: [24, 24], bars: 3 });
+    expect(drawn.fill).toBe(drawn.colour);
     await expect(page.getByRole("button", { name: /menu/i })).toHaveCount(0);
     const historyLength = await page.evaluate(() => history.length);
     await glyph.click();
@@ -459,4 +475,165 @@ test.describe("as an installable app", () => {
     expect(await served(script ?? "")).toBe(true);
     expect(await served("/api/v1/models")).toBe(false);
   });
+});
+
+test.describe("delivery", () => {
+  /** One GET over a plain socket, so that nothing between decodes the answer. */
+  function get(url: string, token: string, acceptEncoding: string | null) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}` };
+        if (acceptEncoding !== null) headers["accept-encoding"] = acceptEncoding;
+        http
+          .get(url, { headers, agent: false }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on("data", (chunk: Buffer) => chunks.push(chunk));
+            response.on("end", () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                headers: response.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on("error", reject)
+          .setTimeout(10_000, function (this: http.ClientRequest) {
+            this.destroy(new Error(`no answer from ${url}`));
+          });
+      },
+    );
+  }
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+  };
+
+  test("sends the page, scripts and styles compressed as the browser asks, the same bytes", async ({
+    page,
+    host,
+  }) => {
+    const token = new URL(host.signInUrl).searchParams.get("token") ?? "";
+    const script = await page.locator('script[type="module"]').getAttribute("src");
+    const style = await page.locator('link[rel="stylesheet"]').getAttribute("href");
+    const paths = [
+      { path: "/", cache: "no-cache" },
+      { path: script ?? "", cache: "public, max-age=31536000, immutable" },
+      { path: style ?? "", cache: "public, max-age=31536000, immutable" },
+      { path: "/sw.js", cache: "no-cache" },
+    ];
+    const cases = [
+      { accept: "gzip, deflate, br, zstd", encoding: "br" },
+      { accept: "gzip", encoding: "gzip" },
+      { accept: null, encoding: undefined },
+    ];
+    for (const { path, cache } of paths) {
+      const plain = await get(host.origin + path, token, null);
+      expect(plain.status, path).toBe(200);
+      for (const { accept, encoding } of cases) {
+        const answer = await get(host.origin + path, token, accept);
+        expect([path, accept, answer.status, answer.headers["content-encoding"]]).toEqual([
+          path,
+          accept,
+          200,
+          encoding,
+        ]);
+        expect(answer.headers["cache-control"]).toBe(cache);
+        expect(answer.headers["content-type"]).toBe(plain.headers["content-type"]);
+        if (encoding) {
+          expect(answer.headers.vary).toMatch(/accept-encoding/i);
+          expect(answer.body.length).toBeLessThan(plain.body.length);
+          expect(decode[encoding]?.(answer.body).equals(plain.body)).toBe(true);
+        }
+      }
+    }
+    // Pictures and fonts are compressed already and go as they are.
+    const picture = await page.getByRole("img", { name: /mascot/ }).getAttribute("src");
+    const png = await get(host.origin + picture, token, "br, gzip");
+    expect(png.headers["content-encoding"]).toBeUndefined();
+    // The page still needs a session, compressed or not.
+    expect((await get(`${host.origin}/`, "wrong", "br")).status).toBe(401);
+  });
+
+  test("after one visit the app opens with the host stopped", async ({ page, host }) => {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await host.stop();
+    await page.reload();
+    await expect(page.getByRole("heading", { level: 1, name: "Orvo" })).toBeVisible();
+    await expect
+      .poll(() =>
+        page
+          .getByRole("img", { name: /mascot/ })
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(320);
+    await expect(page.locator('header md-icon[data-icon="menu"] path')).toHaveCount(1);
+    expect(await page.evaluate(() => document.fonts.check('700 17px "Jost"'))).toBe(true);
+    // Both screens are in the kept shell, not only the home page.
+    await card(page, "AI Tool").click();
+    await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "Question" })).toBeVisible();
+    await backControl(page).click();
+    await card(page, "Viduvari").click();
+    await expect(anotherJokeButton(page)).toBeVisible();
+  });
+});
+
+test.describe("the home page's layout", () => {
+  for (const size of WINDOW_SIZES) {
+    test(`at ${size.width}x${size.height} (${size.name}) fits across and scrolls down to its last card`, async ({
+      page,
+    }, testInfo) => {
+      await page.setViewportSize(size);
+      await expect
+        .poll(() =>
+          page
+            .getByRole("img", { name: /mascot/ })
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        )
+        .toBe(320);
+      const layout = await homeColumn(page).evaluate((column) => {
+        const boxes = [...column.querySelectorAll(".feature-box")].map((face) =>
+          face.getBoundingClientRect(),
+        );
+        return {
+          scrolls: column.scrollHeight > column.clientHeight,
+          columnTop: column.getBoundingClientRect().top,
+          cards: boxes.map(({ left, right }) => ({ left, right })),
+          lastBottom: boxes.at(-1)?.bottom ?? 0,
+          pageWidth: document.documentElement.scrollWidth,
+        };
+      });
+      expect(layout.columnTop).toBe(64);
+      expect(layout.pageWidth).toBe(size.width);
+      for (const { left, right } of layout.cards) {
+        expect(left).toBeGreaterThan(0);
+        expect(Math.abs(left - (size.width - right))).toBeLessThan(1);
+      }
+      expect(layout.scrolls).toBe(layout.lastBottom > size.height);
+      await docsScreenshot(page, testInfo, `home-${slug(size.name)}.png`);
+      await card(page, "Viduvari").scrollIntoViewIfNeeded();
+      await expect(card(page, "Viduvari")).toBeInViewport({ ratio: 1 });
+      expect((await page.locator("header").first().boundingBox())?.y).toBe(0);
+    });
+  }
+});
+
+test.describe("a screen whose code cannot be fetched", () => {
+  // Without a worker, so that the page's own requests can be cut.
+  test.use({ serviceWorkers: "block" });
+
+  for (const { card: cardTitle, pageTitle } of routes) {
+    test(`("${pageTitle}") says so and keeps its back control`, async ({ page }) => {
+      await page.route(/\/assets\/(ai_chat_page|joke_generate_page)-[^/]*\.js$/, (route) =>
+        route.abort("connectionrefused"),
+      );
+      await card(page, cardTitle).click();
+      await expect(page.getByRole("alert")).toHaveText(/could not be loaded.*reload the page/);
+      await expect(page.getByRole("heading", { name: pageTitle })).toBeVisible();
+      await backControl(page).click();
+      await expect(pushedPage(page)).toHaveCount(0);
+      await expect(card(page, "AI Tool")).toBeVisible();
+    });
+  }
 });

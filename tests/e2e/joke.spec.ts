@@ -8,7 +8,7 @@ import {
   STANDIN_PICTURE,
 } from "../../test_support/standin_answers.js";
 import type { StandinProvider, StandinReply } from "../../test_support/standin_provider.js";
-import { expect, test } from "./harness.js";
+import { docsScreenshot, expect, settled, slug, test, WINDOW_SIZES } from "./harness.js";
 
 type Entry = { role: string; content: string };
 
@@ -346,9 +346,101 @@ test("on a phone the joke page fits the window, the picture centred in its card"
   expect(button?.height).toBe(90);
   expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual(844);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-  // ORVO_UPDATE_DOCS=1 refreshes the picture in docs/.
-  const name = "joke-phone.png";
-  await page.screenshot({
-    path: process.env.ORVO_UPDATE_DOCS ? `docs/${name}` : testInfo.outputPath(name),
-  });
+  await page.screenshot({ path: testInfo.outputPath("joke-390x844.png") });
+});
+
+test.describe("the joke page's sizes", () => {
+  // A phone zoomed to 200% lays the page out in half its width and height.
+  const zoomed = { name: "phone at 200% zoom", width: 206, height: 457 } as const;
+  for (const size of [...WINDOW_SIZES, zoomed]) {
+    test(`at ${size.width}x${size.height} (${size.name}) keep their measures, and the button can be reached`, async ({
+      page,
+      provider,
+    }, testInfo) => {
+      await page.setViewportSize(size);
+      const holdJoke = createGate();
+      scriptFlows(provider, {
+        jokes: ["Why did the owl join the school band? Because it was a real hoot on the trumpet!"],
+        holdJoke: { 0: holdJoke },
+      });
+      await page.route("**/images/0.png", (route) =>
+        route.fulfill({ contentType: "image/svg+xml", body: OWL_PICTURE }),
+      );
+      await openJokes(page);
+      await settled(page);
+      const measure = () =>
+        page.evaluate(() => {
+          const box = (selector: string) => {
+            const { x, y, width, height } = (
+              document.querySelector(selector) as HTMLElement
+            ).getBoundingClientRect();
+            return { x, y, width, height };
+          };
+          const card = document.querySelector(".joke-card") as HTMLElement;
+          const style = getComputedStyle(card);
+          const body = document.querySelector(".joke-body") as HTMLElement;
+          return {
+            jokeCard: box(".joke-card"),
+            cardPadding:
+              Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom),
+            pictureCard: box(".joke-picture-card"),
+            buttonArea: box(".joke-button-area"),
+            button: box(".joke-button"),
+            bodyTop: body.getBoundingClientRect().top,
+            bodyScrolls: body.scrollHeight > body.clientHeight,
+            live: card.getAttribute("aria-live"),
+          };
+        });
+
+      const empty = await measure();
+      expect(empty.jokeCard.width).toBe(Math.min(430, size.width));
+      expect(empty.cardPadding).toBeGreaterThan(0);
+      expect(empty.jokeCard.height).toBe(empty.cardPadding);
+      // The stack starts right under the top bar; its parts are centred across the screen.
+      expect(empty.jokeCard.y).toBe(empty.bodyTop);
+      const cardWidth = Math.min(400, size.width);
+      expect(empty.pictureCard).toMatchObject({ width: cardWidth, height: 300 });
+      expect(empty.pictureCard.y - (empty.jokeCard.y + empty.jokeCard.height)).toBe(40);
+      expect(empty.buttonArea).toMatchObject({ width: cardWidth, height: 150 });
+      expect(empty.buttonArea.y - (empty.pictureCard.y + empty.pictureCard.height)).toBe(20);
+      expect(empty.button).toMatchObject({ width: cardWidth, height: 90 });
+      // The whole label shows, wrapped if the window is narrower than the button's 400 units.
+      const labelCut = await page.locator(".joke-button").evaluate((button) => {
+        const label = button.shadowRoot?.querySelector<HTMLElement>(".label");
+        if (!label) return null;
+        return label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight;
+      });
+      expect(labelCut).toBe(false);
+      for (const part of [empty.jokeCard, empty.pictureCard, empty.button]) {
+        expect(Math.abs(part.x + part.width / 2 - size.width / 2)).toBeLessThan(1);
+      }
+      expect(empty.live).toBe("polite");
+
+      // The body scrolls exactly when the stack is taller than the window under the bar.
+      const stackBottom = empty.buttonArea.y + empty.buttonArea.height;
+      expect(empty.bodyScrolls).toBe(stackBottom > size.height);
+      if (empty.bodyScrolls) {
+        expect(empty.button.y + empty.button.height).toBeGreaterThan(size.height);
+        // A student's wheel over the page brings the whole button into view.
+        await page.mouse.move(size.width / 2, size.height / 2);
+        await page.mouse.wheel(0, 2000);
+        await expect
+          .poll(async () => {
+            const button = await page.locator(".joke-button").boundingBox();
+            return (button?.y ?? 0) >= 0 && (button?.y ?? 0) + (button?.height ?? 0) <= size.height;
+          })
+          .toBe(true);
+      }
+      // The horizontal axis never scrolls.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(size.width);
+
+      holdJoke.release();
+      await expect(page.locator(".joke-text")).toContainText("a real hoot");
+      const filled = await measure();
+      expect(filled.jokeCard.height).toBeGreaterThan(filled.cardPadding);
+      expect(filled.jokeCard.width).toBe(Math.min(430, size.width));
+      await expect(picture(page)).toBeVisible();
+      if (size !== zoomed) await docsScreenshot(page, testInfo, `joke-${slug(size.name)}.png`);
+    });
+  }
 });
