@@ -31,7 +31,8 @@ Usage: npm start -- [options]    (or: node dist/node/host/bin.js [options])
 
 Options:
   --no-open   do not open an app window; just print the address
-  --lan       listen on the local network and print the address and a QR code for a phone
+  --lan       listen on the local network over HTTPS and print the address and a QR code
+              for a phone (with a certificate made at start unless ORVO_TLS_CERT is set)
   --help      show this help
 
 Settings (environment variables, or a .env file in the working folder; the environment wins):
@@ -42,4 +43,13 @@ Settings (environment variables, or a .env file in the working folder; the envir
   ORVO_HOST           the address to listen on (default 127.0.0.1)
   ORVO_PORT           the port to listen on (default 8420; 0 picks a free port)
   ORVO_ACCESS_TOKEN   the access token in the printed address (default: a new one per start)
+  ORVO_PUBLIC_URL     the address students open when a proxy is in front, as
+                      https://name[:port]; printed and accepted as the host's own
+  ORVO_TRUST_PROXY    believe X-Forwarded-* from the proxy in front: 1 (one proxy), a
+                      number of proxies, true (any sender) or a list of proxy addresses;
+                      default: believe none
+  ORVO_TLS_CERT       serve HTTPS with this PEM certificate (with its chain) ...
+  ORVO_TLS_KEY        ... and this PEM private key; set both or neither
+  ORVO_DRAIN_SECONDS  on SIGTERM or Ctrl+C, how long to wait for the answers in flight
+                      (default 320)
 `;

@@ -5,8 +5,10 @@ import type { AccessRules } from "./access.js";
 import { appPages } from "./app_pages.js";
 import { providerBridge } from "./bridge.js";
 import { demoPictureRoutes } from "./demo/picture_routes.js";
+import { HEALTH_PATH, healthCheck } from "./health.js";
 import { refuse } from "./replies.js";
 import { SECURITY_HEADERS } from "./security_headers.js";
+import type { TrustProxy } from "./settings.js";
 
 export interface HostServerOptions {
   /** The built app (Vite's output). */
@@ -17,21 +19,42 @@ export interface HostServerOptions {
   /** Serve the demo provider's pictures. */
   demo: boolean;
   reportError: (message: string) => void;
+  /** Serve HTTPS with this PEM certificate and key. */
+  tls?: { cert: string; key: string };
+  /** Believe X-Forwarded-* from these senders (the client's address becomes `request.ip`). */
+  trustProxy?: TrustProxy;
+  /** True once a stop has begun. */
+  isDraining?: () => boolean;
 }
 
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
   // No request log: addresses may carry the access token.
-  const app = Fastify({
+  // Node itself would answer a request without Host with a bare 400; the Host check below
+  // refuses it with a message instead.
+  const serverOptions = { requireHostHeader: false };
+  const common = {
     logger: false,
-    forceCloseConnections: true,
-    // Node itself would answer a request without Host with a bare 400; the Host check below
-    // refuses it with a message instead.
-    http: { requireHostHeader: false },
-  });
+    // A stop cuts only idle connections; requests in flight get their answers.
+    forceCloseConnections: "idle" as const,
+    // A proxy in front cannot pass a request on to another replica once this one has read
+    // it, so what arrives during a stop is answered too, not refused with 503.
+    return503OnClosing: false,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+  };
+  // An HTTPS server has every method of an HTTP one that the host uses.
+  const app = options.tls
+    ? (Fastify({
+        ...common,
+        https: { ...options.tls, ...serverOptions },
+      }) as unknown as FastifyInstance)
+    : Fastify({ ...common, http: serverOptions });
   const { access } = options;
+  const isDraining = options.isDraining ?? (() => false);
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    // Load balancers probe with a Host of their own.
+    if (request.routeOptions.url === HEALTH_PATH) return;
     const host = request.headers.host;
     if (!access.isOwnHost(host, request.socket.localPort ?? 0)) {
       return refuse(reply, 403, "This host answers only to its own addresses.");
@@ -41,8 +64,21 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     }
   });
 
+  // Keep-alive connections end with the answer once a stop has begun.
+  app.addHook("onSend", async (_request, reply) => {
+    if (isDraining()) reply.header("connection", "close");
+  });
+
+  await app.register(healthCheck, { isDraining });
   await app.register(providerBridge, options);
   if (options.demo) await app.register(demoPictureRoutes);
   await app.register(appPages, options);
   return app;
+}
+
+/** Fastify counts hops itself but its types take a count only as a function. */
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
