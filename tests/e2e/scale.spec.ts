@@ -420,13 +420,13 @@ test.describe("three replicas behind deploy/nginx.conf", () => {
       // Spread over all three, and each question reached a provider exactly once.
       const carried = providers.map((standin) => standin.requests.length);
       for (const count of carried) expect(count).toBeGreaterThan(50);
-      const seen = providers.flatMap((standin) =>
-        standin.requests.map((request) => request.text()),
-      );
-      expect(seen).toHaveLength(600);
-      expect(
-        new Set(seen.map((body) => markers.find((marker) => body.includes(marker)))).size,
-      ).toBe(600);
+      const reached = new Map(markers.map((marker) => [marker, 0]));
+      for (const request of providers.flatMap((standin) => standin.requests)) {
+        const marker = (request.json() as { messages: { content: string }[] }).messages[0]?.content;
+        reached.set(marker ?? "", (reached.get(marker ?? "") ?? 0) + 1);
+      }
+      const notOnce = [...reached].filter(([, times]) => times !== 1);
+      expect(notOnce, "questions that did not reach a provider exactly once").toEqual([]);
       // The access log names each request, never the token.
       const log = edge.accessLog();
       expect(
