@@ -106,6 +106,8 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     trustProxy: settings.trustProxy,
     isDraining: () => draining,
   });
+  // Node's close stops accepting and cuts only connections between requests (a connection
+  // just accepted counts as one with a request under way); what is left is cut at the bound.
   const close = async () => {
     draining = true;
     let cut = false;

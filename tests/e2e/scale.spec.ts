@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
@@ -9,6 +10,7 @@ import { askMany, lostOrCrossed } from "../../test_support/edge_traffic.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { type Edge, freePort, startNginx } from "../../test_support/nginx.js";
+import { parseAnswer } from "../../test_support/raw_http.js";
 import { chatAnswer, echoAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { testCertificateFor } from "../../test_support/test_certificate.js";
@@ -330,6 +332,32 @@ test.describe("stopping with SIGTERM", () => {
       /SIGTERM: no new requests; answering those in flight first \(at most 320 s\)/,
     );
     keepAlive.destroy();
+  });
+
+  test("answers a request that was still on its way on a connection it had accepted", async () => {
+    const host = await startHost();
+    const { port } = new URL(host.origin);
+    const body = question("late bytes");
+    const socket = net.connect(Number(port), "127.0.0.1");
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const closed = new Promise<void>((done) => socket.on("close", () => done()));
+    socket.on("error", () => {});
+    await new Promise<void>((done) => socket.once("connect", () => done()));
+    // The host has taken the connection up and sees no request on it yet.
+    await new Promise((done) => setTimeout(done, 300));
+    host.signal("SIGTERM");
+    await new Promise((done) => setTimeout(done, 300));
+    socket.write(
+      `POST ${BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    // Not half-closed: the host's answer says it closes the connection.
+    socket.write(body);
+    await closed;
+    const answer = parseAnswer(Buffer.concat(chunks));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.connection).toBe("close");
+    expect(await host.exited).toBe(0);
   });
 
   test("a second signal stops at once, and the drain bound cuts what is left", async () => {
