@@ -14,6 +14,7 @@ import { parseAnswer } from "../../test_support/raw_http.js";
 import { chatAnswer, echoAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { testCertificateFor } from "../../test_support/test_certificate.js";
+import { ask, openChat } from "./chat_steps.js";
 
 /**
  * The host as a school runs it beyond one laptop: behind a proxy at a public address, serving
@@ -385,46 +386,74 @@ test.describe("stopping with SIGTERM", () => {
   });
 });
 
-test.describe("three replicas behind deploy/nginx.conf", () => {
-  test.setTimeout(120_000);
+interface Fleet {
+  providers: StandinProvider[];
+  replicas: HostProcess[];
+  edge: Edge;
+  port: number;
+  ca: string;
+  stop(): Promise<void>;
+}
 
-  test("600 questions each get their own answer, spread over all three, and a SIGTERM loses none", async () => {
-    const edgeCertificate = await testCertificateFor([PUBLIC]);
-    const port = await freePort();
-    // A provider for each replica, so that each question can be traced to the replica that
-    // carried it; answers take a while, so that the stopped replica has some in flight.
-    const providers = await Promise.all([0, 1, 2].map(() => startStandinProvider()));
-    const waiting = [0, 0, 0];
-    for (const [index, standin] of providers.entries()) {
-      standin.respond(async (request) => {
-        waiting[index] = (waiting[index] ?? 0) + 1;
-        await new Promise((done) => setTimeout(done, 150));
-        waiting[index] = (waiting[index] ?? 0) - 1;
-        return echoAnswer(request);
-      });
-    }
-    const replicas: HostProcess[] = [];
-    let edge: Edge | undefined;
-    try {
-      for (const standin of providers) {
-        const replica = await startHostProcess({
+/**
+ * Replicas behind nginx as deploy/README.md sets them up, each with a stand-in provider of its
+ * own, so that each question can be traced to the replica that carried it.
+ */
+async function startFleet(count: number): Promise<Fleet> {
+  const certificate = await testCertificateFor([PUBLIC]);
+  const port = await freePort();
+  const providers = await Promise.all(Array.from({ length: count }, () => startStandinProvider()));
+  const replicas: HostProcess[] = [];
+  const stop = async () => {
+    await edge?.stop();
+    await Promise.all(replicas.map((replica) => replica.stop()));
+    await Promise.all(providers.map((standin) => standin.close()));
+  };
+  let edge: Edge | undefined;
+  try {
+    for (const standin of providers) {
+      replicas.push(
+        await startHostProcess({
           apiKey: KEY,
           providerUrl: standin.url,
           caPem: standin.caPem,
           token: TOKEN,
           env: { ORVO_PUBLIC_URL: `https://${PUBLIC}:${port}`, ORVO_TRUST_PROXY: "1" },
+        }),
+      );
+    }
+    edge = await startNginx({
+      replicas: replicas.map((replica) => new URL(replica.listenOrigin).host),
+      serverName: PUBLIC,
+      certPem: certificate.certPem,
+      keyPem: certificate.keyPem,
+      port,
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { providers, replicas, edge, port, ca: certificate.certPem, stop };
+}
+
+test.describe("replicas behind deploy/nginx.conf", () => {
+  test.setTimeout(120_000);
+
+  test("600 questions to three each get their own answer, spread over all three, and a SIGTERM loses none", async () => {
+    const fleet = await startFleet(3);
+    try {
+      const { providers, replicas, edge, port } = fleet;
+      // Answers take a while, so that the stopped replica has some in flight.
+      const waiting = [0, 0, 0];
+      for (const [index, standin] of providers.entries()) {
+        standin.respond(async (request) => {
+          waiting[index] = (waiting[index] ?? 0) + 1;
+          await new Promise((done) => setTimeout(done, 150));
+          waiting[index] = (waiting[index] ?? 0) - 1;
+          return echoAnswer(request);
         });
-        replicas.push(replica);
-        hosts.push(replica);
       }
-      edge = await startNginx({
-        replicas: replicas.map((replica) => new URL(replica.listenOrigin).host),
-        serverName: PUBLIC,
-        certPem: edgeCertificate.certPem,
-        keyPem: edgeCertificate.keyPem,
-        port,
-      });
-      const target = { port, serverName: PUBLIC, ca: edgeCertificate.certPem, token: TOKEN };
+      const target = { port, serverName: PUBLIC, ca: fleet.ca, token: TOKEN };
       const stopped = replicas[1] as HostProcess;
       let inFlightAtStop = -1;
       const markers = Array.from(
@@ -462,8 +491,44 @@ test.describe("three replicas behind deploy/nginx.conf", () => {
       ).toHaveLength(600);
       expect(log).not.toContain(TOKEN);
     } finally {
-      await edge?.stop();
-      await Promise.all(providers.map((standin) => standin.close()));
+      await fleet.stop();
+    }
+  });
+
+  test("a student's browser signs in at the public address and is answered through nginx", async ({
+    playwright,
+  }, testInfo) => {
+    const fleet = await startFleet(2);
+    for (const standin of fleet.providers) standin.respond(echoAnswer);
+    const browser = await playwright.chromium.launch({
+      executablePath: testInfo.project.use.launchOptions?.executablePath,
+      // The public name, as the school's DNS would give it, on loopback.
+      args: [`--host-resolver-rules=MAP ${PUBLIC} 127.0.0.1`],
+    });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        // The edge's certificate is the test's own.
+        ignoreHTTPSErrors: true,
+      });
+      const page = await context.newPage();
+      const publicOrigin = `https://${PUBLIC}:${fleet.port}`;
+      await page.goto(`${publicOrigin}/?token=${TOKEN}`);
+      await expect(page).toHaveURL(`${publicOrigin}/`);
+      const [session] = await context.cookies();
+      expect(session).toMatchObject({ httpOnly: true, secure: true, sameSite: "Strict" });
+      await openChat(page);
+      for (const question of ["What is a prime number?", "Why is 1 not prime?"]) {
+        await ask(page, question);
+        await expect(page.getByRole("log").getByText(question)).toHaveCount(2);
+      }
+      await page.screenshot({ path: testInfo.outputPath("chat-behind-nginx.png") });
+      const carried = fleet.providers.map((standin) => standin.requests.length);
+      expect(carried.reduce((sum, count) => sum + count, 0)).toBe(2);
+      expect(fleet.edge.accessLog()).not.toContain(TOKEN);
+    } finally {
+      await browser.close();
+      await fleet.stop();
     }
   });
 });
