@@ -12,6 +12,7 @@ import type { Transport } from "../src/provider_client/transport.js";
 import { createAccessRules } from "./access.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
 import { type DemoProvider, startDemoProvider } from "./demo/demo_provider.js";
+import { drainer } from "./drain.js";
 import { lanAddresses } from "./lan_address.js";
 import { createHostServer } from "./server.js";
 import { type HostSettings, readSettings } from "./settings.js";
@@ -106,24 +107,17 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     trustProxy: settings.trustProxy,
     isDraining: () => draining,
   });
-  // Node's close stops accepting and cuts only connections between requests (a connection
-  // just accepted counts as one with a request under way); what is left is cut at the bound.
+  const drain = drainer(server);
   const close = async () => {
     draining = true;
-    let cut = false;
-    const bound = setTimeout(() => {
-      cut = true;
-      server.server.closeAllConnections();
-    }, settings.drainMs);
-    await server.close();
-    clearTimeout(bound);
+    const drained = await drain(settings.drainMs);
     await demo?.close();
-    if (cut) {
+    if (!drained) {
       options.printError(
         `Requests still waiting for the provider after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,
       );
     }
-    return !cut;
+    return drained;
   };
 
   try {

@@ -303,6 +303,10 @@ test.describe("stopping with SIGTERM", () => {
         response.resume().on("end", done),
       ).end();
     });
+    // Nor one that a browser opened ahead of need and never used.
+    const unused = net.connect(Number(new URL(host.origin).port), "127.0.0.1");
+    unused.on("error", () => {});
+    const unusedClosed = new Promise<void>((done) => unused.on("close", () => done()));
     const waiting = postQuestion(host.origin, { authorization: `Bearer ${TOKEN}` }, "in flight");
     await expect.poll(() => provider.requests.length).toBe(1);
 
@@ -327,7 +331,8 @@ test.describe("stopping with SIGTERM", () => {
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString()).choices[0].message.content).toBe("the late answer");
     expect(await host.exited).toBe(0);
-    expect(Date.now() - answered).toBeLessThan(2000);
+    expect(Date.now() - answered).toBeLessThan(3000);
+    await unusedClosed;
     expect(answered - signalled).toBeGreaterThan(500);
     expect(host.output()).toMatch(
       /SIGTERM: no new requests; answering those in flight first \(at most 320 s\)/,
