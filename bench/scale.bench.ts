@@ -44,7 +44,7 @@ interface Standin {
 function startStandinProcess(): Promise<Standin> {
   const child = spawn(
     process.execPath,
-    [resolve("dist/node/test_support/standin_provider_main.js"), "--echo"],
+    [resolve("dist/bench/test_support/standin_provider_main.js"), "--echo"],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   return new Promise((done, fail) => {
