@@ -28,11 +28,11 @@ export interface HostServerOptions {
 }
 
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
-  // No request log: addresses may carry the access token.
   // Node itself would answer a request without Host with a bare 400; the Host check below
   // refuses it with a message instead.
   const serverOptions = { requireHostHeader: false };
   const common = {
+    // No request log: addresses may carry the access token.
     logger: false,
     // A stop cuts only idle connections; requests in flight get their answers.
     forceCloseConnections: "idle" as const,

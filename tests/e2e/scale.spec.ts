@@ -19,8 +19,8 @@ import { ask, openChat } from "./chat_steps.js";
 /**
  * The host as a school runs it beyond one laptop: behind a proxy at a public address, serving
  * HTTPS itself, probed by a load balancer, stopped with SIGTERM while it works, and three of
- * it behind the nginx configuration of deploy/. Real processes and sockets throughout; no
- * browser is needed.
+ * it behind the nginx configuration of deploy/. Real processes and sockets throughout; one
+ * test opens the app in Chromium through nginx.
  */
 
 const KEY = "sk-scale-canary-5c1e9a";
@@ -38,7 +38,9 @@ test.beforeEach(() => provider.reset());
 const hosts: HostProcess[] = [];
 const folders: string[] = [];
 test.afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
+  const stopped = hosts.splice(0);
+  await Promise.all(stopped.map((host) => host.stop()));
+  for (const host of stopped) expect(host.output(), "a host printed the key").not.toContain(KEY);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -413,6 +415,9 @@ async function startFleet(count: number): Promise<Fleet> {
     await edge?.stop();
     await Promise.all(replicas.map((replica) => replica.stop()));
     await Promise.all(providers.map((standin) => standin.close()));
+    for (const replica of replicas) {
+      expect(replica.output(), "a replica printed the key").not.toContain(KEY);
+    }
   };
   let edge: Edge | undefined;
   try {
