@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { expect, test } from "@playwright/test";
-import { askMany, lostOrCrossed } from "../../test_support/edge_traffic.js";
+import { askMany, ask as askOne, lostOrCrossed } from "../../test_support/edge_traffic.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { type Edge, freePort, startNginx } from "../../test_support/nginx.js";
@@ -500,6 +500,26 @@ test.describe("replicas behind deploy/nginx.conf", () => {
         log.split("\n").filter((line) => line.includes(`POST ${BRIDGE_PATH}" 200`)),
       ).toHaveLength(600);
       expect(log).not.toContain(TOKEN);
+    } finally {
+      await fleet.stop();
+    }
+  });
+
+  test("a long conversation of nearly 4 MiB passes nginx whole, a larger one is refused", async () => {
+    const fleet = await startFleet(1);
+    try {
+      for (const standin of fleet.providers) standin.respond(echoAnswer);
+      const target = { port: fleet.port, serverName: PUBLIC, ca: fleet.ca, token: TOKEN };
+      const agent = new HttpsAgent({ keepAlive: true });
+      // nginx keeps a body this long in a file of its own while it passes it on.
+      const long = `long-${"x".repeat(4 * 1024 * 1024 - 400)}`;
+      const passed = await askOne(target, long, agent);
+      expect(passed.status).toBe(200);
+      expect(passed.answer === long).toBe(true);
+      const tooLong = await askOne(target, `${long}${"y".repeat(1000)}`, agent);
+      expect(tooLong.status).toBe(413);
+      expect(fleet.providers[0]?.requests).toHaveLength(1);
+      agent.destroy();
     } finally {
       await fleet.stop();
     }
