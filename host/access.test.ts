@@ -1,14 +1,18 @@
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   FIXTURE_INDEX,
   FIXTURE_SCRIPT,
+  makeAppFixture,
   recordingTransport,
   send,
   startTestHost,
   TEST_TOKEN,
   type TestHost,
 } from "../test_support/host_server.js";
-import { SESSION_COOKIE } from "./access.js";
+import { type AccessRules, createAccessRules, SESSION_COOKIE } from "./access.js";
+import { createHostServer } from "./server.js";
+import type { TrustProxy } from "./settings.js";
 
 let host: TestHost;
 let sessionCookie: string;
@@ -165,5 +169,123 @@ describe("security headers", () => {
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("the host's own names with a public address and HTTPS", () => {
+  const behindProxy = createAccessRules(TEST_TOKEN, [], { publicUrl: "https://orvo.school.test" });
+  const onPort = createAccessRules(TEST_TOKEN, ["192.168.1.20"], {
+    publicUrl: "https://orvo.school.test:8443",
+    tls: true,
+  });
+  it.each<[string, AccessRules, string, number, boolean]>([
+    ["the public name on its https port", behindProxy, "orvo.school.test", 8421, true],
+    ["the same, port written out", behindProxy, "ORVO.school.test:443", 8421, true],
+    ["the public name on another port", behindProxy, "orvo.school.test:8421", 8421, false],
+    ["the public name on port 80", behindProxy, "orvo.school.test:80", 80, false],
+    ["a look-alike", behindProxy, "orvo.school.test.evil.example", 8421, false],
+    ["loopback on the listening port", behindProxy, "127.0.0.1:8421", 8421, true],
+    ["a public address with its own port", onPort, "orvo.school.test:8443", 8421, true],
+    ["without that port", onPort, "orvo.school.test", 8421, false],
+    ["a LAN name, https, no port written", onPort, "192.168.1.20", 443, true],
+    ["a LAN name, https, port 80 left out", onPort, "192.168.1.20", 80, false],
+  ])("Host: %s", (_name, rules, header, localPort, own) => {
+    expect(rules.isOwnHost(header, localPort)).toBe(own);
+  });
+
+  it.each<[string, AccessRules, string, string, boolean]>([
+    ["the public origin", behindProxy, "https://orvo.school.test", "orvo.school.test", true],
+    [
+      "with its port written out",
+      behindProxy,
+      "https://orvo.school.test:443",
+      "orvo.school.test",
+      true,
+    ],
+    [
+      "plain http for the public name",
+      behindProxy,
+      "http://orvo.school.test",
+      "orvo.school.test",
+      false,
+    ],
+    [
+      "the public origin sent to a local name",
+      behindProxy,
+      "https://orvo.school.test",
+      "127.0.0.1:8421",
+      false,
+    ],
+    ["a local origin over http", behindProxy, "http://127.0.0.1:8421", "127.0.0.1:8421", true],
+    [
+      "a local origin over https when the host serves it",
+      onPort,
+      "https://127.0.0.1:8421",
+      "127.0.0.1:8421",
+      true,
+    ],
+    ["http when the host serves https", onPort, "http://127.0.0.1:8421", "127.0.0.1:8421", false],
+    ["an origin with a path", behindProxy, "https://orvo.school.test/x", "orvo.school.test", false],
+    ["null", behindProxy, "null", "orvo.school.test", false],
+  ])("Origin: %s", (_name, rules, origin, host, own) => {
+    expect(rules.isOwnOrigin(origin, host)).toBe(own);
+  });
+
+  it("marks the session cookie Secure only when students reach the host over HTTPS", () => {
+    expect(createAccessRules(TEST_TOKEN, []).sessionCookie).not.toMatch(/Secure/);
+    expect(
+      createAccessRules(TEST_TOKEN, [], { publicUrl: "http://orvo.lan:8080" }).sessionCookie,
+    ).not.toMatch(/Secure/);
+    expect(behindProxy.sessionCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/; Secure$/);
+    expect(createAccessRules(TEST_TOKEN, [], { tls: true }).sessionCookie).toMatch(/; Secure$/);
+  });
+});
+
+describe("forwarded headers", () => {
+  /** The host server with one more route that shows what it believes of a request. */
+  async function believed(trustProxy: TrustProxy | undefined, headers: Headers) {
+    const server = await createHostServer({
+      appDir: makeAppFixture(),
+      transport: recorded.transport,
+      access: createAccessRules(TEST_TOKEN, []),
+      demo: false,
+      reportError: () => {},
+      trustProxy,
+    });
+    server.get("/believed", async (request) => ({ ip: request.ip, protocol: request.protocol }));
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    try {
+      const { port } = server.server.address() as AddressInfo;
+      const answer = await send(`http://127.0.0.1:${port}`, {
+        path: "/believed",
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+      });
+      return JSON.parse(answer.body.toString());
+    } finally {
+      await server.close();
+    }
+  }
+  const forwarded = {
+    "x-forwarded-for": "198.51.100.9, 203.0.113.7",
+    "x-forwarded-proto": "https",
+  };
+
+  it.each<[string, TrustProxy | undefined, { ip: string; protocol: string }]>([
+    ["by default", undefined, { ip: "127.0.0.1", protocol: "http" }],
+    ["when trust is off", false, { ip: "127.0.0.1", protocol: "http" }],
+    [
+      "from one proxy: its client, not what the client claimed",
+      1,
+      { ip: "203.0.113.7", protocol: "https" },
+    ],
+    ["from a listed proxy", ["127.0.0.1"], { ip: "203.0.113.7", protocol: "https" }],
+    [
+      "through two listed proxies",
+      ["127.0.0.1", "203.0.113.0/24"],
+      { ip: "198.51.100.9", protocol: "https" },
+    ],
+    ["from a proxy not on the list", ["10.0.0.0/8"], { ip: "127.0.0.1", protocol: "http" }],
+  ])("are believed only when asked: %s", async (_name, trust, seen) => {
+    expect(await believed(trust, forwarded)).toEqual(seen);
   });
 });

@@ -9,7 +9,10 @@ import { isLoopbackName } from "../src/provider_client/loopback.js";
 export const SESSION_COOKIE = "orvo_session";
 
 export interface AccessRules {
-  /** `Host` header names one of the host's own addresses on the port it was reached on. */
+  /**
+   * `Host` header names one of the host's own addresses on the port it was reached on, or the
+   * public address (with the port students see, which a proxy in front may change).
+   */
   isOwnHost(hostHeader: string | undefined, localPort: number): boolean;
   /** No `Origin`, or the host's own one (the address the request was sent to). */
   isOwnOrigin(origin: string | undefined, hostHeader: string): boolean;
@@ -19,8 +22,28 @@ export interface AccessRules {
   readonly sessionCookie: string;
 }
 
-export function createAccessRules(token: string, hostNames: readonly string[]): AccessRules {
+export interface AddressOptions {
+  /** The origin students open behind a proxy, e.g. "https://orvo.school.example". */
+  publicUrl?: string | null;
+  /** The host itself serves HTTPS. */
+  tls?: boolean;
+}
+
+export function createAccessRules(
+  token: string,
+  hostNames: readonly string[],
+  { publicUrl = null, tls = false }: AddressOptions = {},
+): AccessRules {
   const names = new Set(hostNames.map(bracketed).map(lower));
+  const ownScheme = tls ? "https" : "http";
+  const publicAddress = publicUrl === null ? null : new URL(publicUrl);
+  const isPublicHost = (parsed: { name: string; port: number | null } | null) =>
+    publicAddress !== null &&
+    parsed !== null &&
+    parsed.name === publicAddress.hostname &&
+    (parsed.port ?? defaultPort(publicAddress.protocol)) ===
+      (publicAddress.port ? Number(publicAddress.port) : defaultPort(publicAddress.protocol));
+  const secure = tls || publicAddress?.protocol === "https:";
   const tokenDigest = digest(token);
   // The cookie holds a digest of the token, not the token: cookie-safe and the same on
   // every host that shares the token.
@@ -32,14 +55,19 @@ export function createAccessRules(token: string, hostNames: readonly string[]): 
   return {
     isOwnHost(hostHeader, localPort) {
       const parsed = hostHeader === undefined ? null : parseHostHeader(hostHeader);
+      if (isPublicHost(parsed)) return true;
       return (
         parsed !== null &&
         (isLoopbackName(parsed.name) || names.has(parsed.name)) &&
-        parsed.port === localPort
+        (parsed.port ?? defaultPort(`${ownScheme}:`)) === localPort
       );
     },
     isOwnOrigin(origin, hostHeader) {
-      return origin === undefined || lower(origin) === `http://${lower(hostHeader)}`;
+      if (origin === undefined) return true;
+      const expected = isPublicHost(parseHostHeader(hostHeader))
+        ? publicUrl
+        : `${ownScheme}://${hostHeader}`;
+      return originOf(origin) !== null && originOf(origin) === originOf(expected ?? "");
     },
     tokenMatches: (candidate) => matches(candidate, tokenDigest),
     hasSession(cookieHeader, authorization) {
@@ -48,7 +76,7 @@ export function createAccessRules(token: string, hostNames: readonly string[]): 
       const bearer = bearerToken(authorization);
       return bearer !== null && matches(bearer, tokenDigest);
     },
-    sessionCookie: `${SESSION_COOKIE}=${sessionValue}; HttpOnly; SameSite=Strict; Path=/`,
+    sessionCookie: `${SESSION_COOKIE}=${sessionValue}; HttpOnly; SameSite=Strict; Path=/${secure ? "; Secure" : ""}`,
   };
 }
 
@@ -65,10 +93,25 @@ function bracketed(name: string): string {
   return name.includes(":") && !name.startsWith("[") ? `[${name}]` : name;
 }
 
-export function parseHostHeader(header: string): { name: string; port: number } | null {
+/** The port is null when the header leaves it out: the scheme's own port. */
+export function parseHostHeader(header: string): { name: string; port: number | null } | null {
   const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(header);
   if (!match?.[1]) return null;
-  return { name: lower(match[1]), port: match[2] === undefined ? 80 : Number(match[2]) };
+  return { name: lower(match[1]), port: match[2] === undefined ? null : Number(match[2]) };
+}
+
+function defaultPort(protocol: string): number {
+  return protocol === "https:" ? 443 : 80;
+}
+
+/** "scheme://name[:port]" in the one form the URL parser gives it; null when it is none. */
+function originOf(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.origin === "null" || url.href !== `${url.origin}/` ? null : url.origin;
+  } catch {
+    return null;
+  }
 }
 
 export function bearerToken(authorization: string | undefined): string | null {

@@ -21,14 +21,23 @@ try {
     canOpenWindow: canOpenWindow(env, process.platform),
   });
   if (host) {
-    const stop = () => {
+    let stopping = false;
+    const stop = (signal: NodeJS.Signals) => {
+      if (stopping) {
+        process.stderr.write(`${signal} again: stopping at once.\n`);
+        process.exit(1);
+      }
+      stopping = true;
+      process.stderr.write(
+        `${signal}: no new requests; answering those in flight first (at most ${host.drainSeconds} s). Send it again to stop at once.\n`,
+      );
       host.close().then(
-        () => process.exit(0),
+        (drained) => process.exit(drained ? 0 : 1),
         () => process.exit(1),
       );
     };
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
   }
 } catch (error) {
   // A refusal is told as it stands; anything else still gets one line, never a stack trace.

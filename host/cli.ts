@@ -31,7 +31,8 @@ Usage: npm start -- [options]    (or: node dist/node/host/bin.js [options])
 
 Options:
   --no-open   do not open an app window; just print the address
-  --lan       listen on the local network and print the address and a QR code for a phone
+  --lan       listen on the local network over HTTPS and print the address and a QR code
+              for a phone (with a certificate made at start unless ORVO_TLS_CERT is set)
   --help      show this help
 
 Settings (environment variables, or a .env file in the working folder; the environment wins):
@@ -46,4 +47,13 @@ Settings (environment variables, or a .env file in the working folder; the envir
                       (default 120; 0 for no limit)
   ORVO_MAX_REQUESTS_PER_DAY     provider requests a day for the whole host (default: no limit)
   ORVO_REQUEST_LOG    1 writes one line per request to standard output (default 0)
+  ORVO_PUBLIC_URL     the address students open when a proxy is in front, as
+                      https://name[:port]; printed and accepted as the host's own
+  ORVO_TRUST_PROXY    believe X-Forwarded-* from the proxy in front: 1 (one proxy), a
+                      number of proxies, true (any sender) or a list of proxy addresses;
+                      default: believe none
+  ORVO_TLS_CERT       serve HTTPS with this PEM certificate (with its chain) ...
+  ORVO_TLS_KEY        ... and this PEM private key; set both or neither
+  ORVO_DRAIN_SECONDS  on SIGTERM or Ctrl+C, how long to wait for the answers in flight
+                      (default 320)
 `;

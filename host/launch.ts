@@ -12,11 +12,13 @@ import type { Transport } from "../src/provider_client/transport.js";
 import { createAccessRules } from "./access.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
 import { type DemoProvider, startDemoProvider } from "./demo/demo_provider.js";
+import { drainer } from "./drain.js";
 import { lanAddresses } from "./lan_address.js";
 import { createHostMetrics } from "./metrics.js";
 import { createHostServer } from "./server.js";
-import { readSettings } from "./settings.js";
+import { type HostSettings, readSettings } from "./settings.js";
 import { StartError } from "./start_error.js";
+import { type HostCertificate, makeSelfSignedCertificate, readCertificateFiles } from "./tls.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -36,7 +38,13 @@ export interface LaunchOptions {
 export interface RunningHost {
   /** The printed address, access token included. */
   url: string;
-  close(): Promise<void>;
+  /** How long `close` waits for the answers in flight. */
+  drainSeconds: number;
+  /**
+   * Stops: no new connections, the answers in flight delivered (up to `drainSeconds`), then
+   * done; true when none had to be cut off.
+   */
+  close(): Promise<boolean>;
 }
 
 export const DEMO_NOTICE =
@@ -67,6 +75,10 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const listenHost = cli.lan ? "0.0.0.0" : settings.host;
   const ownNames = cli.lan ? lan : UNSPECIFIED_ADDRESSES.has(listenHost) ? [] : [listenHost];
   const token = settings.accessToken ?? randomBytes(24).toString("base64url");
+  const certificate = await hostCertificate(settings, cli.lan ? lan : null);
+  const selfSigned = certificate !== null && settings.tlsCertFile === null;
+  const scheme = certificate ? "https" : "http";
+  let draining = false;
 
   const demo: DemoProvider | null =
     settings.apiKey === null ? await startDemoProvider().catch(demoError) : null;
@@ -86,7 +98,10 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
-    access: createAccessRules(token, ownNames),
+    access: createAccessRules(token, ownNames, {
+      publicUrl: settings.publicUrl,
+      tls: certificate !== null,
+    }),
     demo: demo !== null,
     reportError: options.printError,
     requestLimits: {
@@ -97,10 +112,21 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     requestLog: settings.requestLog
       ? { write: (line) => options.print(line.replace(/\n$/, "")) }
       : undefined,
+    tls: certificate ?? undefined,
+    trustProxy: settings.trustProxy,
+    isDraining: () => draining,
   });
+  const drain = drainer(server);
   const close = async () => {
-    await server.close();
+    draining = true;
+    const drained = await drain(settings.drainMs);
     await demo?.close();
+    if (!drained) {
+      options.printError(
+        `Requests still waiting for the provider after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,
+      );
+    }
+    return drained;
   };
 
   try {
@@ -112,15 +138,36 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 
   const { port } = server.server.address() as AddressInfo;
   const shownHost = cli.lan ? (lan[0] as string) : addressForBrowser(listenHost);
-  const url = `http://${shownHost}:${port}/?token=${encodeURIComponent(token)}`;
+  const listening = `${scheme}://${shownHost}:${port}`;
+  const url = `${settings.publicUrl ?? listening}/?token=${encodeURIComponent(token)}`;
   options.print(`Orvo is running at ${url}`);
+  if (settings.publicUrl) options.print(`It listens on ${listening}, behind that address.`);
   if (demo) options.print(DEMO_NOTICE);
   if (cli.lan) {
     options.print("Scan this code with a phone on the same network to open Orvo there:");
     qrcode.generate(url, { small: true }, (code) => options.print(code));
   }
+  if (selfSigned) {
+    options.print(
+      `The connection is encrypted with a certificate made for this run, so the browser warns once; go on only if it shows this SHA-256 fingerprint: ${certificate.fingerprint}`,
+    );
+    options.print(
+      "To install the app on a phone, give the host a trusted certificate with ORVO_TLS_CERT and ORVO_TLS_KEY.",
+    );
+  }
   if (cli.open && options.canOpenWindow) options.openWindow(url);
-  return { url, close };
+  return { url, drainSeconds: settings.drainMs / 1000, close };
+}
+
+/** The files the settings name; else, on the local network, one made now; else none. */
+async function hostCertificate(
+  settings: HostSettings,
+  lanNames: readonly string[] | null,
+): Promise<HostCertificate | null> {
+  if (settings.tlsCertFile !== null && settings.tlsKeyFile !== null) {
+    return readCertificateFiles(settings.tlsCertFile, settings.tlsKeyFile);
+  }
+  return lanNames === null ? null : makeSelfSignedCertificate(lanNames);
 }
 
 function addressForBrowser(listenHost: string): string {

@@ -5,11 +5,13 @@ import type { AccessRules } from "./access.js";
 import { appPages } from "./app_pages.js";
 import { providerBridge } from "./bridge.js";
 import { demoPictureRoutes } from "./demo/picture_routes.js";
+import { healthCheck } from "./health.js";
 import { addMetrics, type HostMetrics } from "./metrics.js";
 import { refuse } from "./replies.js";
 import { addRequestLimits, type RequestLimits } from "./request_limits.js";
 import { addRequestLog, type LogDestination, requestLogOptions } from "./request_log.js";
 import { SECURITY_HEADERS } from "./security_headers.js";
+import type { TrustProxy } from "./settings.js";
 
 export interface HostServerOptions {
   /** The built app (Vite's output). */
@@ -26,6 +28,12 @@ export interface HostServerOptions {
   metrics?: HostMetrics;
   /** Where the request log goes; no log when absent. */
   requestLog?: LogDestination;
+  /** Serve HTTPS with this PEM certificate and key. */
+  tls?: { cert: string; key: string };
+  /** Believe X-Forwarded-* from these senders (the client's address becomes `request.ip`). */
+  trustProxy?: TrustProxy;
+  /** True once a stop has begun. */
+  isDraining?: () => boolean;
 }
 
 declare module "fastify" {
@@ -36,14 +44,27 @@ declare module "fastify" {
 }
 
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+  // Node itself would answer a request without Host with a bare 400; the Host check below
+  // refuses it with a message instead.
+  const serverOptions = { requireHostHeader: false };
+  const common = {
     ...requestLogOptions(options.requestLog),
-    forceCloseConnections: true,
-    // Node itself would answer a request without Host with a bare 400; the Host check below
-    // refuses it with a message instead.
-    http: { requireHostHeader: false },
-  });
+    // A stop cuts only idle connections; requests in flight get their answers.
+    forceCloseConnections: "idle" as const,
+    // A proxy in front cannot pass a request on to another replica once this one has read
+    // it, so what arrives during a stop is answered too, not refused with 503.
+    return503OnClosing: false,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+  };
+  // An HTTPS server has every method of an HTTP one that the host uses.
+  const app = options.tls
+    ? (Fastify({
+        ...common,
+        https: { ...options.tls, ...serverOptions },
+      }) as unknown as FastifyInstance)
+    : Fastify({ ...common, http: serverOptions });
   const { access } = options;
+  const isDraining = options.isDraining ?? (() => false);
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
@@ -64,8 +85,22 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   const { metrics } = options;
   if (metrics) await addMetrics(app, metrics, access);
   const transport = metrics ? metrics.meter(options.transport) : options.transport;
+
+  // Keep-alive connections end with the answer once a stop has begun.
+  app.addHook("onSend", async (_request, reply) => {
+    if (isDraining()) reply.header("connection", "close");
+  });
+
+  await app.register(healthCheck, { isDraining });
   await app.register(providerBridge, { ...options, transport });
   if (options.demo) await app.register(demoPictureRoutes);
   await app.register(appPages, options);
   return app;
+}
+
+/** Fastify counts hops itself but its types take a count only as a function. */
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }

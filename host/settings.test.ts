@@ -14,6 +14,11 @@ describe("readSettings", () => {
       maxRequestsPerMinute: 120,
       maxRequestsPerDay: null,
       requestLog: false,
+      publicUrl: null,
+      trustProxy: false,
+      tlsCertFile: null,
+      tlsKeyFile: null,
+      drainMs: 320_000,
     });
   });
 
@@ -60,6 +65,21 @@ describe("readSettings", () => {
     ["ORVO_MAX_REQUESTS_PER_DAY", "0"],
     ["ORVO_MAX_REQUESTS_PER_DAY", "1e6"],
     ["ORVO_REQUEST_LOG", "verbose"],
+    ["ORVO_PUBLIC_URL", "orvo.school.example"],
+    ["ORVO_PUBLIC_URL", "ftp://orvo.school.example"],
+    ["ORVO_PUBLIC_URL", "https://orvo.school.example/orvo"],
+    ["ORVO_PUBLIC_URL", "https://orvo.school.example/?a=1"],
+    ["ORVO_PUBLIC_URL", "https://orvo.school.example/?"],
+    ["ORVO_PUBLIC_URL", "https://orvo.school.example/#top"],
+    ["ORVO_PUBLIC_URL", "https://admin:secret@orvo.school.example"],
+    ["ORVO_PUBLIC_URL", "https://orvo.school.example:99999"],
+    ["ORVO_TRUST_PROXY", "yes"],
+    ["ORVO_TRUST_PROXY", "127.0.0.1,nginx"],
+    ["ORVO_TRUST_PROXY", "10.0.0.0/33"],
+    ["ORVO_TRUST_PROXY", "10.0.0.0/8/1"],
+    ["ORVO_TRUST_PROXY", "-1"],
+    ["ORVO_DRAIN_SECONDS", "ten"],
+    ["ORVO_DRAIN_SECONDS", "1.5"],
   ])("refuses %s=%j with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
@@ -106,5 +126,48 @@ describe("readSettings", () => {
     [{ ORVO_REQUEST_LOG: "off" }, { requestLog: false }],
   ])("reads the request limits and the log switch from %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
+  });
+});
+
+describe("readSettings behind a proxy and over HTTPS", () => {
+  it.each([
+    ["https://orvo.school.example", "https://orvo.school.example"],
+    ["https://Orvo.School.Example:443/", "https://orvo.school.example"],
+    ["https://orvo.school.example:8443", "https://orvo.school.example:8443"],
+    ["http://orvo.lan:8080/", "http://orvo.lan:8080"],
+    ["https://[2001:db8::1]", "https://[2001:db8::1]"],
+  ])("reads ORVO_PUBLIC_URL=%s as the origin %s", (text, origin) => {
+    expect(readSettings({ ORVO_PUBLIC_URL: text }).publicUrl).toBe(origin);
+  });
+
+  it.each([
+    ["", false],
+    ["false", false],
+    ["0", false],
+    ["TRUE", true],
+    ["1", 1],
+    ["2", 2],
+    ["127.0.0.1", ["127.0.0.1"]],
+    [" 127.0.0.1, 10.0.0.0/8 ,::1, fd00::/8", ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"]],
+  ])("reads ORVO_TRUST_PROXY=%j as %j", (text, trust) => {
+    expect(readSettings({ ORVO_TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
+  it("takes the certificate and the key together, and names the missing one", () => {
+    expect(readSettings({ ORVO_TLS_CERT: "/c.pem", ORVO_TLS_KEY: "/k.pem" })).toMatchObject({
+      tlsCertFile: "/c.pem",
+      tlsKeyFile: "/k.pem",
+    });
+    expect(() => readSettings({ ORVO_TLS_CERT: "/c.pem" })).toThrow(
+      /^ORVO_TLS_CERT is set but ORVO_TLS_KEY is not/,
+    );
+    expect(() => readSettings({ ORVO_TLS_KEY: "/k.pem" })).toThrow(
+      /^ORVO_TLS_KEY is set but ORVO_TLS_CERT is not/,
+    );
+  });
+
+  it("reads ORVO_DRAIN_SECONDS in seconds", () => {
+    expect(readSettings({ ORVO_DRAIN_SECONDS: "0" }).drainMs).toBe(0);
+    expect(readSettings({ ORVO_DRAIN_SECONDS: "45" }).drainMs).toBe(45_000);
   });
 });

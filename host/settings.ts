@@ -3,6 +3,8 @@
  * `.env` file beneath it). Pure: a bad value throws `StartError` with a message that
  * names the setting and never repeats the key or the access token.
  */
+import { isIP } from "node:net";
+import { LIMIT_BOUNDS } from "../src/provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../src/provider_client/loopback.js";
 import { StartError } from "./start_error.js";
 
@@ -22,7 +24,19 @@ export interface HostSettings {
   maxRequestsPerDay: number | null;
   /** One line per request on standard output. */
   requestLog: boolean;
+  /** The origin students open when a proxy is in front (scheme, name, port); null: none. */
+  publicUrl: string | null;
+  /** Which X-Forwarded-* senders to believe, in the form Fastify's `trustProxy` takes. */
+  trustProxy: TrustProxy;
+  /** PEM files for serving HTTPS; both set or both null. */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /** How long a stop waits for the answers in flight. */
+  drainMs: number;
 }
+
+/** false: trust no proxy; true: every sender; N: the nearest N hops; or these addresses. */
+export type TrustProxy = boolean | number | string[];
 
 export const DEFAULT_API_BASE_URL = "https://api.openai.com";
 export const DEFAULT_HOST = "127.0.0.1";
@@ -43,6 +57,10 @@ export function readSettings(env: Environment): HostSettings {
       readCount(env, "ORVO_MAX_REQUESTS_PER_MINUTE", 0) ?? DEFAULT_MAX_REQUESTS_PER_MINUTE,
     maxRequestsPerDay: readCount(env, "ORVO_MAX_REQUESTS_PER_DAY", 1),
     requestLog: readSwitch(env, "ORVO_REQUEST_LOG"),
+    publicUrl: readPublicUrl(env),
+    trustProxy: readTrustProxy(env),
+    ...readTlsFiles(env),
+    drainMs: readDrainSeconds(env) * 1000,
   };
 }
 
@@ -151,4 +169,82 @@ function readSwitch(env: Environment, name: string): boolean {
   if (value === undefined)
     throw new StartError(`${name} must be 1 or 0 (on or off); it is "${text}".`);
   return value;
+}
+
+function readPublicUrl(env: Environment): string | null {
+  const text = settingOf(env, "ORVO_PUBLIC_URL");
+  if (text === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {}
+  const bare =
+    url !== null &&
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    !url.username &&
+    !url.password &&
+    url.pathname === "/" &&
+    !url.search &&
+    !url.hash &&
+    !text.includes("?") &&
+    !text.includes("#");
+  if (!bare) {
+    throw new StartError(
+      `ORVO_PUBLIC_URL must be the address students open, as https://name[:port] with no path, query or user name; it is "${text}".`,
+    );
+  }
+  return (url as URL).origin;
+}
+
+const TRUST_PROXY_FORM =
+  "true, false, the number of proxies in front (e.g. 1), or a comma-separated list of proxy addresses (e.g. 127.0.0.1,10.0.0.0/8)";
+
+function readTrustProxy(env: Environment): TrustProxy {
+  const text = settingOf(env, "ORVO_TRUST_PROXY");
+  if (text === null || text.toLowerCase() === "false") return false;
+  if (text.toLowerCase() === "true") return true;
+  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const addresses = text.split(",").map((entry) => entry.trim());
+  if (!addresses.every(isAddressOrRange)) {
+    throw new StartError(`ORVO_TRUST_PROXY must be ${TRUST_PROXY_FORM}; it is "${text}".`);
+  }
+  return addresses;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function readTlsFiles(env: Environment): { tlsCertFile: string | null; tlsKeyFile: string | null } {
+  const tlsCertFile = settingOf(env, "ORVO_TLS_CERT");
+  const tlsKeyFile = settingOf(env, "ORVO_TLS_KEY");
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
+    const [set, unset] =
+      tlsCertFile === null ? ["ORVO_TLS_KEY", "ORVO_TLS_CERT"] : ["ORVO_TLS_CERT", "ORVO_TLS_KEY"];
+    throw new StartError(
+      `${set} is set but ${unset} is not: HTTPS needs both the certificate and its private key (PEM files).`,
+    );
+  }
+  return { tlsCertFile, tlsKeyFile };
+}
+
+/** By default a stop waits out the slowest exchange the bridge allows, and a little more. */
+export const DEFAULT_DRAIN_SECONDS =
+  (LIMIT_BOUNDS.connectTimeoutMs + LIMIT_BOUNDS.sendTimeoutMs + LIMIT_BOUNDS.receiveTimeoutMs) /
+    1000 +
+  8;
+
+function readDrainSeconds(env: Environment): number {
+  const text = settingOf(env, "ORVO_DRAIN_SECONDS");
+  if (text === null) return DEFAULT_DRAIN_SECONDS;
+  if (!/^\d{1,5}$/.test(text)) {
+    throw new StartError(
+      `ORVO_DRAIN_SECONDS must be a whole number of seconds (0 stops at once); it is "${text}".`,
+    );
+  }
+  return Number(text);
 }

@@ -30,7 +30,12 @@ export interface HostProcess {
   /** The printed address, access token included. */
   signInUrl: string;
   origin: string;
+  /** Where the host itself listens: `origin`, unless a public address is in front. */
+  listenOrigin: string;
   pid: number;
+  /** Resolves with the exit code (null when a signal ended it). */
+  exited: Promise<number | null>;
+  signal(name: NodeJS.Signals): void;
   /** Everything the host printed so far, both streams. */
   output(): string;
   /** Resident memory now and its high-water mark, in MiB (Linux /proc); null elsewhere. */
@@ -39,6 +44,7 @@ export interface HostProcess {
 }
 
 const START_LINE = /Orvo is running at (\S+)/;
+const LISTEN_LINE = /It listens on (\S+), behind that address\./;
 
 /** The host stopped instead of starting: its exit status and everything it printed. */
 export class HostStartFailure extends Error {
@@ -77,11 +83,14 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
-  const signInUrl = await new Promise<string>((done, fail) => {
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  const behindProxy = Boolean(env.ORVO_PUBLIC_URL);
+  const [signInUrl, listenOrigin] = await new Promise<[string, string]>((done, fail) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = START_LINE.exec(output);
-      if (match?.[1]) done(match[1]);
+      const url = START_LINE.exec(output)?.[1];
+      const listening = behindProxy ? LISTEN_LINE.exec(output)?.[1] : url && new URL(url).origin;
+      if (url && listening) done([url, listening]);
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);
@@ -95,7 +104,10 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   return {
     signInUrl,
     origin: new URL(signInUrl).origin,
+    listenOrigin,
     pid: child.pid ?? 0,
+    exited,
+    signal: (name) => child.kill(name),
     output: () => output,
     memoryMb: () => readMemory(child.pid ?? 0),
     stop: () => stopChild(child).finally(() => rmSync(folder, { recursive: true, force: true })),

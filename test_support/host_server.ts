@@ -4,6 +4,7 @@
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createAccessRules } from "../host/access.js";
@@ -62,7 +63,10 @@ export interface PlainAnswer {
   body: Buffer;
 }
 
-/** One HTTP request with exactly the headers given (a browser's fetch would add its own). */
+/**
+ * One HTTP request with exactly the headers given (a browser's fetch would add its own); over
+ * HTTPS for an https origin, trusting `ca`.
+ */
 export function send(
   origin: string,
   request: {
@@ -72,15 +76,18 @@ export function send(
     body?: Uint8Array;
     /** The client's own address: any of 127/8 reaches a loopback host as another client. */
     localAddress?: string;
+    ca?: string;
   },
 ): Promise<PlainAnswer> {
+  const open = origin.startsWith("https:") ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
+    const outgoing = open(
       `${origin}${request.path}`,
       {
         method: request.method ?? "GET",
         headers: request.headers ?? {},
         localAddress: request.localAddress,
+        ca: request.ca,
       },
       (response) => {
         const chunks: Buffer[] = [];

@@ -1,4 +1,4 @@
-import type { StandinReply } from "./standin_provider.js";
+import type { RecordedRequest, StandinReply } from "./standin_provider.js";
 
 export interface ChatAnswerOptions {
   role?: string;
@@ -24,6 +24,15 @@ export function chatAnswer(content: string, options: ChatAnswerOptions = {}): St
       usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
     },
   };
+}
+
+/**
+ * A chat answer that repeats the request's last message, so that a caller can tell its own
+ * answer from anyone else's.
+ */
+export function echoAnswer(request: RecordedRequest): StandinReply {
+  const { messages } = request.json() as { messages?: { content?: unknown }[] };
+  return chatAnswer(String(messages?.at(-1)?.content ?? ""));
 }
 
 /** A valid image generation answer with one picture at `url`. */

@@ -12,7 +12,13 @@ let cached: Promise<TestCertificate> | undefined;
  * written to disk. An EC key keeps generation and handshakes fast.
  */
 export function testCertificate(): Promise<TestCertificate> {
-  cached ??= generate([{ name: "commonName", value: "127.0.0.1" }], {
+  cached ??= testCertificateFor([]);
+  return cached;
+}
+
+/** The same, for these DNS names as well (a public name in front of the host). */
+export function testCertificateFor(dnsNames: readonly string[]): Promise<TestCertificate> {
+  return generate([{ name: "commonName", value: dnsNames[0] ?? "127.0.0.1" }], {
     keyType: "ec",
     curve: "P-256",
     algorithm: "sha256",
@@ -24,9 +30,9 @@ export function testCertificate(): Promise<TestCertificate> {
           { type: 7, ip: "127.0.0.1" },
           { type: 7, ip: "::1" },
           { type: 2, value: "localhost" },
+          ...dnsNames.map((value) => ({ type: 2 as const, value })),
         ],
       },
     ],
   }).then((pems) => ({ keyPem: pems.private, certPem: pems.cert }));
-  return cached;
 }
