@@ -555,7 +555,9 @@ test.describe("replicas behind deploy/nginx.conf", () => {
       await openChat(page);
       for (const question of ["What is a prime number?", "Why is 1 not prime?"]) {
         await ask(page, question);
-        await expect(page.getByRole("log").getByText(question)).toHaveCount(2);
+        await expect(
+          page.getByRole("region", { name: "Conversation" }).getByText(question),
+        ).toHaveCount(2);
       }
       await page.screenshot({ path: testInfo.outputPath("chat-behind-nginx.png") });
       const carried = fleet.providers.map((standin) => standin.requests.length);
