@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appChatBody } from "../test_support/chat_request.js";
 import {
   FIXTURE_INDEX,
   FIXTURE_SCRIPT,
@@ -28,7 +29,7 @@ function bridgePost(headers: Headers) {
     method: "POST",
     path: "/api/provider/v1/chat/completions",
     headers: { "content-type": "application/json", ...headers },
-    body: Buffer.from("{}"),
+    body: appChatBody("What is 2 times 2?"),
   });
 }
 

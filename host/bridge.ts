@@ -18,6 +18,13 @@ import {
 import type { AccessRules } from "./access.js";
 import { readLimits } from "./bridge_limits.js";
 import { refuse } from "./replies.js";
+import { requestShapeProblem } from "./request_shape.js";
+
+/**
+ * A body that is not the app's own request: well-formed HTTP, but not a request this host
+ * spends the key on. Its own status, apart from access (401, 403), size (413) and limits (429).
+ */
+export const SHAPE_REFUSAL_STATUS = 422;
 
 /** A long tutor conversation travels whole with every question. */
 export const BRIDGE_BODY_LIMIT = 4 * 1024 * 1024;
@@ -68,6 +75,14 @@ export async function providerBridge(
       if ("error" in limits) return refuse(reply, 400, limits.error);
       if (!Buffer.isBuffer(request.body)) {
         return refuse(reply, 415, "The request body must be application/json.");
+      }
+      const problem = requestShapeProblem(path, request.body);
+      if (problem !== null) {
+        return refuse(
+          reply,
+          SHAPE_REFUSAL_STATUS,
+          `The host carries only the app's own requests. ${problem}`,
+        );
       }
       return carry(reply, await transport.exchange({ path, body: request.body, limits }));
     });

@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
+import { appChatBody, appImageBody } from "../test_support/chat_request.js";
 import { makeAppFixture, send } from "../test_support/host_server.js";
 import { type StandinProvider, startStandinProvider } from "../test_support/standin_provider.js";
 import { DEMO_JOKES } from "./demo/jokes.js";
@@ -52,12 +53,12 @@ async function signIn(url: string): Promise<string> {
   return String(answer.headers["set-cookie"]).split(";")[0] as string;
 }
 
-function ask(origin: string, cookie: string, path: string, body: unknown) {
+function ask(origin: string, cookie: string, path: string, body: Buffer) {
   return send(origin, {
     method: "POST",
     path: `/api/provider${path}`,
     headers: { "content-type": "application/json", cookie, origin },
-    body: Buffer.from(JSON.stringify(body)),
+    body,
   });
 }
 
@@ -71,7 +72,7 @@ describe("with a key", () => {
       const origin = new URL(url).origin;
       const cookie = await signIn(url);
       const answers = [
-        await ask(origin, cookie, "/v1/chat/completions", { model: "gpt-4" }),
+        await ask(origin, cookie, "/v1/chat/completions", appChatBody("Hello")),
         await send(origin, { path: "/api/provider/v1/chat/completions" }),
         await send(origin, { path: "/", headers: { cookie } }),
       ];
@@ -124,10 +125,12 @@ describe("without a key: the demo provider", () => {
   });
 
   it("answers a tutor question through the bridge", async () => {
-    const answer = await ask(origin, cookie, "/v1/chat/completions", {
-      model: "gpt-4",
-      messages: [{ role: "user", content: "What is 3 times 4?" }],
-    });
+    const answer = await ask(
+      origin,
+      cookie,
+      "/v1/chat/completions",
+      appChatBody("What is 3 times 4?"),
+    );
     expect(answer.status).toBe(200);
     expect(answer.headers["x-orvo-provider-status"]).toBe("200");
     const content = JSON.parse(answer.body.toString()).choices[0].message.content as string;
@@ -136,13 +139,12 @@ describe("without a key: the demo provider", () => {
   });
 
   it("draws a picture that the host itself serves", async () => {
-    const answer = await ask(origin, cookie, "/v1/images/generations", {
-      prompt: ` ${DEMO_JOKES[1]?.scene}`,
-      n: 1,
-      size: "256x256",
-      response_format: "url",
-      user: "",
-    });
+    const answer = await ask(
+      origin,
+      cookie,
+      "/v1/images/generations",
+      appImageBody(` ${DEMO_JOKES[1]?.scene}`),
+    );
     const url = JSON.parse(answer.body.toString()).data[0].url as string;
     expect(url).toBe("/demo/pictures/1.svg");
     const picture = await send(origin, { path: url });
