@@ -7,6 +7,7 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createAccessRules } from "../host/access.js";
+import type { ServiceBounds } from "../host/bounds.js";
 import { createHostServer } from "../host/server.js";
 import type { Exchange, Transport } from "../src/provider_client/transport.js";
 import { removeTemporaryFolder, temporaryFolder } from "./temporary_folders.js";
@@ -35,7 +36,7 @@ export interface TestHost {
 
 export async function startTestHost(
   transport: Transport,
-  options: { demo?: boolean; appDir?: string } = {},
+  options: { demo?: boolean; appDir?: string; bounds?: Partial<ServiceBounds> } = {},
 ): Promise<TestHost> {
   const errors: string[] = [];
   const ownFixture = options.appDir ? null : makeAppFixture();
@@ -45,6 +46,7 @@ export async function startTestHost(
     access: createAccessRules(TEST_TOKEN, []),
     demo: options.demo ?? false,
     reportError: (line) => errors.push(line),
+    bounds: options.bounds,
   });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as AddressInfo;
