@@ -17,6 +17,7 @@ import {
 } from "../src/provider_client/transport.js";
 import type { AccessRules } from "./access.js";
 import { readLimits } from "./bridge_limits.js";
+import { failedExchangeReport } from "./exchange_report.js";
 import { refuse } from "./replies.js";
 import { requestShapeProblem } from "./request_shape.js";
 
@@ -38,7 +39,7 @@ const NO_ANSWER_MESSAGES: Readonly<Record<FailureKind, string>> = {
 
 export async function providerBridge(
   bridge: FastifyInstance,
-  { transport, access, reportError }: BridgeOptions,
+  { transport, access, reportError, reportExchange }: BridgeOptions,
 ): Promise<void> {
   // The body is carried as the exact bytes the app wrote, never parsed here.
   bridge.removeAllContentTypeParsers();
@@ -84,7 +85,23 @@ export async function providerBridge(
           `The host carries only the app's own requests. ${problem}`,
         );
       }
-      return carry(reply, await transport.exchange({ path, body: request.body, limits }));
+      // A caller that goes away ends its provider exchange.
+      const caller = new AbortController();
+      const callerGone = () => {
+        if (!reply.raw.writableFinished) caller.abort();
+      };
+      reply.raw.once("close", callerGone);
+      const outcome = await transport.exchange({
+        path,
+        body: request.body,
+        limits,
+        signal: caller.signal,
+      });
+      reply.raw.off("close", callerGone);
+      if (caller.signal.aborted) return reply;
+      const report = failedExchangeReport(path, outcome);
+      if (report !== null) reportExchange(report);
+      return carry(reply, outcome);
     });
   }
 
@@ -106,6 +123,8 @@ export interface BridgeOptions {
   transport: Transport;
   access: AccessRules;
   reportError: (message: string) => void;
+  /** One line for each provider exchange that failed, for the operator. */
+  reportExchange: (line: string) => void;
 }
 
 function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {

@@ -69,6 +69,10 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 
   const demo: DemoProvider | null =
     settings.apiKey === null ? await startDemoProvider().catch(demoError) : null;
+  // Whatever a provider echoes back, the key never reaches the operator's terminal.
+  const key = settings.apiKey;
+  const printError = (line: string) =>
+    options.printError(key === null ? line : line.replaceAll(key, "[the key]"));
   const createTransport = options.createTransport ?? createNodeTransport;
   let transport: Transport;
   try {
@@ -87,7 +91,8 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     transport,
     access: createAccessRules(token, ownNames),
     demo: demo !== null,
-    reportError: options.printError,
+    reportError: printError,
+    reportExchange: printError,
   });
   const close = async () => {
     await server.close();

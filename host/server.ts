@@ -18,6 +18,8 @@ export interface HostServerOptions {
   /** Serve the demo provider's pictures. */
   demo: boolean;
   reportError: (message: string) => void;
+  /** One line for each provider exchange that failed, for the operator. */
+  reportExchange: (line: string) => void;
   /** Shorter bounds for tests; the real ones by default. */
   bounds?: Partial<ServiceBounds>;
 }

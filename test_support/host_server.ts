@@ -31,6 +31,8 @@ export interface TestHost {
   origin: string;
   port: number;
   errors: string[];
+  /** The operator's lines on failed provider exchanges. */
+  reports: string[];
   close(): Promise<void>;
 }
 
@@ -40,12 +42,14 @@ export async function startTestHost(
 ): Promise<TestHost> {
   const errors: string[] = [];
   const ownFixture = options.appDir ? null : makeAppFixture();
+  const reports: string[] = [];
   const server = await createHostServer({
     appDir: options.appDir ?? (ownFixture as string),
     transport,
     access: createAccessRules(TEST_TOKEN, []),
     demo: options.demo ?? false,
     reportError: (line) => errors.push(line),
+    reportExchange: (line) => reports.push(line),
     bounds: options.bounds,
   });
   await server.listen({ host: "127.0.0.1", port: 0 });
@@ -54,7 +58,7 @@ export async function startTestHost(
     await server.close();
     if (ownFixture) removeTemporaryFolder(ownFixture);
   };
-  return { origin: `http://127.0.0.1:${port}`, port, errors, close };
+  return { origin: `http://127.0.0.1:${port}`, port, errors, reports, close };
 }
 
 export interface PlainAnswer {

@@ -52,6 +52,8 @@ export interface StandinReply {
   /** Send status and headers, then wait this long before sending the body. */
   delayBeforeBodyMs?: number;
   fault?: ReplyFault;
+  /** Send the body in pieces without a Content-Length (chunked), as a streaming server does. */
+  chunked?: boolean;
 }
 
 export type StandinHandler = (request: RecordedRequest) => StandinReply | Promise<StandinReply>;
@@ -65,6 +67,8 @@ export interface StandinProvider {
   /** Answer every request from now on with `handler`; without one, go back to the default answers. */
   respond(handler?: StandinHandler): void;
   setConnectionFault(fault: ConnectionFault | null): void;
+  /** TCP connections open now. */
+  openConnections(): number;
   /** Back to a fresh stand-in for the next test: no recorded requests, default answers, no fault. */
   reset(): void;
   close(): Promise<void>;
@@ -74,6 +78,9 @@ export interface StandinOptions {
   /** Default true. */
   tls?: boolean;
 }
+
+/** The pieces of a chunked answer. */
+const CHUNK_BYTES = 1024 * 1024;
 
 /** How long the slow reader waits after each chunk it takes. */
 const SLOW_UPLOAD_PAUSE_MS = 200;
@@ -156,7 +163,9 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     const { payload, contentType } = replyPayload(reply);
     if (reply.delayBeforeStatusMs) await wait(reply.delayBeforeStatusMs, response);
     if (response.destroyed) return;
-    const headers: http.OutgoingHttpHeaders = { "Content-Length": payload.length };
+    const headers: http.OutgoingHttpHeaders = reply.chunked
+      ? {}
+      : { "Content-Length": payload.length };
     if (contentType !== null) headers["Content-Type"] = contentType;
     if (reply.fault === "resetMidBody") {
       // Promise more than is sent, so the client cannot take the cut for a complete answer.
@@ -173,7 +182,14 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
       await wait(reply.delayBeforeBodyMs, response);
       if (response.destroyed) return;
     }
-    response.end(payload);
+    if (reply.chunked) {
+      for (let offset = 0; offset < payload.length && !response.destroyed; offset += CHUNK_BYTES) {
+        if (!response.write(payload.subarray(offset, offset + CHUNK_BYTES))) {
+          await new Promise((resolve) => response.once("drain", resolve).once("close", resolve));
+        }
+      }
+    }
+    response.end(reply.chunked ? undefined : payload);
   };
 
   // Connections come in through a plain TCP server first, so that a handshake can be stalled.
@@ -218,6 +234,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     setConnectionFault(fault) {
       connectionFault = fault;
     },
+    openConnections: () => rawSockets.size,
     reset() {
       requests.length = 0;
       provider.respond();

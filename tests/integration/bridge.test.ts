@@ -311,9 +311,14 @@ describe("the key stays in the host", () => {
 const APP_BODY = appChatBody("What is 2 times 2?").toString();
 const CHAT_REQUEST = tutorChatRequest([{ role: "user", content: "What is 2 times 2?" }]);
 
-/** The Node transport hands back a Buffer, the bridge transport a plain Uint8Array. */
+/**
+ * The Node transport hands back a Buffer, the bridge transport a plain Uint8Array; the system's
+ * cause of a failure stays with the host's operator.
+ */
 function comparable(outcome: ExchangeOutcome): ExchangeOutcome {
-  return outcome.answered ? { ...outcome, body: new Uint8Array(outcome.body) } : outcome;
+  return outcome.answered
+    ? { ...outcome, body: new Uint8Array(outcome.body) }
+    : { answered: false, failure: outcome.failure };
 }
 
 function errorReply(status: number): StandinReply {
