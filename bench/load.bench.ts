@@ -190,8 +190,11 @@ console.log(`\n### ${FUZZ_RUNS} random and malformed requests`);
   delayMs = 0;
   const fuzzHost = await startTestHost(createNodeTransport({ baseUrl: provider.url, apiKey: KEY }));
   const cookie = createAccessRules(TEST_TOKEN, []).sessionCookie;
-  const sessionValue = /orvo_session=([^;]+)/.exec(cookie)?.[1] ?? "";
-  const target = { port: fuzzHost.port, token: TEST_TOKEN, sessionValue };
+  const target = {
+    port: fuzzHost.port,
+    token: TEST_TOKEN,
+    sessionCookie: cookie.split(";")[0] as string,
+  };
   const shapes = fc.sample(fuzzShape, { numRuns: FUZZ_RUNS + 500, seed: 20_240_601 });
   const tally = { valid: 0, refused: 0, faults: 0 };
   const fire = async (count: number, from: number) => {

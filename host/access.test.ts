@@ -9,7 +9,9 @@ import {
   TEST_TOKEN,
   type TestHost,
 } from "../test_support/host_server.js";
-import { SESSION_COOKIE } from "./access.js";
+import { createAccessRules } from "./access.js";
+
+const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
 
 let host: TestHost;
 let sessionCookie: string;
@@ -40,6 +42,23 @@ describe("who may use the provider bridge", () => {
     ["a wrong bearer token", 401, () => ({ authorization: "Bearer not-the-token" })],
     ["the token in a wrong scheme", 401, () => ({ authorization: `Basic ${TEST_TOKEN}` })],
     ["a wrong session cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=forged` })],
+    [
+      "the fixed name of old",
+      401,
+      () => ({ cookie: `orvo_session=${sessionCookie.split("=")[1]}` }),
+    ],
+    [
+      "the session behind a planted cookie of the same name",
+      200,
+      () => ({
+        cookie: `${SESSION_COOKIE}=planted; ${sessionCookie}; ${SESSION_COOKIE}=also-planted`,
+      }),
+    ],
+    [
+      "only planted cookies of the same name",
+      401,
+      () => ({ cookie: `${SESSION_COOKIE}=planted; ${SESSION_COOKIE}=` }),
+    ],
     ["the raw token as the cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=${TEST_TOKEN}` })],
     ["the session cookie", 200, () => ({ cookie: `theme=dark; ${sessionCookie}` })],
     ["the bearer token", 200, () => ({ authorization: `Bearer ${TEST_TOKEN}` })],
@@ -166,5 +185,22 @@ describe("security headers", () => {
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("the session cookie's name", () => {
+  it("is the same for hosts sharing a token and differs between tokens", () => {
+    const name = (token: string) => createAccessRules(token, []).sessionCookieName;
+    expect(name(TEST_TOKEN)).toBe(SESSION_COOKIE);
+    expect(name(TEST_TOKEN)).toMatch(/^orvo_session_[0-9a-f]{12}$/);
+    expect(name("another-token-of-its-own-42")).not.toBe(SESSION_COOKIE);
+    expect(SESSION_COOKIE).not.toContain(TEST_TOKEN);
+  });
+
+  it("a session of one host does not open another host with another token", () => {
+    const other = createAccessRules("another-token-of-its-own-42", []);
+    const cookie = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0];
+    expect(other.hasSession(cookie, undefined)).toBe(false);
+    expect(createAccessRules(TEST_TOKEN, []).hasSession(cookie, undefined)).toBe(true);
   });
 });

@@ -6,15 +6,16 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { isLoopbackName } from "../src/provider_client/loopback.js";
 
-export const SESSION_COOKIE = "orvo_session";
-
 export interface AccessRules {
   /** `Host` header names one of the host's own addresses on the port it was reached on. */
   isOwnHost(hostHeader: string | undefined, localPort: number): boolean;
   /** No `Origin`, or the host's own one (the address the request was sent to). */
   isOwnOrigin(origin: string | undefined, hostHeader: string): boolean;
   tokenMatches(candidate: string): boolean;
+  /** True when any cookie of the session's name holds the session, or the bearer token is right. */
   hasSession(cookieHeader: string | undefined, authorization: string | undefined): boolean;
+  /** The session cookie's name: the same for every host that shares the token. */
+  readonly sessionCookieName: string;
   /** The `Set-Cookie` value that opens a session for this browser. */
   readonly sessionCookie: string;
 }
@@ -26,6 +27,10 @@ export function createAccessRules(token: string, hostNames: readonly string[]): 
   // every host that shares the token.
   const sessionValue = tokenDigest.toString("base64url");
   const sessionDigest = digest(sessionValue);
+  // Browsers send a cookie to every port of a machine, so a fixed name would let one host's
+  // session replace another's. Named after the token, two hosts on one machine keep apart,
+  // while replicas behind one address, which share the token, share their sessions.
+  const sessionCookieName = `orvo_session_${digest(`session name ${token}`).subarray(0, 6).toString("hex")}`;
   const matches = (candidate: string, expected: Buffer) =>
     timingSafeEqual(digest(candidate), expected);
 
@@ -43,12 +48,14 @@ export function createAccessRules(token: string, hostNames: readonly string[]): 
     },
     tokenMatches: (candidate) => matches(candidate, tokenDigest),
     hasSession(cookieHeader, authorization) {
-      const cookie = readCookie(cookieHeader, SESSION_COOKIE);
-      if (cookie !== null && matches(cookie, sessionDigest)) return true;
+      // Another server on this machine may plant a cookie of the same name; one good one is enough.
+      const cookies = readCookies(cookieHeader, sessionCookieName);
+      if (cookies.some((cookie) => matches(cookie, sessionDigest))) return true;
       const bearer = /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1];
       return bearer !== undefined && matches(bearer, tokenDigest);
     },
-    sessionCookie: `${SESSION_COOKIE}=${sessionValue}; HttpOnly; SameSite=Strict; Path=/`,
+    sessionCookieName,
+    sessionCookie: `${sessionCookieName}=${sessionValue}; HttpOnly; SameSite=Strict; Path=/`,
   };
 }
 
@@ -71,12 +78,14 @@ export function parseHostHeader(header: string): { name: string; port: number } 
   return { name: lower(match[1]), port: match[2] === undefined ? 80 : Number(match[2]) };
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
+/** Every value of the cookies named `name`, in the order the browser sent them. */
+export function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const pair of (header ?? "").split(";")) {
     const separator = pair.indexOf("=");
     if (separator > 0 && pair.slice(0, separator).trim() === name) {
-      return pair.slice(separator + 1).trim();
+      values.push(pair.slice(separator + 1).trim());
     }
   }
-  return null;
+  return values;
 }

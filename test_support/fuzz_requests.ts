@@ -13,8 +13,8 @@ import type { RawAnswer } from "./raw_http.js";
 export interface FuzzTarget {
   port: number;
   token: string;
-  /** The value of the host's session cookie (`orvo_session=VALUE`). */
-  sessionValue: string;
+  /** The host's session cookie, `NAME=VALUE`. */
+  sessionCookie: string;
 }
 
 export interface FuzzRequest {
@@ -138,20 +138,23 @@ const origin = fc.oneof(
 );
 
 const credentials = fc.oneof(
-  part<Render<Header[]>>(16, "session cookie", true, (t) => [
-    ["Cookie", `orvo_session=${t.sessionValue}`],
-  ]),
+  part<Render<Header[]>>(16, "session cookie", true, (t) => [["Cookie", t.sessionCookie]]),
   part<Render<Header[]>>(4, "session among other cookies", true, (t) => [
-    ["Cookie", `a=1; orvo_session=${t.sessionValue}; theme=dark`],
+    ["Cookie", `a=1; ${t.sessionCookie}; theme=dark`],
   ]),
   part<Render<Header[]>>(10, "bearer token", true, (t) => [["Authorization", `Bearer ${t.token}`]]),
   part<Render<Header[]>>(2, "bearer in lower case", true, (t) => [
     ["Authorization", `bearer ${t.token}`],
   ]),
   part<Render<Header[]>>(3, "none", false, () => []),
-  part<Render<Header[]>>(2, "wrong cookie", false, () => [["Cookie", "orvo_session=forged"]]),
+  part<Render<Header[]>>(2, "wrong cookie", false, (t) => [
+    ["Cookie", `${t.sessionCookie.split("=")[0]}=forged`],
+  ]),
+  part<Render<Header[]>>(1, "session behind a planted cookie", true, (t) => [
+    ["Cookie", `${t.sessionCookie.split("=")[0]}=planted; ${t.sessionCookie}`],
+  ]),
   part<Render<Header[]>>(1, "token as the cookie", false, (t) => [
-    ["Cookie", `orvo_session=${t.token}`],
+    ["Cookie", `${t.sessionCookie.split("=")[0]}=${t.token}`],
   ]),
   part<Render<Header[]>>(2, "wrong bearer", false, () => [["Authorization", "Bearer forged"]]),
   part<Render<Header[]>>(1, "basic auth", false, (t) => [
@@ -159,7 +162,7 @@ const credentials = fc.oneof(
   ]),
   part<Render<Header[]>>(1, "bearer without token", false, () => [["Authorization", "Bearer"]]),
   part<Render<Header[]>>(1, "cookie named differently", false, (t) => [
-    ["Cookie", `orvo_sessions=${t.sessionValue}`],
+    ["Cookie", `orvo_session=${t.sessionCookie.split("=")[1]}`],
   ]),
 );
 
