@@ -41,9 +41,6 @@ export interface RunningHost {
 export const DEMO_NOTICE =
   "No provider key is set, so Orvo uses its built-in demo provider with sample answers. To use the OpenAI API, set ORVO_API_KEY in the environment or in a .env file (see .env.example).";
 
-// The demo provider ignores the key, but the transport sends one like for the real provider.
-const DEMO_KEY = "demo";
-
 const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
 
 /** Starts the host; resolves to null when only the help was asked for. */
@@ -78,7 +75,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   try {
     transport = createTransport(
       demo
-        ? { baseUrl: demo.url, apiKey: DEMO_KEY }
+        ? { baseUrl: demo.url, apiKey: demo.key }
         : { baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string },
     );
   } catch (error) {
