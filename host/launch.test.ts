@@ -90,9 +90,12 @@ describe("with a key", () => {
   });
 
   it("uses the access token it is given", async () => {
-    const { host, lines } = await launch({ ORVO_API_KEY: KEY, ORVO_ACCESS_TOKEN: "my-own-token" });
+    const { host, lines } = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_ACCESS_TOKEN: "my-own-token-for-class-7b",
+    });
     await host?.close();
-    expect(START_LINE.exec(lines[0] ?? "")?.[3]).toBe("my-own-token");
+    expect(START_LINE.exec(lines[0] ?? "")?.[3]).toBe("my-own-token-for-class-7b");
   });
 
   it("makes a new access token at every start", async () => {
