@@ -25,7 +25,7 @@ import { requestShapeProblem } from "./request_shape.js";
  * A body that is not the app's own request: well-formed HTTP, but not a request this host
  * spends the key on. Its own status, apart from access (401, 403), size (413) and limits (429).
  */
-export const SHAPE_REFUSAL_STATUS = 422;
+const SHAPE_REFUSAL_STATUS = 422;
 
 /** A long tutor conversation travels whole with every question. */
 export const BRIDGE_BODY_LIMIT = 4 * 1024 * 1024;

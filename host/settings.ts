@@ -98,7 +98,7 @@ function readPort(env: Environment): number {
   return port;
 }
 
-export const MIN_TOKEN_LENGTH = 16;
+const MIN_TOKEN_LENGTH = 16;
 
 function readAccessToken(env: Environment): string | null {
   const token = settingOf(env, "ORVO_ACCESS_TOKEN");

@@ -185,7 +185,13 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     if (reply.chunked) {
       for (let offset = 0; offset < payload.length && !response.destroyed; offset += CHUNK_BYTES) {
         if (!response.write(payload.subarray(offset, offset + CHUNK_BYTES))) {
-          await new Promise((resolve) => response.once("drain", resolve).once("close", resolve));
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              response.off("drain", done).off("close", done);
+              resolve();
+            };
+            response.once("drain", done).once("close", done);
+          });
         }
       }
     }
