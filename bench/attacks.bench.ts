@@ -10,6 +10,7 @@
  */
 import { readFileSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { bearerFetch } from "../test_support/bearer_fetch.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
 import { slowRequest } from "../test_support/slow_client.js";
@@ -45,13 +46,14 @@ const host = await startHostProcess({
   token: TOKEN,
 });
 const port = Number(new URL(host.origin).port);
+const askWithToken = bearerFetch(TOKEN);
 
 async function ask(content: string): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   try {
-    const answer = await fetch(`${host.origin}/api/provider/v1/chat/completions`, {
+    const answer = await askWithToken(`${host.origin}/api/provider/v1/chat/completions`, {
       method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
+      headers: { "content-type": "application/json" },
       body: appChatBody(content).toString(),
     });
     await answer.arrayBuffer();

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
+import { bearerFetch } from "../../test_support/bearer_fetch.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { slowRequest } from "../../test_support/slow_client.js";
@@ -40,16 +41,14 @@ async function host(options: { apiKey?: string; providerUrl?: string } = {}): Pr
   return started;
 }
 
-function bearer(running: HostProcess): string {
-  return `Bearer ${new URL(running.signInUrl).searchParams.get("token")}`;
-}
+const tokenOf = (running: HostProcess) =>
+  new URL(running.signInUrl).searchParams.get("token") ?? "";
 
 async function askBridge(running: HostProcess): Promise<number> {
-  const answer = await fetch(`${running.origin}/api/provider/v1/chat/completions`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: bearer(running) },
-    body: BODY,
-  });
+  const answer = await bearerFetch(tokenOf(running))(
+    `${running.origin}/api/provider/v1/chat/completions`,
+    { method: "POST", headers: { "content-type": "application/json" }, body: BODY },
+  );
   await answer.arrayBuffer();
   return answer.status;
 }
@@ -118,7 +117,7 @@ test("a 700 MiB upload to any port of the host leaves it running", async () => {
   expect(ports.length).toBe(2);
   const upload = 700 * 1024 * 1024;
   for (const port of ports) {
-    for (const authorization of [undefined, bearer(demo)]) {
+    for (const authorization of [undefined, `Bearer ${tokenOf(demo)}`]) {
       const outcome = await slowRequest(port, {
         head: [
           "POST /api/provider/v1/chat/completions HTTP/1.1",
