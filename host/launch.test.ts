@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
 import { appChatBody, appImageBody } from "../test_support/chat_request.js";
 import { makeAppFixture, send } from "../test_support/host_server.js";
+import { errorAnswer } from "../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../test_support/standin_provider.js";
 import { DEMO_JOKES } from "./demo/jokes.js";
 import { DEMO_NOTICE, type LaunchOptions, launchHost, type RunningHost } from "./launch.js";
@@ -87,6 +88,35 @@ describe("with a key", () => {
       await host?.close();
     }
     expect(lines.join("\n")).not.toContain(KEY);
+  });
+
+  it("prints one line on standard error for a failed exchange, the key replaced even when echoed", async () => {
+    // A provider that echoes the key where a short code belongs.
+    provider.respond(() =>
+      errorAnswer(401, { message: "no", type: "invalid_request_error", code: KEY }),
+    );
+    const errors: string[] = [];
+    const { host, lines } = await launch(
+      { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url },
+      { printError: (line) => errors.push(line) },
+    );
+    try {
+      const url = START_LINE.exec(lines[0] ?? "")?.[1] as string;
+      const answer = await ask(
+        new URL(url).origin,
+        await signIn(url),
+        "/v1/chat/completions",
+        appChatBody("Hi"),
+      );
+      expect(answer.headers["x-orvo-provider-status"]).toBe("401");
+    } finally {
+      await host?.close();
+      provider.respond();
+    }
+    expect(errors).toEqual([
+      "Provider request /v1/chat/completions failed: the provider answered 401 (type invalid_request_error, code [the key]).",
+    ]);
+    expect(lines).toHaveLength(1);
   });
 
   it("uses the access token it is given", async () => {
