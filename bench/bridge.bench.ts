@@ -15,6 +15,7 @@ import { createBridgeTransport } from "../src/provider_client/bridge_transport.j
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
 import type { Exchange } from "../src/provider_client/transport.js";
 import { bearerFetch } from "../test_support/bearer_fetch.js";
+import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 
@@ -28,9 +29,7 @@ const LATE_ANSWER_MS = 2000;
 
 const EXCHANGE: Exchange = {
   path: "/v1/chat/completions",
-  body: new TextEncoder().encode(
-    JSON.stringify({ model: "gpt-4", messages: [{ role: "user", content: "2 times 2?" }] }),
-  ),
+  body: appChatBody("2 times 2?"),
   limits: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
 };
 
@@ -132,6 +131,7 @@ async function bridgeServer(parts: Partial<HostServerOptions>) {
     access: createAccessRules(TOKEN, []),
     demo: false,
     reportError: (line) => console.error(line),
+    reportExchange: (line) => console.error(line),
     ...parts,
   });
   await server.listen({ host: "127.0.0.1", port: 0 });

@@ -43,6 +43,7 @@ const host = await createHostServer({
   access: createAccessRules(token, []),
   demo: false,
   reportError: (line) => console.error(line),
+  reportExchange: (line) => console.error(line),
 });
 await host.listen({ host: "127.0.0.1", port: 0 });
 const { port } = host.server.address() as AddressInfo;

@@ -6,6 +6,7 @@
  * 3. 10,000 random and malformed requests, with the host's memory before, during and after.
  * Every answer must carry its own request's marker. Exits non-zero on any error.
  */
+
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
@@ -14,6 +15,7 @@ import { createBridgeTransport } from "../src/provider_client/bridge_transport.j
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
 import type { Exchange, ExchangeOutcome } from "../src/provider_client/transport.js";
 import { bearerFetch } from "../test_support/bearer_fetch.js";
+import { appChatBody } from "../test_support/chat_request.js";
 import {
   fuzzShape,
   judgeFuzzAnswer,
@@ -75,9 +77,7 @@ async function timedExchange(): Promise<Timed> {
   const marker = `orvo-fuzz-0-${++sequence}-end`;
   const exchange: Exchange = {
     path: "/v1/chat/completions",
-    body: new TextEncoder().encode(
-      JSON.stringify({ model: "gpt-4", messages: [{ role: "user", content: marker }] }),
-    ),
+    body: appChatBody(marker),
     limits: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
   };
   const started = performance.now();
@@ -196,8 +196,11 @@ console.log(`\n### ${FUZZ_RUNS} random and malformed requests`);
   delayMs = 0;
   const fuzzHost = await startTestHost(createNodeTransport({ baseUrl: provider.url, apiKey: KEY }));
   const cookie = createAccessRules(TEST_TOKEN, []).sessionCookie;
-  const sessionValue = /orvo_session=([^;]+)/.exec(cookie)?.[1] ?? "";
-  const target = { port: fuzzHost.port, token: TEST_TOKEN, sessionValue };
+  const target = {
+    port: fuzzHost.port,
+    token: TEST_TOKEN,
+    sessionCookie: cookie.split(";")[0] as string,
+  };
   const shapes = fc.sample(fuzzShape, { numRuns: FUZZ_RUNS + 500, seed: 20_240_601 });
   const tally = { valid: 0, refused: 0, faults: 0 };
   const fire = async (count: number, from: number) => {

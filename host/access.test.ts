@@ -1,5 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appChatBody } from "../test_support/chat_request.js";
 import {
   FIXTURE_INDEX,
   FIXTURE_SCRIPT,
@@ -10,9 +11,11 @@ import {
   TEST_TOKEN,
   type TestHost,
 } from "../test_support/host_server.js";
-import { type AccessRules, createAccessRules, SESSION_COOKIE } from "./access.js";
+import { type AccessRules, createAccessRules } from "./access.js";
 import { createHostServer } from "./server.js";
 import type { TrustProxy } from "./settings.js";
+
+const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
 
 let host: TestHost;
 let sessionCookie: string;
@@ -32,7 +35,7 @@ function bridgePost(headers: Headers) {
     method: "POST",
     path: "/api/provider/v1/chat/completions",
     headers: { "content-type": "application/json", ...headers },
-    body: Buffer.from("{}"),
+    body: appChatBody("What is 2 times 2?"),
   });
 }
 
@@ -43,6 +46,23 @@ describe("who may use the provider bridge", () => {
     ["a wrong bearer token", 401, () => ({ authorization: "Bearer not-the-token" })],
     ["the token in a wrong scheme", 401, () => ({ authorization: `Basic ${TEST_TOKEN}` })],
     ["a wrong session cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=forged` })],
+    [
+      "the fixed name of old",
+      401,
+      () => ({ cookie: `orvo_session=${sessionCookie.split("=")[1]}` }),
+    ],
+    [
+      "the session behind a planted cookie of the same name",
+      200,
+      () => ({
+        cookie: `${SESSION_COOKIE}=planted; ${sessionCookie}; ${SESSION_COOKIE}=also-planted`,
+      }),
+    ],
+    [
+      "only planted cookies of the same name",
+      401,
+      () => ({ cookie: `${SESSION_COOKIE}=planted; ${SESSION_COOKIE}=` }),
+    ],
     ["the raw token as the cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=${TEST_TOKEN}` })],
     ["the session cookie", 200, () => ({ cookie: `theme=dark; ${sessionCookie}` })],
     ["the bearer token", 200, () => ({ authorization: `Bearer ${TEST_TOKEN}` })],
@@ -250,6 +270,7 @@ describe("forwarded headers", () => {
       access: createAccessRules(TEST_TOKEN, []),
       demo: false,
       reportError: () => {},
+      reportExchange: () => {},
       trustProxy,
     });
     server.get("/believed", async (request) => ({ ip: request.ip, protocol: request.protocol }));
@@ -287,5 +308,22 @@ describe("forwarded headers", () => {
     ["from a proxy not on the list", ["10.0.0.0/8"], { ip: "127.0.0.1", protocol: "http" }],
   ])("are believed only when asked: %s", async (_name, trust, seen) => {
     expect(await believed(trust, forwarded)).toEqual(seen);
+  });
+});
+
+describe("the session cookie's name", () => {
+  it("is the same for hosts sharing a token and differs between tokens", () => {
+    const name = (token: string) => createAccessRules(token, []).sessionCookieName;
+    expect(name(TEST_TOKEN)).toBe(SESSION_COOKIE);
+    expect(name(TEST_TOKEN)).toMatch(/^orvo_session_[0-9a-f]{12}$/);
+    expect(name("another-token-of-its-own-42")).not.toBe(SESSION_COOKIE);
+    expect(SESSION_COOKIE).not.toContain(TEST_TOKEN);
+  });
+
+  it("a session of one host does not open another host with another token", () => {
+    const other = createAccessRules("another-token-of-its-own-42", []);
+    const cookie = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0];
+    expect(other.hasSession(cookie, undefined)).toBe(false);
+    expect(createAccessRules(TEST_TOKEN, []).hasSession(cookie, undefined)).toBe(true);
   });
 });

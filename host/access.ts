@@ -6,8 +6,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { isLoopbackName } from "../src/provider_client/loopback.js";
 
-export const SESSION_COOKIE = "orvo_session";
-
 export interface AccessRules {
   /**
    * `Host` header names one of the host's own addresses on the port it was reached on, or the
@@ -17,7 +15,10 @@ export interface AccessRules {
   /** No `Origin`, or the host's own one (the address the request was sent to). */
   isOwnOrigin(origin: string | undefined, hostHeader: string): boolean;
   tokenMatches(candidate: string): boolean;
+  /** True when any cookie of the session's name holds the session, or the bearer token is right. */
   hasSession(cookieHeader: string | undefined, authorization: string | undefined): boolean;
+  /** The session cookie's name: the same for every host that shares the token. */
+  readonly sessionCookieName: string;
   /** The `Set-Cookie` value that opens a session for this browser. */
   readonly sessionCookie: string;
 }
@@ -49,6 +50,10 @@ export function createAccessRules(
   // every host that shares the token.
   const sessionValue = tokenDigest.toString("base64url");
   const sessionDigest = digest(sessionValue);
+  // Browsers send a cookie to every port of a machine, so a fixed name would let one host's
+  // session replace another's. Named after the token, two hosts on one machine keep apart,
+  // while replicas behind one address, which share the token, share their sessions.
+  const sessionCookieName = `orvo_session_${digest(`session name ${token}`).subarray(0, 6).toString("hex")}`;
   const matches = (candidate: string, expected: Buffer) =>
     timingSafeEqual(digest(candidate), expected);
 
@@ -71,12 +76,14 @@ export function createAccessRules(
     },
     tokenMatches: (candidate) => matches(candidate, tokenDigest),
     hasSession(cookieHeader, authorization) {
-      const cookie = readCookie(cookieHeader, SESSION_COOKIE);
-      if (cookie !== null && matches(cookie, sessionDigest)) return true;
+      // Another server on this machine may plant a cookie of the same name; one good one is enough.
+      const cookies = readCookies(cookieHeader, sessionCookieName);
+      if (cookies.some((cookie) => matches(cookie, sessionDigest))) return true;
       const bearer = bearerToken(authorization);
       return bearer !== null && matches(bearer, tokenDigest);
     },
-    sessionCookie: `${SESSION_COOKIE}=${sessionValue}; HttpOnly; SameSite=Strict; Path=/${secure ? "; Secure" : ""}`,
+    sessionCookieName,
+    sessionCookie: `${sessionCookieName}=${sessionValue}; HttpOnly; SameSite=Strict; Path=/${secure ? "; Secure" : ""}`,
   };
 }
 
@@ -118,12 +125,14 @@ export function bearerToken(authorization: string | undefined): string | null {
   return /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1] ?? null;
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
+/** Every value of the cookies named `name`, in the order the browser sent them. */
+export function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const pair of (header ?? "").split(";")) {
     const separator = pair.indexOf("=");
     if (separator > 0 && pair.slice(0, separator).trim() === name) {
-      return pair.slice(separator + 1).trim();
+      values.push(pair.slice(separator + 1).trim());
     }
   }
-  return null;
+  return values;
 }

@@ -17,7 +17,15 @@ import {
 } from "../src/provider_client/transport.js";
 import type { AccessRules } from "./access.js";
 import { readLimits } from "./bridge_limits.js";
+import { failedExchangeReport } from "./exchange_report.js";
 import { refuse } from "./replies.js";
+import { requestShapeProblem } from "./request_shape.js";
+
+/**
+ * A body that is not the app's own request: well-formed HTTP, but not a request this host
+ * spends the key on. Its own status, apart from access (401, 403), size (413) and limits (429).
+ */
+const SHAPE_REFUSAL_STATUS = 422;
 
 /** A long tutor conversation travels whole with every question. */
 export const BRIDGE_BODY_LIMIT = 4 * 1024 * 1024;
@@ -31,7 +39,7 @@ const NO_ANSWER_MESSAGES: Readonly<Record<FailureKind, string>> = {
 
 export async function providerBridge(
   bridge: FastifyInstance,
-  { transport, access, reportError }: BridgeOptions,
+  { transport, access, reportError, reportExchange }: BridgeOptions,
 ): Promise<void> {
   // The body is carried as the exact bytes the app wrote, never parsed here.
   bridge.removeAllContentTypeParsers();
@@ -69,7 +77,31 @@ export async function providerBridge(
       if (!Buffer.isBuffer(request.body)) {
         return refuse(reply, 415, "The request body must be application/json.");
       }
-      return carry(reply, await transport.exchange({ path, body: request.body, limits }));
+      const problem = requestShapeProblem(path, request.body);
+      if (problem !== null) {
+        return refuse(
+          reply,
+          SHAPE_REFUSAL_STATUS,
+          `The host carries only the app's own requests. ${problem}`,
+        );
+      }
+      // A caller that goes away ends its provider exchange.
+      const caller = new AbortController();
+      const callerGone = () => {
+        if (!reply.raw.writableFinished) caller.abort();
+      };
+      reply.raw.once("close", callerGone);
+      const outcome = await transport.exchange({
+        path,
+        body: request.body,
+        limits,
+        signal: caller.signal,
+      });
+      reply.raw.off("close", callerGone);
+      if (caller.signal.aborted) return reply;
+      const report = failedExchangeReport(path, outcome);
+      if (report !== null) reportExchange(report);
+      return carry(reply, outcome);
     });
   }
 
@@ -91,6 +123,8 @@ export interface BridgeOptions {
   transport: Transport;
   access: AccessRules;
   reportError: (message: string) => void;
+  /** One line for each provider exchange that failed, for the operator. */
+  reportExchange: (line: string) => void;
 }
 
 function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LIMIT_HEADERS } from "../src/provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
 import type { FailureKind } from "../src/provider_client/transport.js";
+import { appChatBody } from "../test_support/chat_request.js";
 import { send, startTestHost, TEST_TOKEN, type TestHost } from "../test_support/host_server.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 import {
@@ -13,6 +14,7 @@ import {
 // The app asks for 6 s, 6 s and 300 s; the bridge honours shorter limits, so the time-outs
 // the browser tests cannot wait for are shown here with the same host and the same transport.
 const LIMIT_MS = 400;
+const APP_BODY = appChatBody("What is 2 times 2?").toString();
 const KEY = "sk-canary-bridge-faults-91c2";
 
 let provider: StandinProvider;
@@ -65,9 +67,9 @@ describe("provider faults beyond the time limits", () => {
     async (_case, failure, arrange) => {
       arrange();
       // Big enough that a crawling reader cannot take it within the limit.
-      const body = JSON.stringify({ model: "gpt-4", pad: "x".repeat(4 * 1024 * 1024 - 100) });
+      const body = appChatBody("x".repeat(4 * 1024 * 1024 - 400)).toString();
       const started = performance.now();
-      const answer = await post(failure === "sendTimeout" ? body : '{"model":"gpt-4"}');
+      const answer = await post(failure === "sendTimeout" ? body : APP_BODY);
       const elapsed = performance.now() - started;
       expect(answer.status).toBe(502);
       expect(JSON.parse(answer.body.toString())).toEqual({ failure, error: expect.any(String) });
@@ -77,7 +79,7 @@ describe("provider faults beyond the time limits", () => {
 
       provider.respond();
       provider.setConnectionFault(null);
-      const next = await post('{"model":"gpt-4"}');
+      const next = await post(APP_BODY);
       expect(next.status).toBe(200);
       expect(next.headers["x-orvo-provider-status"]).toBe("200");
       expect(host.errors).toEqual([]);
@@ -92,7 +94,7 @@ describe("provider faults beyond the time limits", () => {
     ["a body just within the limit", { ...chatAnswer("in time"), delayBeforeBodyMs: LIMIT_MS / 2 }],
   ])("%s is carried", async (_case, reply) => {
     provider.respond(() => reply);
-    const answer = await post('{"model":"gpt-4"}');
+    const answer = await post(APP_BODY);
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString())).toMatchObject({
       choices: [{ message: { content: "in time" } }],

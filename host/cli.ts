@@ -42,7 +42,8 @@ Settings (environment variables, or a .env file in the working folder; the envir
                       or plain http:// for a loopback host only
   ORVO_HOST           the address to listen on (default 127.0.0.1)
   ORVO_PORT           the port to listen on (default 8420; 0 picks a free port)
-  ORVO_ACCESS_TOKEN   the access token in the printed address (default: a new one per start)
+  ORVO_ACCESS_TOKEN   the access token in the printed address (default: a new one per start);
+                      at least 16 characters with no simple pattern
   ORVO_MAX_REQUESTS_PER_MINUTE  provider requests a minute per client address
                       (default 120; 0 for no limit)
   ORVO_MAX_REQUESTS_PER_DAY     provider requests a day for the whole host (default: no limit)

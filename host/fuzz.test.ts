@@ -22,7 +22,7 @@ const KEY = "sk-canary-fuzz-7d41c0b9e2a3";
 
 let provider: StandinProvider;
 let host: TestHost;
-let sessionValue: string;
+let sessionCookie: string;
 
 beforeAll(async () => {
   provider = await startStandinProvider();
@@ -31,8 +31,7 @@ beforeAll(async () => {
   host = await startTestHost(
     createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
   );
-  sessionValue =
-    /orvo_session=([^;]+)/.exec(createAccessRules(TEST_TOKEN, []).sessionCookie)?.[1] ?? "";
+  sessionCookie = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0] as string;
 });
 afterAll(async () => {
   await host.close();
@@ -47,7 +46,7 @@ describe("random and malformed requests", () => {
         const request = renderFuzzRequest(shape, {
           port: host.port,
           token: TEST_TOKEN,
-          sessionValue,
+          sessionCookie,
         });
         const before = provider.requests.length;
         const answer = await rawRequest(host.port, request.bytes, {
@@ -72,7 +71,7 @@ describe("random and malformed requests", () => {
     const after = renderFuzzRequest(fc.sample(validFuzzShape, 1)[0] as FuzzShape, {
       port: host.port,
       token: TEST_TOKEN,
-      sessionValue,
+      sessionCookie,
     });
     const before = provider.requests.length;
     const answer = await rawRequest(host.port, after.bytes);

@@ -3,7 +3,9 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
+import { appChatBody, appImageBody } from "../test_support/chat_request.js";
 import { makeAppFixture, send } from "../test_support/host_server.js";
+import { errorAnswer } from "../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../test_support/standin_provider.js";
 import { DEMO_JOKES } from "./demo/jokes.js";
 import { DEMO_NOTICE, type LaunchOptions, launchHost, type RunningHost } from "./launch.js";
@@ -52,12 +54,12 @@ async function signIn(url: string): Promise<string> {
   return String(answer.headers["set-cookie"]).split(";")[0] as string;
 }
 
-function ask(origin: string, cookie: string, path: string, body: unknown) {
+function ask(origin: string, cookie: string, path: string, body: Buffer) {
   return send(origin, {
     method: "POST",
     path: `/api/provider${path}`,
     headers: { "content-type": "application/json", cookie, origin },
-    body: Buffer.from(JSON.stringify(body)),
+    body,
   });
 }
 
@@ -71,7 +73,7 @@ describe("with a key", () => {
       const origin = new URL(url).origin;
       const cookie = await signIn(url);
       const answers = [
-        await ask(origin, cookie, "/v1/chat/completions", { model: "gpt-4" }),
+        await ask(origin, cookie, "/v1/chat/completions", appChatBody("Hello")),
         await send(origin, { path: "/api/provider/v1/chat/completions" }),
         await send(origin, { path: "/", headers: { cookie } }),
       ];
@@ -88,10 +90,42 @@ describe("with a key", () => {
     expect(lines.join("\n")).not.toContain(KEY);
   });
 
+  it("prints one line on standard error for a failed exchange, the key replaced even when echoed", async () => {
+    // A provider that echoes the key where a short code belongs.
+    provider.respond(() =>
+      errorAnswer(401, { message: "no", type: "invalid_request_error", code: KEY }),
+    );
+    const errors: string[] = [];
+    const { host, lines } = await launch(
+      { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url },
+      { printError: (line) => errors.push(line) },
+    );
+    try {
+      const url = START_LINE.exec(lines[0] ?? "")?.[1] as string;
+      const answer = await ask(
+        new URL(url).origin,
+        await signIn(url),
+        "/v1/chat/completions",
+        appChatBody("Hi"),
+      );
+      expect(answer.headers["x-orvo-provider-status"]).toBe("401");
+    } finally {
+      await host?.close();
+      provider.respond();
+    }
+    expect(errors).toEqual([
+      "Provider request /v1/chat/completions failed: the provider answered 401 (type invalid_request_error, code [the key]).",
+    ]);
+    expect(lines).toHaveLength(1);
+  });
+
   it("uses the access token it is given", async () => {
-    const { host, lines } = await launch({ ORVO_API_KEY: KEY, ORVO_ACCESS_TOKEN: "my-own-token" });
+    const { host, lines } = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_ACCESS_TOKEN: "my-own-token-for-class-7b",
+    });
     await host?.close();
-    expect(START_LINE.exec(lines[0] ?? "")?.[3]).toBe("my-own-token");
+    expect(START_LINE.exec(lines[0] ?? "")?.[3]).toBe("my-own-token-for-class-7b");
   });
 
   it("makes a new access token at every start", async () => {
@@ -121,7 +155,9 @@ describe("the operator's settings", () => {
       const cookie = await signIn(url);
       const statuses: number[] = [];
       for (let turn = 0; turn < 3; turn++) {
-        statuses.push((await ask(origin, cookie, "/v1/chat/completions", {})).status);
+        statuses.push(
+          (await ask(origin, cookie, "/v1/chat/completions", appChatBody("2 times 2?"))).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 429]);
       const metrics = await send(origin, {
@@ -164,10 +200,12 @@ describe("without a key: the demo provider", () => {
   });
 
   it("answers a tutor question through the bridge", async () => {
-    const answer = await ask(origin, cookie, "/v1/chat/completions", {
-      model: "gpt-4",
-      messages: [{ role: "user", content: "What is 3 times 4?" }],
-    });
+    const answer = await ask(
+      origin,
+      cookie,
+      "/v1/chat/completions",
+      appChatBody("What is 3 times 4?"),
+    );
     expect(answer.status).toBe(200);
     expect(answer.headers["x-orvo-provider-status"]).toBe("200");
     const content = JSON.parse(answer.body.toString()).choices[0].message.content as string;
@@ -176,13 +214,12 @@ describe("without a key: the demo provider", () => {
   });
 
   it("draws a picture that the host itself serves", async () => {
-    const answer = await ask(origin, cookie, "/v1/images/generations", {
-      prompt: ` ${DEMO_JOKES[1]?.scene}`,
-      n: 1,
-      size: "256x256",
-      response_format: "url",
-      user: "",
-    });
+    const answer = await ask(
+      origin,
+      cookie,
+      "/v1/images/generations",
+      appImageBody(` ${DEMO_JOKES[1]?.scene}`),
+    );
     const url = JSON.parse(answer.body.toString()).data[0].url as string;
     expect(url).toBe("/demo/pictures/1.svg");
     const picture = await send(origin, { path: url });

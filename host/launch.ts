@@ -50,9 +50,6 @@ export interface RunningHost {
 export const DEMO_NOTICE =
   "No provider key is set, so Orvo uses its built-in demo provider with sample answers. To use the OpenAI API, set ORVO_API_KEY in the environment or in a .env file (see .env.example).";
 
-// The demo provider ignores the key, but the transport sends one like for the real provider.
-const DEMO_KEY = "demo";
-
 const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
 
 /** Starts the host; resolves to null when only the help was asked for. */
@@ -82,12 +79,16 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 
   const demo: DemoProvider | null =
     settings.apiKey === null ? await startDemoProvider().catch(demoError) : null;
+  // Whatever a provider echoes back, the key never reaches the operator's terminal.
+  const key = settings.apiKey;
+  const printError = (line: string) =>
+    options.printError(key === null ? line : line.replaceAll(key, "[the key]"));
   const createTransport = options.createTransport ?? createNodeTransport;
   let transport: Transport;
   try {
     transport = createTransport(
       demo
-        ? { baseUrl: demo.url, apiKey: DEMO_KEY }
+        ? { baseUrl: demo.url, apiKey: demo.key }
         : { baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string },
     );
   } catch (error) {
@@ -103,7 +104,8 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       tls: certificate !== null,
     }),
     demo: demo !== null,
-    reportError: options.printError,
+    reportError: printError,
+    reportExchange: printError,
     requestLimits: {
       perClientPerMinute: settings.maxRequestsPerMinute,
       perHostPerDay: settings.maxRequestsPerDay,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FAILURE_KINDS } from "../src/provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../src/provider_client/node_transport.js";
 import { PROVIDER_PATHS } from "../src/provider_client/transport.js";
+import { appBodyFor, appChatBody, appImageBody } from "../test_support/chat_request.js";
 import {
   type PlainAnswer,
   recordingTransport,
@@ -14,12 +15,13 @@ import { readSamples, sampleValue } from "../test_support/prometheus_text.js";
 import { secretForms } from "../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../test_support/standin_provider.js";
-import { SESSION_COOKIE } from "./access.js";
+import { createAccessRules } from "./access.js";
 import { createHostMetrics } from "./metrics.js";
 
 const KEY = "sk-canary-metrics-77aa55";
 const QUESTION = "my-private-question-about-fractions";
 const ANSWER = "a-private-answer-about-halves";
+const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
 const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
 const CHAT = "/api/provider/v1/chat/completions";
 const IMAGES = "/api/provider/v1/images/generations";
@@ -31,7 +33,7 @@ beforeAll(async () => {
   provider = await startStandinProvider();
   host = await startTestHost(
     createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
-    { metrics: createHostMetrics(), requestLimits: { perClientPerMinute: 7, perHostPerDay: null } },
+    { metrics: createHostMetrics(), requestLimits: { perClientPerMinute: 8, perHostPerDay: null } },
   );
 });
 afterAll(async () => {
@@ -40,7 +42,11 @@ afterAll(async () => {
 });
 beforeEach(() => provider.reset());
 
-function post(path: string, headers: Record<string, string> = {}, body = "{}") {
+function post(
+  path: string,
+  headers: Record<string, string> = {},
+  body: Buffer | string = appBodyFor(path),
+) {
   return send(host.origin, {
     method: "POST",
     path,
@@ -92,17 +98,14 @@ describe("the counts after known traffic", () => {
     const delta = (name: string, labels: Record<string, string>) =>
       (sampleValue(after, name, labels) ?? Number.NaN) - (sampleValue(before, name, labels) ?? 0);
 
-    const chat = JSON.stringify({
-      model: "gpt-4",
-      messages: [{ role: "user", content: QUESTION }],
-    });
+    const chat = appChatBody(QUESTION);
     provider.respond(() => chatAnswer(ANSWER));
     const expectStatus = async (answer: Promise<PlainAnswer>, status: number) =>
       expect((await answer).status).toBe(status);
     await expectStatus(post(CHAT, {}, chat), 200);
     await expectStatus(post(CHAT, {}, chat), 200);
     provider.respond(() => errorAnswer(429, { message: "slow down", type: "requests" }));
-    await expectStatus(post(IMAGES, {}, '{"prompt":"a cat"}'), 200);
+    await expectStatus(post(IMAGES, {}, appImageBody("a cat")), 200);
     provider.respond(() => ({ fault: "hang" }));
     await expectStatus(post(CHAT, { "x-orvo-receive-timeout-ms": "200" }, chat), 502);
     // Refusals that never count towards the limit.
@@ -113,7 +116,8 @@ describe("the counts after known traffic", () => {
     await expectStatus(send(host.origin, { path: CHAT, headers: BEARER }), 405);
     await expectStatus(post(CHAT, { "content-type": "text/plain" }), 415);
     await expectStatus(post(IMAGES, { "x-orvo-connect-timeout-ms": "soon" }), 400);
-    // The eighth provider request from this address (refused ones included) is over the limit.
+    await expectStatus(post(CHAT, {}, '{"model":"gpt-4"}'), 422);
+    // The ninth provider request from this address (refused ones included) is over the limit.
     await expectStatus(post(CHAT, {}, chat), 429);
     // Not the bridge: counted nowhere.
     await expectStatus(send(host.origin, { path: "/" }), 401);
@@ -141,7 +145,7 @@ describe("the counts after known traffic", () => {
       ["access", "size", "limit", "shape"].map((reason) =>
         delta("orvo_bridge_refusals_total", { reason }),
       ),
-    ).toEqual([2, 1, 1, 4]);
+    ).toEqual([2, 1, 1, 5]);
     const duration = "orvo_provider_exchange_duration_seconds_count";
     expect(delta(duration, { path: "/v1/chat/completions" })).toBe(3);
     expect(delta(duration, { path: "/v1/images/generations" })).toBe(1);
@@ -174,7 +178,7 @@ describe("the counts after known traffic", () => {
           method: "POST",
           path: CHAT,
           headers: { "content-type": "application/json", ...BEARER },
-          body: Buffer.from("{}"),
+          body: appBodyFor(CHAT),
         }),
       );
       await expect.poll(inFlight, { timeout: 2500, interval: 50 }).toBe(3);
@@ -196,7 +200,7 @@ describe("the counts after known traffic", () => {
         method: "POST",
         path: CHAT,
         headers: { "content-type": "application/json", ...BEARER },
-        body: Buffer.from("{}"),
+        body: appBodyFor(CHAT),
       });
       const count = async (target: TestHost) =>
         sampleValue(

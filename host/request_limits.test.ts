@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ProviderPath } from "../src/provider_client/transport.js";
+import { appBodyFor } from "../test_support/chat_request.js";
 import {
   type PlainAnswer,
   recordingTransport,
@@ -33,7 +34,7 @@ function providerPost(
     method: "POST",
     path: `/api/provider${options.path ?? "/v1/chat/completions"}`,
     headers: options.headers ?? { ...BEARER, ...JSON_BODY },
-    body: Buffer.from('{"model":"gpt-4"}'),
+    body: appBodyFor(options.path ?? "/v1/chat/completions"),
     localAddress: options.from ?? "127.0.0.1",
   });
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appBodyFor } from "../test_support/chat_request.js";
 import {
   recordingTransport,
   send,
@@ -70,7 +71,7 @@ describe("the request log", () => {
       [{ path: "/", headers: { host: "evil.example", cookie: SESSION } }, "/", 403],
     ];
     for (const [request, , status] of requests) {
-      const body = request.method === "POST" ? Buffer.from("{}") : undefined;
+      const body = request.method === "POST" ? appBodyFor(request.path) : undefined;
       const answer = await send(host.origin, { ...request, body });
       expect(answer.status).toBe(status);
     }

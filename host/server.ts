@@ -1,8 +1,11 @@
 /** The host's web server: the app, the provider bridge and, in the demo, its pictures. */
-import Fastify, { type FastifyInstance } from "fastify";
+
+import type { Socket } from "node:net";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { Transport } from "../src/provider_client/transport.js";
 import type { AccessRules } from "./access.js";
 import { appPages } from "./app_pages.js";
+import { SERVICE_BOUNDS, type ServiceBounds } from "./bounds.js";
 import { providerBridge } from "./bridge.js";
 import { demoPictureRoutes } from "./demo/picture_routes.js";
 import { healthCheck } from "./health.js";
@@ -34,6 +37,10 @@ export interface HostServerOptions {
   trustProxy?: TrustProxy;
   /** True once a stop has begun. */
   isDraining?: () => boolean;
+  /** One line for each provider exchange that failed, for the operator. */
+  reportExchange: (line: string) => void;
+  /** Shorter bounds for tests; the real ones by default. */
+  bounds?: Partial<ServiceBounds>;
 }
 
 declare module "fastify" {
@@ -44,9 +51,14 @@ declare module "fastify" {
 }
 
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
-  // Node itself would answer a request without Host with a bare 400; the Host check below
-  // refuses it with a message instead.
-  const serverOptions = { requireHostHeader: false };
+  const bounds = { ...SERVICE_BOUNDS, ...options.bounds };
+  const serverOptions = {
+    // Node itself would answer a request without Host with a bare 400; the Host check below
+    // refuses it with a message instead.
+    requireHostHeader: false,
+    headersTimeout: bounds.headersArrivalMs,
+    connectionsCheckingInterval: bounds.checkEveryMs,
+  };
   const common = {
     ...requestLogOptions(options.requestLog),
     // A stop cuts only idle connections; requests in flight get their answers.
@@ -55,28 +67,54 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     // it, so what arrives during a stop is answered too, not refused with 503.
     return503OnClosing: false,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+    requestTimeout: bounds.requestArrivalMs,
+    keepAliveTimeout: bounds.keepAliveIdleMs,
+    connectionTimeout: bounds.silentConnectionMs,
+    // A malformed address (broken percent-encoding) gets the host's own refusal.
+    frameworkErrors: (_error: Error, request: FastifyRequest, reply: FastifyReply) => {
+      if (screen(request, reply)) refuse(reply, 400, "The request's address is malformed.");
+    },
   };
   // An HTTPS server has every method of an HTTP one that the host uses.
   const app = options.tls
     ? (Fastify({
         ...common,
-        https: { ...options.tls, ...serverOptions },
+        // A handshake that never ends is bounded like headers that never come.
+        https: { ...options.tls, ...serverOptions, handshakeTimeout: bounds.headersArrivalMs },
       }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
   const { access } = options;
   const isDraining = options.isDraining ?? (() => false);
 
+  // Node's header time-out starts only with a request's first byte: a connection that never
+  // sends one gets the same time, and the longer bound once a request has begun.
+  app.server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) =>
+    socket.setTimeout(bounds.headersArrivalMs),
+  );
   app.addHook("onRequest", async (request, reply) => {
+    request.socket.setTimeout(bounds.silentConnectionMs);
+    if (!screen(request, reply)) return reply;
+  });
+  // A refusal sent before the body has arrived closes the connection instead of reading on.
+  app.addHook("onSend", async (request, reply) => {
+    if (reply.statusCode >= 400 && !request.raw.complete) reply.header("connection", "close");
+  });
+
+  /** The checks of every request; false when it was refused. */
+  function screen(request: FastifyRequest, reply: FastifyReply): boolean {
     reply.headers(SECURITY_HEADERS);
-    if (request.routeOptions.config.anyHost) return;
+    if (request.routeOptions.config?.anyHost) return true;
     const host = request.headers.host;
     if (!access.isOwnHost(host, request.socket.localPort ?? 0)) {
-      return refuse(reply, 403, "This host answers only to its own addresses.");
+      refuse(reply, 403, "This host answers only to its own addresses.");
+      return false;
     }
     if (!access.isOwnOrigin(request.headers.origin, host ?? "")) {
-      return refuse(reply, 403, "Requests from other sites are refused.");
+      refuse(reply, 403, "Requests from other sites are refused.");
+      return false;
     }
-  });
+    return true;
+  }
 
   if (options.requestLog) addRequestLog(app);
   if (options.requestLimits) {

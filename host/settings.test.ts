@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { readSettings } from "./settings.js";
+import { isGuessable, readSettings } from "./settings.js";
+import { StartError } from "./start_error.js";
 
 const KEY = "sk-canary-settings-0123456789";
 
@@ -107,9 +108,11 @@ describe("readSettings", () => {
   });
 
   it("reads the listening address and the access token as given", () => {
-    expect(readSettings({ ORVO_HOST: "0.0.0.0", ORVO_ACCESS_TOKEN: " abc-123 " })).toMatchObject({
+    expect(
+      readSettings({ ORVO_HOST: "0.0.0.0", ORVO_ACCESS_TOKEN: " class-7b-token-2026 " }),
+    ).toMatchObject({
       host: "0.0.0.0",
-      accessToken: "abc-123",
+      accessToken: "class-7b-token-2026",
     });
   });
 
@@ -169,5 +172,38 @@ describe("readSettings behind a proxy and over HTTPS", () => {
   it("reads ORVO_DRAIN_SECONDS in seconds", () => {
     expect(readSettings({ ORVO_DRAIN_SECONDS: "0" }).drainMs).toBe(0);
     expect(readSettings({ ORVO_DRAIN_SECONDS: "45" }).drainMs).toBe(45_000);
+  });
+});
+
+describe("an access token that is easy to guess", () => {
+  it.each([
+    ["four digits", "4821"],
+    ["fifteen characters", "abcdefgh-123456"],
+    ["one character", "x".repeat(40)],
+    ["five different characters", "abcdeabcdeabcdeedcba"],
+    ["a block repeated", "pass1234pass1234pass1234"],
+    ["a run of letters", "abcdefghijklmnopqrst"],
+    ["a run of letters, down", "zyxwvutsrqponmlkji"],
+    ["an ascending run", "0123456789:;<=>?@"],
+  ])("is refused: %s, with one line naming the setting and not the token", (_case, token) => {
+    let message = "";
+    try {
+      readSettings({ ORVO_ACCESS_TOKEN: token });
+    } catch (error) {
+      expect(error).toBeInstanceOf(StartError);
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^ORVO_ACCESS_TOKEN is too easy to guess: .*16 characters/);
+    expect(message).not.toContain("\n");
+    expect(message).not.toContain(token);
+  });
+
+  it.each([
+    ["sixteen mixed characters", "k3v9-Qa7x-Lm2p-8r"],
+    ["a passphrase", "correct-horse-battery-staple"],
+    ["a random token", "Xy7_2kPq9LmN0vBc4RtZ8wE1"],
+  ])("is accepted when strong: %s", (_case, token) => {
+    expect(isGuessable(token)).toBe(false);
+    expect(readSettings({ ORVO_ACCESS_TOKEN: token }).accessToken).toBe(token);
   });
 });

@@ -128,10 +128,18 @@ function readPort(env: Environment): number {
   return port;
 }
 
+const MIN_TOKEN_LENGTH = 16;
+
 function readAccessToken(env: Environment): string | null {
   const token = settingOf(env, "ORVO_ACCESS_TOKEN");
-  if (token !== null && (/\s/.test(token) || !isHeaderSafe(token))) {
+  if (token === null) return null;
+  if (/\s/.test(token) || !isHeaderSafe(token)) {
     throw new StartError("ORVO_ACCESS_TOKEN must be one word: no blanks or control characters.");
+  }
+  if (isGuessable(token)) {
+    throw new StartError(
+      `ORVO_ACCESS_TOKEN is too easy to guess: use at least ${MIN_TOKEN_LENGTH} characters with no simple pattern, or leave it unset for a new random one at every start.`,
+    );
   }
   return token;
 }
@@ -247,4 +255,30 @@ function readDrainSeconds(env: Environment): number {
     );
   }
   return Number(text);
+}
+
+/**
+ * Whoever holds the token spends the key, and a token can be tried over and over: refuse short
+ * ones, ones of few different characters, a block repeated, and runs such as "abcdefgh…".
+ */
+export function isGuessable(token: string): boolean {
+  const characters = [...token];
+  if (characters.length < MIN_TOKEN_LENGTH) return true;
+  if (new Set(characters).size < 6) return true;
+  for (let block = 1; block <= characters.length / 2; block++) {
+    if (
+      characters.length % block === 0 &&
+      token === token.slice(0, block).repeat(characters.length / block)
+    ) {
+      return true;
+    }
+  }
+  const steps = new Set(
+    characters
+      .slice(1)
+      .map(
+        (character, i) => (character.codePointAt(0) ?? 0) - (characters[i]?.codePointAt(0) ?? 0),
+      ),
+  );
+  return steps.size === 1;
 }

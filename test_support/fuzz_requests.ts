@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { appChatBody, appImageBody } from "./chat_request.js";
 import type { RawAnswer } from "./raw_http.js";
 
 /**
@@ -12,8 +13,8 @@ import type { RawAnswer } from "./raw_http.js";
 export interface FuzzTarget {
   port: number;
   token: string;
-  /** The value of the host's session cookie (`orvo_session=VALUE`). */
-  sessionValue: string;
+  /** The host's session cookie, `NAME=VALUE`. */
+  sessionCookie: string;
 }
 
 export interface FuzzRequest {
@@ -137,20 +138,23 @@ const origin = fc.oneof(
 );
 
 const credentials = fc.oneof(
-  part<Render<Header[]>>(16, "session cookie", true, (t) => [
-    ["Cookie", `orvo_session=${t.sessionValue}`],
-  ]),
+  part<Render<Header[]>>(16, "session cookie", true, (t) => [["Cookie", t.sessionCookie]]),
   part<Render<Header[]>>(4, "session among other cookies", true, (t) => [
-    ["Cookie", `a=1; orvo_session=${t.sessionValue}; theme=dark`],
+    ["Cookie", `a=1; ${t.sessionCookie}; theme=dark`],
   ]),
   part<Render<Header[]>>(10, "bearer token", true, (t) => [["Authorization", `Bearer ${t.token}`]]),
   part<Render<Header[]>>(2, "bearer in lower case", true, (t) => [
     ["Authorization", `bearer ${t.token}`],
   ]),
   part<Render<Header[]>>(3, "none", false, () => []),
-  part<Render<Header[]>>(2, "wrong cookie", false, () => [["Cookie", "orvo_session=forged"]]),
+  part<Render<Header[]>>(2, "wrong cookie", false, (t) => [
+    ["Cookie", `${t.sessionCookie.split("=")[0]}=forged`],
+  ]),
+  part<Render<Header[]>>(1, "session behind a planted cookie", true, (t) => [
+    ["Cookie", `${t.sessionCookie.split("=")[0]}=planted; ${t.sessionCookie}`],
+  ]),
   part<Render<Header[]>>(1, "token as the cookie", false, (t) => [
-    ["Cookie", `orvo_session=${t.token}`],
+    ["Cookie", `${t.sessionCookie.split("=")[0]}=${t.token}`],
   ]),
   part<Render<Header[]>>(2, "wrong bearer", false, () => [["Authorization", "Bearer forged"]]),
   part<Render<Header[]>>(1, "basic auth", false, (t) => [
@@ -158,7 +162,7 @@ const credentials = fc.oneof(
   ]),
   part<Render<Header[]>>(1, "bearer without token", false, () => [["Authorization", "Bearer"]]),
   part<Render<Header[]>>(1, "cookie named differently", false, (t) => [
-    ["Cookie", `orvo_sessions=${t.sessionValue}`],
+    ["Cookie", `orvo_session=${t.sessionCookie.split("=")[1]}`],
   ]),
 );
 
@@ -206,20 +210,30 @@ const limits = fc.tuple(limitValue, limitValue, limitValue).map(
   }),
 );
 
-/** A body maker takes the marker; what the host carries is bytes, so any bytes are fine. */
-type BodyMaker = (marker: string) => Buffer;
+/** A body maker takes the marker and the kind of provider path the request is sent to. */
+type BodyMaker = (marker: string, kind: PathKind) => Buffer;
+type PathKind = "chat" | "images";
+
+/** The app's own request for `kind`, with the marker in the text it carries. */
+function appBody(kind: PathKind, text: string): Buffer {
+  return kind === "chat" ? appChatBody(text) : appImageBody(text);
+}
+
+/** The app's request with one piece of its text replaced: no longer the app's request. */
+function spoiled(name: string, from: Record<PathKind, string>, to: Record<PathKind, string>) {
+  return part<BodyMaker>(1, name, false, (marker, kind) =>
+    Buffer.from(appBody(kind, marker).toString().replace(from[kind], to[kind])),
+  );
+}
 
 const body = fc.oneof(
   {
     weight: 20,
     arbitrary: fc.string({ maxLength: 40, unit: "grapheme" }).map(
       (content): Part<BodyMaker> => ({
-        name: "chat request",
+        name: "the app's request",
         ok: true,
-        value: (marker) =>
-          Buffer.from(
-            JSON.stringify({ model: "gpt-4", messages: [{ role: "user", content }], marker }),
-          ),
+        value: (marker, kind) => appBody(kind, `${content} ${marker}`),
       }),
     ),
   },
@@ -228,18 +242,100 @@ const body = fc.oneof(
     arbitrary: fc.uint8Array({ maxLength: 200 }).map(
       (bytes): Part<BodyMaker> => ({
         name: "random bytes",
-        ok: true,
+        ok: false,
         value: (marker) => Buffer.concat([Buffer.from(marker), Buffer.from(bytes)]),
       }),
     ),
   },
-  part<BodyMaker>(2, "broken JSON", true, (marker) => Buffer.from(`{"marker":"${marker}",`)),
-  part<BodyMaker>(1, "invalid UTF-8", true, (marker) =>
-    Buffer.concat([Buffer.from(marker), Buffer.from([0xc3, 0x28, 0xff, 0xfe, 0xed, 0xa0, 0x80])]),
+  {
+    weight: 4,
+    arbitrary: fc.json({ maxDepth: 3 }).map(
+      (json): Part<BodyMaker> => ({
+        name: `random JSON ${json.slice(0, 60)}`,
+        ok: false,
+        value: (marker) => Buffer.from(`{"marker":"${marker}","x":${json}}`),
+      }),
+    ),
+  },
+  {
+    weight: 4,
+    // A request of the right shape with one member's value drawn at random.
+    arbitrary: fc
+      .tuple(fc.integer({ min: 0, max: 10 }), fc.jsonValue({ maxDepth: 2 }))
+      .map(([index, value]): Part<BodyMaker> => {
+        const rendered = JSON.stringify(value);
+        return {
+          name: `member ${index} set to ${rendered.slice(0, 60)}`,
+          ok: false,
+          value: (marker, kind) => {
+            const request = JSON.parse(appBody(kind, marker).toString()) as Record<string, unknown>;
+            const names = Object.keys(request);
+            const name = names[index % names.length] as string;
+            const same = JSON.stringify(request[name]) === rendered;
+            // The texts keep the marker; a value the app itself writes there is wrapped.
+            request[name] =
+              name === "messages" || name === "prompt" ? [marker, value] : same ? [value] : value;
+            return Buffer.from(JSON.stringify(request));
+          },
+        };
+      }),
+  },
+  part<BodyMaker>(2, "broken JSON", false, (marker, kind) => appBody(kind, marker).subarray(0, -1)),
+  part<BodyMaker>(1, "invalid UTF-8", false, (marker, kind) => {
+    const text = appBody(kind, marker);
+    return Buffer.concat([text.subarray(0, -3), Buffer.from([0xc3, 0x28]), text.subarray(-3)]);
+  }),
+  spoiled(
+    "another model",
+    { chat: '"gpt-4"', images: '"user"' },
+    { chat: '"gpt-4o"', images: '"model":"dall-e-3","user"' },
   ),
-  part<BodyMaker>(1, "exactly the limit", true, (marker) => padTo(marker, BODY_LIMIT)),
-  part<BodyMaker>(1, "one byte over the limit", false, (marker) => padTo(marker, BODY_LIMIT + 1)),
-  part<BodyMaker>(1, "far over the limit", false, (marker) => padTo(marker, 6 * 1024 * 1024)),
+  spoiled(
+    "more tokens",
+    { chat: '"max_tokens":200', images: '"n":1' },
+    { chat: '"max_tokens":4096', images: '"n":1,"max_tokens":4096' },
+  ),
+  spoiled("more choices", { chat: '"n":1', images: '"n":1' }, { chat: '"n":2', images: '"n":10' }),
+  spoiled(
+    "streaming",
+    { chat: '"stream":false', images: '"user"' },
+    { chat: '"stream":true', images: '"stream":true,"user"' },
+  ),
+  spoiled(
+    "an extra member",
+    { chat: '"user":""}', images: '"user":""}' },
+    { chat: '"user":"","logit_bias":{}}', images: '"user":"","quality":"hd"}' },
+  ),
+  spoiled(
+    "a bigger picture",
+    { chat: '"temperature":0.3', images: '"256x256"' },
+    { chat: '"temperature":0.9', images: '"1024x1024"' },
+  ),
+  spoiled(
+    "an integer real",
+    { chat: '"top_p":1.0', images: '"n":1' },
+    { chat: '"top_p":1', images: '"n":1.0' },
+  ),
+  spoiled(
+    "a blank between members",
+    { chat: ',"n"', images: ',"n"' },
+    { chat: ', "n"', images: ', "n"' },
+  ),
+  spoiled(
+    "a role the app never sends",
+    { chat: '"role":"user"', images: '"prompt"' },
+    { chat: '"role":"tool"', images: '"prompt":"x","prompt"' },
+  ),
+  part<BodyMaker>(1, "the other path's request", false, (marker, kind) =>
+    appBody(kind === "chat" ? "images" : "chat", marker),
+  ),
+  part<BodyMaker>(1, "exactly the limit", true, (marker, kind) => padTo(kind, marker, BODY_LIMIT)),
+  part<BodyMaker>(1, "one byte over the limit", false, (marker, kind) =>
+    padTo(kind, marker, BODY_LIMIT + 1),
+  ),
+  part<BodyMaker>(1, "far over the limit", false, (marker, kind) =>
+    padTo(kind, marker, 6 * 1024 * 1024),
+  ),
 );
 
 type Framing = "length" | "chunked" | "both" | "short" | "badChunk" | "noLength";
@@ -250,8 +346,7 @@ const framing = fc.oneof(
   part<Framing>(1, "length and chunked", false, "both"),
   part<Framing>(1, "body shorter than its length", false, "short"),
   part<Framing>(1, "bad chunk size", false, "badChunk"),
-  // The host carries bytes without reading them, so no bytes at all are carried too.
-  part<Framing>(1, "no body at all", true, "noLength"),
+  part<Framing>(1, "no body at all", false, "noLength"),
 );
 
 const extraHeaders = fc.oneof(
@@ -349,7 +444,8 @@ export function renderFuzzRequest(shape: FuzzShape, t: FuzzTarget): FuzzRequest 
   const marker = `orvo-fuzz-${process.pid}-${++markerCount}-end`;
   const hostHeaders = shape.host.value(t);
   const hostValue = hostHeaders[0]?.[1] ?? `127.0.0.1:${t.port}`;
-  const payload = shape.body.value(marker);
+  const path = shape.target.value(t);
+  const payload = shape.body.value(marker, path.includes("/images/") ? "images" : "chat");
   const headers: string[] = [
     ...hostHeaders,
     ...shape.origin.value(hostValue),
@@ -385,7 +481,7 @@ export function renderFuzzRequest(shape: FuzzShape, t: FuzzTarget): FuzzRequest 
       framed = Buffer.alloc(0);
       break;
   }
-  const head = `${shape.method.value} ${shape.target.value(t)} ${shape.version.value}\r\n${headers.join("\r\n")}\r\n\r\n`;
+  const head = `${shape.method.value} ${path} ${shape.version.value}\r\n${headers.join("\r\n")}\r\n\r\n`;
   const bodyless = shape.framing.value === "noLength";
   // A body that is never sent cannot spoil the request.
   const parts = Object.values({ ...shape, body: bodyless ? null : shape.body }).filter(
@@ -404,10 +500,10 @@ export function renderFuzzRequest(shape: FuzzShape, t: FuzzTarget): FuzzRequest 
   };
 }
 
-function padTo(marker: string, size: number): Buffer {
-  const bytes = Buffer.alloc(size, 0x20);
-  bytes.write(`"${marker}"`, 0, "latin1");
-  return bytes;
+/** The app's request grown to exactly `size` bytes by the text it carries. */
+function padTo(kind: PathKind, marker: string, size: number): Buffer {
+  const bare = appBody(kind, marker).length;
+  return appBody(kind, `${marker}${" ".repeat(size - bare)}`);
 }
 
 function chunked(payload: Buffer): Buffer {

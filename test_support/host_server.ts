@@ -31,15 +31,20 @@ export interface TestHost {
   origin: string;
   port: number;
   errors: string[];
+  /** The operator's lines on failed provider exchanges. */
+  reports: string[];
   close(): Promise<void>;
 }
 
 export async function startTestHost(
   transport: Transport,
-  options: Partial<Omit<HostServerOptions, "transport" | "access" | "reportError">> = {},
+  options: Partial<
+    Omit<HostServerOptions, "transport" | "access" | "reportError" | "reportExchange">
+  > = {},
 ): Promise<TestHost> {
   const errors: string[] = [];
   const ownFixture = options.appDir ? null : makeAppFixture();
+  const reports: string[] = [];
   const server = await createHostServer({
     ...options,
     appDir: options.appDir ?? (ownFixture as string),
@@ -47,6 +52,7 @@ export async function startTestHost(
     access: createAccessRules(TEST_TOKEN, []),
     demo: options.demo ?? false,
     reportError: (line) => errors.push(line),
+    reportExchange: (line) => reports.push(line),
   });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as AddressInfo;
@@ -54,7 +60,7 @@ export async function startTestHost(
     await server.close();
     if (ownFixture) removeTemporaryFolder(ownFixture);
   };
-  return { origin: `http://127.0.0.1:${port}`, port, errors, close };
+  return { origin: `http://127.0.0.1:${port}`, port, errors, reports, close };
 }
 
 export interface PlainAnswer {

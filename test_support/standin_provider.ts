@@ -54,6 +54,8 @@ export interface StandinReply {
   /** Send status and headers, then wait this long before sending the body. */
   delayBeforeBodyMs?: number;
   fault?: ReplyFault;
+  /** Send the body in pieces without a Content-Length (chunked), as a streaming server does. */
+  chunked?: boolean;
 }
 
 export type StandinHandler = (request: RecordedRequest) => StandinReply | Promise<StandinReply>;
@@ -67,6 +69,8 @@ export interface StandinProvider {
   /** Answer every request from now on with `handler`; without one, go back to the default answers. */
   respond(handler?: StandinHandler): void;
   setConnectionFault(fault: ConnectionFault | null): void;
+  /** TCP connections open now. */
+  openConnections(): number;
   /** Back to a fresh stand-in for the next test: no recorded requests, default answers, no fault. */
   reset(): void;
   close(): Promise<void>;
@@ -76,6 +80,9 @@ export interface StandinOptions {
   /** Default true. */
   tls?: boolean;
 }
+
+/** The pieces of a chunked answer. */
+const CHUNK_BYTES = 1024 * 1024;
 
 /** How long the slow reader waits after each chunk it takes. */
 const SLOW_UPLOAD_PAUSE_MS = 200;
@@ -164,7 +171,9 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     }
     if (reply.delayBeforeStatusMs) await wait(reply.delayBeforeStatusMs, response);
     if (response.destroyed) return;
-    const headers: http.OutgoingHttpHeaders = { "Content-Length": payload.length };
+    const headers: http.OutgoingHttpHeaders = reply.chunked
+      ? {}
+      : { "Content-Length": payload.length };
     if (contentType !== null) headers["Content-Type"] = contentType;
     if (reply.fault === "resetMidBody") {
       // Promise more than is sent, so the client cannot take the cut for a complete answer.
@@ -181,7 +190,20 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
       await wait(reply.delayBeforeBodyMs, response);
       if (response.destroyed) return;
     }
-    response.end(payload);
+    if (reply.chunked) {
+      for (let offset = 0; offset < payload.length && !response.destroyed; offset += CHUNK_BYTES) {
+        if (!response.write(payload.subarray(offset, offset + CHUNK_BYTES))) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              response.off("drain", done).off("close", done);
+              resolve();
+            };
+            response.once("drain", done).once("close", done);
+          });
+        }
+      }
+    }
+    response.end(reply.chunked ? undefined : payload);
   };
 
   // Connections come in through a plain TCP server first, so that a handshake can be stalled.
@@ -232,6 +254,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     setConnectionFault(fault) {
       connectionFault = fault;
     },
+    openConnections: () => rawSockets.size,
     reset() {
       requests.length = 0;
       provider.respond();

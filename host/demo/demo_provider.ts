@@ -1,40 +1,89 @@
 /**
  * The demo provider: a plain-HTTP stand-in for the OpenAI API on loopback, used when no key
  * is set. The host reaches it through its normal Node transport, like the real provider.
+ * It answers only the host: a secret made at each start is the key the host's transport
+ * sends, and the Host must be the demo's own address, so no web page can reach it.
  */
-import { createServer } from "node:http";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { SERVICE_BOUNDS } from "../bounds.js";
+import { BRIDGE_BODY_LIMIT } from "../bridge.js";
 import { demoAnswer } from "./answers.js";
 
 export interface DemoProvider {
   /** Base address for the Node transport, such as http://127.0.0.1:41234. */
   url: string;
+  /** The key the host's transport must send. */
+  key: string;
   close(): Promise<void>;
 }
 
+const digest = (text: string) => createHash("sha256").update(text).digest();
+
 export async function startDemoProvider(): Promise<DemoProvider> {
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      const path = new URL(request.url ?? "/", "http://demo").pathname;
-      const body = Buffer.concat(chunks).toString("utf8");
-      const answer = demoAnswer(request.method ?? "", path, body, new Date());
-      response.writeHead(answer.status, { "content-type": "application/json" });
-      response.end(JSON.stringify(answer.body));
-    });
-  });
+  const key = randomBytes(32).toString("base64url");
+  const expected = digest(`Bearer ${key}`);
+  let ownHost = "";
+
+  const server = createServer(
+    {
+      requestTimeout: SERVICE_BOUNDS.requestArrivalMs,
+      headersTimeout: SERVICE_BOUNDS.headersArrivalMs,
+      keepAliveTimeout: SERVICE_BOUNDS.keepAliveIdleMs,
+      connectionsCheckingInterval: SERVICE_BOUNDS.checkEveryMs,
+    },
+    (request, response) => {
+      request.on("error", () => {});
+      response.on("error", () => {});
+      if (request.headers.host !== ownHost) return refuse(response, 403, "Not this host.");
+      if (!timingSafeEqual(digest(request.headers.authorization ?? ""), expected)) {
+        return refuse(response, 401, "The demo provider answers only its own host.");
+      }
+      if (Number(request.headers["content-length"] ?? 0) > BRIDGE_BODY_LIMIT) {
+        return refuse(response, 413, "The request is too large.");
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      request.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > BRIDGE_BODY_LIMIT) refuse(response, 413, "The request is too large.");
+        else chunks.push(chunk);
+      });
+      request.on("end", () => {
+        if (response.headersSent) return;
+        try {
+          const path = new URL(request.url ?? "/", "http://demo").pathname;
+          const body = Buffer.concat(chunks).toString("utf8");
+          const answer = demoAnswer(request.method ?? "", path, body, new Date());
+          response.writeHead(answer.status, { "content-type": "application/json" });
+          response.end(JSON.stringify(answer.body));
+        } catch {
+          refuse(response, 500, "The demo provider failed.");
+        }
+      });
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", resolve);
   });
   const { port } = server.address() as AddressInfo;
+  ownHost = `127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${ownHost}`,
+    key,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+/** Answers in the provider's error shape and drops the connection: nothing more is read. */
+function refuse(response: ServerResponse, status: number, message: string): void {
+  if (response.headersSent) return;
+  response.writeHead(status, { "content-type": "application/json", connection: "close" });
+  response.end(JSON.stringify({ error: { message, type: "demo_refusal", code: null } }));
 }

@@ -154,7 +154,18 @@ describe("failures without an answer", () => {
     const limits = { connectTimeoutMs: SHORT, sendTimeoutMs: SHORT, receiveTimeoutMs: SHORT };
     const started = performance.now();
     const outcome = await exchange({ limits });
-    expect(outcome).toEqual({ answered: false, failure });
+    expect(outcome).toEqual({
+      answered: false,
+      failure,
+      cause:
+        failure === "other"
+          ? expect.stringMatching(/cut off|ECONNRESET/)
+          : expect.stringMatching(
+              new RegExp(
+                `^no ${failure === "connectTimeout" ? "connection" : "answer"} within ${SHORT} ms$`,
+              ),
+            ),
+    });
     if (failure !== "other") expect(performance.now() - started).toBeGreaterThanOrEqual(SHORT - 5);
   });
 
@@ -163,7 +174,11 @@ describe("failures without an answer", () => {
     // Larger than what the socket buffers on both sides can take in.
     const body = new Uint8Array(64 * 1024 * 1024).fill(0x61);
     const outcome = await exchange({ body, limits: { ...GENEROUS, sendTimeoutMs: SHORT } });
-    expect(outcome).toEqual({ answered: false, failure: "sendTimeout" });
+    expect(outcome).toEqual({
+      answered: false,
+      failure: "sendTimeout",
+      cause: `no complete upload within ${SHORT} ms`,
+    });
   });
 
   it("does not start the send limit before the connection is open", async () => {
@@ -173,7 +188,11 @@ describe("failures without an answer", () => {
       sendTimeoutMs: SHORT / 3,
       receiveTimeoutMs: SHORT / 3,
     };
-    expect(await exchange({ limits })).toEqual({ answered: false, failure: "connectTimeout" });
+    expect(await exchange({ limits })).toEqual({
+      answered: false,
+      failure: "connectTimeout",
+      cause: `no connection within ${2 * SHORT} ms`,
+    });
   });
 
   it("gives other for a certificate it does not trust", async () => {
@@ -183,14 +202,22 @@ describe("failures without an answer", () => {
       body: new Uint8Array(),
       limits: GENEROUS,
     });
-    expect(outcome).toEqual({ answered: false, failure: "other" });
+    expect(outcome).toEqual({
+      answered: false,
+      failure: "other",
+      cause: expect.stringMatching(/CERT|SIGNED|VERIFY/),
+    });
     expect(provider.requests).toHaveLength(0);
   });
 
   it("gives other for a port where nothing listens", async () => {
     const closed = await startStandinProvider();
     await closed.close();
-    expect(await exchange({}, closed.url)).toEqual({ answered: false, failure: "other" });
+    expect(await exchange({}, closed.url)).toEqual({
+      answered: false,
+      failure: "other",
+      cause: "ECONNREFUSED",
+    });
   });
 
   it("gives other, without throwing, for a key that no header can hold", async () => {
@@ -204,7 +231,11 @@ describe("failures without an answer", () => {
       body: new Uint8Array(),
       limits: GENEROUS,
     });
-    expect(outcome).toEqual({ answered: false, failure: "other" });
+    expect(outcome).toEqual({
+      answered: false,
+      failure: "other",
+      cause: "the request could not be written",
+    });
     expect(provider.requests).toHaveLength(0);
   });
 

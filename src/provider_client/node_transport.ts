@@ -11,7 +11,12 @@ export interface NodeTransportOptions {
   apiKey: string;
   /** A certificate to trust besides the platform's usual ones (a local stand-in's). */
   ca?: string | Buffer;
+  /** An answer larger than this ends the exchange without one; `ANSWER_SIZE_BOUND` by default. */
+  maxAnswerBytes?: number;
 }
+
+/** Far above any real answer (a chat reply is limited to 200 tokens); an answer is held whole. */
+export const ANSWER_SIZE_BOUND = 16 * 1024 * 1024;
 
 /**
  * Carries each exchange over a new connection of its own with `node:https`, which lets us set
@@ -35,9 +40,17 @@ export function createNodeTransport(options: NodeTransportOptions): Transport {
       )
     : undefined;
   const authorization = `Bearer ${options.apiKey}`;
+  const maxAnswerBytes = options.maxAnswerBytes ?? ANSWER_SIZE_BOUND;
   return {
     exchange: (exchange) =>
-      exchangeOnce(new URL(prefix + exchange.path), secure, authorization, secureContext, exchange),
+      exchangeOnce(
+        new URL(prefix + exchange.path),
+        secure,
+        authorization,
+        secureContext,
+        maxAnswerBytes,
+        exchange,
+      ),
   };
 }
 
@@ -46,7 +59,8 @@ function exchangeOnce(
   secure: boolean,
   authorization: string,
   secureContext: tls.SecureContext | undefined,
-  { body, limits }: Exchange,
+  maxAnswerBytes: number,
+  { body, limits, signal }: Exchange,
 ): Promise<ExchangeOutcome> {
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | undefined;
@@ -54,21 +68,31 @@ function exchangeOnce(
     let sent = false;
     let dataArrived = false;
     let settled = false;
+    let request: http.ClientRequest | undefined;
 
     const settle = (outcome: ExchangeOutcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener("abort", callerGone);
       request?.destroy();
       resolve(outcome);
     };
-    const fail = (failure: FailureKind) => settle({ answered: false, failure });
-    const limit = (milliseconds: number, failure: FailureKind) => {
+    const fail = (failure: FailureKind, cause: string) =>
+      settle({ answered: false, failure, cause });
+    const limit = (milliseconds: number, failure: FailureKind, phase: string) => {
       clearTimeout(timer);
-      timer = setTimeout(() => fail(failure), milliseconds);
+      timer = setTimeout(
+        () => fail(failure, `no ${phase} within ${milliseconds} ms`),
+        milliseconds,
+      );
     };
+    const callerGone = () => fail("other", "the caller went away");
+    if (signal?.aborted) {
+      callerGone();
+      return;
+    }
 
-    let request: http.ClientRequest | undefined;
     try {
       // agent: false gives a new connection that is closed after the answer ("Connection: close").
       // secureContext goes through to tls.connect, though https.RequestOptions does not list it.
@@ -85,36 +109,46 @@ function exchangeOnce(
       request = secure ? https.request(url, options) : http.request(url, options);
     } catch {
       // A key with characters a header cannot hold, for instance; the message could quote it.
-      fail("other");
+      fail("other", "the request could not be written");
       return;
     }
 
+    signal?.addEventListener("abort", callerGone, { once: true });
+
     // Connecting, the handshake included, is timed from here.
-    limit(limits.connectTimeoutMs, "connectTimeout");
+    limit(limits.connectTimeoutMs, "connectTimeout", "connection");
     request.on("socket", (socket: Socket) => {
       socket.once(secure ? "secureConnect" : "connect", () => {
         connected = true;
-        if (!sent && !dataArrived) limit(limits.sendTimeoutMs, "sendTimeout");
+        if (!sent && !dataArrived) limit(limits.sendTimeoutMs, "sendTimeout", "complete upload");
       });
     });
     // "finish": the last byte of the body has been handed to the system.
     request.on("finish", () => {
       sent = true;
       // One deadline from here for both the status line and the first body data.
-      if (!dataArrived) limit(limits.receiveTimeoutMs, "receiveTimeout");
+      if (!dataArrived) limit(limits.receiveTimeoutMs, "receiveTimeout", "answer");
     });
     request.on("error", (error: NodeJS.ErrnoException) => {
-      fail(!connected && error.code === "ETIMEDOUT" ? "connectTimeout" : "other");
+      fail(!connected && error.code === "ETIMEDOUT" ? "connectTimeout" : "other", causeOf(error));
     });
     request.on("response", (response) => {
+      const tooLarge = `an answer larger than ${maxAnswerBytes} bytes`;
+      if (Number(response.headers["content-length"]) > maxAnswerBytes) {
+        fail("other", tooLarge);
+        return;
+      }
       const chunks: Buffer[] = [];
+      let received = 0;
       response.on("data", (chunk: Buffer) => {
         if (!dataArrived) {
           dataArrived = true;
           // Once data flows, no further limit applies, also while the body is still going out.
           clearTimeout(timer);
         }
-        chunks.push(chunk);
+        received += chunk.length;
+        if (received > maxAnswerBytes) fail("other", tooLarge);
+        else chunks.push(chunk);
       });
       response.on("end", () =>
         settle({
@@ -124,11 +158,16 @@ function exchangeOnce(
           body: Buffer.concat(chunks),
         }),
       );
-      response.on("error", () => fail("other"));
+      response.on("error", (error: NodeJS.ErrnoException) => fail("other", causeOf(error)));
       response.on("close", () => {
-        if (!response.complete) fail("other");
+        if (!response.complete) fail("other", "the answer was cut off");
       });
     });
     request.end(body);
   });
+}
+
+/** The system's name for a failure (ECONNREFUSED, CERT_HAS_EXPIRED…), else its first line. */
+function causeOf(error: NodeJS.ErrnoException): string {
+  return error.code ?? error.message.split("\n")[0]?.slice(0, 200) ?? "unknown";
 }

@@ -23,6 +23,8 @@ export interface Exchange {
   /** The request body, already written; sent with its length known in advance. */
   body: Uint8Array;
   limits: ExchangeLimits;
+  /** Aborted when whoever asked for the exchange has gone away: it ends there. */
+  signal?: AbortSignal;
 }
 
 /** Why no answer came back. */
@@ -30,7 +32,12 @@ export type FailureKind = "connectTimeout" | "sendTimeout" | "receiveTimeout" | 
 
 export type ExchangeOutcome =
   | { answered: true; status: number; contentType: string | null; body: Uint8Array }
-  | { answered: false; failure: FailureKind };
+  | {
+      answered: false;
+      failure: FailureKind;
+      /** What the system reported (ECONNREFUSED, a certificate error…), for the operator only. */
+      cause?: string;
+    };
 
 export interface Transport {
   /** Never rejects: every failure is reported as an outcome without an answer. */

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { appChatBody } from "../../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
@@ -59,7 +60,7 @@ test("five a minute: the sixth from one address is refused before the provider, 
       method: "POST",
       path: "/api/provider/v1/chat/completions",
       headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body: Buffer.from('{"model":"gpt-4","messages":[]}'),
+      body: appChatBody("What is a fraction?"),
       localAddress: from,
     });
 

@@ -6,7 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { expect, test } from "@playwright/test";
-import { askMany, ask as askOne, lostOrCrossed } from "../../test_support/edge_traffic.js";
+import {
+  askMany,
+  ask as askOne,
+  lostOrCrossed,
+  questionBody,
+} from "../../test_support/edge_traffic.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { type Edge, freePort, startNginx } from "../../test_support/nginx.js";
@@ -57,18 +62,12 @@ async function startHost(env: Record<string, string> = {}, args: string[] = []) 
   return host;
 }
 
-function question(marker: string): Buffer {
-  return Buffer.from(
-    JSON.stringify({ model: "gpt-4", messages: [{ role: "user", content: marker }] }),
-  );
-}
-
 function postQuestion(origin: string, headers: Record<string, string>, marker = "q", ca?: string) {
   return send(origin, {
     method: "POST",
     path: BRIDGE_PATH,
     headers: { "content-type": "application/json", ...headers },
-    body: question(marker),
+    body: questionBody(marker),
     ca,
   });
 }
@@ -345,7 +344,7 @@ test.describe("stopping with SIGTERM", () => {
   test("answers a request that was still on its way on a connection it had accepted", async () => {
     const host = await startHost();
     const { port } = new URL(host.origin);
-    const body = question("late bytes");
+    const body = questionBody("late bytes");
     const socket = net.connect(Number(port), "127.0.0.1");
     const chunks: Buffer[] = [];
     socket.on("data", (chunk: Buffer) => chunks.push(chunk));

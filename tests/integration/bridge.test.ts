@@ -11,7 +11,7 @@ import type {
   Transport,
 } from "../../src/provider_client/transport.js";
 import { bearerFetch } from "../../test_support/bearer_fetch.js";
-import { tutorChatRequest } from "../../test_support/chat_request.js";
+import { appChatBody, appImageBody, tutorChatRequest } from "../../test_support/chat_request.js";
 import {
   type PlainAnswer,
   recordingTransport,
@@ -66,10 +66,7 @@ function exchange(path: Exchange["path"], body: string, limits = QUICK): Exchang
 
 describe("carrying a request", () => {
   it("reaches the provider with the key and exactly the body and headers of the Node transport", async () => {
-    const body = JSON.stringify({
-      model: "gpt-4",
-      messages: [{ role: "user", content: 'ünïcødé ✓ "quotes"\n' }],
-    });
+    const body = appChatBody('ünïcødé ✓ "quotes"\n').toString();
     await direct.exchange(exchange("/v1/chat/completions", body));
     await viaBridge.exchange(exchange("/v1/chat/completions", body));
     const [straight, bridged] = provider.requests;
@@ -80,7 +77,7 @@ describe("carrying a request", () => {
   });
 
   it("carries the image path to the image path", async () => {
-    await viaBridge.exchange(exchange("/v1/images/generations", '{"prompt":"a cat"}'));
+    await viaBridge.exchange(exchange("/v1/images/generations", appImageBody("a cat").toString()));
     expect(provider.requests.map((request) => request.path)).toEqual(["/v1/images/generations"]);
   });
 });
@@ -116,7 +113,7 @@ describe("what comes back is what the Node transport gives", () => {
     ],
   ])("%s", async (_case, arrange) => {
     arrange();
-    const sent = exchange("/v1/chat/completions", '{"model":"gpt-4"}');
+    const sent = exchange("/v1/chat/completions", APP_BODY);
     const straight = await direct.exchange(sent);
     const bridged = await viaBridge.exchange(sent);
     expect(comparable(bridged)).toEqual(comparable(straight));
@@ -155,14 +152,14 @@ describe("failures without an answer", () => {
       const failing: Transport = { exchange: async () => ({ answered: false, failure }) };
       const failingHost = await startTestHost(failing);
       try {
-        const answer = await send(failingHost.origin, bridgePost({ body: "{}" }));
+        const answer = await send(failingHost.origin, bridgePost({ body: APP_BODY }));
         expect(answer.status).toBe(502);
         expect(JSON.parse(answer.body.toString())).toMatchObject({
           failure,
           error: expect.any(String),
         });
         const outcome = await createBridgeTransport(failingHost.origin).exchange(
-          exchange("/v1/chat/completions", "{}"),
+          exchange("/v1/chat/completions", APP_BODY),
         );
         expect(outcome).toEqual({ answered: false, failure });
       } finally {
@@ -194,7 +191,7 @@ describe("time limits", () => {
     const { transport, exchanges } = recordingTransport();
     const recordingHost = await startTestHost(transport);
     try {
-      const answer = await send(recordingHost.origin, bridgePost({ headers, body: "{}" }));
+      const answer = await send(recordingHost.origin, bridgePost({ headers, body: APP_BODY }));
       expect(answer.status).toBe(200);
       expect(exchanges[0]?.limits).toEqual(limits);
     } finally {
@@ -257,6 +254,40 @@ describe("bad input", () => {
   });
 });
 
+describe("only the app's own requests", () => {
+  const IMAGE_PATH = "/api/provider/v1/images/generations";
+  const chat = (from: string, to: string) => ({ body: APP_BODY.replace(from, to) });
+  const image = (from: string, to: string) => ({
+    path: IMAGE_PATH,
+    body: appImageBody("a cat").toString().replace(from, to),
+  });
+  it.each<[string, { path?: string; body: string }]>([
+    ["another model", chat('"model":"gpt-4"', '"model":"gpt-4-turbo"')],
+    ["more tokens", chat('"max_tokens":200', '"max_tokens":8000')],
+    ["more choices", chat('"n":1', '"n":8')],
+    ["streaming", chat('"stream":false', '"stream":true')],
+    ["an extra member", chat('"user":""}', '"user":"","tools":[]}')],
+    ["a bigger picture", image('"256x256"', '"1024x1024"')],
+    ["more pictures", image('"n":1', '"n":10')],
+    ["an extra picture member", image('"user":""}', '"user":"","quality":"hd"}')],
+    ["no JSON", { body: "model=gpt-4" }],
+    ["a picture body for the chat", { body: appImageBody("a cat").toString() }],
+  ])("%s gets a 422 with the reason and never reaches the provider", async (_case, request) => {
+    expect(request.body).not.toBe(APP_BODY);
+    const answer = await send(host.origin, bridgePost(request));
+    expect(answer.status).toBe(422);
+    expect(JSON.parse(answer.body.toString()).error).toMatch(/only the app's own requests\. The /);
+    expect(provider.requests).toEqual([]);
+  });
+
+  it("the app's own requests of both kinds arrive byte for byte", async () => {
+    const bodies = [APP_BODY, appImageBody("Cat: a cat on a bicycle").toString()];
+    await send(host.origin, bridgePost({ body: bodies[0] as string }));
+    await send(host.origin, bridgePost({ path: IMAGE_PATH, body: bodies[1] as string }));
+    expect(provider.requests.map((request) => request.body.toString())).toEqual(bodies);
+  });
+});
+
 describe("the key stays in the host", () => {
   it.each<[string, StandinReply]>([
     ["an answer", { json: { ok: true } }],
@@ -266,7 +297,7 @@ describe("the key stays in the host", () => {
     ],
   ])("appears in no header or body of %s", async (_case, reply) => {
     provider.respond(() => reply);
-    answers.push(await send(host.origin, bridgePost({ body: "{}" })));
+    answers.push(await send(host.origin, bridgePost({ body: APP_BODY })));
     answers.push(
       await send(host.origin, bridgePost({ path: "/api/provider/v1/nothing", body: "{}" })),
     );
@@ -277,11 +308,17 @@ describe("the key stays in the host", () => {
   });
 });
 
+const APP_BODY = appChatBody("What is 2 times 2?").toString();
 const CHAT_REQUEST = tutorChatRequest([{ role: "user", content: "What is 2 times 2?" }]);
 
-/** The Node transport hands back a Buffer, the bridge transport a plain Uint8Array. */
+/**
+ * The Node transport hands back a Buffer, the bridge transport a plain Uint8Array; the system's
+ * cause of a failure stays with the host's operator.
+ */
 function comparable(outcome: ExchangeOutcome): ExchangeOutcome {
-  return outcome.answered ? { ...outcome, body: new Uint8Array(outcome.body) } : outcome;
+  return outcome.answered
+    ? { ...outcome, body: new Uint8Array(outcome.body) }
+    : { answered: false, failure: outcome.failure };
 }
 
 function errorReply(status: number): StandinReply {
