@@ -44,6 +44,8 @@ const host = await startHostProcess({
   providerUrl: provider.url,
   caPem: provider.caPem,
   token: TOKEN,
+  // The normal traffic is one process, not a class of students.
+  env: { ORVO_MAX_REQUESTS_PER_MINUTE: "0" },
 });
 const port = Number(new URL(host.origin).port);
 const askWithToken = bearerFetch(TOKEN);
