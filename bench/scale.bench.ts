@@ -13,8 +13,8 @@ import https from "node:https";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { type Asked, ask, lostOrCrossed } from "../test_support/edge_traffic.js";
-import { type HostProcess, startHostProcess } from "../test_support/host_process.js";
-import { type Edge, freePort, startNginx } from "../test_support/nginx.js";
+import type { HostProcess } from "../test_support/host_process.js";
+import { type Edge, freePort, startNginx, startReplica } from "../test_support/nginx.js";
 import { testCertificateFor } from "../test_support/test_certificate.js";
 
 const COUNTS = [1, 2, 4];
@@ -141,17 +141,10 @@ const port = await freePort();
 const replicas: HostProcess[] = [];
 for (const standin of standins) {
   replicas.push(
-    await startHostProcess({
+    await startReplica(standin, {
       apiKey: KEY,
-      providerUrl: standin.url,
-      caPem: standin.caPem,
       token: TOKEN,
-      env: {
-        ORVO_PUBLIC_URL: `https://${PUBLIC}:${port}`,
-        ORVO_TRUST_PROXY: "1",
-        // Every question comes from this one process, not from a class of students.
-        ORVO_MAX_REQUESTS_PER_MINUTE: "0",
-      },
+      publicUrl: `https://${PUBLIC}:${port}`,
     }),
   );
 }

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { type HostProcess, startHostProcess } from "./host_process.js";
 
 /**
  * Debian's nginx with the configuration of deploy/ in front of given replicas: the file as an
@@ -170,5 +171,27 @@ function stopChild(child: ChildProcess): Promise<void> {
     child.once("exit", () => done());
     // nginx's fast stop.
     child.kill("SIGTERM");
+  });
+}
+
+/**
+ * One replica as deploy/README.md sets it up behind nginx at `publicUrl`, carrying its
+ * exchanges to `provider`. Its traffic comes from one test process, not from a class of
+ * students, so it has no per-client request limit.
+ */
+export function startReplica(
+  provider: { url: string; caPem: string },
+  shared: { apiKey: string; token: string; publicUrl: string },
+): Promise<HostProcess> {
+  return startHostProcess({
+    apiKey: shared.apiKey,
+    providerUrl: provider.url,
+    caPem: provider.caPem,
+    token: shared.token,
+    env: {
+      ORVO_PUBLIC_URL: shared.publicUrl,
+      ORVO_TRUST_PROXY: "1",
+      ORVO_MAX_REQUESTS_PER_MINUTE: "0",
+    },
   });
 }

@@ -14,7 +14,7 @@ import {
 } from "../../test_support/edge_traffic.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
-import { type Edge, freePort, startNginx } from "../../test_support/nginx.js";
+import { type Edge, freePort, startNginx, startReplica } from "../../test_support/nginx.js";
 import { parseAnswer } from "../../test_support/raw_http.js";
 import { chatAnswer, echoAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
@@ -422,17 +422,10 @@ async function startFleet(count: number): Promise<Fleet> {
   try {
     for (const standin of providers) {
       replicas.push(
-        await startHostProcess({
+        await startReplica(standin, {
           apiKey: KEY,
-          providerUrl: standin.url,
-          caPem: standin.caPem,
           token: TOKEN,
-          env: {
-            ORVO_PUBLIC_URL: `https://${PUBLIC}:${port}`,
-            ORVO_TRUST_PROXY: "1",
-            // Every question comes from this one process, not from a class of students.
-            ORVO_MAX_REQUESTS_PER_MINUTE: "0",
-          },
+          publicUrl: `https://${PUBLIC}:${port}`,
         }),
       );
     }
