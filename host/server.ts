@@ -1,5 +1,4 @@
 /** The host's web server: the app, the provider bridge and, in the demo, its pictures. */
-
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { Transport } from "../src/provider_client/transport.js";
@@ -95,9 +94,11 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     request.socket.setTimeout(bounds.silentConnectionMs);
     if (!screen(request, reply)) return reply;
   });
-  // A refusal sent before the body has arrived closes the connection instead of reading on.
+  // A refusal sent before the body has arrived closes the connection instead of reading on,
+  // and once a stop has begun every keep-alive connection ends with its answer.
   app.addHook("onSend", async (request, reply) => {
-    if (reply.statusCode >= 400 && !request.raw.complete) reply.header("connection", "close");
+    const refusedUnread = reply.statusCode >= 400 && !request.raw.complete;
+    if (refusedUnread || isDraining()) reply.header("connection", "close");
   });
 
   /** The checks of every request; false when it was refused. */
@@ -123,11 +124,6 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   const { metrics } = options;
   if (metrics) await addMetrics(app, metrics, access);
   const transport = metrics ? metrics.meter(options.transport) : options.transport;
-
-  // Keep-alive connections end with the answer once a stop has begun.
-  app.addHook("onSend", async (_request, reply) => {
-    if (isDraining()) reply.header("connection", "close");
-  });
 
   await app.register(healthCheck, { isDraining });
   await app.register(providerBridge, { ...options, transport });
