@@ -1,7 +1,7 @@
-import http from "node:http";
 import zlib from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
+import { send } from "../../test_support/host_server.js";
 import { docsScreenshot, expect, slug, test, WINDOW_SIZES } from "./harness.js";
 
 const cards = [
@@ -478,30 +478,12 @@ test.describe("as an installable app", () => {
 });
 
 test.describe("delivery", () => {
-  /** One GET over a plain socket, so that nothing between decodes the answer. */
+  /** One GET with exactly these headers, so that nothing between decodes the answer. */
   function get(url: string, token: string, acceptEncoding: string | null) {
-    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
-      (resolve, reject) => {
-        const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}` };
-        if (acceptEncoding !== null) headers["accept-encoding"] = acceptEncoding;
-        http
-          .get(url, { headers, agent: false }, (response) => {
-            const chunks: Buffer[] = [];
-            response.on("data", (chunk: Buffer) => chunks.push(chunk));
-            response.on("end", () =>
-              resolve({
-                status: response.statusCode ?? 0,
-                headers: response.headers,
-                body: Buffer.concat(chunks),
-              }),
-            );
-          })
-          .on("error", reject)
-          .setTimeout(10_000, function (this: http.ClientRequest) {
-            this.destroy(new Error(`no answer from ${url}`));
-          });
-      },
-    );
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (acceptEncoding !== null) headers["accept-encoding"] = acceptEncoding;
+    const { origin, pathname } = new URL(url);
+    return send(origin, { path: pathname, headers });
   }
 
   const decode: Record<string, (body: Buffer) => Buffer> = {
