@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { HistoryEntry } from "../../src/provider_client/records.js";
-import { createGate } from "../../test_support/gate.js";
+import { createGate, type Gate } from "../../test_support/gate.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { ask, composer, openChat, sendButton, sentConversations, shownRows } from "./chat_steps.js";
 import { docsScreenshot, expect, settled, slug, test, WINDOW_SIZES } from "./harness.js";
@@ -401,4 +401,139 @@ test("the question goes to the tutor at once, with no timer between its row and 
   expect(sentBeforeAnyTimer).toBe(true);
   await expect.poll(() => shownRows(page)).toHaveLength(2);
   expect(sentConversations(provider).at(-1)?.at(-1)?.content).toBe("Right away?");
+});
+
+test.describe("the reading place", () => {
+  const list = (page: import("@playwright/test").Page) =>
+    page.getByRole("region", { name: "Conversation" });
+
+  /** Asks `count` questions, each answered at once, and waits until the last answer shows. */
+  async function fillChat(page: import("@playwright/test").Page, count: number) {
+    for (let turn = 1; turn <= count; turn++) await ask(page, `question ${turn}`);
+    await expect(
+      list(page).getByText(`answer to question ${count}`, { exact: true }),
+    ).toBeVisible();
+  }
+
+  const held = new Map<string, Gate>();
+  // Every held answer goes before the host stops, which waits for the answers in flight.
+  test.afterEach(() => {
+    for (const gate of held.values()) gate.release();
+    held.clear();
+  });
+
+  /** Answers every question at once, but those that `hold` names only once released. */
+  function answerHolding(
+    provider: import("../../test_support/standin_provider.js").StandinProvider,
+  ) {
+    provider.respond(async (request) => {
+      const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1)?.content;
+      await held.get(question ?? "")?.promise;
+      return chatAnswer(`answer to ${question}`);
+    });
+    return {
+      hold(question: string) {
+        const gate = createGate();
+        held.set(question, gate);
+        return gate;
+      },
+    };
+  }
+
+  test("scrolled up, a row that arrives leaves the rows being read where they are", async ({
+    page,
+    provider,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    const answers = answerHolding(provider);
+    await openChat(page);
+    await settled(page);
+    await fillChat(page, 12);
+    const answer = answers.hold("the last one");
+    await ask(page, "the last one");
+    await expect(list(page).getByText("the last one", { exact: true })).toBeVisible();
+
+    // The student scrolls up with the wheel, as far as an older answer.
+    const box = await list(page).boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 100);
+    await page.mouse.wheel(0, -500);
+    await expect
+      .poll(() => list(page).evaluate((l) => l.scrollHeight - l.clientHeight - l.scrollTop))
+      .toBeGreaterThan(400);
+    const readRows = () =>
+      list(page).evaluate((l) => {
+        const top = l.getBoundingClientRect().top;
+        return [...l.querySelectorAll(".chat-message")]
+          .map((row) => ({ text: row.textContent, top: row.getBoundingClientRect().top - top }))
+          .filter((row) => row.top >= 0 && row.top < l.clientHeight);
+      });
+    const before = await readRows();
+    expect(before.length).toBeGreaterThan(3);
+
+    answer.release();
+    await expect(page.getByRole("log")).toHaveText("Bot: answer to the last one");
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await readRows()).toEqual(before);
+    await expect(
+      list(page).getByText("answer to the last one", { exact: true }),
+    ).not.toBeInViewport();
+
+    // Back at the bottom, it follows new rows again.
+    await list(page).evaluate((l) => l.scrollTo({ top: l.scrollHeight }));
+    await ask(page, "and now?");
+    await expect(list(page).getByText("answer to and now?", { exact: true })).toBeInViewport();
+  });
+
+  test("at the bottom, two rows that arrive within one frame both come into view", async ({
+    page,
+    provider,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    const answers = answerHolding(provider);
+    await openChat(page);
+    await settled(page);
+    await fillChat(page, 12);
+    for (let attempt = 1; ; attempt++) {
+      const questions = [`quick ${attempt}a`, `quick ${attempt}b`];
+      for (const question of questions) answers.hold(question);
+      // Two sends in two tasks, both before the next frame: two separate renders of the list.
+      const sameFrame = await page.evaluate(async (texts) => {
+        const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+        const send = (text: string) => {
+          setValue?.call(field, text);
+          field?.dispatchEvent(new Event("input", { bubbles: true }));
+          field?.form?.requestSubmit();
+        };
+        await new Promise((done) => requestAnimationFrame(done));
+        let framed = false;
+        requestAnimationFrame(() => {
+          framed = true;
+        });
+        send(texts[0] ?? "");
+        await new Promise((done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = done;
+          channel.port2.postMessage(null);
+        });
+        const firstShown = document.body.textContent?.includes(texts[0] ?? "") ?? false;
+        send(texts[1] ?? "");
+        return firstShown && !framed;
+      }, questions);
+      await expect(list(page).getByText(questions[1] ?? "", { exact: true })).toBeInViewport({
+        ratio: 1,
+      });
+      await expect(list(page).getByText(questions[0] ?? "", { exact: true })).toBeInViewport({
+        ratio: 1,
+      });
+      await expect
+        .poll(() => list(page).evaluate((l) => l.scrollHeight - l.clientHeight - l.scrollTop))
+        .toBeLessThan(1);
+      if (sameFrame) break;
+      // A loaded machine can miss the frame between the two; then the pair is tried again.
+      expect(attempt, "two sends landed within one frame").toBeLessThan(5);
+    }
+  });
 });
