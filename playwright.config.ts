@@ -3,6 +3,7 @@ import { chromiumLaunchOptions } from "./test_support/chromium.mjs";
 
 export default defineConfig({
   testDir: "tests/e2e",
+  testMatch: "**/*.e2e.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   timeout: 60_000,

@@ -69,9 +69,11 @@ export default defineConfig({
     include: [
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
+      "provider_client/**/*.test.ts",
       "host/**/*.test.ts",
       "test_support/**/*.test.ts",
       "tests/integration/**/*.test.ts",
+      "tests/project/**/*.test.ts",
     ],
     environment: "node",
     setupFiles: ["test_support/vitest_setup.ts"],

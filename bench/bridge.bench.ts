@@ -8,12 +8,12 @@
 import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { createAccessRules } from "../host/access.js";
-import { createHostMetrics } from "../host/metrics.js";
+import { createAccessRules } from "../host/access/access.js";
+import { createHostMetrics } from "../host/operations/metrics.js";
 import { createHostServer, type HostServerOptions } from "../host/server.js";
-import { createBridgeTransport } from "../src/provider_client/bridge_transport.js";
-import { createNodeTransport } from "../src/provider_client/node_transport.js";
-import type { Exchange } from "../src/provider_client/transport.js";
+import { createBridgeTransport } from "../provider_client/bridge_transport.js";
+import { createNodeTransport } from "../provider_client/node/node_transport.js";
+import type { Exchange } from "../provider_client/transport.js";
 import { bearerFetch } from "../test_support/bearer_fetch.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
@@ -30,7 +30,7 @@ const LATE_ANSWER_MS = 2000;
 const EXCHANGE: Exchange = {
   path: "/v1/chat/completions",
   body: appChatBody("2 times 2?"),
-  limits: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
+  timeouts: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
 };
 
 // Plain HTTP on loopback, so that TLS handshakes do not drown the difference being measured.
@@ -44,11 +44,11 @@ const direct = createNodeTransport({ baseUrl: provider.url, apiKey: KEY });
 const agent = new Agent({ keepAlive: true });
 const plain = await bridgeServer({});
 const operated = await bridgeServer({
-  requestLimits: { perClientPerMinute: 1e9, perHostPerDay: 1e12 },
+  rateLimits: { perClientPerMinute: 1e9, perHostPerDay: 1e12 },
   metrics: createHostMetrics(),
 });
 const logged = await bridgeServer({
-  requestLimits: { perClientPerMinute: 1e9, perHostPerDay: 1e12 },
+  rateLimits: { perClientPerMinute: 1e9, perHostPerDay: 1e12 },
   metrics: createHostMetrics(),
   requestLog: { write: () => {} },
 });

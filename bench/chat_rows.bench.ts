@@ -12,9 +12,9 @@ import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
-import { createAccessRules } from "../host/access.js";
+import { createAccessRules } from "../host/access/access.js";
 import { createHostServer } from "../host/server.js";
-import type { ExchangeOutcome, Transport } from "../src/provider_client/transport.js";
+import type { ExchangeOutcome, Transport } from "../provider_client/transport.js";
 import { chromiumLaunchOptions } from "../test_support/chromium.mjs";
 import { chatAnswer } from "../test_support/standin_answers.js";
 

@@ -10,10 +10,10 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
-import { createAccessRules } from "../host/access.js";
-import { createBridgeTransport } from "../src/provider_client/bridge_transport.js";
-import { createNodeTransport } from "../src/provider_client/node_transport.js";
-import type { Exchange, ExchangeOutcome } from "../src/provider_client/transport.js";
+import { createAccessRules } from "../host/access/access.js";
+import { createBridgeTransport } from "../provider_client/bridge_transport.js";
+import { createNodeTransport } from "../provider_client/node/node_transport.js";
+import type { Exchange, ExchangeOutcome } from "../provider_client/transport.js";
 import { bearerFetch } from "../test_support/bearer_fetch.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import {
@@ -78,7 +78,7 @@ async function timedExchange(): Promise<Timed> {
   const exchange: Exchange = {
     path: "/v1/chat/completions",
     body: appChatBody(marker),
-    limits: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
+    timeouts: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
   };
   const started = performance.now();
   const outcome = await bridge.exchange(exchange);

@@ -3,14 +3,14 @@
 // against an instant local stand-in, next to a bare node:https loop in the same run.
 import https from "node:https";
 import tls from "node:tls";
-import { GptClient } from "../src/provider_client/gpt_client.js";
-import { createNodeTransport } from "../src/provider_client/node_transport.js";
+import { GptClient } from "../provider_client/gpt_client.js";
+import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type {
   ChatCompletionRequest,
   ConnectionSettings,
   HistoryEntry,
-} from "../src/provider_client/records.js";
-import type { Transport } from "../src/provider_client/transport.js";
+} from "../provider_client/records.js";
+import type { Transport } from "../provider_client/transport.js";
 import { tutorChatRequest } from "../test_support/chat_request.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 

@@ -1,19 +1,19 @@
 /** The host's web server: the app, the provider bridge and, in the demo, its pictures. */
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import type { Transport } from "../src/provider_client/transport.js";
-import type { AccessRules } from "./access.js";
-import { appPages } from "./app_pages.js";
-import { SERVICE_BOUNDS, type ServiceBounds } from "./bounds.js";
-import { providerBridge } from "./bridge.js";
+import type { Transport } from "../provider_client/transport.js";
+import type { AccessRules } from "./access/access.js";
+import { appPages } from "./access/app_pages.js";
+import { SECURITY_HEADERS } from "./access/security_headers.js";
+import { providerBridge } from "./bridge/bridge.js";
 import { demoPictureRoutes } from "./demo/picture_routes.js";
-import { healthCheck } from "./health.js";
-import { addMetrics, type HostMetrics } from "./metrics.js";
-import { refuse } from "./replies.js";
-import { addRequestLimits, type RequestLimits } from "./request_limits.js";
-import { addRequestLog, type LogDestination, requestLogOptions } from "./request_log.js";
-import { SECURITY_HEADERS } from "./security_headers.js";
-import type { TrustProxy } from "./settings.js";
+import { SERVER_DEADLINES, type ServerDeadlines } from "./operations/deadlines.js";
+import { healthCheck } from "./operations/health.js";
+import { addMetrics, type HostMetrics } from "./operations/metrics.js";
+import { createRateLimitCheck, type RateLimits } from "./operations/rate_limits.js";
+import { addRequestLog, type LogDestination, requestLogOptions } from "./operations/request_log.js";
+import { refuse } from "./refusals.js";
+import type { TrustProxy } from "./start/settings.js";
 
 export interface HostServerOptions {
   /** The built app (Vite's output). */
@@ -25,7 +25,7 @@ export interface HostServerOptions {
   demo: boolean;
   reportError: (message: string) => void;
   /** Provider requests carried a minute per client and a day in all; unlimited when absent. */
-  requestLimits?: RequestLimits;
+  rateLimits?: RateLimits;
   /** Counts what the host does and serves it on /metrics; neither when absent. */
   metrics?: HostMetrics;
   /** Where the request log goes; no log when absent. */
@@ -38,8 +38,8 @@ export interface HostServerOptions {
   isDraining?: () => boolean;
   /** One line for each provider exchange that failed, for the operator. */
   reportExchange: (line: string) => void;
-  /** Shorter bounds for tests; the real ones by default. */
-  bounds?: Partial<ServiceBounds>;
+  /** Shorter deadlines for tests; the real ones by default. */
+  deadlines?: Partial<ServerDeadlines>;
 }
 
 declare module "fastify" {
@@ -50,13 +50,13 @@ declare module "fastify" {
 }
 
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
-  const bounds = { ...SERVICE_BOUNDS, ...options.bounds };
+  const deadlines = { ...SERVER_DEADLINES, ...options.deadlines };
   const serverOptions = {
     // Node itself would answer a request without Host with a bare 400; the Host check below
     // refuses it with a message instead.
     requireHostHeader: false,
-    headersTimeout: bounds.headersArrivalMs,
-    connectionsCheckingInterval: bounds.checkEveryMs,
+    headersTimeout: deadlines.headersArrivalMs,
+    connectionsCheckingInterval: deadlines.checkEveryMs,
   };
   const common = {
     ...requestLogOptions(options.requestLog),
@@ -66,12 +66,12 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     // it, so what arrives during a stop is answered too, not refused with 503.
     return503OnClosing: false,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
-    requestTimeout: bounds.requestArrivalMs,
-    keepAliveTimeout: bounds.keepAliveIdleMs,
-    connectionTimeout: bounds.silentConnectionMs,
+    requestTimeout: deadlines.requestArrivalMs,
+    keepAliveTimeout: deadlines.keepAliveIdleMs,
+    connectionTimeout: deadlines.silentConnectionMs,
     // A malformed address (broken percent-encoding) gets the host's own refusal.
     frameworkErrors: (_error: Error, request: FastifyRequest, reply: FastifyReply) => {
-      if (screen(request, reply)) refuse(reply, 400, "The request's address is malformed.");
+      if (screen(request, reply)) refuse(reply, "ORV_ADDRESS_MALFORMED");
     },
   };
   // An HTTPS server has every method of an HTTP one that the host uses.
@@ -79,7 +79,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     ? (Fastify({
         ...common,
         // A handshake that never ends is bounded like headers that never come.
-        https: { ...options.tls, ...serverOptions, handshakeTimeout: bounds.headersArrivalMs },
+        https: { ...options.tls, ...serverOptions, handshakeTimeout: deadlines.headersArrivalMs },
       }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
   const { access } = options;
@@ -88,10 +88,10 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   // Node's header time-out starts only with a request's first byte: a connection that never
   // sends one gets the same time, and the longer bound once a request has begun.
   app.server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) =>
-    socket.setTimeout(bounds.headersArrivalMs),
+    socket.setTimeout(deadlines.headersArrivalMs),
   );
   app.addHook("onRequest", async (request, reply) => {
-    request.socket.setTimeout(bounds.silentConnectionMs);
+    request.socket.setTimeout(deadlines.silentConnectionMs);
     if (!screen(request, reply)) return reply;
   });
   // A refusal sent before the body has arrived closes the connection instead of reading on,
@@ -107,26 +107,28 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     if (request.routeOptions.config?.anyHost) return true;
     const host = request.headers.host;
     if (!access.isOwnHost(host, request.socket.localPort ?? 0)) {
-      refuse(reply, 403, "This host answers only to its own addresses.");
+      refuse(reply, "ORV_FOREIGN_HOST");
       return false;
     }
     if (!access.isOwnOrigin(request.headers.origin, host ?? "")) {
-      refuse(reply, 403, "Requests from other sites are refused.");
+      refuse(reply, "ORV_FOREIGN_ORIGIN");
       return false;
     }
     return true;
   }
 
   if (options.requestLog) addRequestLog(app);
-  if (options.requestLimits) {
-    await addRequestLimits(app, options.requestLimits, options.reportError);
-  }
   const { metrics } = options;
-  if (metrics) await addMetrics(app, metrics, access);
-  const transport = metrics ? metrics.meter(options.transport) : options.transport;
-
   await app.register(healthCheck, { isDraining });
-  await app.register(providerBridge, { ...options, transport });
+  await app.register(providerBridge, {
+    ...options,
+    transport: metrics ? metrics.meter(options.transport) : options.transport,
+    rateLimit:
+      options.rateLimits &&
+      (await createRateLimitCheck(app, options.rateLimits, options.reportError)),
+    countAnswer: metrics?.countBridgeAnswer,
+  });
+  if (metrics) await addMetrics(app, metrics, access);
   if (options.demo) await app.register(demoPictureRoutes);
   await app.register(appPages, options);
   return app;

@@ -6,6 +6,7 @@ import { join } from "node:path";
 
 const SOURCES = [
   "src",
+  "provider_client",
   "host",
   "assets",
   "public",

@@ -1,4 +1,4 @@
-import "./theme/feature_box.css";
+import "./feature_box.css";
 import { argbToCss } from "./theme/argb.js";
 
 export interface FeatureBoxProps {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Exchange, ExchangeOutcome } from "./provider_client/transport.js";
+import type { Exchange, ExchangeOutcome } from "../provider_client/transport.js";
 
 /** Stands in for the host's bridge: keeps every exchange waiting until the test answers it. */
 const transport = vi.hoisted(() => {
@@ -19,7 +19,7 @@ const transport = vi.hoisted(() => {
     },
   };
 });
-vi.mock("./provider_client/bridge_transport.js", () => ({ bridgeTransport: transport }));
+vi.mock("../provider_client/bridge_transport.js", () => ({ bridgeTransport: transport }));
 
 type Service = typeof import("./gpt_service.js");
 let service: Service["GptService"]["instance"];

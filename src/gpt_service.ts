@@ -1,16 +1,16 @@
-import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "./joke_requests.js";
-import { LIMIT_BOUNDS } from "./provider_client/bridge_protocol.js";
-import { bridgeTransport } from "./provider_client/bridge_transport.js";
-import { GptClient } from "./provider_client/gpt_client.js";
+import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
+import { bridgeTransport } from "../provider_client/bridge_transport.js";
+import { GptClient } from "../provider_client/gpt_client.js";
 import type {
   ChatCompletionReply,
   ChatCompletionRequest,
   GptReply,
   HistoryEntry,
   JsonValue,
-} from "./provider_client/records.js";
-import { CHAT_COMPLETION_FIELDS } from "./provider_client/request_fields.js";
-import { dataAsText, requestAsText } from "./provider_client/text_form.js";
+} from "../provider_client/records.js";
+import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
+import { dataAsText, requestAsText } from "../provider_client/text_form.js";
+import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "./joke_requests.js";
 import { TEACHER_SEED } from "./tutor_seed.js";
 
 /** A list that should hold an element turned out empty. */
@@ -104,9 +104,9 @@ export class GptService {
   getChatGpt(): GptClient {
     this._chatGpt = new GptClient(
       {
-        sendTimeout: LIMIT_BOUNDS.sendTimeoutMs,
-        connectTimeout: LIMIT_BOUNDS.connectTimeoutMs,
-        receiveTimeout: LIMIT_BOUNDS.receiveTimeoutMs,
+        sendTimeout: TIMEOUT_CAPS.sendTimeoutMs,
+        connectTimeout: TIMEOUT_CAPS.connectTimeoutMs,
+        receiveTimeout: TIMEOUT_CAPS.receiveTimeoutMs,
         proxy: "",
       },
       true,

@@ -6,7 +6,7 @@ import { loadLatinFonts, ScreenCode, whenLoadedAndIdle } from "./navigation/scre
 import { buildScreen } from "./navigation/screen_loader.js";
 import { TopBar } from "./navigation/top_bar.js";
 import { Icon } from "./theme/icon.js";
-import "./theme/home_page.css";
+import "./home_page.css";
 
 /** Rises from a full page height below into place, on the CSS "ease" curve; no fade. */
 const slideUp: PageTransition = {

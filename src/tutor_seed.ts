@@ -1,4 +1,4 @@
-import type { HistoryEntry } from "./provider_client/records.js";
+import type { HistoryEntry } from "../provider_client/records.js";
 
 /**
  * The opening of every tutor conversation: a teaching instruction and four sample

@@ -1,13 +1,13 @@
-import { writeJsonBody } from "../src/provider_client/json_body.js";
+import { writeJsonBody } from "../provider_client/json_body.js";
 import type {
   ChatCompletionRequest,
   HistoryEntry,
   ImageGenerationRequest,
-} from "../src/provider_client/records.js";
+} from "../provider_client/records.js";
 import {
   CHAT_COMPLETION_FIELDS,
   IMAGE_GENERATION_FIELDS,
-} from "../src/provider_client/request_fields.js";
+} from "../provider_client/request_fields.js";
 
 /** A chat request with the parameters the tutor sends, carrying `messages`. */
 export function tutorChatRequest(messages: HistoryEntry[]): ChatCompletionRequest {

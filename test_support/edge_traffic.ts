@@ -1,6 +1,6 @@
 import https from "node:https";
-import { writeJsonBody } from "../src/provider_client/json_body.js";
-import { CHAT_COMPLETION_FIELDS } from "../src/provider_client/request_fields.js";
+import { writeJsonBody } from "../provider_client/json_body.js";
+import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { tutorChatRequest } from "./chat_request.js";
 
 /**

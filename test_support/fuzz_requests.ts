@@ -44,7 +44,7 @@ interface Part<T> {
 
 type Header = [name: string, value: string];
 
-export const BODY_LIMIT = 4 * 1024 * 1024;
+export const MAX_BODY_SIZE = 4 * 1024 * 1024;
 const CHAT = "/api/provider/v1/chat/completions";
 const IMAGES = "/api/provider/v1/images/generations";
 
@@ -179,13 +179,13 @@ const contentType = fc.oneof(
   part<Header[]>(1, "empty content type", false, [["Content-Type", ""]]),
 );
 
-const LIMIT_NAMES = [
+const TIMEOUT_NAMES = [
   "x-orvo-connect-timeout-ms",
   "x-orvo-send-timeout-ms",
   "x-orvo-receive-timeout-ms",
 ] as const;
 
-const limitValue = fc.oneof(
+const timeoutValue = fc.oneof(
   part<string[]>(24, "absent", true, []),
   part<string[]>(12, "in range", true, ["6000"]),
   part<string[]>(2, "over the bound", true, ["9999999999"]),
@@ -200,12 +200,12 @@ const limitValue = fc.oneof(
   part<string[]>(1, "twice", false, ["100", "200"]),
 );
 
-const limits = fc.tuple(limitValue, limitValue, limitValue).map(
+const limits = fc.tuple(timeoutValue, timeoutValue, timeoutValue).map(
   (values): Part<Header[]> => ({
     name: `limits ${values.map((v) => v.name).join("/")}`,
     ok: values.every((v) => v.ok),
     value: values.flatMap((v, index) =>
-      v.value.map((value): Header => [LIMIT_NAMES[index] as string, value]),
+      v.value.map((value): Header => [TIMEOUT_NAMES[index] as string, value]),
     ),
   }),
 );
@@ -329,9 +329,11 @@ const body = fc.oneof(
   part<BodyMaker>(1, "the other path's request", false, (marker, kind) =>
     appBody(kind === "chat" ? "images" : "chat", marker),
   ),
-  part<BodyMaker>(1, "exactly the limit", true, (marker, kind) => padTo(kind, marker, BODY_LIMIT)),
+  part<BodyMaker>(1, "exactly the limit", true, (marker, kind) =>
+    padTo(kind, marker, MAX_BODY_SIZE),
+  ),
   part<BodyMaker>(1, "one byte over the limit", false, (marker, kind) =>
-    padTo(kind, marker, BODY_LIMIT + 1),
+    padTo(kind, marker, MAX_BODY_SIZE + 1),
   ),
   part<BodyMaker>(1, "far over the limit", false, (marker, kind) =>
     padTo(kind, marker, 6 * 1024 * 1024),

@@ -7,9 +7,9 @@ import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { createAccessRules } from "../host/access.js";
+import { createAccessRules } from "../host/access/access.js";
 import { createHostServer, type HostServerOptions } from "../host/server.js";
-import type { Exchange, Transport } from "../src/provider_client/transport.js";
+import type { Exchange, Transport } from "../provider_client/transport.js";
 import { removeTemporaryFolder, temporaryFolder } from "./temporary_folders.js";
 
 export const FIXTURE_INDEX =

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodeTransport } from "../../src/provider_client/node_transport.js";
+import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
@@ -30,7 +30,7 @@ describe("the demo provider answers only its host", () => {
     const outcome = await transport.exchange({
       path: "/v1/chat/completions",
       body: BODY,
-      limits: LIMITS,
+      timeouts: LIMITS,
     });
     expect(outcome).toMatchObject({ answered: true, status: 200 });
   });
@@ -123,7 +123,7 @@ describe("no upload can bring it down", () => {
     const after = await transport.exchange({
       path: "/v1/chat/completions",
       body: BODY,
-      limits: LIMITS,
+      timeouts: LIMITS,
     });
     expect(after).toMatchObject({ answered: true, status: 200 });
   });

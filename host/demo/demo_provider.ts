@@ -7,8 +7,8 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { SERVICE_BOUNDS } from "../bounds.js";
-import { BRIDGE_BODY_LIMIT } from "../bridge.js";
+import { MAX_BRIDGE_BODY_SIZE } from "../bridge/bridge.js";
+import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { demoAnswer } from "./answers.js";
 
 export interface DemoProvider {
@@ -28,10 +28,10 @@ export async function startDemoProvider(): Promise<DemoProvider> {
 
   const server = createServer(
     {
-      requestTimeout: SERVICE_BOUNDS.requestArrivalMs,
-      headersTimeout: SERVICE_BOUNDS.headersArrivalMs,
-      keepAliveTimeout: SERVICE_BOUNDS.keepAliveIdleMs,
-      connectionsCheckingInterval: SERVICE_BOUNDS.checkEveryMs,
+      requestTimeout: SERVER_DEADLINES.requestArrivalMs,
+      headersTimeout: SERVER_DEADLINES.headersArrivalMs,
+      keepAliveTimeout: SERVER_DEADLINES.keepAliveIdleMs,
+      connectionsCheckingInterval: SERVER_DEADLINES.checkEveryMs,
     },
     (request, response) => {
       request.on("error", () => {});
@@ -40,14 +40,14 @@ export async function startDemoProvider(): Promise<DemoProvider> {
       if (!timingSafeEqual(digest(request.headers.authorization ?? ""), expected)) {
         return refuse(response, 401, "The demo provider answers only its own host.");
       }
-      if (Number(request.headers["content-length"] ?? 0) > BRIDGE_BODY_LIMIT) {
+      if (Number(request.headers["content-length"] ?? 0) > MAX_BRIDGE_BODY_SIZE) {
         return refuse(response, 413, "The request is too large.");
       }
       const chunks: Buffer[] = [];
       let size = 0;
       request.on("data", (chunk: Buffer) => {
         size += chunk.length;
-        if (size > BRIDGE_BODY_LIMIT) refuse(response, 413, "The request is too large.");
+        if (size > MAX_BRIDGE_BODY_SIZE) refuse(response, 413, "The request is too large.");
         else chunks.push(chunk);
       });
       request.on("end", () => {

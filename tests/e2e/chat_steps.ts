@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { HistoryEntry } from "../../src/provider_client/records.js";
+import type { HistoryEntry } from "../../provider_client/records.js";
 import type { StandinProvider } from "../../test_support/standin_provider.js";
 import { expect } from "./harness.js";
 

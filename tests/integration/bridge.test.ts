@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBridgeTransport } from "../../src/provider_client/bridge_transport.js";
-import { GptClient } from "../../src/provider_client/gpt_client.js";
-import { createNodeTransport } from "../../src/provider_client/node_transport.js";
-import type { ConnectionSettings } from "../../src/provider_client/records.js";
+import { createBridgeTransport } from "../../provider_client/bridge_transport.js";
+import { GptClient } from "../../provider_client/gpt_client.js";
+import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import type { ConnectionSettings } from "../../provider_client/records.js";
 import type {
   Exchange,
-  ExchangeLimits,
   ExchangeOutcome,
+  ExchangeTimeouts,
   FailureKind,
   Transport,
-} from "../../src/provider_client/transport.js";
+} from "../../provider_client/transport.js";
 import { bearerFetch } from "../../test_support/bearer_fetch.js";
 import { appChatBody, appImageBody, tutorChatRequest } from "../../test_support/chat_request.js";
 import {
@@ -29,7 +29,7 @@ import {
 const KEY = "sk-canary-bridge-5f1e2d3c4b5a";
 const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
 const SHORT = 300;
-const QUICK: ExchangeLimits = {
+const QUICK: ExchangeTimeouts = {
   connectTimeoutMs: SHORT,
   sendTimeoutMs: SHORT,
   receiveTimeoutMs: SHORT,
@@ -60,8 +60,8 @@ afterEach(() => {
   expect(host.errors).toEqual([]);
 });
 
-function exchange(path: Exchange["path"], body: string, limits = QUICK): Exchange {
-  return { path, body: new TextEncoder().encode(body), limits };
+function exchange(path: Exchange["path"], body: string, timeouts = QUICK): Exchange {
+  return { path, body: new TextEncoder().encode(body), timeouts };
 }
 
 describe("carrying a request", () => {
@@ -170,30 +170,30 @@ describe("failures without an answer", () => {
 });
 
 describe("time limits", () => {
-  it.each<[string, Record<string, string>, ExchangeLimits]>([
+  it.each<[string, Record<string, string>, ExchangeTimeouts]>([
     [
       "the app's own",
-      limitHeaders(6000, 6000, 300_000),
+      timeoutHeaders(6000, 6000, 300_000),
       { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
     ],
     [
       "shorter ones",
-      limitHeaders(100, 200, 300),
+      timeoutHeaders(100, 200, 300),
       { connectTimeoutMs: 100, sendTimeoutMs: 200, receiveTimeoutMs: 300 },
     ],
     [
       "longer ones, bounded",
-      limitHeaders(60_000, 99_999_999, 3_600_000),
+      timeoutHeaders(60_000, 99_999_999, 3_600_000),
       { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
     ],
     ["none", {}, { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 }],
-  ])("%s reach the transport as %j", async (_case, headers, limits) => {
+  ])("%s reach the transport as %j", async (_case, headers, timeouts) => {
     const { transport, exchanges } = recordingTransport();
     const recordingHost = await startTestHost(transport);
     try {
       const answer = await send(recordingHost.origin, bridgePost({ headers, body: APP_BODY }));
       expect(answer.status).toBe(200);
-      expect(exchanges[0]?.limits).toEqual(limits);
+      expect(exchanges[0]?.timeouts).toEqual(timeouts);
     } finally {
       await recordingHost.close();
     }
@@ -328,10 +328,10 @@ function errorReply(status: number): StandinReply {
   };
 }
 
-function limitHeaders(connect: number, sendLimit: number, receive: number): Record<string, string> {
+function timeoutHeaders(connect: number, send: number, receive: number): Record<string, string> {
   return {
     "x-orvo-connect-timeout-ms": String(connect),
-    "x-orvo-send-timeout-ms": String(sendLimit),
+    "x-orvo-send-timeout-ms": String(send),
     "x-orvo-receive-timeout-ms": String(receive),
   };
 }

@@ -1,0 +1,329 @@
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appChatBody } from "../../test_support/chat_request.js";
+import {
+  FIXTURE_INDEX,
+  FIXTURE_SCRIPT,
+  makeAppFixture,
+  recordingTransport,
+  send,
+  startTestHost,
+  TEST_TOKEN,
+  type TestHost,
+} from "../../test_support/host_server.js";
+import { createHostServer } from "../server.js";
+import type { TrustProxy } from "../start/settings.js";
+import { type AccessRules, createAccessRules } from "./access.js";
+
+const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
+
+let host: TestHost;
+let sessionCookie: string;
+const recorded = recordingTransport();
+
+beforeAll(async () => {
+  host = await startTestHost(recorded.transport);
+  const signIn = await send(host.origin, { path: `/?token=${TEST_TOKEN}` });
+  sessionCookie = String(signIn.headers["set-cookie"]).split(";")[0] as string;
+});
+afterAll(() => host.close());
+
+type Headers = Record<string, string>;
+
+function bridgePost(headers: Headers) {
+  return send(host.origin, {
+    method: "POST",
+    path: "/api/provider/v1/chat/completions",
+    headers: { "content-type": "application/json", ...headers },
+    body: appChatBody("What is 2 times 2?"),
+  });
+}
+
+describe("who may use the provider bridge", () => {
+  const own = () => `127.0.0.1:${host.port}`;
+  it.each<[string, number, () => Headers]>([
+    ["no token", 401, () => ({})],
+    ["a wrong bearer token", 401, () => ({ authorization: "Bearer not-the-token" })],
+    ["the token in a wrong scheme", 401, () => ({ authorization: `Basic ${TEST_TOKEN}` })],
+    ["a wrong session cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=forged` })],
+    [
+      "the fixed name of old",
+      401,
+      () => ({ cookie: `orvo_session=${sessionCookie.split("=")[1]}` }),
+    ],
+    [
+      "the session behind a planted cookie of the same name",
+      200,
+      () => ({
+        cookie: `${SESSION_COOKIE}=planted; ${sessionCookie}; ${SESSION_COOKIE}=also-planted`,
+      }),
+    ],
+    [
+      "only planted cookies of the same name",
+      401,
+      () => ({ cookie: `${SESSION_COOKIE}=planted; ${SESSION_COOKIE}=` }),
+    ],
+    ["the raw token as the cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=${TEST_TOKEN}` })],
+    ["the session cookie", 200, () => ({ cookie: `theme=dark; ${sessionCookie}` })],
+    ["the bearer token", 200, () => ({ authorization: `Bearer ${TEST_TOKEN}` })],
+    [
+      "the cookie from the host's own origin",
+      200,
+      () => ({ cookie: sessionCookie, origin: `http://${own()}` }),
+    ],
+    [
+      "the cookie from a foreign origin",
+      403,
+      () => ({ cookie: sessionCookie, origin: "http://evil.example" }),
+    ],
+    [
+      "the cookie from another port of the host",
+      403,
+      () => ({ cookie: sessionCookie, origin: "http://127.0.0.1:1" }),
+    ],
+    ["the cookie from an opaque origin", 403, () => ({ cookie: sessionCookie, origin: "null" })],
+    [
+      "the bearer token under a foreign Host",
+      403,
+      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `evil.example:${host.port}` }),
+    ],
+    [
+      "the bearer token under another port",
+      403,
+      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: "127.0.0.1:1" }),
+    ],
+    [
+      "the bearer token under localhost",
+      200,
+      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `localhost:${host.port}` }),
+    ],
+    [
+      "the bearer token under [::1]",
+      200,
+      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `[::1]:${host.port}` }),
+    ],
+    [
+      "the bearer token under LOCALHOST",
+      200,
+      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `LOCALHOST:${host.port}` }),
+    ],
+  ])("%s gives %d", async (_case, status, headers) => {
+    recorded.exchanges.length = 0;
+    const answer = await bridgePost(headers());
+    expect(answer.status).toBe(status);
+    expect(recorded.exchanges).toHaveLength(status === 200 ? 1 : 0);
+  });
+});
+
+describe("opening the app", () => {
+  it("swaps the token in the address for a session cookie and the clean address", async () => {
+    const answer = await send(host.origin, { path: `/?lang=en&token=${TEST_TOKEN}` });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe("/?lang=en");
+    expect(answer.headers["set-cookie"]).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${SESSION_COOKIE}=[\\w-]+; HttpOnly; SameSite=Strict; Path=/$`),
+      ),
+    ]);
+    expect(String(answer.headers["set-cookie"])).not.toContain(TEST_TOKEN);
+  });
+
+  it.each<[string, string, Headers, RegExp]>([
+    ["no session", "/", {}, /open the address that <code>npm start<\/code> printed/i],
+    [
+      "the page by its file name",
+      "/index.html",
+      {},
+      /open the address that <code>npm start<\/code> printed/i,
+    ],
+    ["a wrong token", "/?token=guess", {}, /does not match/],
+  ])("tells a browser with %s how to get in", async (_case, path, headers, explanation) => {
+    const answer = await send(host.origin, { path, headers });
+    expect(answer.status).toBe(401);
+    expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.body.toString()).toMatch(explanation);
+  });
+
+  it.each(["/", "/index.html", "/chat/tutor"])(
+    "serves the app's page at %s to a session, uncached",
+    async (path) => {
+      const answer = await send(host.origin, { path, headers: { cookie: sessionCookie } });
+      expect(answer.status).toBe(200);
+      expect(answer.body.toString()).toBe(FIXTURE_INDEX);
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+    },
+  );
+
+  it.each<[string, number, RegExp | null, string | null]>([
+    ["/assets/index-abc123.js", 200, /javascript/, "public, max-age=31536000, immutable"],
+    ["/sw.js", 200, /javascript/, "no-cache"],
+    ["/assets/missing-123.js", 404, /^application\/json/, null],
+    ["/api/unknown", 404, /^application\/json/, null],
+  ])("serves %s without a session: %d", async (path, status, type, caching) => {
+    const answer = await send(host.origin, { path });
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toMatch(type ?? /./);
+    if (caching) expect(answer.headers["cache-control"]).toBe(caching);
+    if (status === 200 && path.endsWith("abc123.js"))
+      expect(answer.body.toString()).toBe(FIXTURE_SCRIPT);
+  });
+
+  it("refuses to serve files outside the app", async () => {
+    const answer = await send(host.origin, { path: "/assets/..%2f..%2f..%2fetc%2fpasswd" });
+    expect(answer.status).toBe(404);
+  });
+});
+
+describe("security headers", () => {
+  it.each([
+    ["the page", "/", { cookie: "" }],
+    ["a refusal", "/api/provider/v1/chat/completions", {}],
+    ["a foreign Host", "/", { host: "evil.example" }],
+    ["a file", "/sw.js", {}],
+  ])("are on %s", async (_case, path, headers: Headers) => {
+    const answer = await send(host.origin, { path, headers });
+    const policy = String(answer.headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("img-src 'self' https:");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("the host's own names with a public address and HTTPS", () => {
+  const behindProxy = createAccessRules(TEST_TOKEN, [], { publicUrl: "https://orvo.school.test" });
+  const onPort = createAccessRules(TEST_TOKEN, ["192.168.1.20"], {
+    publicUrl: "https://orvo.school.test:8443",
+    tls: true,
+  });
+  it.each<[string, AccessRules, string, number, boolean]>([
+    ["the public name on its https port", behindProxy, "orvo.school.test", 8421, true],
+    ["the same, port written out", behindProxy, "ORVO.school.test:443", 8421, true],
+    ["the public name on another port", behindProxy, "orvo.school.test:8421", 8421, false],
+    ["the public name on port 80", behindProxy, "orvo.school.test:80", 80, false],
+    ["a look-alike", behindProxy, "orvo.school.test.evil.example", 8421, false],
+    ["loopback on the listening port", behindProxy, "127.0.0.1:8421", 8421, true],
+    ["a public address with its own port", onPort, "orvo.school.test:8443", 8421, true],
+    ["without that port", onPort, "orvo.school.test", 8421, false],
+    ["a LAN name, https, no port written", onPort, "192.168.1.20", 443, true],
+    ["a LAN name, https, port 80 left out", onPort, "192.168.1.20", 80, false],
+  ])("Host: %s", (_name, rules, header, localPort, own) => {
+    expect(rules.isOwnHost(header, localPort)).toBe(own);
+  });
+
+  it.each<[string, AccessRules, string, string, boolean]>([
+    ["the public origin", behindProxy, "https://orvo.school.test", "orvo.school.test", true],
+    [
+      "with its port written out",
+      behindProxy,
+      "https://orvo.school.test:443",
+      "orvo.school.test",
+      true,
+    ],
+    [
+      "plain http for the public name",
+      behindProxy,
+      "http://orvo.school.test",
+      "orvo.school.test",
+      false,
+    ],
+    [
+      "the public origin sent to a local name",
+      behindProxy,
+      "https://orvo.school.test",
+      "127.0.0.1:8421",
+      false,
+    ],
+    ["a local origin over http", behindProxy, "http://127.0.0.1:8421", "127.0.0.1:8421", true],
+    [
+      "a local origin over https when the host serves it",
+      onPort,
+      "https://127.0.0.1:8421",
+      "127.0.0.1:8421",
+      true,
+    ],
+    ["http when the host serves https", onPort, "http://127.0.0.1:8421", "127.0.0.1:8421", false],
+    ["an origin with a path", behindProxy, "https://orvo.school.test/x", "orvo.school.test", false],
+    ["null", behindProxy, "null", "orvo.school.test", false],
+  ])("Origin: %s", (_name, rules, origin, host, own) => {
+    expect(rules.isOwnOrigin(origin, host)).toBe(own);
+  });
+
+  it("marks the session cookie Secure only when students reach the host over HTTPS", () => {
+    expect(createAccessRules(TEST_TOKEN, []).sessionCookie).not.toMatch(/Secure/);
+    expect(
+      createAccessRules(TEST_TOKEN, [], { publicUrl: "http://orvo.lan:8080" }).sessionCookie,
+    ).not.toMatch(/Secure/);
+    expect(behindProxy.sessionCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/; Secure$/);
+    expect(createAccessRules(TEST_TOKEN, [], { tls: true }).sessionCookie).toMatch(/; Secure$/);
+  });
+});
+
+describe("forwarded headers", () => {
+  /** The host server with one more route that shows what it believes of a request. */
+  async function believed(trustProxy: TrustProxy | undefined, headers: Headers) {
+    const server = await createHostServer({
+      appDir: makeAppFixture(),
+      transport: recorded.transport,
+      access: createAccessRules(TEST_TOKEN, []),
+      demo: false,
+      reportError: () => {},
+      reportExchange: () => {},
+      trustProxy,
+    });
+    server.get("/believed", async (request) => ({ ip: request.ip, protocol: request.protocol }));
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    try {
+      const { port } = server.server.address() as AddressInfo;
+      const answer = await send(`http://127.0.0.1:${port}`, {
+        path: "/believed",
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+      });
+      return JSON.parse(answer.body.toString());
+    } finally {
+      await server.close();
+    }
+  }
+  const forwarded = {
+    "x-forwarded-for": "198.51.100.9, 203.0.113.7",
+    "x-forwarded-proto": "https",
+  };
+
+  it.each<[string, TrustProxy | undefined, { ip: string; protocol: string }]>([
+    ["by default", undefined, { ip: "127.0.0.1", protocol: "http" }],
+    ["when trust is off", false, { ip: "127.0.0.1", protocol: "http" }],
+    [
+      "from one proxy: its client, not what the client claimed",
+      1,
+      { ip: "203.0.113.7", protocol: "https" },
+    ],
+    ["from a listed proxy", ["127.0.0.1"], { ip: "203.0.113.7", protocol: "https" }],
+    [
+      "through two listed proxies",
+      ["127.0.0.1", "203.0.113.0/24"],
+      { ip: "198.51.100.9", protocol: "https" },
+    ],
+    ["from a proxy not on the list", ["10.0.0.0/8"], { ip: "127.0.0.1", protocol: "http" }],
+  ])("are believed only when asked: %s", async (_name, trust, seen) => {
+    expect(await believed(trust, forwarded)).toEqual(seen);
+  });
+});
+
+describe("the session cookie's name", () => {
+  it("is the same for hosts sharing a token and differs between tokens", () => {
+    const name = (token: string) => createAccessRules(token, []).sessionCookieName;
+    expect(name(TEST_TOKEN)).toBe(SESSION_COOKIE);
+    expect(name(TEST_TOKEN)).toMatch(/^orvo_session_[0-9a-f]{12}$/);
+    expect(name("another-token-of-its-own-42")).not.toBe(SESSION_COOKIE);
+    expect(SESSION_COOKIE).not.toContain(TEST_TOKEN);
+  });
+
+  it("a session of one host does not open another host with another token", () => {
+    const other = createAccessRules("another-token-of-its-own-42", []);
+    const cookie = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0];
+    expect(other.hasSession(cookie, undefined)).toBe(false);
+    expect(createAccessRules(TEST_TOKEN, []).hasSession(cookie, undefined)).toBe(true);
+  });
+});

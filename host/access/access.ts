@@ -1,0 +1,138 @@
+/**
+ * Who may use the host: requests must name one of the host's own addresses (against DNS
+ * rebinding), come from the host's own origin, and carry the access token, either once in
+ * the address (exchanged for a session cookie) or as a bearer token.
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+import { isLoopbackName } from "../../provider_client/loopback.js";
+
+export interface AccessRules {
+  /**
+   * `Host` header names one of the host's own addresses on the port it was reached on, or the
+   * public address (with the port students see, which a proxy in front may change).
+   */
+  isOwnHost(hostHeader: string | undefined, localPort: number): boolean;
+  /** No `Origin`, or the host's own one (the address the request was sent to). */
+  isOwnOrigin(origin: string | undefined, hostHeader: string): boolean;
+  tokenMatches(candidate: string): boolean;
+  /** True when any cookie of the session's name holds the session, or the bearer token is right. */
+  hasSession(cookieHeader: string | undefined, authorization: string | undefined): boolean;
+  /** The session cookie's name: the same for every host that shares the token. */
+  readonly sessionCookieName: string;
+  /** The `Set-Cookie` value that opens a session for this browser. */
+  readonly sessionCookie: string;
+}
+
+export interface AddressOptions {
+  /** The origin students open behind a proxy, e.g. "https://orvo.school.example". */
+  publicUrl?: string | null;
+  /** The host itself serves HTTPS. */
+  tls?: boolean;
+}
+
+export function createAccessRules(
+  token: string,
+  hostNames: readonly string[],
+  { publicUrl = null, tls = false }: AddressOptions = {},
+): AccessRules {
+  const names = new Set(hostNames.map(bracketed).map(lower));
+  const ownScheme = tls ? "https" : "http";
+  const publicAddress = publicUrl === null ? null : new URL(publicUrl);
+  const isPublicHost = (parsed: { name: string; port: number | null } | null) =>
+    publicAddress !== null &&
+    parsed !== null &&
+    parsed.name === publicAddress.hostname &&
+    (parsed.port ?? defaultPort(publicAddress.protocol)) ===
+      (publicAddress.port ? Number(publicAddress.port) : defaultPort(publicAddress.protocol));
+  const secure = tls || publicAddress?.protocol === "https:";
+  const tokenDigest = digest(token);
+  // The cookie holds a digest of the token, not the token: cookie-safe and the same on
+  // every host that shares the token.
+  const sessionValue = tokenDigest.toString("base64url");
+  const sessionDigest = digest(sessionValue);
+  // Browsers send a cookie to every port of a machine, so a fixed name would let one host's
+  // session replace another's. Named after the token, two hosts on one machine keep apart,
+  // while replicas behind one address, which share the token, share their sessions.
+  const sessionCookieName = `orvo_session_${digest(`session name ${token}`).subarray(0, 6).toString("hex")}`;
+  const matches = (candidate: string, expected: Buffer) =>
+    timingSafeEqual(digest(candidate), expected);
+
+  return {
+    isOwnHost(hostHeader, localPort) {
+      const parsed = hostHeader === undefined ? null : parseHostHeader(hostHeader);
+      if (isPublicHost(parsed)) return true;
+      return (
+        parsed !== null &&
+        (isLoopbackName(parsed.name) || names.has(parsed.name)) &&
+        (parsed.port ?? defaultPort(`${ownScheme}:`)) === localPort
+      );
+    },
+    isOwnOrigin(origin, hostHeader) {
+      if (origin === undefined) return true;
+      const expected = isPublicHost(parseHostHeader(hostHeader))
+        ? publicUrl
+        : `${ownScheme}://${hostHeader}`;
+      return originOf(origin) !== null && originOf(origin) === originOf(expected ?? "");
+    },
+    tokenMatches: (candidate) => matches(candidate, tokenDigest),
+    hasSession(cookieHeader, authorization) {
+      // Another server on this machine may plant a cookie of the same name; one good one is enough.
+      const cookies = readCookies(cookieHeader, sessionCookieName);
+      if (cookies.some((cookie) => matches(cookie, sessionDigest))) return true;
+      const bearer = bearerToken(authorization);
+      return bearer !== null && matches(bearer, tokenDigest);
+    },
+    sessionCookieName,
+    sessionCookie: `${sessionCookieName}=${sessionValue}; HttpOnly; SameSite=Strict; Path=/${secure ? "; Secure" : ""}`,
+  };
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+function lower(text: string): string {
+  return text.toLowerCase();
+}
+
+/** IPv6 literals appear in Host headers between brackets. */
+function bracketed(name: string): string {
+  return name.includes(":") && !name.startsWith("[") ? `[${name}]` : name;
+}
+
+/** The port is null when the header leaves it out: the scheme's own port. */
+export function parseHostHeader(header: string): { name: string; port: number | null } | null {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(header);
+  if (!match?.[1]) return null;
+  return { name: lower(match[1]), port: match[2] === undefined ? null : Number(match[2]) };
+}
+
+function defaultPort(protocol: string): number {
+  return protocol === "https:" ? 443 : 80;
+}
+
+/** "scheme://name[:port]" in the one form the URL parser gives it; null when it is none. */
+function originOf(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.origin === "null" || url.href !== `${url.origin}/` ? null : url.origin;
+  } catch {
+    return null;
+  }
+}
+
+export function bearerToken(authorization: string | undefined): string | null {
+  return /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1] ?? null;
+}
+
+/** Every value of the cookies named `name`, in the order the browser sent them. */
+export function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  for (const pair of (header ?? "").split(";")) {
+    const separator = pair.indexOf("=");
+    if (separator > 0 && pair.slice(0, separator).trim() === name) {
+      values.push(pair.slice(separator + 1).trim());
+    }
+  }
+  return values;
+}

@@ -1,0 +1,87 @@
+/**
+ * The built app: its files for anyone who reaches the host, its page only for a browser
+ * with a session. The address with the token opens the session and is replaced at once by
+ * the clean address, so the token leaves the address bar and the history.
+ */
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { refuse } from "../refusals.js";
+import type { AccessRules } from "./access.js";
+import { accessPage } from "./access_page.js";
+
+export interface AppPagesOptions {
+  appDir: string;
+  access: AccessRules;
+}
+
+// Vite names every file under assets/ by its content hash, so it never changes.
+const HASHED_ASSETS = "/assets/";
+
+export async function appPages(
+  app: FastifyInstance,
+  { appDir, access }: AppPagesOptions,
+): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appDir,
+    index: false,
+    wildcard: true,
+    // The build writes .br and .gz twins of each text file; a browser that accepts one gets it,
+    // index.html included (sendFile goes the same way), with no compression work per request.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const hashed = path.replaceAll("\\", "/").includes(HASHED_ASSETS);
+      reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
+
+  const page = (request: FastifyRequest, reply: FastifyReply) => {
+    const address = addressOf(request.url);
+    if (address === null) return refuse(reply, "ORV_ADDRESS_MALFORMED");
+    const token = address.searchParams.get("token");
+    if (token !== null) {
+      if (!access.tokenMatches(token)) return sendAccessPage(reply, "wrongToken");
+      address.searchParams.delete("token");
+      return reply
+        .code(303)
+        .header("set-cookie", access.sessionCookie)
+        .header("cache-control", "no-store")
+        .redirect(`${address.pathname}${address.search}`);
+    }
+    if (!access.hasSession(request.headers.cookie, request.headers.authorization)) {
+      return sendAccessPage(reply, "noSession");
+    }
+    return reply.header("cache-control", "no-cache").sendFile("index.html");
+  };
+
+  app.get("/", page);
+  app.get("/index.html", page);
+  app.setNotFoundHandler((request, reply) => {
+    const address = addressOf(request.url);
+    if (address === null) return refuse(reply, "ORV_ADDRESS_MALFORMED");
+    const path = address.pathname;
+    const lastSegment = path.slice(path.lastIndexOf("/") + 1);
+    // Addresses of the app's own views fall back to its page; missing files stay missing.
+    const isView =
+      (request.method === "GET" || request.method === "HEAD") && !lastSegment.includes(".");
+    if (isView && !path.startsWith("/api/")) return page(request, reply);
+    return refuse(reply, "ORV_NOT_FOUND");
+  });
+}
+
+/** A target such as "//" reads as an address without a host, which the URL parser refuses. */
+function addressOf(target: string): URL | null {
+  try {
+    return new URL(target, "http://host");
+  } catch {
+    return null;
+  }
+}
+
+function sendAccessPage(reply: FastifyReply, reason: Parameters<typeof accessPage>[0]) {
+  return reply
+    .code(401)
+    .header("cache-control", "no-store")
+    .type("text/html; charset=utf-8")
+    .send(accessPage(reason));
+}

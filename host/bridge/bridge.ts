@@ -1,0 +1,135 @@
+/**
+ * The provider bridge: the app posts a provider request here, the host carries it with
+ * the key through the Node transport and hands back the outcome unchanged.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  BRIDGE_PREFIX,
+  NO_ANSWER_STATUS,
+  PROVIDER_CONTENT_TYPE_HEADER,
+  PROVIDER_STATUS_HEADER,
+} from "../../provider_client/bridge_protocol.js";
+import {
+  type ExchangeOutcome,
+  type FailureKind,
+  PROVIDER_PATHS,
+  type Transport,
+} from "../../provider_client/transport.js";
+import type { AccessRules } from "../access/access.js";
+import { refuse } from "../refusals.js";
+import { readTimeouts } from "./bridge_timeouts.js";
+import { failedExchangeReport } from "./exchange_report.js";
+import { requestShapeProblem } from "./request_shape.js";
+
+/** A long tutor conversation travels whole with every question. */
+export const MAX_BRIDGE_BODY_SIZE = 4 * 1024 * 1024;
+
+const NO_ANSWER_MESSAGES: Readonly<Record<FailureKind, string>> = {
+  connectTimeout: "The provider did not accept the connection in time.",
+  sendTimeout: "The request could not be sent to the provider in time.",
+  receiveTimeout: "The provider did not answer in time.",
+  other: "The provider could not be reached or its answer was cut off.",
+};
+
+export async function providerBridge(
+  bridge: FastifyInstance,
+  { transport, access, reportError, reportExchange, rateLimit, countAnswer }: BridgeOptions,
+): Promise<void> {
+  // The body is carried as the exact bytes the app wrote, never parsed here.
+  bridge.removeAllContentTypeParsers();
+  bridge.addContentTypeParser(
+    "application/json",
+    { parseAs: "buffer", bodyLimit: MAX_BRIDGE_BODY_SIZE },
+    (_request, body, done) => done(null, body),
+  );
+
+  bridge.addHook("onRequest", async (request, reply) => {
+    if (!access.hasSession(request.headers.cookie, request.headers.authorization)) {
+      return refuse(reply, "ORV_BRIDGE_NO_ACCESS");
+    }
+  });
+
+  bridge.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) return refuse(reply, "ORV_BRIDGE_TOO_LARGE", MAX_BRIDGE_BODY_SIZE);
+    if (status === 415) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
+    if (status >= 400 && status < 500) return refuse(reply, "ORV_BRIDGE_UNREADABLE", error);
+    reportError(`The provider bridge failed: ${error.message}`);
+    return refuse(reply, "ORV_BRIDGE_FAILED");
+  });
+
+  // Declared on the routes themselves, so that nothing depends on what was registered first.
+  const counted = {
+    onResponse: countAnswer
+      ? [async (_request: FastifyRequest, reply: FastifyReply) => countAnswer(reply)]
+      : [],
+  };
+  const providerRequest = { ...counted, preParsing: rateLimit ? [rateLimit] : [] };
+
+  for (const path of PROVIDER_PATHS) {
+    bridge.post(`${BRIDGE_PREFIX}${path}`, providerRequest, async (request, reply) => {
+      const timeouts = readTimeouts(request.headers);
+      if ("invalidHeader" in timeouts) {
+        return refuse(reply, "ORV_BRIDGE_TIMEOUT_MALFORMED", timeouts.invalidHeader);
+      }
+      if (!Buffer.isBuffer(request.body)) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
+      const problem = requestShapeProblem(path, request.body);
+      if (problem !== null) return refuse(reply, "ORV_BRIDGE_NOT_APP_REQUEST", problem);
+      // A caller that goes away ends its provider exchange.
+      const caller = new AbortController();
+      const callerGone = () => {
+        if (!reply.raw.writableFinished) caller.abort();
+      };
+      reply.raw.once("close", callerGone);
+      const outcome = await transport.exchange({
+        path,
+        body: request.body,
+        timeouts,
+        signal: caller.signal,
+      });
+      reply.raw.off("close", callerGone);
+      if (caller.signal.aborted) return reply;
+      const report = failedExchangeReport(path, outcome);
+      if (report !== null) reportExchange(report);
+      return carry(reply, outcome);
+    });
+  }
+
+  bridge.all(`${BRIDGE_PREFIX}/*`, counted, async (request, reply) => {
+    const path = new URL(request.url, "http://host").pathname.slice(BRIDGE_PREFIX.length);
+    if ((PROVIDER_PATHS as readonly string[]).includes(path)) {
+      reply.header("allow", "POST");
+      return refuse(reply, "ORV_BRIDGE_NOT_POST");
+    }
+    return refuse(reply, "ORV_BRIDGE_UNKNOWN_PATH");
+  });
+}
+
+export interface BridgeOptions {
+  transport: Transport;
+  access: AccessRules;
+  reportError: (message: string) => void;
+  /** One line for each provider exchange that failed, for the operator. */
+  reportExchange: (line: string) => void;
+  /**
+   * Runs on each provider request once it has access, before its body is read, and may refuse
+   * it (the rate limits). It resolves to nothing: a value would replace the body stream.
+   */
+  rateLimit?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** Sees every answer of the bridge, refusals included (the metrics). */
+  countAnswer?: (reply: FastifyReply) => void;
+}
+
+function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {
+  reply.header("cache-control", "no-store");
+  if (!outcome.answered) {
+    return reply
+      .code(NO_ANSWER_STATUS)
+      .send({ error: NO_ANSWER_MESSAGES[outcome.failure], failure: outcome.failure });
+  }
+  reply.code(200).type("application/octet-stream");
+  reply.header(PROVIDER_STATUS_HEADER, String(outcome.status));
+  if (outcome.contentType !== null) reply.header(PROVIDER_CONTENT_TYPE_HEADER, outcome.contentType);
+  const { buffer, byteOffset, byteLength } = outcome.body;
+  return reply.send(Buffer.from(buffer, byteOffset, byteLength));
+}

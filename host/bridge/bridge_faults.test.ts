@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
+import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import type { FailureKind } from "../../provider_client/transport.js";
+import { appChatBody } from "../../test_support/chat_request.js";
+import { send, startTestHost, TEST_TOKEN, type TestHost } from "../../test_support/host_server.js";
+import { chatAnswer } from "../../test_support/standin_answers.js";
+import {
+  type StandinProvider,
+  type StandinReply,
+  startStandinProvider,
+} from "../../test_support/standin_provider.js";
+
+// The app asks for 6 s, 6 s and 300 s; the bridge honours shorter limits, so the time-outs
+// the browser tests cannot wait for are shown here with the same host and the same transport.
+const TIMEOUT_MS = 400;
+const APP_BODY = appChatBody("What is 2 times 2?").toString();
+const KEY = "sk-canary-bridge-faults-91c2";
+
+let provider: StandinProvider;
+let host: TestHost;
+
+beforeAll(async () => {
+  provider = await startStandinProvider();
+  host = await startTestHost(
+    createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
+  );
+});
+afterAll(async () => {
+  await host.close();
+  await provider.close();
+});
+beforeEach(() => {
+  provider.reset();
+});
+
+const post = (body: string) =>
+  send(host.origin, {
+    method: "POST",
+    path: "/api/provider/v1/chat/completions",
+    headers: {
+      "content-type": "application/json",
+      authorization: `Bearer ${TEST_TOKEN}`,
+      [TIMEOUT_HEADERS.connectTimeoutMs]: String(TIMEOUT_MS),
+      [TIMEOUT_HEADERS.sendTimeoutMs]: String(TIMEOUT_MS),
+      [TIMEOUT_HEADERS.receiveTimeoutMs]: String(TIMEOUT_MS),
+    },
+    body: Buffer.from(body),
+  });
+
+describe("provider faults beyond the time limits", () => {
+  it.each<[string, FailureKind, () => void]>([
+    [
+      "a status that comes too late",
+      "receiveTimeout",
+      () =>
+        provider.respond(() => ({ ...chatAnswer("late"), delayBeforeStatusMs: TIMEOUT_MS * 3 })),
+    ],
+    [
+      "a body that starts too late",
+      "receiveTimeout",
+      () => provider.respond(() => ({ ...chatAnswer("late"), delayBeforeBodyMs: TIMEOUT_MS * 3 })),
+    ],
+    ["a stalled handshake", "connectTimeout", () => provider.setConnectionFault("stallHandshake")],
+    ["an upload read at a crawl", "sendTimeout", () => provider.setConnectionFault("slowUpload")],
+  ])(
+    "%s gives the 502 naming %s, and the next request is answered",
+    async (_case, failure, arrange) => {
+      arrange();
+      // Big enough that a crawling reader cannot take it within the limit.
+      const body = appChatBody("x".repeat(4 * 1024 * 1024 - 400)).toString();
+      const started = performance.now();
+      const answer = await post(failure === "sendTimeout" ? body : APP_BODY);
+      const elapsed = performance.now() - started;
+      expect(answer.status).toBe(502);
+      expect(JSON.parse(answer.body.toString())).toEqual({ failure, error: expect.any(String) });
+      // Dropped at the limit, not when the provider finally answers.
+      expect(elapsed).toBeGreaterThanOrEqual(TIMEOUT_MS - 20);
+      expect(elapsed).toBeLessThan(TIMEOUT_MS * 3);
+
+      provider.respond();
+      provider.setConnectionFault(null);
+      const next = await post(APP_BODY);
+      expect(next.status).toBe(200);
+      expect(next.headers["x-orvo-provider-status"]).toBe("200");
+      expect(host.errors).toEqual([]);
+    },
+  );
+
+  it.each<[string, StandinReply]>([
+    [
+      "a status just within the limit",
+      { ...chatAnswer("in time"), delayBeforeStatusMs: TIMEOUT_MS / 2 },
+    ],
+    [
+      "a body just within the limit",
+      { ...chatAnswer("in time"), delayBeforeBodyMs: TIMEOUT_MS / 2 },
+    ],
+  ])("%s is carried", async (_case, reply) => {
+    provider.respond(() => reply);
+    const answer = await post(APP_BODY);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString())).toMatchObject({
+      choices: [{ message: { content: "in time" } }],
+    });
+  });
+});

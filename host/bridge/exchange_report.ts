@@ -1,0 +1,39 @@
+/**
+ * The operator's line for a provider exchange that failed: the students' screens show no
+ * error, so the host's standard error is the only place to learn of a wrong key or an
+ * unreachable provider. Never a header or a body: only the status, the provider's error type
+ * and code, or the failure kind and the system's cause.
+ */
+import type { ExchangeOutcome, ProviderPath } from "../../provider_client/transport.js";
+
+/** Null when the exchange succeeded. */
+export function failedExchangeReport(path: ProviderPath, outcome: ExchangeOutcome): string | null {
+  const lead = `Provider request ${path} failed:`;
+  if (!outcome.answered) {
+    return `${lead} no answer (${outcome.failure}${outcome.cause ? `: ${outcome.cause}` : ""}).`;
+  }
+  if (outcome.status === 200) return null;
+  const error = errorMember(outcome.contentType, outcome.body);
+  const details = [`type ${identifier(error?.type)}`, `code ${identifier(error?.code)}`];
+  return `${lead} the provider answered ${outcome.status} (${details.join(", ")}).`;
+}
+
+function errorMember(contentType: string | null, body: Uint8Array): Record<string, unknown> | null {
+  if (!contentType?.toLowerCase().includes("json") || body.byteLength > 65_536) return null;
+  try {
+    const data = JSON.parse(new TextDecoder().decode(body)) as { error?: unknown };
+    return typeof data?.error === "object" && data.error !== null
+      ? (data.error as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+// The provider's types and codes are short identifiers; anything else (its messages may
+// quote part of the key) is left out.
+function identifier(value: unknown): string {
+  if (value === undefined || value === null) return "none";
+  const text = String(value);
+  return /^[\w.:-]{1,64}$/.test(text) ? text : "(not an identifier)";
+}

@@ -1,0 +1,126 @@
+/**
+ * Which bodies the bridge carries: only the two requests the app itself writes. Whoever holds
+ * the access token holds the key's budget, so another model, more tokens, more choices, a
+ * stream, a bigger or extra picture or any member the app never sends is refused here.
+ *
+ * A body must also be written exactly as the app writes it (compact, reals as 1.0 and 0.0),
+ * not merely parse to the same values: the app has one way of writing each request, and a
+ * byte-for-byte match leaves no room for duplicate members, number forms or escapes that the
+ * provider's parser might read differently from ours.
+ */
+import { writeJsonBody } from "../../provider_client/json_body.js";
+import type { JsonValue } from "../../provider_client/records.js";
+import {
+  CHAT_COMPLETION_FIELDS,
+  IMAGE_GENERATION_FIELDS,
+  type RequestField,
+} from "../../provider_client/request_fields.js";
+import type { ProviderPath } from "../../provider_client/transport.js";
+
+type Check = (value: JsonValue) => string | null;
+
+/** `shown` is how the app writes the value, where JSON.stringify would write it otherwise. */
+const exactly =
+  (expected: JsonValue, shown = JSON.stringify(expected)): Check =>
+  (value) =>
+    Object.is(value, expected) ? null : `must be ${shown}`;
+
+const aText: Check = (value) => (typeof value === "string" ? null : "must be a string");
+
+const ROLES = new Set(["system", "user", "assistant"]);
+
+const entries: Check = (value) => {
+  if (!Array.isArray(value) || value.length === 0) return "must be a non-empty list of entries";
+  for (const [index, entry] of value.entries()) {
+    const problem = entryProblem(entry);
+    if (problem) return `entry ${index} ${problem}`;
+  }
+  return null;
+};
+
+function entryProblem(entry: JsonValue): string | null {
+  if (!isObject(entry)) return "must be an object";
+  const names = Object.keys(entry);
+  if (names.length !== 2 || names[0] !== "role" || names[1] !== "content") {
+    return 'must hold exactly "role" then "content"';
+  }
+  if (typeof entry.role !== "string" || !ROLES.has(entry.role)) {
+    return 'must have the role "system", "user" or "assistant"';
+  }
+  return typeof entry.content === "string" ? null : "must have a string content";
+}
+
+interface RequestShape {
+  fields: readonly RequestField<never>[];
+  checks: Readonly<Record<string, Check>>;
+}
+
+const SHAPES: Readonly<Record<ProviderPath, RequestShape>> = {
+  "/v1/chat/completions": {
+    fields: CHAT_COMPLETION_FIELDS as readonly RequestField<never>[],
+    checks: {
+      model: exactly("gpt-4"),
+      messages: entries,
+      temperature: exactly(0.3),
+      top_p: exactly(1, "1.0"),
+      n: exactly(1),
+      stream: exactly(false),
+      stop: exactly(null),
+      max_tokens: exactly(200),
+      presence_penalty: exactly(0, "0.0"),
+      frequency_penalty: exactly(0, "0.0"),
+      user: exactly(""),
+    },
+  },
+  "/v1/images/generations": {
+    fields: IMAGE_GENERATION_FIELDS as readonly RequestField<never>[],
+    checks: {
+      prompt: aText,
+      n: exactly(1),
+      size: exactly("256x256"),
+      response_format: exactly("url"),
+      user: exactly(""),
+    },
+  },
+};
+
+// Fatal: the app never writes malformed UTF-8, and a lenient decoder would let the bytes and
+// the checked text differ. The byte order mark is kept, so JSON.parse refuses it.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Null when `body` is the app's own request for `path`; else why it is not, in one sentence. */
+export function requestShapeProblem(path: ProviderPath, body: Uint8Array): string | null {
+  const shape = SHAPES[path];
+  let text: string;
+  let value: JsonValue;
+  try {
+    text = utf8.decode(body);
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    return "The body is not JSON text in UTF-8.";
+  }
+  if (!isObject(value)) return "The body must be a JSON object.";
+  const expected = shape.fields.map(([name]) => name as string);
+  const names = Object.keys(value);
+  const extra = names.find((name) => !Object.hasOwn(shape.checks, name));
+  if (extra !== undefined) {
+    return `The member ${JSON.stringify(extra.slice(0, 40))} is not part of the app's request.`;
+  }
+  const missing = expected.find((name) => !Object.hasOwn(value, name));
+  if (missing !== undefined) return `The member "${missing}" is missing.`;
+  for (const name of expected) {
+    const problem = shape.checks[name]?.(value[name] as JsonValue);
+    if (problem) return `The member "${name}" ${problem}.`;
+  }
+  if (names.join() !== expected.join()) {
+    return `The members must come in the app's order: ${expected.join(", ")}.`;
+  }
+  if (writeJsonBody(shape.fields, value as never) !== text) {
+    return "The body is not written the way the app writes it: compact JSON, reals such as 1.0 and 0.0.";
+  }
+  return null;
+}
+
+function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

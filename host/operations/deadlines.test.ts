@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
+import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import { appChatBody } from "../../test_support/chat_request.js";
+import { send, startTestHost, TEST_TOKEN, type TestHost } from "../../test_support/host_server.js";
+import { rawRequest } from "../../test_support/raw_http.js";
+import { slowRequest } from "../../test_support/slow_client.js";
+import { chatAnswer } from "../../test_support/standin_answers.js";
+import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import type { ServerDeadlines } from "./deadlines.js";
+
+// The real deadlines are tens of seconds; the same server with short ones shows each at work.
+const DEADLINES: ServerDeadlines = {
+  headersArrivalMs: 800,
+  requestArrivalMs: 1500,
+  keepAliveIdleMs: 500,
+  silentConnectionMs: 5000,
+  checkEveryMs: 100,
+};
+const KEY = "sk-canary-bounds-4f0e1d2c";
+
+let provider: StandinProvider;
+let host: TestHost;
+
+beforeAll(async () => {
+  provider = await startStandinProvider();
+  host = await startTestHost(
+    createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
+    { deadlines: DEADLINES },
+  );
+});
+afterAll(async () => {
+  await host.close();
+  await provider.close();
+});
+beforeEach(() => provider.reset());
+
+const BODY = appChatBody("What is 2 times 2?");
+
+function head(options: { auth?: boolean; length: number | "chunked"; path?: string }): string {
+  const lines = [
+    `POST ${options.path ?? "/api/provider/v1/chat/completions"} HTTP/1.1`,
+    `Host: 127.0.0.1:${host.port}`,
+    "Content-Type: application/json",
+    options.length === "chunked"
+      ? "Transfer-Encoding: chunked"
+      : `Content-Length: ${options.length}`,
+  ];
+  if (options.auth !== false) lines.push(`Authorization: Bearer ${TEST_TOKEN}`);
+  return `${lines.join("\r\n")}\r\n\r\n`;
+}
+
+async function stillServes(): Promise<void> {
+  const answer = await send(host.origin, {
+    method: "POST",
+    path: "/api/provider/v1/chat/completions",
+    headers: { "content-type": "application/json", authorization: `Bearer ${TEST_TOKEN}` },
+    body: BODY,
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe("deadlines on what callers send", () => {
+  it("an authorised body trickling in is cut off at the arrival bound and never carried", async () => {
+    const outcome = await slowRequest(host.port, {
+      head: head({ length: BODY.length }),
+      body: BODY,
+      bodyBytes: BODY.length,
+      pieceBytes: 1,
+      everyMs: 100,
+      capMs: 6000,
+    });
+    expect(outcome.closedAfterMs).not.toBeNull();
+    expect(outcome.closedAfterMs).toBeGreaterThan(DEADLINES.requestArrivalMs - 100);
+    expect(outcome.closedAfterMs).toBeLessThan(DEADLINES.requestArrivalMs + 1000);
+    expect(outcome.answer.status).toBe(408);
+    expect(provider.requests).toEqual([]);
+    await stillServes();
+  });
+
+  it("a body at a steady pace within the bound is carried", async () => {
+    const outcome = await slowRequest(host.port, {
+      head: head({ length: BODY.length }),
+      body: BODY,
+      bodyBytes: BODY.length,
+      pieceBytes: Math.ceil(BODY.length / 8),
+      everyMs: 100,
+      capMs: 6000,
+    });
+    expect(outcome.answer.status).toBe(200);
+    expect(provider.requests.map((request) => request.body.equals(BODY))).toEqual([true]);
+  });
+
+  it.each<[string, boolean, number | "chunked"]>([
+    ["an unauthorised body", false, 600 * 1024 * 1024],
+    ["an unauthorised chunked body", false, "chunked"],
+    ["a body announced over the size bound", true, 600 * 1024 * 1024],
+  ])(
+    "%s is refused and its connection closed at once, not read on",
+    async (_case, auth, length) => {
+      const outcome = await slowRequest(host.port, {
+        head: head({ auth, length }),
+        // Well-formed chunks of one byte each, for the chunked case.
+        body: Buffer.from(length === "chunked" ? "1\r\nx\r\n".repeat(200) : "x".repeat(1000)),
+        bodyBytes: 1000,
+        pieceBytes: 1,
+        everyMs: 50,
+        capMs: 6000,
+      });
+      expect(outcome.answer.status).toBe(auth ? 413 : 401);
+      expect(JSON.parse(outcome.answer.body.toString()).error).toMatch(/\w{5,}/);
+      expect(outcome.answer.headers.connection).toBe("close");
+      expect(outcome.closedAfterMs).toBeLessThan(DEADLINES.requestArrivalMs / 2);
+    },
+  );
+
+  it("a chunked body that grows over the size bound is cut off where it crosses it", async () => {
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    const chunk = Buffer.concat([
+      Buffer.from(`${piece.length.toString(16)}\r\n`),
+      piece,
+      Buffer.from("\r\n"),
+    ]);
+    const flood = Buffer.concat(Array.from({ length: 160 }, () => chunk));
+    const outcome = await slowRequest(host.port, {
+      head: head({ length: "chunked" }),
+      body: flood,
+      bodyBytes: flood.length,
+      pieceBytes: chunk.length,
+      everyMs: 0,
+      capMs: 6000,
+    });
+    expect(outcome.answer.status).toBe(413);
+    expect(outcome.closedAfterMs).toBeLessThan(DEADLINES.requestArrivalMs);
+    expect(provider.requests).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ["a connection that never sends a byte", ""],
+    ["headers that never end", `GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n`],
+  ])("%s is closed at the headers bound", async (_case, text) => {
+    const outcome = await slowRequest(host.port, {
+      head: text.replace("PORT", String(host.port)),
+      bodyBytes: 0,
+      pieceBytes: 1,
+      everyMs: 0,
+      capMs: 6000,
+    });
+    expect(outcome.closedAfterMs).toBeGreaterThan(DEADLINES.headersArrivalMs - 100);
+    expect(outcome.closedAfterMs).toBeLessThan(DEADLINES.headersArrivalMs + 1000);
+  });
+
+  it("an idle connection after an answer is closed at the keep-alive bound", async () => {
+    const get = `GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
+    const outcome = await slowRequest(host.port, {
+      head: get,
+      bodyBytes: 0,
+      pieceBytes: 1,
+      everyMs: 0,
+      capMs: 6000,
+    });
+    expect(outcome.answer.status).toBe(200);
+    expect(outcome.closedAfterMs).toBeGreaterThan(DEADLINES.keepAliveIdleMs - 100);
+    // Node keeps the socket up to a second past the time it announces in Keep-Alive.
+    expect(outcome.closedAfterMs).toBeLessThan(DEADLINES.keepAliveIdleMs + 2000);
+  });
+
+  it("a provider answer slower than the arrival bound still comes back", async () => {
+    provider.respond(() => ({
+      ...chatAnswer("slow"),
+      delayBeforeStatusMs: DEADLINES.requestArrivalMs * 2,
+    }));
+    const answer = await send(host.origin, {
+      method: "POST",
+      path: "/api/provider/v1/chat/completions",
+      headers: {
+        "content-type": "application/json",
+        authorization: `Bearer ${TEST_TOKEN}`,
+        [TIMEOUT_HEADERS.receiveTimeoutMs]: "10000",
+      },
+      body: BODY,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["x-orvo-provider-status"]).toBe("200");
+  });
+});
+
+describe("malformed addresses", () => {
+  it.each<[string, string, number]>([
+    ["broken percent-encoding", "/%zz", 400],
+    ["broken percent-encoding on the bridge", "/api/provider/v1/chat/%E0%A4%A", 400],
+    ["an encoded NUL in a truncated escape", "/assets/%0", 400],
+  ])("%s gets the host's own refusal with its security headers", async (_case, path, status) => {
+    const answer = await rawRequest(
+      host.port,
+      Buffer.from(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`,
+      ),
+    );
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body.toString())).toEqual({
+      error: "The request's address is malformed.",
+    });
+    expect(answer.headers["content-security-policy"]).toMatch(/default-src 'self'/);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("a malformed address under a foreign Host is refused for the Host first", async () => {
+    const answer = await rawRequest(
+      host.port,
+      Buffer.from(
+        `GET /%zz HTTP/1.1\r\nHost: evil.example:${host.port}\r\nConnection: close\r\n\r\n`,
+      ),
+    );
+    expect(answer.status).toBe(403);
+    expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});

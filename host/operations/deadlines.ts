@@ -1,0 +1,30 @@
+/**
+ * How long and how large anything may be at the host. The defaults here are the real ones;
+ * tests pass shorter ones to `createHostServer`.
+ */
+import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
+
+export interface ServerDeadlines {
+  /** A new connection must have sent a request's headers within this. */
+  headersArrivalMs: number;
+  /** A request, headers and body, must have arrived whole within this: 4 MiB at 100 KB/s fits. */
+  requestArrivalMs: number;
+  /** An idle connection between requests is closed after this. */
+  keepAliveIdleMs: number;
+  /** A connection with no traffic at all is closed after this: longer than any provider wait. */
+  silentConnectionMs: number;
+  /** How often the arrival bounds are checked; a slow request is cut at most this late. */
+  checkEveryMs: number;
+}
+
+export const SERVER_DEADLINES: Readonly<ServerDeadlines> = {
+  headersArrivalMs: 15_000,
+  requestArrivalMs: 55_000,
+  keepAliveIdleMs: 5_000,
+  silentConnectionMs:
+    TIMEOUT_CAPS.connectTimeoutMs +
+    TIMEOUT_CAPS.sendTimeoutMs +
+    TIMEOUT_CAPS.receiveTimeoutMs +
+    30_000,
+  checkEveryMs: 1_000,
+};

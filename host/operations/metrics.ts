@@ -1,0 +1,161 @@
+/**
+ * The operator's numbers in Prometheus text: provider exchanges by path and outcome, their
+ * latency, how many are in flight, refused bridge requests by reason, and the process. Every
+ * label comes from a fixed set, so nothing a caller sends (a key, a token, a question) can
+ * end up here.
+ */
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
+import {
+  type ExchangeOutcome,
+  PROVIDER_PATHS,
+  type ProviderPath,
+  type Transport,
+} from "../../provider_client/transport.js";
+import { type AccessRules, bearerToken } from "../access/access.js";
+import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
+
+export const METRICS_PATH = "/metrics";
+
+const STATUS_CLASSES = ["1xx", "2xx", "3xx", "4xx", "5xx"] as const;
+const OUTCOMES = [...STATUS_CLASSES, ...FAILURE_KINDS];
+const REFUSAL_REASONS = ["access", "size", "limit", "shape"] as const;
+type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
+/**
+ * The reason each refusal of a bridge request counts under. Null: no refusal of a bridge
+ * request (its routes have no such answer, or the host itself failed).
+ */
+const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
+  ORV_ADDRESS_MALFORMED: "shape",
+  ORV_FOREIGN_HOST: "access",
+  ORV_FOREIGN_ORIGIN: "access",
+  ORV_NOT_FOUND: null,
+  ORV_NO_DEMO_PICTURE: null,
+  ORV_METRICS_NO_ACCESS: null,
+  ORV_BRIDGE_NO_ACCESS: "access",
+  ORV_BRIDGE_UNKNOWN_PATH: "shape",
+  ORV_BRIDGE_NOT_POST: "shape",
+  ORV_BRIDGE_TOO_LARGE: "size",
+  ORV_BRIDGE_NOT_JSON: "shape",
+  ORV_BRIDGE_TIMEOUT_MALFORMED: "shape",
+  ORV_BRIDGE_UNREADABLE: "shape",
+  ORV_BRIDGE_NOT_APP_REQUEST: "shape",
+  ORV_RATE_LIMIT_CLIENT: "limit",
+  ORV_RATE_LIMIT_HOST: "limit",
+  ORV_BRIDGE_FAILED: null,
+};
+
+// A provider answer takes from a fraction of a second to the 300 s receive limit.
+const LATENCY_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60, 120, 300];
+
+export interface HostMetrics {
+  /** The same transport, counted and timed. */
+  meter(transport: Transport): Transport;
+  /** Counts a bridge answer that refused the request, by its refusal's code. */
+  countBridgeAnswer(reply: FastifyReply): void;
+  /** The scrape: this host's metrics and the process's. */
+  text(): Promise<string>;
+  readonly contentType: string;
+}
+
+export function createHostMetrics(): HostMetrics {
+  // A registry of its own, so that several hosts in one process keep separate counts.
+  const registry = new Registry();
+  const exchanges = new Counter({
+    name: "orvo_provider_exchanges_total",
+    help: "Provider exchanges by path and outcome: the answer's status class, or why none came.",
+    labelNames: ["path", "outcome"] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: "orvo_provider_exchange_duration_seconds",
+    help: "Time from handing a request to the provider to its whole answer or its failure.",
+    labelNames: ["path"] as const,
+    buckets: LATENCY_BUCKETS,
+    registers: [registry],
+  });
+  const inFlight = new Gauge({
+    name: "orvo_provider_exchanges_in_flight",
+    help: "Provider exchanges under way.",
+    registers: [registry],
+  });
+  const refusals = new Counter({
+    name: "orvo_bridge_refusals_total",
+    help: "Bridge requests refused before reaching the provider, by reason: access, size, limit, shape.",
+    labelNames: ["reason"] as const,
+    registers: [registry],
+  });
+  // Every series from the start, so that a rate over a quiet host reads 0 rather than nothing.
+  for (const path of PROVIDER_PATHS) {
+    for (const outcome of OUTCOMES) exchanges.inc({ path, outcome }, 0);
+    latency.zero({ path });
+  }
+  for (const reason of REFUSAL_REASONS) refusals.inc({ reason }, 0);
+  const scraped = Registry.merge([processRegistry(), registry]);
+
+  return {
+    meter: (transport) => ({
+      async exchange(exchange) {
+        const path: ProviderPath = exchange.path;
+        inFlight.inc();
+        const stopTimer = latency.startTimer({ path });
+        try {
+          const outcome = await transport.exchange(exchange);
+          exchanges.inc({ path, outcome: outcomeLabel(outcome) });
+          return outcome;
+        } finally {
+          stopTimer();
+          inFlight.dec();
+        }
+      },
+    }),
+    countBridgeAnswer(reply) {
+      const code = refusalCode(reply);
+      const reason = code === null ? null : REASON_OF[code];
+      if (reason !== null) refusals.inc({ reason });
+    },
+    text: () => scraped.metrics(),
+    contentType: scraped.contentType,
+  };
+}
+
+/** GET /metrics for a bearer of the access token. */
+export async function addMetrics(
+  app: FastifyInstance,
+  metrics: HostMetrics,
+  access: AccessRules,
+): Promise<void> {
+  // A scraper sends a bearer token; the browser's session cookie is for the app, which has
+  // no use for these numbers. Without ambient credentials there is nothing for another site
+  // or a rebound DNS name to borrow, so any Host may ask (a scraper names a replica by its
+  // own address).
+  app.get(METRICS_PATH, { config: { anyHost: true } }, async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null || !access.tokenMatches(token)) {
+      reply.header("www-authenticate", 'Bearer realm="orvo"');
+      return refuse(reply, "ORV_METRICS_NO_ACCESS");
+    }
+    return reply
+      .header("cache-control", "no-store")
+      .type(metrics.contentType)
+      .send(await metrics.text());
+  });
+}
+
+function outcomeLabel(outcome: ExchangeOutcome): string {
+  if (!outcome.answered) return outcome.failure;
+  return STATUS_CLASSES[Math.floor(outcome.status / 100) - 1] ?? "5xx";
+}
+
+let processMetrics: Registry | null = null;
+
+/** The process's own numbers, one set for however many hosts run in it. */
+function processRegistry(): Registry {
+  if (processMetrics === null) {
+    processMetrics = new Registry();
+    collectDefaultMetrics({ register: processMetrics, prefix: "orvo_" });
+  }
+  return processMetrics;
+}

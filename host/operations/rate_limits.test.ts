@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { ProviderPath } from "../../provider_client/transport.js";
+import { appBodyFor } from "../../test_support/chat_request.js";
+import {
+  type PlainAnswer,
+  recordingTransport,
+  send,
+  startTestHost,
+  TEST_TOKEN,
+  type TestHost,
+} from "../../test_support/host_server.js";
+import type { RateLimits } from "./rate_limits.js";
+
+const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
+const JSON_BODY = { "content-type": "application/json" };
+
+const hosts: TestHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+});
+
+async function limitedHost(rateLimits: RateLimits) {
+  const { transport, exchanges } = recordingTransport();
+  const host = await startTestHost(transport, { rateLimits });
+  hosts.push(host);
+  return { host, exchanges };
+}
+
+function providerPost(
+  host: TestHost,
+  options: { from?: string; path?: ProviderPath; headers?: Record<string, string> } = {},
+): Promise<PlainAnswer> {
+  return send(host.origin, {
+    method: "POST",
+    path: `/api/provider${options.path ?? "/v1/chat/completions"}`,
+    headers: options.headers ?? { ...BEARER, ...JSON_BODY },
+    body: appBodyFor(options.path ?? "/v1/chat/completions"),
+    localAddress: options.from ?? "127.0.0.1",
+  });
+}
+
+async function statusesOf(answers: Promise<PlainAnswer>[]): Promise<number[]> {
+  const settled: number[] = [];
+  // One after another, so that the order of arrival is the order of the list.
+  for (const answer of answers) settled.push((await answer).status);
+  return settled;
+}
+
+function errorOf(answer: PlainAnswer): { message: string; type: string; code: string } {
+  return (JSON.parse(answer.body.toString()) as { error: never }).error;
+}
+
+describe("requests a minute per client address", () => {
+  it("refuses the sixth of five a minute with 429 and Retry-After, before the provider, and still serves another address", async () => {
+    const { host, exchanges } = await limitedHost({ perClientPerMinute: 5, perHostPerDay: null });
+    const paths: ProviderPath[] = [
+      "/v1/chat/completions",
+      "/v1/images/generations",
+      "/v1/chat/completions",
+      "/v1/images/generations",
+      "/v1/chat/completions",
+    ];
+    for (const path of paths) expect((await providerPost(host, { path })).status).toBe(200);
+
+    const refused = await providerPost(host);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(60);
+    expect(refused.headers["content-type"]).toMatch(/^application\/json/);
+    expect(refused.headers["x-orvo-provider-status"]).toBe("429");
+    expect(errorOf(refused)).toEqual({
+      message: expect.stringMatching(/at most 5 a minute\. Try again in \d+ s\.$/),
+      type: "requests",
+      code: "rate_limit_exceeded",
+    });
+    expect(exchanges).toHaveLength(5);
+
+    expect((await providerPost(host, { from: "127.0.0.2" })).status).toBe(200);
+    expect(exchanges).toHaveLength(6);
+    expect((await providerPost(host)).status).toBe(429);
+    expect(exchanges).toHaveLength(6);
+  });
+
+  it("counts only provider requests that have access, not the app's files nor refused paths", async () => {
+    const { host, exchanges } = await limitedHost({ perClientPerMinute: 2, perHostPerDay: null });
+    const others = [
+      ...Array.from({ length: 3 }, () => providerPost(host, { headers: JSON_BODY })),
+      ...Array.from({ length: 3 }, () => send(host.origin, { path: "/assets/index-abc123.js" })),
+      send(host.origin, { path: "/api/provider/v1/chat/completions", headers: BEARER }),
+      send(host.origin, { method: "POST", path: "/api/provider/v1/models", headers: BEARER }),
+    ];
+    expect(await statusesOf(others)).toEqual([401, 401, 401, 200, 200, 200, 405, 404]);
+    expect(await statusesOf([providerPost(host), providerPost(host), providerPost(host)])).toEqual([
+      200, 200, 429,
+    ]);
+    expect(exchanges).toHaveLength(2);
+  });
+
+  it("serves the address again once its window has passed", async () => {
+    const { host } = await limitedHost({
+      perClientPerMinute: 2,
+      perHostPerDay: null,
+      minuteMs: 1000,
+    });
+    expect(await statusesOf([providerPost(host), providerPost(host), providerPost(host)])).toEqual([
+      200, 200, 429,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 1050));
+    expect((await providerPost(host)).status).toBe(200);
+  });
+
+  it.each<[string, RateLimits | undefined]>([
+    ["0 a minute and no daily budget", { perClientPerMinute: 0, perHostPerDay: null }],
+    ["no limits given", undefined],
+  ])("carries every request with %s", async (_case, rateLimits) => {
+    const { transport, exchanges } = recordingTransport();
+    const host = await startTestHost(transport, { rateLimits });
+    hosts.push(host);
+    const statuses = await statusesOf(Array.from({ length: 40 }, () => providerPost(host)));
+    expect(statuses).toEqual(Array(40).fill(200));
+    expect(exchanges).toHaveLength(40);
+  });
+});
+
+describe("the daily budget of the whole host", () => {
+  it("refuses every address once the host's budget is spent", async () => {
+    const { host, exchanges } = await limitedHost({
+      perClientPerMinute: 0,
+      perHostPerDay: 3,
+      dayMs: 60_000,
+    });
+    const served = await statusesOf(
+      ["127.0.0.1", "127.0.0.2", "127.0.0.3"].map((from) => providerPost(host, { from })),
+    );
+    expect(served).toEqual([200, 200, 200]);
+    for (const from of ["127.0.0.4", "127.0.0.1"]) {
+      const refused = await providerPost(host, { from });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(50);
+      expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(60);
+      expect(errorOf(refused)).toMatchObject({
+        message: expect.stringContaining("budget of 3 provider requests a day is spent"),
+        code: "insufficient_quota",
+      });
+    }
+    expect(exchanges).toHaveLength(3);
+  });
+
+  it("is not spent by requests the client's own limit refused", async () => {
+    const { host } = await limitedHost({ perClientPerMinute: 1, perHostPerDay: 2 });
+    expect(await statusesOf([providerPost(host), providerPost(host), providerPost(host)])).toEqual([
+      200, 429, 429,
+    ]);
+    expect((await providerPost(host, { from: "127.0.0.2" })).status).toBe(200);
+    expect((await providerPost(host, { from: "127.0.0.3" })).status).toBe(429);
+  });
+});
+
+describe("the operator's notice", () => {
+  it("tells standard error at most once an interval that a limit is being hit, with how many were refused", async () => {
+    const { host } = await limitedHost({
+      perClientPerMinute: 1,
+      perHostPerDay: null,
+      noticeIntervalMs: 1500,
+    });
+    await statusesOf(Array.from({ length: 5 }, () => providerPost(host)));
+    expect(host.errors).toEqual([
+      "A request limit is being hit: at most 1 provider requests a minute per client address (ORVO_MAX_REQUESTS_PER_MINUTE); requests over it get 429.",
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 1550));
+    await providerPost(host);
+    expect(host.errors).toHaveLength(2);
+    expect(host.errors[1]).toMatch(/\(4 refused since the last notice\)\.$/);
+    expect(host.errors.join("\n")).not.toContain(TEST_TOKEN);
+  });
+});

@@ -1,0 +1,72 @@
+import { parseArgs } from "node:util";
+import { SETTINGS, type Setting } from "./settings.js";
+import { StartError } from "./start_error.js";
+
+export interface CliOptions {
+  open: boolean;
+  lan: boolean;
+  help: boolean;
+}
+
+export function parseCli(args: readonly string[]): CliOptions {
+  try {
+    const { values } = parseArgs({
+      args: [...args],
+      options: {
+        "no-open": { type: "boolean", default: false },
+        lan: { type: "boolean", default: false },
+        help: { type: "boolean", short: "h", default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    return { open: !values["no-open"], lan: values.lan, help: values.help };
+  } catch (error) {
+    throw new StartError(`${(error as Error).message} Run with --help to see the options.`);
+  }
+}
+
+const HELP_WIDTH = 80;
+const NAME_COLUMN = 22;
+
+/** A setting in the help: its names, then its meaning wrapped beside them, then its default. */
+function settingLines({ names, meaning, ...rest }: Setting<unknown>): string[] {
+  const label = `  ${names.join(" or ")}`;
+  const indent = " ".repeat(NAME_COLUMN);
+  const lines = [
+    ...wrap(meaning, HELP_WIDTH - NAME_COLUMN),
+    ...wrap(
+      `default: ${rest.default === null ? rest.unset : rest.default}`,
+      HELP_WIDTH - NAME_COLUMN,
+    ),
+  ].map((line) => `${indent}${line}`);
+  if (label.length + 2 > NAME_COLUMN) return [label, ...lines];
+  return [`${label.padEnd(NAME_COLUMN)}${lines[0]?.trimStart()}`, ...lines.slice(1)];
+}
+
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(" ")) {
+    const last = lines.at(-1);
+    if (last !== undefined && last.length + 1 + word.length <= width) {
+      lines[lines.length - 1] = `${last} ${word}`;
+    } else {
+      lines.push(word);
+    }
+  }
+  return lines;
+}
+
+export const HELP_TEXT = `Orvo, a study companion: serves the app and carries its requests to the AI provider.
+
+Usage: npm start -- [options]    (or: node dist/node/host/bin.js [options])
+
+Options:
+  --no-open   do not open an app window; just print the address
+  --lan       listen on the local network over HTTPS and print the address and a QR code
+              for a phone (with a certificate made at start unless ORVO_TLS_CERT is set)
+  --help      show this help
+
+Settings (environment variables, or a .env file in the working folder; the environment wins):
+${Object.values(SETTINGS).flatMap(settingLines).join("\n")}
+`;

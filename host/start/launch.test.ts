@@ -1,0 +1,319 @@
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { makeAppFixture, send } from "../../test_support/host_server.js";
+import { errorAnswer } from "../../test_support/standin_answers.js";
+import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import { DEMO_JOKES } from "../demo/jokes.js";
+import { DEMO_NOTICE, type LaunchOptions, launchHost, type RunningHost } from "./launch.js";
+
+const KEY = "sk-canary-launch-9a8b7c6d5e4f";
+const START_LINE = /^Orvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
+
+let provider: StandinProvider;
+beforeAll(async () => {
+  provider = await startStandinProvider();
+});
+afterAll(() => provider.close());
+
+interface Launched {
+  host: RunningHost | null;
+  lines: string[];
+  opened: string[];
+}
+
+async function launch(
+  env: Record<string, string>,
+  overrides: Partial<LaunchOptions> = {},
+): Promise<Launched> {
+  const lines: string[] = [];
+  const opened: string[] = [];
+  const host = await launchHost({
+    args: ["--no-open"],
+    env: { ORVO_PORT: "0", ...env },
+    appDir: makeAppFixture(),
+    print: (line) => lines.push(line),
+    printError: (line) => lines.push(line),
+    openWindow: (url) => opened.push(url),
+    canOpenWindow: true,
+    // The browser tests trust the stand-in through NODE_EXTRA_CA_CERTS; in-process it is handed over.
+    createTransport: (options) => createNodeTransport({ ...options, ca: provider.caPem }),
+    ...overrides,
+  });
+  return { host, lines, opened };
+}
+
+/** Follows the printed address as a browser would, and gives the session cookie. */
+async function signIn(url: string): Promise<string> {
+  const { origin, pathname, search } = new URL(url);
+  const answer = await send(origin, { path: `${pathname}${search}` });
+  expect(answer.status).toBe(303);
+  return String(answer.headers["set-cookie"]).split(";")[0] as string;
+}
+
+function ask(origin: string, cookie: string, path: string, body: Buffer) {
+  return send(origin, {
+    method: "POST",
+    path: `/api/provider${path}`,
+    headers: { "content-type": "application/json", cookie, origin },
+    body,
+  });
+}
+
+describe("with a key", () => {
+  it("prints the start line alone, and carries requests with the key without ever showing it", async () => {
+    const { host, lines } = await launch({ ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url });
+    try {
+      expect(lines).toHaveLength(1);
+      const url = START_LINE.exec(lines[0] ?? "")?.[1] as string;
+      expect(url).toBe(host?.url);
+      const origin = new URL(url).origin;
+      const cookie = await signIn(url);
+      const answers = [
+        await ask(origin, cookie, "/v1/chat/completions", appChatBody("Hello")),
+        await send(origin, { path: "/api/provider/v1/chat/completions" }),
+        await send(origin, { path: "/", headers: { cookie } }),
+      ];
+      expect(answers.map((answer) => answer.status)).toEqual([200, 401, 200]);
+      expect(provider.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+      for (const answer of answers) {
+        expect(`${JSON.stringify(answer.headers)}${answer.body.toString("latin1")}`).not.toContain(
+          KEY,
+        );
+      }
+    } finally {
+      await host?.close();
+    }
+    expect(lines.join("\n")).not.toContain(KEY);
+  });
+
+  it("prints one line on standard error for a failed exchange, the key replaced even when echoed", async () => {
+    // A provider that echoes the key where a short code belongs.
+    provider.respond(() =>
+      errorAnswer(401, { message: "no", type: "invalid_request_error", code: KEY }),
+    );
+    const errors: string[] = [];
+    const { host, lines } = await launch(
+      { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url },
+      { printError: (line) => errors.push(line) },
+    );
+    try {
+      const url = START_LINE.exec(lines[0] ?? "")?.[1] as string;
+      const answer = await ask(
+        new URL(url).origin,
+        await signIn(url),
+        "/v1/chat/completions",
+        appChatBody("Hi"),
+      );
+      expect(answer.headers["x-orvo-provider-status"]).toBe("401");
+    } finally {
+      await host?.close();
+      provider.respond();
+    }
+    expect(errors).toEqual([
+      "Provider request /v1/chat/completions failed: the provider answered 401 (type invalid_request_error, code [the key]).",
+    ]);
+    expect(lines).toHaveLength(1);
+  });
+
+  it("uses the access token it is given", async () => {
+    const { host, lines } = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_ACCESS_TOKEN: "my-own-token-for-class-7b",
+    });
+    await host?.close();
+    expect(START_LINE.exec(lines[0] ?? "")?.[3]).toBe("my-own-token-for-class-7b");
+  });
+
+  it("makes a new access token at every start", async () => {
+    const tokens: string[] = [];
+    for (let start = 0; start < 2; start++) {
+      const { host, lines } = await launch({ ORVO_API_KEY: KEY });
+      await host?.close();
+      tokens.push(START_LINE.exec(lines[0] ?? "")?.[3] ?? "");
+    }
+    expect(tokens[0]).toMatch(/^[\w-]{32}$/);
+    expect(tokens[1]).not.toBe(tokens[0]);
+  });
+});
+
+describe("the operator's settings", () => {
+  it("limit the requests, log each one on standard output without the token, and serve the metrics", async () => {
+    const { host, lines } = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_API_BASE_URL: provider.url,
+      ORVO_MAX_REQUESTS_PER_MINUTE: "2",
+      ORVO_REQUEST_LOG: "1",
+    });
+    try {
+      const url = host?.url as string;
+      const { origin, searchParams } = new URL(url);
+      const token = searchParams.get("token") as string;
+      const cookie = await signIn(url);
+      const statuses: number[] = [];
+      for (let turn = 0; turn < 3; turn++) {
+        statuses.push(
+          (await ask(origin, cookie, "/v1/chat/completions", appChatBody("2 times 2?"))).status,
+        );
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      const metrics = await send(origin, {
+        path: "/metrics",
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(metrics.body.toString()).toContain('orvo_bridge_refusals_total{reason="limit"} 1');
+
+      const logged = lines
+        .filter((line) => line.startsWith("{"))
+        .map((line) => JSON.parse(line) as { msg: string; path?: string; status?: number });
+      expect(
+        logged.filter((entry) => entry.msg === "request").map((entry) => entry.status),
+      ).toEqual([303, 200, 200, 429, 200]);
+      expect(lines.filter((line) => line.includes("A request limit is being hit"))).toHaveLength(1);
+      const others = lines.filter((line) => !line.startsWith("Orvo is running at "));
+      expect(others).toHaveLength(lines.length - 1);
+      expect(others.join("\n")).not.toContain(token);
+    } finally {
+      await host?.close();
+    }
+  });
+});
+
+describe("without a key: the demo provider", () => {
+  let demo: Launched;
+  let origin: string;
+  let cookie: string;
+  beforeAll(async () => {
+    demo = await launch({});
+    const url = START_LINE.exec(demo.lines[0] ?? "")?.[1] as string;
+    origin = new URL(url).origin;
+    cookie = await signIn(url);
+  });
+  afterAll(() => demo.host?.close());
+
+  it("says so after the start line, with how to set a key", () => {
+    expect(demo.lines).toEqual([expect.stringMatching(START_LINE), DEMO_NOTICE]);
+    expect(DEMO_NOTICE).toMatch(/demo provider.*ORVO_API_KEY/);
+  });
+
+  it("answers a tutor question through the bridge", async () => {
+    const answer = await ask(
+      origin,
+      cookie,
+      "/v1/chat/completions",
+      appChatBody("What is 3 times 4?"),
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers["x-orvo-provider-status"]).toBe("200");
+    const content = JSON.parse(answer.body.toString()).choices[0].message.content as string;
+    expect(content).toMatch(/\?/);
+    expect(content).not.toMatch(/\b12\b/);
+  });
+
+  it("draws a picture that the host itself serves", async () => {
+    const answer = await ask(
+      origin,
+      cookie,
+      "/v1/images/generations",
+      appImageBody(` ${DEMO_JOKES[1]?.scene}`),
+    );
+    const url = JSON.parse(answer.body.toString()).data[0].url as string;
+    expect(url).toBe("/demo/pictures/1.svg");
+    const picture = await send(origin, { path: url });
+    expect(picture.status).toBe(200);
+    expect(picture.headers["content-type"]).toMatch(/^image\/svg\+xml/);
+    expect(picture.body.toString()).toMatch(/<svg[^>]*width="256" height="256"/);
+  });
+});
+
+describe("refusing to start", () => {
+  it("says when the app is not built", async () => {
+    await expect(
+      launch({ ORVO_API_KEY: KEY }, { appDir: join(makeAppFixture(), "missing") }),
+    ).rejects.toThrow(/not built.*npm run build/);
+  });
+
+  it("names the port that is in use", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const { port } = blocker.address() as AddressInfo;
+    try {
+      await expect(launch({ ORVO_API_KEY: KEY, ORVO_PORT: String(port) })).rejects.toThrow(
+        new RegExp(`Port ${port} is already in use.*ORVO_PORT`),
+      );
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it("names a bad setting without showing the key", async () => {
+    const failure = launch({ ORVO_API_KEY: KEY, ORVO_API_BASE_URL: "http://api.example.com" });
+    await expect(failure).rejects.toThrow(/ORVO_API_BASE_URL/);
+    await expect(failure).rejects.not.toThrow(KEY);
+  });
+
+  it("turns a transport that refuses its address into a refusal naming the setting", async () => {
+    const failure = launch(
+      { ORVO_API_KEY: KEY },
+      {
+        createTransport: () => {
+          throw new Error("The provider address must use https");
+        },
+      },
+    );
+    await expect(failure).rejects.toThrow(
+      expect.objectContaining({
+        name: "StartError",
+        message: "ORVO_API_BASE_URL cannot be used: The provider address must use https",
+      }),
+    );
+  });
+
+  it("starts with a provider anywhere on 127.0.0.0/8, as the settings allow", async () => {
+    const { host, lines } = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_API_BASE_URL: "http://127.0.0.2:9",
+    });
+    await host?.close();
+    expect(lines).toEqual([expect.stringMatching(START_LINE)]);
+  });
+
+  it("names an unknown option", async () => {
+    await expect(launch({}, { args: ["--lane"] })).rejects.toThrow(/--lane.*--help/s);
+  });
+});
+
+describe("the app window", () => {
+  it.each<[string[], boolean, number]>([
+    [[], true, 1],
+    [["--no-open"], true, 0],
+    [[], false, 0],
+  ])("with %j where a window can open: %s opens %d", async (args, canOpenWindow, windows) => {
+    const { host, opened } = await launch({ ORVO_API_KEY: KEY }, { args, canOpenWindow });
+    await host?.close();
+    expect(opened).toHaveLength(windows);
+    if (windows) expect(opened[0]).toBe(host?.url);
+  });
+});
+
+it("prints the options and settings for --help, and starts nothing", async () => {
+  const { host, lines } = await launch({}, { args: ["--help"] });
+  expect(host).toBeNull();
+  for (const word of [
+    "--no-open",
+    "--lan",
+    "ORVO_API_KEY",
+    "ORVO_API_BASE_URL",
+    "ORVO_HOST",
+    "ORVO_PORT",
+    "ORVO_ACCESS_TOKEN",
+    "ORVO_MAX_REQUESTS_PER_MINUTE",
+    "ORVO_MAX_REQUESTS_PER_DAY",
+    "ORVO_REQUEST_LOG",
+  ]) {
+    expect(lines.join("\n")).toContain(word);
+  }
+});

@@ -1,0 +1,201 @@
+/**
+ * Starting the host: settings, the provider transport (the real provider, or the demo one
+ * when no key is set), the web server, the start line and the app window.
+ */
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import qrcode from "qrcode-terminal";
+import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import type { Transport } from "../../provider_client/transport.js";
+import { createAccessRules } from "../access/access.js";
+import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
+import { drainer } from "../operations/drain.js";
+import { createHostMetrics } from "../operations/metrics.js";
+import { createHostServer } from "../server.js";
+import { HELP_TEXT, parseCli } from "./cli.js";
+import { lanAddresses } from "./lan_address.js";
+import { type HostSettings, readSettings } from "./settings.js";
+import { StartError } from "./start_error.js";
+import { type HostCertificate, makeSelfSignedCertificate, readCertificateFiles } from "./tls.js";
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface LaunchOptions {
+  args: readonly string[];
+  /** The environment with the `.env` file already beneath it. */
+  env: Environment;
+  /** The built app. */
+  appDir: string;
+  print: (line: string) => void;
+  printError: (line: string) => void;
+  openWindow: (url: string) => void;
+  canOpenWindow: boolean;
+  createTransport?: (options: { baseUrl: string; apiKey: string }) => Transport;
+}
+
+export interface RunningHost {
+  /** The printed address, access token included. */
+  url: string;
+  /** How long `close` waits for the answers in flight. */
+  drainSeconds: number;
+  /**
+   * Stops: no new connections, the answers in flight delivered (up to `drainSeconds`), then
+   * done; true when none had to be cut off.
+   */
+  close(): Promise<boolean>;
+}
+
+export const DEMO_NOTICE =
+  "No provider key is set, so Orvo uses its built-in demo provider with sample answers. To use the OpenAI API, set ORVO_API_KEY in the environment or in a .env file (see .env.example).";
+
+const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
+
+/** Starts the host; resolves to null when only the help was asked for. */
+export async function launchHost(options: LaunchOptions): Promise<RunningHost | null> {
+  const cli = parseCli(options.args);
+  if (cli.help) {
+    options.print(HELP_TEXT);
+    return null;
+  }
+  const settings = readSettings(options.env);
+  if (!existsSync(join(options.appDir, "index.html"))) {
+    throw new StartError(
+      `The app is not built: ${join(options.appDir, "index.html")} is missing. Run "npm run build", or start with "npm start", which builds it first.`,
+    );
+  }
+  const lan = cli.lan ? lanAddresses() : [];
+  if (cli.lan && lan.length === 0) {
+    throw new StartError("--lan found no local network address on this machine.");
+  }
+  const listenHost = cli.lan ? "0.0.0.0" : settings.host;
+  const ownNames = cli.lan ? lan : UNSPECIFIED_ADDRESSES.has(listenHost) ? [] : [listenHost];
+  const token = settings.accessToken ?? randomBytes(24).toString("base64url");
+  const certificate = await hostCertificate(settings, cli.lan ? lan : null);
+  const selfSigned = certificate !== null && settings.tlsCertFile === null;
+  const scheme = certificate ? "https" : "http";
+  let draining = false;
+
+  const demo: DemoProvider | null =
+    settings.apiKey === null ? await startDemoProvider().catch(demoError) : null;
+  // Whatever a provider echoes back, the key never reaches the operator's terminal.
+  const key = settings.apiKey;
+  const printError = (line: string) =>
+    options.printError(key === null ? line : line.replaceAll(key, "[the key]"));
+  const createTransport = options.createTransport ?? createNodeTransport;
+  let transport: Transport;
+  try {
+    transport = createTransport(
+      demo
+        ? { baseUrl: demo.url, apiKey: demo.key }
+        : { baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string },
+    );
+  } catch (error) {
+    await demo?.close();
+    // The settings check should have refused the address already; the message never holds the key.
+    throw new StartError(`ORVO_API_BASE_URL cannot be used: ${(error as Error).message}`);
+  }
+  const server = await createHostServer({
+    appDir: options.appDir,
+    transport,
+    access: createAccessRules(token, ownNames, {
+      publicUrl: settings.publicUrl,
+      tls: certificate !== null,
+    }),
+    demo: demo !== null,
+    reportError: printError,
+    reportExchange: printError,
+    rateLimits: {
+      perClientPerMinute: settings.maxRequestsPerMinute,
+      perHostPerDay: settings.maxRequestsPerDay,
+    },
+    metrics: createHostMetrics(),
+    requestLog: settings.requestLog
+      ? { write: (line) => options.print(line.replace(/\n$/, "")) }
+      : undefined,
+    tls: certificate ?? undefined,
+    trustProxy: settings.trustProxy,
+    isDraining: () => draining,
+  });
+  const drain = drainer(server);
+  const close = async () => {
+    draining = true;
+    const drained = await drain(settings.drainMs);
+    await demo?.close();
+    if (!drained) {
+      options.printError(
+        `Requests still waiting for the provider after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,
+      );
+    }
+    return drained;
+  };
+
+  try {
+    await server.listen({ host: listenHost, port: settings.port });
+  } catch (error) {
+    await close();
+    throw listenError(error as NodeJS.ErrnoException, listenHost, settings.port);
+  }
+
+  const { port } = server.server.address() as AddressInfo;
+  const shownHost = cli.lan ? (lan[0] as string) : addressForBrowser(listenHost);
+  const listening = `${scheme}://${shownHost}:${port}`;
+  const url = `${settings.publicUrl ?? listening}/?token=${encodeURIComponent(token)}`;
+  options.print(`Orvo is running at ${url}`);
+  if (settings.publicUrl) options.print(`It listens on ${listening}, behind that address.`);
+  if (demo) options.print(DEMO_NOTICE);
+  if (cli.lan) {
+    options.print("Scan this code with a phone on the same network to open Orvo there:");
+    qrcode.generate(url, { small: true }, (code) => options.print(code));
+  }
+  if (selfSigned) {
+    options.print(
+      `The connection is encrypted with a certificate made for this run, so the browser warns once; go on only if it shows this SHA-256 fingerprint: ${certificate.fingerprint}`,
+    );
+    options.print(
+      "To install the app on a phone, give the host a trusted certificate with ORVO_TLS_CERT and ORVO_TLS_KEY.",
+    );
+  }
+  if (cli.open && options.canOpenWindow) options.openWindow(url);
+  return { url, drainSeconds: settings.drainMs / 1000, close };
+}
+
+/** The files the settings name; else, on the local network, one made now; else none. */
+async function hostCertificate(
+  settings: HostSettings,
+  lanNames: readonly string[] | null,
+): Promise<HostCertificate | null> {
+  if (settings.tlsCertFile !== null && settings.tlsKeyFile !== null) {
+    return readCertificateFiles(settings.tlsCertFile, settings.tlsKeyFile);
+  }
+  return lanNames === null ? null : makeSelfSignedCertificate(lanNames);
+}
+
+function addressForBrowser(listenHost: string): string {
+  if (UNSPECIFIED_ADDRESSES.has(listenHost)) return "127.0.0.1";
+  return listenHost.includes(":") && !listenHost.startsWith("[") ? `[${listenHost}]` : listenHost;
+}
+
+function listenError(error: NodeJS.ErrnoException, host: string, port: number): Error {
+  if (error.code === "EADDRINUSE") {
+    return new StartError(
+      `Port ${port} is already in use on ${host}. Stop the program that uses it, or set ORVO_PORT to another port (0 picks a free one).`,
+    );
+  }
+  if (error.code === "EADDRNOTAVAIL" || error.code === "ENOTFOUND" || error.code === "EAI_AGAIN") {
+    return new StartError(`ORVO_HOST is not an address of this machine: "${host}".`);
+  }
+  if (error.code === "EACCES") {
+    return new StartError(
+      `Port ${port} needs special rights on this machine; set ORVO_PORT to a port above 1023.`,
+    );
+  }
+  return new StartError(
+    `Orvo cannot listen on ${host} port ${port} (${error.code ?? error.message}); check ORVO_HOST and ORVO_PORT.`,
+  );
+}
+
+function demoError(error: Error): never {
+  throw new StartError(`The built-in demo provider cannot start (${error.message}).`);
+}

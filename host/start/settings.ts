@@ -1,0 +1,386 @@
+/**
+ * The host's settings, read from an environment record (the real environment with the
+ * `.env` file beneath it). Pure: a bad value throws `StartError` with a message that
+ * names the setting and never repeats the key or the access token.
+ */
+import { isIP } from "node:net";
+import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
+import { isLoopbackName } from "../../provider_client/loopback.js";
+import { StartError } from "./start_error.js";
+
+export interface HostSettings {
+  /** The provider's secret key; null when none is set, which starts the demo provider. */
+  apiKey: string | null;
+  /** Scheme, host and optional path prefix of the provider, without a trailing slash. */
+  apiBaseUrl: string;
+  host: string;
+  /** 0 asks the system for a free port. */
+  port: number;
+  /** null asks for a new random token at every start. */
+  accessToken: string | null;
+  /** Provider requests a minute per client address; 0 for no limit. */
+  maxRequestsPerMinute: number;
+  /** Provider requests a day for the whole host; null for no budget. */
+  maxRequestsPerDay: number | null;
+  /** One line per request on standard output. */
+  requestLog: boolean;
+  /** The origin students open when a proxy is in front (scheme, name, port); null: none. */
+  publicUrl: string | null;
+  /** Which X-Forwarded-* senders to believe, in the form Fastify's `trustProxy` takes. */
+  trustProxy: TrustProxy;
+  /** PEM files for serving HTTPS; both set or both null. */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /** How long a stop waits for the answers in flight. */
+  drainMs: number;
+}
+
+/** false: trust no proxy; true: every sender; N: the nearest N hops; or these addresses. */
+export type TrustProxy = boolean | number | string[];
+
+interface SettingWords {
+  /** Its names in the environment; of two, the first one set wins. */
+  names: readonly [string, ...string[]];
+  /** What it does, in the words of `--help`. */
+  meaning: string;
+}
+
+/** One setting: how the environment names it, what it means, its default, how it is read. */
+export type Setting<T> = SettingWords &
+  (
+    | {
+        /** The value an unset setting is read as, written as in `.env`. */
+        default: string;
+        /** Reads the trimmed value; a bad one throws `StartError` naming `name`. */
+        read: (text: string, name: string) => T;
+      }
+    | {
+        default: null;
+        /** What leaving it unset means. */
+        unset: string;
+        /** Reads the trimmed value, or null when unset; a bad one throws `StartError` naming `name`. */
+        read: (text: string | null, name: string) => T;
+      }
+  );
+
+const MIN_TOKEN_LENGTH = 16;
+
+/** By default a stop waits out the slowest exchange the bridge allows, and a little more. */
+const DEFAULT_DRAIN_SECONDS =
+  (TIMEOUT_CAPS.connectTimeoutMs + TIMEOUT_CAPS.sendTimeoutMs + TIMEOUT_CAPS.receiveTimeoutMs) /
+    1000 +
+  8;
+
+/**
+ * Every setting the host reads, in the order `--help` and the READMEs list them. A new setting
+ * is a field of `HostSettings` and a row here; `tests/project/settings_docs.test.ts` then asks
+ * for it in README.md, host/README.md and `.env.example`.
+ */
+export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSettings[Field]> } = {
+  apiKey: {
+    names: ["ORVO_API_KEY", "OPENAI_API_KEY"],
+    meaning: "the provider's secret key, one line",
+    default: null,
+    unset: "none: the host runs its offline demo provider with sample answers",
+    read: readApiKey,
+  },
+  apiBaseUrl: {
+    names: ["ORVO_API_BASE_URL"],
+    meaning: "the provider's address: https://, or plain http:// for a loopback host only",
+    default: "https://api.openai.com",
+    read: readApiBaseUrl,
+  },
+  host: {
+    names: ["ORVO_HOST"],
+    meaning: "the address to listen on (--lan listens on 0.0.0.0)",
+    default: "127.0.0.1",
+    read: (text) => text,
+  },
+  port: {
+    names: ["ORVO_PORT"],
+    meaning: "the port to listen on; 0 picks a free port",
+    default: "8420",
+    read: readPort,
+  },
+  accessToken: {
+    names: ["ORVO_ACCESS_TOKEN"],
+    meaning: `the access token in the printed address: at least ${MIN_TOKEN_LENGTH} characters with no simple pattern`,
+    default: null,
+    unset: "a new random one at every start",
+    read: readAccessToken,
+  },
+  maxRequestsPerMinute: {
+    names: ["ORVO_MAX_REQUESTS_PER_MINUTE"],
+    meaning: "provider requests a minute per client address; 0 for no limit",
+    // Far above a student's pace (a tutor turn is one request, a joke three), well below a script's.
+    default: "120",
+    read: (text, name) => readCount(text, name, 0),
+  },
+  maxRequestsPerDay: {
+    names: ["ORVO_MAX_REQUESTS_PER_DAY"],
+    meaning: "provider requests a day for the whole host",
+    default: null,
+    unset: "no limit",
+    read: (text: string | null, name: string) => (text === null ? null : readCount(text, name, 1)),
+  },
+  requestLog: {
+    names: ["ORVO_REQUEST_LOG"],
+    meaning: "1 writes one line per request to standard output",
+    default: "0",
+    read: readSwitch,
+  },
+  publicUrl: {
+    names: ["ORVO_PUBLIC_URL"],
+    meaning:
+      "the address students open when a proxy is in front, as https://name[:port]; printed and accepted as the host's own",
+    default: null,
+    unset: "none",
+    read: readPublicUrl,
+  },
+  trustProxy: {
+    names: ["ORVO_TRUST_PROXY"],
+    meaning:
+      "believe X-Forwarded-* from the proxy in front: 1 (one proxy), a number of proxies, true (any sender) or a list of proxy addresses",
+    default: null,
+    unset: "believe none",
+    read: readTrustProxy,
+  },
+  tlsCertFile: {
+    names: ["ORVO_TLS_CERT"],
+    meaning:
+      "serve HTTPS with this PEM certificate (with its chain) and the key in ORVO_TLS_KEY; set both or neither",
+    default: null,
+    unset: "plain HTTP (--lan: a certificate made at start)",
+    read: (text) => text,
+  },
+  tlsKeyFile: {
+    names: ["ORVO_TLS_KEY"],
+    meaning: "the PEM private key of ORVO_TLS_CERT",
+    default: null,
+    unset: "plain HTTP",
+    read: (text) => text,
+  },
+  drainMs: {
+    names: ["ORVO_DRAIN_SECONDS"],
+    meaning: "on SIGTERM or Ctrl+C, how many seconds to wait for the answers in flight",
+    default: String(DEFAULT_DRAIN_SECONDS),
+    read: (text: string, name: string) => readSeconds(text, name) * 1000,
+  },
+};
+
+/** Read by the test and benchmark tools (`test_support/chromium.mjs`), never by the host. */
+export const TOOL_SETTINGS: readonly (SettingWords & { unset: string })[] = [
+  {
+    names: ["CHROMIUM_PATH"],
+    meaning: "the Chromium used by the browser tests and benchmarks",
+    unset: "/usr/bin/chromium, else chromium on PATH",
+  },
+];
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export function readSettings(env: Environment): HostSettings {
+  const settings = Object.fromEntries(
+    Object.entries(SETTINGS).map(([field, setting]) => [field, readSetting(env, setting)]),
+  ) as unknown as HostSettings;
+  requireTlsPair(settings);
+  return settings;
+}
+
+function readSetting(env: Environment, setting: Setting<unknown>): unknown {
+  const name = setting.names.find((each) => settingOf(env, each) !== null) ?? setting.names[0];
+  const text = settingOf(env, name);
+  return setting.default === null
+    ? setting.read(text, name)
+    : setting.read(text ?? setting.default, name);
+}
+
+/** A set value with surrounding white space dropped; empty counts as unset. */
+function settingOf(env: Environment, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+// Header values may hold tabs and visible Latin-1 characters only; anything else would
+// make every request fail deep inside the HTTP client instead of at start.
+function isHeaderSafe(text: string): boolean {
+  return [...text].every((character) => {
+    const code = character.charCodeAt(0);
+    return code === 9 || (code >= 0x20 && code <= 0xff && code !== 0x7f);
+  });
+}
+
+function readApiKey(text: string | null, name: string): string | null {
+  if (text !== null && !isHeaderSafe(text)) {
+    throw new StartError(`${name} must be a single line of text.`);
+  }
+  return text;
+}
+
+function readApiBaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new StartError(
+      `ORVO_API_BASE_URL is not an address: "${text}". Use the form https://host[:port].`,
+    );
+  }
+  const secure = url.protocol === "https:";
+  if (!secure && !(url.protocol === "http:" && isLoopbackName(url.hostname))) {
+    throw new StartError(
+      `ORVO_API_BASE_URL must start with https:// (plain http:// only for a loopback host such as 127.0.0.1), so the key never travels in the clear; it is "${text}".`,
+    );
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new StartError(
+      "ORVO_API_BASE_URL must hold only a scheme, a host, a port and a path: no user name, password, query or fragment.",
+    );
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
+function readPort(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new StartError(
+      `ORVO_PORT must be a whole number from 0 to 65535 (0 picks a free port); it is "${text}".`,
+    );
+  }
+  return port;
+}
+
+function readAccessToken(token: string | null): string | null {
+  if (token === null) return null;
+  if (/\s/.test(token) || !isHeaderSafe(token)) {
+    throw new StartError("ORVO_ACCESS_TOKEN must be one word: no blanks or control characters.");
+  }
+  if (isGuessable(token)) {
+    throw new StartError(
+      `ORVO_ACCESS_TOKEN is too easy to guess: use at least ${MIN_TOKEN_LENGTH} characters with no simple pattern, or leave it unset for a new random one at every start.`,
+    );
+  }
+  return token;
+}
+
+/** A whole number from `least` up. */
+function readCount(text: string, name: string, least: number): number {
+  const count = /^\d{1,12}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(count >= least)) {
+    const range =
+      least === 0
+        ? "a whole number (0 for no limit)"
+        : `a whole number from ${least} up (unset for no limit)`;
+    throw new StartError(`${name} must be ${range}; it is "${text}".`);
+  }
+  return count;
+}
+
+const SWITCH_VALUES: Readonly<Record<string, boolean>> = {
+  "1": true,
+  true: true,
+  on: true,
+  yes: true,
+  "0": false,
+  false: false,
+  off: false,
+  no: false,
+};
+
+function readSwitch(text: string, name: string): boolean {
+  const value = SWITCH_VALUES[text.toLowerCase()];
+  if (value === undefined)
+    throw new StartError(`${name} must be 1 or 0 (on or off); it is "${text}".`);
+  return value;
+}
+
+function readPublicUrl(text: string | null): string | null {
+  if (text === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {}
+  const bare =
+    url !== null &&
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    !url.username &&
+    !url.password &&
+    url.pathname === "/" &&
+    !url.search &&
+    !url.hash &&
+    !text.includes("?") &&
+    !text.includes("#");
+  if (!bare) {
+    throw new StartError(
+      `ORVO_PUBLIC_URL must be the address students open, as https://name[:port] with no path, query or user name; it is "${text}".`,
+    );
+  }
+  return (url as URL).origin;
+}
+
+const TRUST_PROXY_FORM =
+  "true, false, the number of proxies in front (e.g. 1), or a comma-separated list of proxy addresses (e.g. 127.0.0.1,10.0.0.0/8)";
+
+function readTrustProxy(text: string | null): TrustProxy {
+  if (text === null || text.toLowerCase() === "false") return false;
+  if (text.toLowerCase() === "true") return true;
+  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const addresses = text.split(",").map((entry) => entry.trim());
+  if (!addresses.every(isAddressOrRange)) {
+    throw new StartError(`ORVO_TRUST_PROXY must be ${TRUST_PROXY_FORM}; it is "${text}".`);
+  }
+  return addresses;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function requireTlsPair({ tlsCertFile, tlsKeyFile }: HostSettings): void {
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
+    const [set, unset] =
+      tlsCertFile === null ? ["ORVO_TLS_KEY", "ORVO_TLS_CERT"] : ["ORVO_TLS_CERT", "ORVO_TLS_KEY"];
+    throw new StartError(
+      `${set} is set but ${unset} is not: HTTPS needs both the certificate and its private key (PEM files).`,
+    );
+  }
+}
+
+function readSeconds(text: string, name: string): number {
+  if (!/^\d{1,5}$/.test(text)) {
+    throw new StartError(
+      `${name} must be a whole number of seconds (0 stops at once); it is "${text}".`,
+    );
+  }
+  return Number(text);
+}
+
+/**
+ * Whoever holds the token spends the key, and a token can be tried over and over: refuse short
+ * ones, ones of few different characters, a block repeated, and runs such as "abcdefgh…".
+ */
+export function isGuessable(token: string): boolean {
+  const characters = [...token];
+  if (characters.length < MIN_TOKEN_LENGTH) return true;
+  if (new Set(characters).size < 6) return true;
+  for (let block = 1; block <= characters.length / 2; block++) {
+    if (
+      characters.length % block === 0 &&
+      token === token.slice(0, block).repeat(characters.length / block)
+    ) {
+      return true;
+    }
+  }
+  const steps = new Set(
+    characters
+      .slice(1)
+      .map(
+        (character, i) => (character.codePointAt(0) ?? 0) - (characters[i]?.codePointAt(0) ?? 0),
+      ),
+  );
+  return steps.size === 1;
+}

@@ -1,0 +1,121 @@
+import { readAnswerData } from "./answer_data.js";
+import { ProviderError } from "./errors.js";
+import { writeJsonBody } from "./json_body.js";
+import type {
+  ChatCompletionReply,
+  ChatCompletionRequest,
+  ConnectionSettings,
+  ImageGenerationReply,
+  ImageGenerationRequest,
+  JsonValue,
+} from "./records.js";
+import {
+  readChatCompletionReply,
+  readImageGenerationReply,
+  readProviderError,
+} from "./reply_reading.js";
+import {
+  CHAT_COMPLETION_FIELDS,
+  IMAGE_GENERATION_FIELDS,
+  type RequestField,
+} from "./request_fields.js";
+import { requestAsText } from "./text_form.js";
+import {
+  errorStatusLine,
+  failureDescription,
+  noAnswerLine,
+  otherSuccessStatusLine,
+  STARTING_REQUEST_LINE,
+  SUCCESS_LINE,
+} from "./trace_lines.js";
+import type { ExchangeOutcome, ExchangeTimeouts, ProviderPath, Transport } from "./transport.js";
+
+const utf8 = new TextEncoder();
+
+/**
+ * The app's link to the AI provider: writes each request, hands it to the transport, reads the
+ * answer into a record and turns every failure into `ProviderError` or `ReplyFormatError`.
+ * Plain TypeScript: the transport carries the exchange and holds the address and the key.
+ */
+export class GptClient {
+  private readonly timeouts: ExchangeTimeouts;
+
+  constructor(
+    settings: ConnectionSettings,
+    private readonly logging: boolean,
+    private readonly transport: Transport,
+    private readonly developerLog: (line: string) => void = (line) => console.debug(line),
+  ) {
+    this.timeouts = {
+      connectTimeoutMs: settings.connectTimeout,
+      sendTimeoutMs: settings.sendTimeout,
+      receiveTimeoutMs: settings.receiveTimeout,
+    };
+  }
+
+  requestChatCompletion(request: ChatCompletionRequest): Promise<ChatCompletionReply> {
+    return this.send(
+      "/v1/chat/completions",
+      CHAT_COMPLETION_FIELDS,
+      request,
+      readChatCompletionReply,
+    );
+  }
+
+  requestImageGeneration(request: ImageGenerationRequest): Promise<ImageGenerationReply> {
+    return this.send(
+      "/v1/images/generations",
+      IMAGE_GENERATION_FIELDS,
+      request,
+      readImageGenerationReply,
+    );
+  }
+
+  // Not async: the body and the trace are written before the call returns, so later changes to
+  // the objects passed in (a conversation that grows) cannot reach the request.
+  private send<R, Reply>(
+    path: ProviderPath,
+    fields: readonly RequestField<R>[],
+    request: R,
+    readReply: (data: JsonValue) => Reply,
+  ): Promise<Reply> {
+    const body = utf8.encode(writeJsonBody(fields, request));
+    this.log(STARTING_REQUEST_LINE);
+    if (this.logging) this.log(`request body :${requestAsText(fields, request)}`);
+    return this.transport
+      .exchange({ path, body, timeouts: this.timeouts })
+      .catch((): ExchangeOutcome => ({ answered: false, failure: "other" }))
+      .then((outcome) => this.readOutcome(outcome, readReply));
+  }
+
+  private readOutcome<Reply>(
+    outcome: ExchangeOutcome,
+    readReply: (data: JsonValue) => Reply,
+  ): Reply {
+    if (!outcome.answered)
+      return this.failWithoutAnswer(failureDescription(outcome.failure, this.timeouts));
+    const answer = readAnswerData(outcome.contentType, outcome.body);
+    if (!answer.readable) return this.failWithoutAnswer(null);
+    const { status } = outcome;
+    if (status === 200) {
+      this.log(SUCCESS_LINE);
+      return readReply(answer.data);
+    }
+    const isOtherSuccess = status >= 201 && status <= 299;
+    this.log(
+      isOtherSuccess
+        ? otherSuccessStatusLine(status, answer.data)
+        : errorStatusLine(status, answer.data),
+    );
+    throw readProviderError(status, answer.data);
+  }
+
+  private failWithoutAnswer(description: string | null): never {
+    this.log(noAnswerLine(description));
+    throw new ProviderError(500, null);
+  }
+
+  private log(line: string): void {
+    if (this.logging) this.developerLog(line);
+  }
+}

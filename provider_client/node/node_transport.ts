@@ -1,0 +1,173 @@
+import http from "node:http";
+import https from "node:https";
+import type { Socket } from "node:net";
+import tls from "node:tls";
+import { isLoopbackName } from "../loopback.js";
+import type { Exchange, ExchangeOutcome, FailureKind, Transport } from "../transport.js";
+
+export interface NodeTransportOptions {
+  /** Scheme and host of the provider; https, or http for a loopback host only. */
+  baseUrl: string;
+  apiKey: string;
+  /** A certificate to trust besides the platform's usual ones (a local stand-in's). */
+  ca?: string | Buffer;
+  /** An answer larger than this ends the exchange without one; `MAX_ANSWER_SIZE` by default. */
+  maxAnswerBytes?: number;
+}
+
+/** Far above any real answer (a chat reply is limited to 200 tokens); an answer is held whole. */
+export const MAX_ANSWER_SIZE = 16 * 1024 * 1024;
+
+/**
+ * Carries each exchange over a new connection of its own with `node:https`, which lets us set
+ * every header and time each phase. Throws at construction for an address the key must not
+ * travel to in the clear.
+ */
+export function createNodeTransport(options: NodeTransportOptions): Transport {
+  const base = new URL(options.baseUrl);
+  const secure = base.protocol === "https:";
+  if (!secure && !(base.protocol === "http:" && isLoopbackName(base.hostname))) {
+    throw new Error(
+      `The provider address must use https (plain http only for a loopback host), not ${base.protocol} on ${base.hostname}`,
+    );
+  }
+  const prefix = options.baseUrl.replace(/\/+$/, "");
+  // One secure context for all connections: building one per request would parse the root
+  // certificates each time.
+  const secureContext = secure
+    ? tls.createSecureContext(
+        options.ca ? { ca: [...tls.rootCertificates, options.ca.toString()] } : {},
+      )
+    : undefined;
+  const authorization = `Bearer ${options.apiKey}`;
+  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_SIZE;
+  return {
+    exchange: (exchange) =>
+      exchangeOnce(
+        new URL(prefix + exchange.path),
+        secure,
+        authorization,
+        secureContext,
+        maxAnswerBytes,
+        exchange,
+      ),
+  };
+}
+
+function exchangeOnce(
+  url: URL,
+  secure: boolean,
+  authorization: string,
+  secureContext: tls.SecureContext | undefined,
+  maxAnswerBytes: number,
+  { body, timeouts, signal }: Exchange,
+): Promise<ExchangeOutcome> {
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    let connected = false;
+    let sent = false;
+    let dataArrived = false;
+    let settled = false;
+    let request: http.ClientRequest | undefined;
+
+    const settle = (outcome: ExchangeOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", callerGone);
+      request?.destroy();
+      resolve(outcome);
+    };
+    const fail = (failure: FailureKind, cause: string) =>
+      settle({ answered: false, failure, cause });
+    const limit = (milliseconds: number, failure: FailureKind, phase: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => fail(failure, `no ${phase} within ${milliseconds} ms`),
+        milliseconds,
+      );
+    };
+    const callerGone = () => fail("other", "the caller went away");
+    if (signal?.aborted) {
+      callerGone();
+      return;
+    }
+
+    try {
+      // agent: false gives a new connection that is closed after the answer ("Connection: close").
+      // secureContext goes through to tls.connect, though https.RequestOptions does not list it.
+      const options: https.RequestOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
+        method: "POST",
+        agent: false,
+        secureContext,
+        headers: {
+          Authorization: authorization,
+          "Content-Type": "application/json",
+          "content-length": String(body.byteLength),
+        },
+      };
+      request = secure ? https.request(url, options) : http.request(url, options);
+    } catch {
+      // A key with characters a header cannot hold, for instance; the message could quote it.
+      fail("other", "the request could not be written");
+      return;
+    }
+
+    signal?.addEventListener("abort", callerGone, { once: true });
+
+    // Connecting, the handshake included, is timed from here.
+    limit(timeouts.connectTimeoutMs, "connectTimeout", "connection");
+    request.on("socket", (socket: Socket) => {
+      socket.once(secure ? "secureConnect" : "connect", () => {
+        connected = true;
+        if (!sent && !dataArrived) limit(timeouts.sendTimeoutMs, "sendTimeout", "complete upload");
+      });
+    });
+    // "finish": the last byte of the body has been handed to the system.
+    request.on("finish", () => {
+      sent = true;
+      // One deadline from here for both the status line and the first body data.
+      if (!dataArrived) limit(timeouts.receiveTimeoutMs, "receiveTimeout", "answer");
+    });
+    request.on("error", (error: NodeJS.ErrnoException) => {
+      fail(!connected && error.code === "ETIMEDOUT" ? "connectTimeout" : "other", causeOf(error));
+    });
+    request.on("response", (response) => {
+      const tooLarge = `an answer larger than ${maxAnswerBytes} bytes`;
+      if (Number(response.headers["content-length"]) > maxAnswerBytes) {
+        fail("other", tooLarge);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let received = 0;
+      response.on("data", (chunk: Buffer) => {
+        if (!dataArrived) {
+          dataArrived = true;
+          // Once data flows, no further limit applies, also while the body is still going out.
+          clearTimeout(timer);
+        }
+        received += chunk.length;
+        if (received > maxAnswerBytes) fail("other", tooLarge);
+        else chunks.push(chunk);
+      });
+      response.on("end", () =>
+        settle({
+          answered: true,
+          status: response.statusCode ?? 0,
+          contentType: response.headers["content-type"] ?? null,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on("error", (error: NodeJS.ErrnoException) => fail("other", causeOf(error)));
+      response.on("close", () => {
+        if (!response.complete) fail("other", "the answer was cut off");
+      });
+    });
+    request.end(body);
+  });
+}
+
+/** The system's name for a failure (ECONNREFUSED, CERT_HAS_EXPIRED…), else its first line. */
+function causeOf(error: NodeJS.ErrnoException): string {
+  return error.code ?? error.message.split("\n")[0]?.slice(0, 200) ?? "unknown";
+}
