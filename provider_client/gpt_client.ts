@@ -1,6 +1,6 @@
 import { readAnswerData } from "./answer_data.js";
 import { ProviderError } from "./errors.js";
-import { writeJsonBody } from "./json_body.js";
+import { writeRequestBody } from "./json_body.js";
 import type {
   ChatCompletionReply,
   ChatCompletionRequest,
@@ -29,8 +29,6 @@ import {
   SUCCESS_LINE,
 } from "./trace_lines.js";
 import type { ExchangeOutcome, ExchangeTimeouts, ProviderPath, Transport } from "./transport.js";
-
-const utf8 = new TextEncoder();
 
 /**
  * The app's link to the AI provider: writes each request, hands it to the transport, reads the
@@ -79,7 +77,7 @@ export class GptClient {
     request: R,
     readReply: (data: JsonValue) => Reply,
   ): Promise<Reply> {
-    const body = utf8.encode(writeJsonBody(fields, request));
+    const body = writeRequestBody(fields, request);
     this.log(STARTING_REQUEST_LINE);
     if (this.logging) this.log(`request body :${requestAsText(fields, request)}`);
     return this.transport

@@ -1,3 +1,4 @@
+import { isWritten } from "./json_body.js";
 import { integerForm, realForm } from "./number_forms.js";
 import type { HistoryEntry, JsonValue } from "./records.js";
 import type { FieldKind, RequestField } from "./request_fields.js";
@@ -37,13 +38,13 @@ function fieldText(kind: FieldKind, name: string, value: unknown): string {
     case "truth":
       return value ? "true" : "false";
     case "entries":
-      return entriesText(value as HistoryEntry[]);
+      return isWritten(value) ? `[${value.text}]` : entriesText(value as HistoryEntry[]);
     case "optionalTexts":
       return value === null ? "null" : `[${(value as string[]).join(", ")}]`;
   }
 }
 
-function entriesText(entries: HistoryEntry[]): string {
+function entriesText(entries: readonly HistoryEntry[]): string {
   let text = "";
   for (const { role, content } of entries) {
     text += `${text ? ", " : ""}{role: ${role}, content: ${content}}`;

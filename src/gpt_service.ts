@@ -1,5 +1,6 @@
 import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
 import { bridgeTransport } from "../provider_client/bridge_transport.js";
+import { Conversation } from "../provider_client/conversation.js";
 import { GptClient } from "../provider_client/gpt_client.js";
 import type {
   ChatCompletionReply,
@@ -10,6 +11,7 @@ import type {
 } from "../provider_client/records.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { dataAsText, requestAsText } from "../provider_client/text_form.js";
+import { writeDeveloperLog } from "./developer_log.js";
 import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "./joke_requests.js";
 import { TEACHER_SEED } from "./tutor_seed.js";
 
@@ -52,17 +54,17 @@ export class GptService {
   }
 
   private _chatGpt: GptClient | undefined;
-  private readonly _teacherHistory: HistoryEntry[] = [...TEACHER_SEED];
-  private readonly _jokeHistory: HistoryEntry[] = [JOKE_SEED];
+  private readonly _teacherHistory = new Conversation(TEACHER_SEED);
+  private readonly _jokeHistory = new Conversation([JOKE_SEED]);
 
   private constructor() {}
 
   get teacherHistory(): readonly HistoryEntry[] {
-    return this._teacherHistory;
+    return this._teacherHistory.entries;
   }
 
   get jokeHistory(): readonly HistoryEntry[] {
-    return this._jokeHistory;
+    return this._jokeHistory.entries;
   }
 
   /** The client of the latest request, unset before the first one. */
@@ -111,21 +113,22 @@ export class GptService {
       },
       true,
       bridgeTransport,
+      writeDeveloperLog,
     );
     return this._chatGpt;
   }
 
-  // Everything up to the send runs before the first await, so the request carries
-  // exactly the entries present now, whatever overlapping turns append later.
+  // Everything up to the send runs before the first await, and the request carries the
+  // conversation as written now, whatever overlapping turns append later.
   private async _chatTurn(
-    conversation: HistoryEntry[],
+    conversation: Conversation,
     content: string,
     trace?: TurnTrace,
   ): Promise<GptReply> {
-    conversation.push({ role: "user", content });
+    conversation.append({ role: "user", content });
     const request: ChatCompletionRequest = {
       model: "gpt-4",
-      messages: conversation,
+      messages: conversation.written(),
       temperature: 0.3,
       top_p: 1.0,
       n: 1,
@@ -141,7 +144,7 @@ export class GptService {
     trace?.onAnswer(reply);
     const { message } = lastOf(reply.choices);
     if (message === null) throw new NullValueError("The last choice of the answer has no message");
-    conversation.push({ role: "system", content: message.content });
+    conversation.append({ role: "system", content: message.content });
     return message;
   }
 }

@@ -10,7 +10,9 @@ import {
 } from "../provider_client/request_fields.js";
 
 /** A chat request with the parameters the tutor sends, carrying `messages`. */
-export function tutorChatRequest(messages: HistoryEntry[]): ChatCompletionRequest {
+export function tutorChatRequest(
+  messages: HistoryEntry[],
+): ChatCompletionRequest & { messages: HistoryEntry[] } {
   return {
     model: "gpt-4",
     messages,

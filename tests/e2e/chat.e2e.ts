@@ -537,3 +537,69 @@ test.describe("the reading place", () => {
     }
   });
 });
+
+test("the developer log gets each request's lines whole and in order, after the row is drawn", async ({
+  page,
+  provider,
+}) => {
+  provider.respond((request) => {
+    const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1)?.content;
+    return chatAnswer(`answer to ${question}`);
+  });
+  await page.addInitScript(() => {
+    const written: string[] = [];
+    Object.assign(window, { orvoDeveloperLog: written });
+    const realDebug = console.debug.bind(console);
+    console.debug = (line: string) => {
+      written.push(line);
+      realDebug(line);
+    };
+  });
+  await page.reload();
+  await openChat(page);
+  const timing = await page.evaluate(async () => {
+    const log = (window as unknown as { orvoDeveloperLog: string[] }).orvoDeveloperLog;
+    const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    const send = (text: string) => {
+      setValue?.call(field, text);
+      field?.dispatchEvent(new Event("input", { bubbles: true }));
+      field?.form?.requestSubmit();
+    };
+    send("one");
+    send("two, at once");
+    await Promise.resolve();
+    const inTheSend = log.length;
+    const frames = [];
+    await new Promise((done) => requestAnimationFrame(done));
+    frames.push(log.length);
+    await new Promise((done) => requestAnimationFrame(done));
+    frames.push(log.length);
+    return { inTheSend, frames };
+  });
+  // Nothing is written while the rows wait to be drawn; both requests' lines follow the frame.
+  expect(timing.inTheSend).toBe(0);
+  expect(timing.frames[1]).toBeGreaterThanOrEqual(4);
+  await expect.poll(() => shownRows(page)).toHaveLength(4);
+  const lines = await page.evaluate(
+    () => (window as unknown as { orvoDeveloperLog: string[] }).orvoDeveloperLog,
+  );
+  const bodies = lines.filter((line) => line.startsWith("request body :"));
+  expect(lines.map((line) => line.slice(0, 16))).toEqual([
+    "starting request",
+    "request body :{m",
+    "starting request",
+    "request body :{m",
+    "============= su",
+    "============= su",
+  ]);
+  for (const [index, question] of ["one", "two, at once"].entries()) {
+    const sent = sentConversations(provider)[index] ?? [];
+    const text = sent.map(({ role, content }) => `{role: ${role}, content: ${content}}`).join(", ");
+    expect(bodies[index]).toBe(
+      `request body :{model: gpt-4, messages: [${text}], temperature: 0.3, top_p: 1.0, n: 1, ` +
+        "stream: false, stop: null, max_tokens: 200, presence_penalty: 0.0, frequency_penalty: 0.0, user: }",
+    );
+    expect(sent.at(-1)?.content).toBe(question);
+  }
+});
