@@ -91,13 +91,17 @@ export function Navigator({ home }: { home: ReactNode }) {
     return { handle, onPopState, discard };
   }, []);
 
+  // Read as the page starts: a tap that comes before this effect has run (the first frame not yet
+  // drawn) has pushed an entry of its own, which must not be taken for a reloaded one.
+  const [depthAtStart] = useState(() => depthOfHistoryState(history.state));
+
   useEffect(() => {
     const { onPopState } = navigator;
     window.addEventListener("popstate", onPopState);
-    const depthAtStart = depthOfHistoryState(history.state);
-    if (depthAtStart > 0) history.go(-depthAtStart);
+    // A reload on a pushed entry: back to the home page's own, unless a page is open already.
+    if (depthAtStart > 0 && nextId.current === 1) history.go(-depthAtStart);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [navigator]);
+  }, [navigator, depthAtStart]);
 
   const covered = openDepth(entries) > 0;
   return (
