@@ -61,6 +61,7 @@ export function HomePage() {
               alt="Orvo's mascot, an owl reading a book"
               width={160}
               height={160}
+              fetchPriority="high"
             />
           </div>
           <p className="home-page__greeting">Hello, what can I do for you today?</p>
