@@ -219,12 +219,15 @@ test("a long message on a narrow window wraps fully, with its tag at the top", a
       message: box(message),
       overflows: (message?.scrollWidth ?? 0) > (message?.clientWidth ?? 0),
       lineHeight: Number.parseFloat(getComputedStyle(message as HTMLElement).lineHeight),
+      paddingTop: Number.parseFloat(getComputedStyle(element).paddingTop),
     };
   });
   expect(geometry.overflows).toBe(false);
   expect(geometry.message.right).toBeLessThanOrEqual(geometry.row.right);
   expect(geometry.message.height).toBeGreaterThan(3 * geometry.lineHeight);
-  expect(geometry.tag.top).toBeLessThanOrEqual(geometry.message.top);
+  // Both parts start at the row's top edge, the message's first line level with the tag.
+  expect(geometry.tag.top - geometry.row.top).toBe(geometry.paddingTop);
+  expect(geometry.message.top).toBe(geometry.tag.top);
   expect(geometry.tag.bottom).toBeLessThan(geometry.message.top + 2 * geometry.lineHeight);
 });
 
@@ -261,7 +264,20 @@ test("on a phone the chat fills the window with the composer at the bottom", asy
       .getAnimations()
       .every((animation) => animation.effect?.getTiming().iterations === Infinity),
   );
-  const composerStrip = await page.locator(".chat-composer").boundingBox();
+  // The strip takes the theme's one card colour, and follows it.
+  const strip = page.locator(".chat-composer");
+  await expect(strip).toHaveCSS("background-color", "rgb(255, 255, 255)");
+  expect(
+    await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--orvo-card-color"),
+    ),
+  ).toBe("#fff");
+  await page.evaluate(() =>
+    document.documentElement.style.setProperty("--orvo-card-color", "#123456"),
+  );
+  await expect(strip).toHaveCSS("background-color", "rgb(18, 52, 86)");
+  await page.evaluate(() => document.documentElement.style.removeProperty("--orvo-card-color"));
+  const composerStrip = await strip.boundingBox();
   expect((composerStrip?.y ?? 0) + (composerStrip?.height ?? 0)).toBeCloseTo(844, 0);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   await page.screenshot({ path: testInfo.outputPath("chat-390x844.png") });

@@ -657,6 +657,87 @@ test.describe("as an installable app", () => {
   });
 });
 
+test.describe("as an installable app, offline", () => {
+  async function controlled(page: Page) {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+  }
+
+  test("the bridge's requests pass the service worker by without waking it", async ({ page }) => {
+    await controlled(page);
+    const worker =
+      page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent("serviceworker"));
+    // Every request that wakes the worker from now on, by its path.
+    await worker.evaluate(() => {
+      const woken: string[] = [];
+      Object.assign(self, { orvoWoken: woken });
+      self.addEventListener("fetch", (event) => {
+        woken.push(new URL((event as unknown as { request: Request }).request.url).pathname);
+      });
+    });
+    await page.evaluate(async () => {
+      await fetch("/api/v1/chat/completions", { method: "POST", body: "{}" }).catch(() => {});
+      await fetch("/api/v1/images/generations", { method: "POST", body: "{}" }).catch(() => {});
+      await fetch("/manifest.webmanifest");
+    });
+    const woken = await worker.evaluate(
+      () => (self as unknown as { orvoWoken: string[] }).orvoWoken,
+    );
+    expect(woken).toEqual(["/manifest.webmanifest"]);
+  });
+
+  test("keeps the manifest's install icons, so that an offline start finds them", async ({
+    page,
+    host,
+  }) => {
+    await controlled(page);
+    const manifest = (await (
+      await page.request.get(`${host.origin}/manifest.webmanifest`)
+    ).json()) as {
+      icons: { src: string }[];
+    };
+    const icons = manifest.icons.map((icon) => icon.src);
+    expect(icons.length).toBeGreaterThanOrEqual(2);
+    await host.stop();
+    const served = await page.evaluate(
+      (paths) =>
+        Promise.all(
+          paths.map(async (path) => {
+            const response = await fetch(path);
+            return `${path} ${response.status} ${response.headers.get("content-type")}`;
+          }),
+        ),
+      icons,
+    );
+    expect(served).toEqual(icons.map((path) => `${path} 200 image/png`));
+  });
+});
+
+test.describe("the first paint", () => {
+  test("the home picture is found by the first document, with a high fetch priority", async ({
+    page,
+  }) => {
+    const preload = page.locator('head link[rel="preload"][as="image"]');
+    await expect(preload).toHaveAttribute("fetchpriority", "high");
+    const picture = page.getByRole("img", { name: /mascot/ });
+    expect(await picture.evaluate((img: HTMLImageElement) => img.fetchPriority)).toBe("high");
+    const href = await preload.evaluate((link: HTMLLinkElement) => link.href);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(href);
+    // Fetched once, and by the first document's own link rather than once the script has run.
+    const fetched = await page.evaluate(
+      (address) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((entry) => entry.name === address)
+          .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+      href,
+    );
+    expect(fetched).toEqual(["link"]);
+  });
+});
+
 test.describe("delivery", () => {
   /** One GET with exactly these headers, so that nothing between decodes the answer. */
   function get(url: string, token: string, acceptEncoding: string | null) {
