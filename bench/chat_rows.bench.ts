@@ -3,15 +3,17 @@
 /**
  * How the tutor chat copes with a long visit: fills the real chat page with rows by sending
  * questions through its composer, then, at 1,000, 5,000 and 10,000 rows, times one more question
- * from the send until its row is in the document and until it is drawn, with the page's real
- * console, first with nothing listening to the console and then with a listener attached (as
- * an open developer console has). Goal: drawn within 10 ms at 10,000 rows with the real console
- * and no listener; fewer than 60 row elements in the page.
+ * from its submit until its row is in the document and until it is drawn, with the page's real
+ * console: first with nothing listening to the console, then with a listener attached (as an
+ * open developer console has). Goal: drawn within 10 ms at 10,000 rows with no listener, and
+ * fewer than 60 row elements in the page.
  *
- * The time is split into the send's own task (writing the request body and its developer-log
- * line, handing the body to `fetch`), the share of that spent inside `fetch`, and the rest until
- * the row is drawn (React, the list, layout and paint). The console's writing of the developer
- * log is timed apart: it may wait until the row has been drawn.
+ * The split: the send's own task (from the submit, all that runs in it), within it the request
+ * body, the developer-log line and `fetch`, and the rest until the row is drawn (React, the list,
+ * layout and paint). Body and log line are timed by the app's own writers built for the page
+ * (chat_rows_pieces.ts) on a conversation as long; `fetch` and the console are the page's own,
+ * timed on the way through. The console's writing of the developer log is reported apart, with
+ * when it began: it waits until the row has been drawn.
  *
  * The real host serves the built app; its provider transport answers at once, in process, so
  * the figures are about the page and not about the network.
@@ -19,12 +21,13 @@
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import { build } from "vite";
 import { createAccessRules } from "../host/access/access.js";
 import { createHostServer } from "../host/server.js";
 import type { ExchangeOutcome, Transport } from "../provider_client/transport.js";
-import { chromiumLaunchOptions } from "../test_support/chromium.mjs";
 import { chatAnswer } from "../test_support/standin_answers.js";
+import type { PieceTimes } from "./chat_rows_pieces.js";
+import { launchPlainChromium, type PlainPage } from "./plain_chromium.js";
 
 // ROWS=1000 npm run bench -- chat_rows for a quick look.
 const ROW_COUNTS = (process.env.ROWS ?? "1000,5000,10000").split(",").map(Number);
@@ -45,7 +48,7 @@ const instantProvider: Transport = {
   },
 };
 
-/** What one sample of a new question measured, in ms from the send. */
+/** One more question, in ms from its submit. */
 interface Sample {
   inDocument: number;
   drawn: number;
@@ -53,28 +56,33 @@ interface Sample {
   sendTask: number;
   /** Spent inside `fetch` within that task. */
   fetch: number;
-  /** Spent in `console.debug` writing the turn's developer-log lines, and when it began. */
+  /** Spent in `console.debug` on the turn's developer-log lines, and when that began. */
   consoleWrite: number;
+  consoleStart: number;
+}
+
+interface Probe {
+  dropLog: boolean;
+  fetchMs: number;
+  consoleMs: number;
   consoleStart: number;
 }
 
 /**
  * Installed before the app's own scripts: `fetch` and `console.debug` stay the page's own, timed
  * on the way through. While the page is filled the developer log is dropped, so that filling
- * 10,000 rows takes minutes, not hours.
+ * 10,000 rows takes a minute, not an hour.
  */
 function instrumentPage() {
   const realFetch = window.fetch.bind(window);
   const realDebug = console.debug.bind(console);
-  const probe = { dropLog: false, fetchMs: 0, consoleMs: 0, consoleStart: Number.NaN };
+  const probe: Probe = { dropLog: false, fetchMs: 0, consoleMs: 0, consoleStart: Number.NaN };
   Object.assign(window, { orvoBenchProbe: probe });
   window.fetch = (...args: Parameters<typeof fetch>) => {
     const started = performance.now();
-    try {
-      return realFetch(...args);
-    } finally {
-      probe.fetchMs += performance.now() - started;
-    }
+    const response = realFetch(...args);
+    probe.fetchMs += performance.now() - started;
+    return response;
   };
   console.debug = (...args: unknown[]) => {
     if (probe.dropLog) return;
@@ -85,27 +93,30 @@ function instrumentPage() {
   };
 }
 
-/** Asks questions until the conversation holds `rows` rows, each batch answered before the next. */
-function fill(page: Page, rows: number) {
+/** Asks questions until the conversation holds `rows` rows; returns how many it holds. */
+function fill(page: PlainPage, rows: number): Promise<number> {
   return page.evaluate(async (target) => {
-    const probe = (window as unknown as { orvoBenchProbe: { dropLog: boolean } }).orvoBenchProbe;
+    const probe = (window as unknown as { orvoBenchProbe: Probe }).orvoBenchProbe;
     const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
-    const announcer = document.querySelector('[role="log"]');
-    if (!field?.form || !announcer) throw new Error("the chat page is not open");
+    const log = document.querySelector('[aria-label="Conversation"]');
+    if (!field?.form || !log) throw new Error("the chat page is not open");
     const form = field.form;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    const announced = (text: string) =>
+    /** Resolves once a row holding `text` is in the list: the answers of a batch may come in any order. */
+    const inserted = (text: string) =>
       new Promise<void>((done) => {
         const check = () => {
-          if (!announcer.textContent?.endsWith(text)) return;
+          const rows = Array.from(log.querySelectorAll(".chat-message"));
+          if (!rows.some((row) => row.textContent?.endsWith(text))) return;
           observer.disconnect();
           done();
         };
         const observer = new MutationObserver(check);
-        observer.observe(announcer, { childList: true, subtree: true, characterData: true });
+        observer.observe(log, { childList: true, subtree: true, characterData: true });
         check();
       });
     probe.dropLog = true;
+    // Questions go out in batches, and the next batch waits until the last answer is in.
     let asked = Number(field.dataset.asked ?? 0);
     while (asked * 2 < target) {
       const batch = Math.min(50, target / 2 - asked);
@@ -115,7 +126,7 @@ function fill(page: Page, rows: number) {
         form.requestSubmit();
       }
       asked += batch;
-      await announced(`Answer ${asked - 1}.`);
+      await inserted(`Answer ${asked - 1}.`);
     }
     field.dataset.asked = String(asked);
     probe.dropLog = false;
@@ -124,17 +135,12 @@ function fill(page: Page, rows: number) {
 }
 
 /** Times `SAMPLES` more questions, each answered before the next. */
-function measure(page: Page): Promise<{ samples: Sample[]; rowElements: number }> {
+function measure(page: PlainPage): Promise<{ samples: Sample[]; rowElements: number }> {
   return page.evaluate(async (count) => {
-    const probe = (
-      window as unknown as {
-        orvoBenchProbe: { fetchMs: number; consoleMs: number; consoleStart: number };
-      }
-    ).orvoBenchProbe;
+    const probe = (window as unknown as { orvoBenchProbe: Probe }).orvoBenchProbe;
     const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
     const log = document.querySelector('[aria-label="Conversation"]');
-    const announcer = document.querySelector('[role="log"]');
-    if (!field?.form || !log || !announcer) throw new Error("the chat page is not open");
+    if (!field?.form || !log) throw new Error("the chat page is not open");
     const form = field.form;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
     const rowWith = (text: string) =>
@@ -165,38 +171,28 @@ function measure(page: Page): Promise<{ samples: Sample[]; rowElements: number }
         });
         observer.observe(row);
       });
-    const announced = (text: string) =>
-      new Promise<void>((done) => {
-        const check = () => {
-          if (!announcer.textContent?.endsWith(text)) return;
-          observer.disconnect();
-          done();
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(announcer, { childList: true, subtree: true, characterData: true });
-        check();
-      });
     const frame = () => new Promise((done) => requestAnimationFrame(done));
 
-    const samples = [];
+    const samples: Sample[] = [];
     let asked = Number(field.dataset.asked ?? 0);
     for (let sample = 0; sample < count; sample++, asked++) {
       const question = `Question ${asked}.`;
+      // Typed first, as a student does: the send starts with the submit.
+      setValue?.call(field, question);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
       await frame();
       probe.fetchMs = 0;
       probe.consoleMs = 0;
       probe.consoleStart = Number.NaN;
       const started = performance.now();
-      setValue?.call(field, question);
-      field.dispatchEvent(new Event("input", { bubbles: true }));
       form.requestSubmit();
       const sendTask = performance.now() - started;
       const fetchMs = probe.fetchMs;
       const row = await inserted(question);
       const inDocument = performance.now() - started;
       const drawn = (await onScreen(row)) - started;
-      await announced(`Answer ${asked}.`);
-      // Both lines of the answer's trace have gone out too.
+      await inserted(`Answer ${asked}.`);
+      // The answer's own trace line has gone out too.
       await frame();
       await frame();
       samples.push({
@@ -213,6 +209,35 @@ function measure(page: Page): Promise<{ samples: Sample[]; rowElements: number }
   }, SAMPLES);
 }
 
+/** Taps "AI Tool" and waits until the chat's composer is there. */
+async function openChat(): Promise<boolean> {
+  const card = Array.from(document.querySelectorAll("button")).find((button) =>
+    button.textContent?.startsWith("AI Tool"),
+  );
+  card?.click();
+  for (let waited = 0; !document.querySelector("input.chat-composer-field"); waited += 20) {
+    if (waited > 10_000) throw new Error("the chat did not open");
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  return true;
+}
+
+/** The app's own writers, built from its sources for the page (see chat_rows_pieces.ts). */
+async function piecesScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      write: false,
+      lib: { entry: resolve("bench/chat_rows_pieces.ts"), formats: ["iife"], name: "orvoPieces" },
+    },
+  });
+  const [output] = Array.isArray(built) ? built : [built];
+  const chunk = output && "output" in output ? output.output[0] : undefined;
+  if (!chunk) throw new Error("the pieces did not build");
+  return chunk.code;
+}
+
 const token = randomBytes(16).toString("hex");
 const host = await createHostServer({
   appDir: resolve("dist/app"),
@@ -225,47 +250,59 @@ const host = await createHostServer({
 await host.listen({ host: "127.0.0.1", port: 0 });
 const { port } = host.server.address() as AddressInfo;
 
-const browser = await chromium.launch(chromiumLaunchOptions());
+const browser = await launchPlainChromium();
 let missed = false;
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await browser.newPage({ width: 1280, height: 800 });
   await page.addInitScript(instrumentPage);
   await page.goto(`http://127.0.0.1:${port}/?token=${token}`);
-  await page.getByText("AI Tool", { exact: true }).click();
-  await page.getByRole("textbox", { name: "Question" }).waitFor();
+  await page.evaluate(openChat, null);
+  await page.runScript(await piecesScript());
 
-  console.log(
-    "rows    console     row in document    row drawn           send task   in fetch   console write (starts)",
-  );
   for (const rows of ROW_COUNTS) {
     const fillStarted = performance.now();
     const filled = await fill(page, rows);
     const fillSeconds = (performance.now() - fillStarted) / 1000;
+    const runs: { listening: boolean; samples: Sample[]; rowElements: number }[] = [];
     for (const listening of [false, true]) {
-      const listener = () => {};
-      if (listening) page.on("console", listener);
-      const { samples, rowElements } = await measure(page);
-      if (listening) page.off("console", listener);
+      await page.listenToConsole(listening);
+      runs.push({ listening, ...(await measure(page)) });
+    }
+    await page.listenToConsole(false);
+    const pieces = await page.evaluate(
+      (count) =>
+        (
+          window as unknown as { orvoPieces: { timePieces(rows: number): PieceTimes } }
+        ).orvoPieces.timePieces(count),
+      filled,
+    );
+    console.log(`\n${filled.toLocaleString("en")} rows (filled in ${fillSeconds.toFixed(1)} s)`);
+    for (const { listening, samples, rowElements } of runs) {
       const pick = (key: keyof Sample) => samples.map((sample) => sample[key]);
       const drawn = median(pick("drawn"));
+      const sendTask = median(pick("sendTask"));
       console.log(
-        [
-          String(rows).padEnd(7),
-          (listening ? "listened" : "no listener").padEnd(11),
-          spread(pick("inDocument")).padEnd(18),
-          spread(pick("drawn")).padEnd(19),
-          `${median(pick("sendTask")).toFixed(1)} ms`.padEnd(11),
-          `${median(pick("fetch")).toFixed(2)} ms`.padEnd(10),
-          `${median(pick("consoleWrite")).toFixed(1)} ms (at ${median(pick("consoleStart")).toFixed(1)} ms)`,
-          `  [${rowElements} row elements, filled to ${filled} in ${fillSeconds.toFixed(1)} s]`,
-        ].join(" "),
+        `  ${listening ? "console listener attached" : "no console listener"}: ` +
+          `drawn ${spread(pick("drawn"))}, in the document ${spread(pick("inDocument"))}; ` +
+          `${rowElements} row elements`,
       );
-      if (!listening && rows === 10_000 && drawn > GOAL_MS) missed = true;
+      console.log(
+        `    split: the send's task ${ms(sendTask)} (body ${ms(pieces.keptBodyMs, 3)}, ` +
+          `log line ${ms(pieces.keptLineMs, 3)}, in fetch ${ms(median(pick("fetch")))}), ` +
+          `rendering to drawn ${ms(drawn - sendTask)}; the console's writing of the log ` +
+          `${ms(median(pick("consoleWrite")))}, begun ${ms(median(pick("consoleStart")))} ` +
+          "after the submit",
+      );
+      if (!listening && filled >= 10_000 && drawn > GOAL_MS) missed = true;
       if (rowElements >= 60) missed = true;
     }
+    console.log(
+      `  written afresh from the whole list instead: body ${ms(pieces.plainBodyMs, 3)}, ` +
+        `log line ${ms(pieces.plainLineMs, 3)} (${pieces.lineLength.toLocaleString("en")} characters)`,
+    );
   }
   console.log(
-    `goal: drawn within ${GOAL_MS} ms at 10,000 rows with no listener; < 60 row elements`,
+    `\ngoal: drawn within ${GOAL_MS} ms at 10,000 rows with no listener; fewer than 60 row elements`,
   );
 } finally {
   await browser.close();
@@ -281,5 +318,9 @@ function median(values: number[]): number {
 function spread(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (share: number) => sorted[Math.floor(share * (sorted.length - 1))] ?? Number.NaN;
-  return `${at(0.5).toFixed(1)} / p90 ${at(0.9).toFixed(1)} ms`;
+  return `median ${ms(at(0.5))}, p90 ${ms(at(0.9))}`;
+}
+
+function ms(value: number, digits = 1): string {
+  return `${value.toFixed(digits)} ms`;
 }
