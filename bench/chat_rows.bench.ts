@@ -102,21 +102,24 @@ function fill(page: PlainPage, rows: number): Promise<number> {
     if (!field?.form || !log) throw new Error("the chat page is not open");
     const form = field.form;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    /** Resolves once a row holding `text` is in the list: the answers of a batch may come in any order. */
-    const inserted = (text: string) =>
+    /**
+     * Resolves once the list holds `count` rows: the answers of a batch come in any order, and
+     * the list draws only the rows at its bottom, where it stands, each with its position.
+     */
+    const holding = (count: number) =>
       new Promise<void>((done) => {
         const check = () => {
-          const rows = Array.from(log.querySelectorAll(".chat-message"));
-          if (!rows.some((row) => row.textContent?.endsWith(text))) return;
+          const last = log.querySelector(`[data-index="${count - 1}"]`);
+          if (!last) return;
           observer.disconnect();
           done();
         };
         const observer = new MutationObserver(check);
-        observer.observe(log, { childList: true, subtree: true, characterData: true });
+        observer.observe(log, { childList: true, subtree: true, attributes: true });
         check();
       });
     probe.dropLog = true;
-    // Questions go out in batches, and the next batch waits until the last answer is in.
+    // Questions go out in batches, and the next batch waits until every answer is in.
     let asked = Number(field.dataset.asked ?? 0);
     while (asked * 2 < target) {
       const batch = Math.min(50, target / 2 - asked);
@@ -126,7 +129,7 @@ function fill(page: PlainPage, rows: number): Promise<number> {
         form.requestSubmit();
       }
       asked += batch;
-      await inserted(`Answer ${asked - 1}.`);
+      await holding(asked * 2);
     }
     field.dataset.asked = String(asked);
     probe.dropLog = false;

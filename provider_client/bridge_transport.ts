@@ -28,7 +28,7 @@ export function createBridgeTransport(hostBase = ""): Transport {
             [TIMEOUT_HEADERS.sendTimeoutMs]: String(timeouts.sendTimeoutMs),
             [TIMEOUT_HEADERS.receiveTimeoutMs]: String(timeouts.receiveTimeoutMs),
           },
-          body: new Uint8Array(body),
+          body: fetchable(body),
         });
         return await readBridgeAnswer(response);
       } catch {
@@ -36,6 +36,16 @@ export function createBridgeTransport(hostBase = ""): Transport {
       }
     },
   };
+}
+
+/**
+ * The body as `fetch` takes it: a view of a plain buffer goes as it is (a long conversation's
+ * body is worth not copying once more); one of a shared buffer is copied out.
+ */
+function fetchable(body: Uint8Array): Uint8Array<ArrayBuffer> {
+  return body.buffer instanceof ArrayBuffer
+    ? (body as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(body);
 }
 
 async function readBridgeAnswer(response: Response): Promise<ExchangeOutcome> {
