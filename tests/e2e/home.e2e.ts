@@ -139,11 +139,14 @@ function expectTitleRidesAlong(samples: Sample[], pageTitle: string) {
     expect(title?.text, "the title on every frame the page is drawn").toBe(pageTitle);
     expect(Math.abs((title?.top ?? Number.NaN) - (top ?? 0) - offset)).toBeLessThan(1);
   }
-  const firstInView = drawn.find((s) => (s.title?.top ?? Number.POSITIVE_INFINITY) < s.height);
+  // At the slide's very start the page lies wholly below the window; a frame or two later the
+  // title is in view (within 60 ms, or by the third frame where frames come slower).
+  const inView = drawn.findIndex((s) => (s.title?.top ?? Number.POSITIVE_INFINITY) < s.height);
+  const sinceFirst = (drawn[inView]?.time ?? Number.POSITIVE_INFINITY) - (drawn[0]?.time ?? 0);
   expect(
-    (firstInView?.time ?? Number.POSITIVE_INFINITY) - (drawn[0]?.time ?? 0),
-    "ms from the first frame drawn until the title is in view",
-  ).toBeLessThan(60);
+    inView >= 0 && (inView <= 2 || sinceFirst < 60),
+    `title in view at frame ${inView}, after ${sinceFirst} ms`,
+  ).toBe(true);
 }
 
 /** From the first frame the page was drawn to the first frame it rested (open) or was gone (close). */
@@ -667,25 +670,33 @@ test.describe("as an installable app, offline", () => {
 
   test("the bridge's requests pass the service worker by without waking it", async ({ page }) => {
     await controlled(page);
-    const worker =
-      page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent("serviceworker"));
-    // Every request that wakes the worker from now on, by its path.
-    await worker.evaluate(() => {
-      const woken: string[] = [];
-      Object.assign(self, { orvoWoken: woken });
-      self.addEventListener("fetch", (event) => {
-        woken.push(new URL((event as unknown as { request: Request }).request.url).pathname);
-      });
+    // The worker's own states, as the browser reports them: stopped, starting, running.
+    const cdp = await page.context().newCDPSession(page);
+    const states: string[] = [];
+    cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+      for (const version of versions) states.push(version.runningStatus);
     });
-    await page.evaluate(async () => {
-      await fetch("/api/v1/chat/completions", { method: "POST", body: "{}" }).catch(() => {});
-      await fetch("/api/v1/images/generations", { method: "POST", body: "{}" }).catch(() => {});
-      await fetch("/manifest.webmanifest");
-    });
-    const woken = await worker.evaluate(
-      () => (self as unknown as { orvoWoken: string[] }).orvoWoken,
-    );
-    expect(woken).toEqual(["/manifest.webmanifest"]);
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    await expect.poll(() => states.at(-1)).toBe("stopped");
+    const woken = async (request: () => Promise<unknown>) => {
+      states.length = 0;
+      await page.evaluate(request);
+      await page.waitForTimeout(300);
+      return states.includes("starting");
+    };
+    expect(
+      await woken(() =>
+        Promise.all(
+          ["/api/v1/chat/completions", "/api/v1/images/generations"].map((path) =>
+            fetch(path, { method: "POST", body: "{}" }).catch(() => {}),
+          ),
+        ),
+      ),
+      "woken by the bridge's requests",
+    ).toBe(false);
+    // The shell's files still come through the worker, which starts for them.
+    expect(await woken(() => fetch("/manifest.webmanifest")), "woken for the shell").toBe(true);
   });
 
   test("keeps the manifest's install icons, so that an offline start finds them", async ({
