@@ -321,6 +321,17 @@ test.describe("a chat row", () => {
       expect(rows[1]?.messageLines).toBeGreaterThan(size.width >= 1280 ? 1 : 2);
       await composer(page).blur();
       await page.mouse.move(0, size.height / 2);
+      // The send button's hover layer fades once the pointer has left it.
+      await expect
+        .poll(() =>
+          page.locator(".chat-composer md-icon-button").evaluate((button) => {
+            const surface = button.shadowRoot
+              ?.querySelector("md-ripple")
+              ?.shadowRoot?.querySelector(".surface");
+            return surface?.className.trim();
+          }),
+        )
+        .toBe("surface");
       await docsScreenshot(page, testInfo, `chat-${slug(size.name)}.png`);
     });
   }
