@@ -11,6 +11,8 @@ import { createNodeTransport } from "../../provider_client/node/node_transport.j
 import type { Transport } from "../../provider_client/transport.js";
 import { createAccessRules } from "../access/access.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
+import { keyScrubber } from "../key_scrub.js";
+import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drainer } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { createHostServer } from "../server.js";
@@ -79,10 +81,9 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 
   const demo: DemoProvider | null =
     settings.apiKey === null ? await startDemoProvider().catch(demoError) : null;
-  // Whatever a provider echoes back, the key never reaches the operator's terminal.
-  const key = settings.apiKey;
-  const printError = (line: string) =>
-    options.printError(key === null ? line : line.replaceAll(key, "[the key]"));
+  // Whatever a provider or the system echoes back, no piece of the key reaches the terminal.
+  const scrubKey = keyScrubber(settings.apiKey);
+  const printError = (line: string) => options.printError(scrubKey(line));
   const createTransport = options.createTransport ?? createNodeTransport;
   let transport: Transport;
   try {
@@ -99,6 +100,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
+    apiKey: demo ? demo.key : settings.apiKey,
     access: createAccessRules(token, ownNames, {
       publicUrl: settings.publicUrl,
       tls: certificate !== null,
@@ -116,19 +118,20 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       : undefined,
     tls: certificate ?? undefined,
     trustProxy: settings.trustProxy,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     isDraining: () => draining,
   });
-  const drain = drainer(server);
+  const drain = drainer(server, SERVER_DEADLINES.requestArrivalMs);
   const close = async () => {
     draining = true;
-    const drained = await drain(settings.drainMs);
+    const cutOff = await drain(settings.drainMs);
     await demo?.close();
-    if (!drained) {
+    if (cutOff > 0) {
       options.printError(
-        `Requests still waiting for the provider after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,
+        `Requests still waiting for the provider after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off: ${cutOff}.`,
       );
     }
-    return drained;
+    return cutOff === 0;
   };
 
   try {

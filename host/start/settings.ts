@@ -6,7 +6,9 @@
 import { isIP } from "node:net";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "../operations/deadlines.js";
 import { StartError } from "./start_error.js";
+import { MIN_TOKEN_GUESSES, tokenGuesses } from "./token_strength.js";
 
 export interface HostSettings {
   /** The provider's secret key; null when none is set, which starts the demo provider. */
@@ -33,10 +35,12 @@ export interface HostSettings {
   tlsKeyFile: string | null;
   /** How long a stop waits for the answers in flight. */
   drainMs: number;
+  /** Connections one client address may hold open at once; 0 for no limit. */
+  maxConnectionsPerAddress: number;
 }
 
-/** false: trust no proxy; true: every sender; N: the nearest N hops; or these addresses. */
-export type TrustProxy = boolean | number | string[];
+/** false: trust no proxy; N: the nearest N hops; or senders at these addresses and ranges. */
+export type TrustProxy = false | number | string[];
 
 export const DEFAULT_API_BASE_URL = "https://api.openai.com";
 export const DEFAULT_HOST = "127.0.0.1";
@@ -61,6 +65,8 @@ export function readSettings(env: Environment): HostSettings {
     trustProxy: readTrustProxy(env),
     ...readTlsFiles(env),
     drainMs: readDrainSeconds(env) * 1000,
+    maxConnectionsPerAddress:
+      readCount(env, "ORVO_MAX_CONNECTIONS_PER_ADDRESS", 0) ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   };
 }
 
@@ -128,8 +134,6 @@ function readPort(env: Environment): number {
   return port;
 }
 
-const MIN_TOKEN_LENGTH = 16;
-
 function readAccessToken(env: Environment): string | null {
   const token = settingOf(env, "ORVO_ACCESS_TOKEN");
   if (token === null) return null;
@@ -138,7 +142,7 @@ function readAccessToken(env: Environment): string | null {
   }
   if (isGuessable(token)) {
     throw new StartError(
-      `ORVO_ACCESS_TOKEN is too easy to guess: use at least ${MIN_TOKEN_LENGTH} characters with no simple pattern, or leave it unset for a new random one at every start.`,
+      "ORVO_ACCESS_TOKEN is too easy to guess (fewer than 10^12 tries): use 16 characters or more picked at random, such as the output of `openssl rand -base64 24`, or leave it unset for a new random one at every start.",
     );
   }
   return token;
@@ -194,23 +198,28 @@ function readPublicUrl(env: Environment): string | null {
     url.pathname === "/" &&
     !url.search &&
     !url.hash &&
+    url.port !== "0" &&
     !text.includes("?") &&
     !text.includes("#");
   if (!bare) {
     throw new StartError(
-      `ORVO_PUBLIC_URL must be the address students open, as https://name[:port] with no path, query or user name; it is "${text}".`,
+      `ORVO_PUBLIC_URL must be the address students open, as https://name[:port] (a port from 1 to 65535) with no path, query or user name; it is "${text}".`,
     );
   }
   return (url as URL).origin;
 }
 
 const TRUST_PROXY_FORM =
-  "true, false, the number of proxies in front (e.g. 1), or a comma-separated list of proxy addresses (e.g. 127.0.0.1,10.0.0.0/8)";
+  "the number of proxies in front (e.g. 1), or a comma-separated list of the proxies' addresses and ranges (e.g. 127.0.0.1,10.0.0.0/8)";
 
 function readTrustProxy(env: Environment): TrustProxy {
   const text = settingOf(env, "ORVO_TRUST_PROXY");
   if (text === null || text.toLowerCase() === "false") return false;
-  if (text.toLowerCase() === "true") return true;
+  if (text.toLowerCase() === "true") {
+    throw new StartError(
+      `ORVO_TRUST_PROXY=true would believe the client's own X-Forwarded-For, so any client could pick its address and slip past the limits; write ${TRUST_PROXY_FORM} instead.`,
+    );
+  }
   if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
   const addresses = text.split(",").map((entry) => entry.trim());
   if (!addresses.every(isAddressOrRange)) {
@@ -258,27 +267,9 @@ function readDrainSeconds(env: Environment): number {
 }
 
 /**
- * Whoever holds the token spends the key, and a token can be tried over and over: refuse short
- * ones, ones of few different characters, a block repeated, and runs such as "abcdefgh…".
+ * Whoever holds the token spends the key, and a token can be tried over and over: refuse one
+ * that a guesser with the usual word lists and patterns would find in fewer than 10^12 tries.
  */
 export function isGuessable(token: string): boolean {
-  const characters = [...token];
-  if (characters.length < MIN_TOKEN_LENGTH) return true;
-  if (new Set(characters).size < 6) return true;
-  for (let block = 1; block <= characters.length / 2; block++) {
-    if (
-      characters.length % block === 0 &&
-      token === token.slice(0, block).repeat(characters.length / block)
-    ) {
-      return true;
-    }
-  }
-  const steps = new Set(
-    characters
-      .slice(1)
-      .map(
-        (character, i) => (character.codePointAt(0) ?? 0) - (characters[i]?.codePointAt(0) ?? 0),
-      ),
-  );
-  return steps.size === 1;
+  return tokenGuesses(token) < MIN_TOKEN_GUESSES;
 }
