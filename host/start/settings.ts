@@ -142,7 +142,7 @@ function readAccessToken(env: Environment): string | null {
   }
   if (isGuessable(token)) {
     throw new StartError(
-      "ORVO_ACCESS_TOKEN is too easy to guess (fewer than 10^12 tries): use 16 characters or more picked at random, such as the output of `openssl rand -base64 24`, or leave it unset for a new random one at every start.",
+      "ORVO_ACCESS_TOKEN is too easy to guess: it falls to fewer than 10^12 tries. Use 16 characters or more picked at random, such as the output of `openssl rand -base64 24`, or leave it unset for a new random one at every start.",
     );
   }
   return token;
