@@ -125,9 +125,12 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     socket.setTimeout(deadlines.headersArrivalMs),
   );
   app.addHook("onRequest", async (request, reply) => {
-    // A caller that went away before its request was taken up is owed nothing (and its
-    // address went with it).
-    if (request.socket.destroyed) return reply.hijack();
+    // A caller that went away before its request was taken up (a reset) is owed nothing,
+    // and has no address left to count it by.
+    if (request.socket.destroyed || request.socket.remoteAddress === undefined) {
+      request.socket.destroy();
+      return reply.hijack();
+    }
     request.socket.setTimeout(deadlines.silentConnectionMs);
     if (!screen(request, reply)) return reply;
   });
