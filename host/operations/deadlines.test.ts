@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
+import { TIMEOUT_CAPS, TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { send, startTestHost, TEST_TOKEN, type TestHost } from "../../test_support/host_server.js";
@@ -7,7 +7,7 @@ import { rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
-import type { ServerDeadlines } from "./deadlines.js";
+import { SERVER_DEADLINES, type ServerDeadlines } from "./deadlines.js";
 
 // The real deadlines are tens of seconds; the same server with short ones shows each at work.
 const DEADLINES: ServerDeadlines = {
@@ -214,5 +214,14 @@ describe("malformed addresses", () => {
     );
     expect(answer.status).toBe(403);
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("the real deadlines", () => {
+  it("keep a silent connection open longer than the longest provider exchange", () => {
+    const longestExchange =
+      TIMEOUT_CAPS.connectTimeoutMs + TIMEOUT_CAPS.sendTimeoutMs + TIMEOUT_CAPS.receiveTimeoutMs;
+    expect(SERVER_DEADLINES.silentConnectionMs).toBeGreaterThan(longestExchange);
+    expect(SERVER_DEADLINES.requestArrivalMs).toBeGreaterThan(SERVER_DEADLINES.headersArrivalMs);
   });
 });

@@ -140,7 +140,6 @@ test("one address holds at most ORVO_MAX_CONNECTIONS_PER_ADDRESS connections; th
 test("30 concurrent 4 MiB nested bodies to the bridge are refused (422) and /healthz keeps answering", async () => {
   test.setTimeout(120_000);
   const running = await startHost();
-  const port = portOf(running);
   const nested = (opening: string, filler: string) =>
     Buffer.from(opening + filler.repeat(Math.floor((4 * MIB - 64) / filler.length)));
   // Deep brackets, and brackets three deep but by the million.
