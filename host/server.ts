@@ -17,9 +17,9 @@ import {
 } from "./operations/deadlines.js";
 import { healthCheck } from "./operations/health.js";
 import { addMetrics, type HostMetrics } from "./operations/metrics.js";
-import { addRateLimits, type RateLimits } from "./operations/rate_limits.js";
+import { createRateLimitCheck, type RateLimits } from "./operations/rate_limits.js";
 import { addRequestLog, type LogDestination, requestLogOptions } from "./operations/request_log.js";
-import { refuse } from "./refusals.js";
+import { REFUSALS, refuse } from "./refusals.js";
 import type { TrustProxy } from "./start/settings.js";
 import { TLS_CIPHERS } from "./start/tls.js";
 
@@ -87,7 +87,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     connectionTimeout: deadlines.silentConnectionMs,
     // A malformed address (broken percent-encoding) gets the host's own refusal.
     frameworkErrors: (_error: Error, request: FastifyRequest, reply: FastifyReply) => {
-      if (screen(request, reply)) refuse(reply, 400, "The request's address is malformed.");
+      if (screen(request, reply)) refuse(reply, "ORV_ADDRESS_MALFORMED");
     },
     // What Node refuses before a request exists (malformed, too slow, headers too large)
     // carries the same headers as every other answer.
@@ -147,26 +147,28 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     if (request.routeOptions.config?.anyHost) return true;
     const host = request.headers.host;
     if (!access.isOwnHost(host, request.socket.localPort ?? 0)) {
-      refuse(reply, 403, "This host answers only to its own addresses.");
+      refuse(reply, "ORV_FOREIGN_HOST");
       return false;
     }
     if (!access.isOwnOrigin(request.headers.origin, host ?? "")) {
-      refuse(reply, 403, "Requests from other sites are refused.");
+      refuse(reply, "ORV_FOREIGN_ORIGIN");
       return false;
     }
     return true;
   }
 
   if (options.requestLog) addRequestLog(app);
-  if (options.rateLimits) {
-    await addRateLimits(app, options.rateLimits, options.reportError);
-  }
   const { metrics } = options;
-  if (metrics) await addMetrics(app, metrics, access);
-  const transport = metrics ? metrics.meter(options.transport) : options.transport;
-
   await app.register(healthCheck, { isDraining });
-  await app.register(providerBridge, { ...options, transport });
+  await app.register(providerBridge, {
+    ...options,
+    transport: metrics ? metrics.meter(options.transport) : options.transport,
+    rateLimit:
+      options.rateLimits &&
+      (await createRateLimitCheck(app, options.rateLimits, options.reportError)),
+    countAnswer: metrics?.countBridgeAnswer,
+  });
+  if (metrics) await addMetrics(app, metrics, access);
   if (options.demo) await app.register(demoPictureRoutes);
   await app.register(appPages, options);
   return app;
@@ -179,9 +181,11 @@ function fastifyTrustProxy(
   return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
 
-const CLIENT_ERRORS: Readonly<Record<string, [number, string]>> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, "The request did not arrive in time."],
-  HPE_HEADER_OVERFLOW: [431, "The request's headers are too large."],
+type ClientErrorCode = "ORV_REQUEST_MALFORMED" | "ORV_REQUEST_TOO_SLOW" | "ORV_HEADERS_TOO_LARGE";
+
+const CLIENT_ERRORS: Readonly<Record<string, ClientErrorCode>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: "ORV_REQUEST_TOO_SLOW",
+  HPE_HEADER_OVERFLOW: "ORV_HEADERS_TOO_LARGE",
 };
 
 /** Node's refusal of what is not yet a request, with the host's headers and sentence. */
@@ -193,10 +197,8 @@ function answerClientError(
   // A reset needs no answer; an answer already begun cannot take another.
   const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (error.code !== "ECONNRESET" && socket.writable && !answering?.headersSent) {
-    const [status, sentence] = CLIENT_ERRORS[error.code ?? ""] ?? [
-      400,
-      "The request is malformed.",
-    ];
+    const { status, sentence } =
+      REFUSALS[CLIENT_ERRORS[error.code ?? ""] ?? "ORV_REQUEST_MALFORMED"];
     const body = JSON.stringify({ error: sentence });
     const lines = Object.entries({
       ...headers,

@@ -71,11 +71,7 @@ export async function addTokenGuessLimit(
     if (shutUntil > Date.now() && carriesToken(request, access)) {
       const seconds = Math.ceil((shutUntil - Date.now()) / 1000);
       reply.header("retry-after", String(seconds));
-      return refuse(
-        reply,
-        429,
-        `Too many wrong access tokens from this address; try again in ${seconds} s.`,
-      );
+      return refuse(reply, "ORV_TOKEN_GUESSES", seconds);
     }
   });
 
