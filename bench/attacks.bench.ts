@@ -13,12 +13,15 @@
  * - token guesses: wrong bearer tokens from one address, back to back;
  * - resets: bridge requests whose connection is reset right after it is sent;
  * - a connection flood: 1,500 connections held open from one address.
- * Normal traffic must keep every answer with a median below twice its median alone, every slow
- * body must be cut off within 60 s (unauthorised ones at once), every big answer refused, and
- * the host's memory must stay bounded.
+ * The big answers run in a phase of their own after the others. Normal traffic must keep every
+ * answer with a median below twice its median alone, the host's event loop must never be held
+ * for 200 ms, every slow body must be cut off within 60 s (unauthorised ones at once), every
+ * big answer refused, and the host's memory must stay bounded. `ORVO_ATTACKS=unread,nested`
+ * runs only those, in one phase.
  */
 import { readFileSync } from "node:fs";
 import net from "node:net";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
@@ -36,6 +39,7 @@ const BIG_ANSWER_CALLERS = 4;
 const BIG_MARKER = "please answer with everything";
 const NORMAL_PER_SECOND = 20;
 const BASELINE_SECONDS = 10;
+const BIG_ANSWER_SECONDS = 20;
 const MIB = 1024 * 1024;
 const CHAT_PATH = "/api/provider/v1/chat/completions";
 
@@ -43,6 +47,7 @@ interface Attack {
   origin: string;
   port: number;
   deadline: number;
+  attacks: string[];
 }
 
 if (isMainThread) await main();
@@ -57,10 +62,13 @@ async function provide(): Promise<void> {
       ? { body: bigAnswer, contentType: "application/json", chunked: true }
       : { ...chatAnswer("Try it yourself first?"), delayBeforeStatusMs: 50 },
   );
+  const delay = monitorEventLoopDelay();
+  delay.enable();
   parentPort?.postMessage({ url: provider.url, caPem: provider.caPem });
   parentPort?.once("message", async () => {
+    delay.disable();
     await provider.close();
-    parentPort?.postMessage("closed");
+    parentPort?.postMessage(`p99 ${ms(delay.percentile(99) / 1e6)}, max ${ms(delay.max / 1e6)}`);
   });
 }
 
@@ -118,23 +126,7 @@ async function main(): Promise<void> {
   // The same traffic alone first, to compare against.
   const alone = await normalTraffic(performance.now() + BASELINE_SECONDS * 1000);
   const memoryAlone = host.memoryMb();
-  const cpuBefore = hostCpuSeconds(host.pid);
-  const deadline = Date.now() + SECONDS * 1000;
-  const attacker = new Worker(bench, {
-    workerData: { role: "attacks", origin: host.origin, port, deadline },
-  });
-  const attacked = new Promise<Record<string, string>>((resolve) =>
-    attacker.once("message", resolve),
-  );
-  const beside = await normalTraffic(performance.now() + SECONDS * 1000);
-  const hostCpu = (hostCpuSeconds(host.pid) - cpuBefore) / SECONDS;
-  const results = await attacked;
-  const memoryBeside = host.memoryMb();
-  await host.stop();
-  providerWorker.postMessage("close");
-  await new Promise((resolve) => providerWorker.once("message", resolve));
-  await providerWorker.terminate();
-
+  await hostLoopDelay();
   const report = (name: string, run: typeof alone, seconds: number) => {
     const answered = run.answers.filter((result) => result.status === 200).length;
     const latencies = run.answers.map((result) => result.ms);
@@ -144,26 +136,79 @@ async function main(): Promise<void> {
     return { unanswered: run.answers.length - answered, median: quantile(latencies, 0.5) };
   };
   const before = report("alone", alone, BASELINE_SECONDS);
-  const during = report("beside the attacks", beside, SECONDS);
-  console.log(
-    `host memory (resident) high-water mark: ${memoryAlone?.peak.toFixed(1)} MiB after normal traffic alone, ${memoryBeside?.peak.toFixed(1)} MiB after the attacks`,
-  );
-  console.log(`host CPU beside the attacks: ${(hostCpu * 100).toFixed(0)}% of a core`);
-  for (const [name, line] of Object.entries(results)) console.log(`${name}: ${line}`);
+  console.log(`host memory (resident) high-water mark: ${memoryAlone?.peak.toFixed(1)} MiB`);
 
-  if (before.unanswered + during.unanswered > 0) fail("normal requests were not answered");
-  if (during.median >= 2 * before.median) {
-    fail("normal traffic's median beside the attacks is twice its median alone or more");
+  /** The host's own event loop delay since the last scrape, from its metrics. */
+  async function hostLoopDelay(): Promise<{ p99: number; max: number }> {
+    const scrape = await send(host.origin, {
+      path: "/metrics",
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    const lag = (name: string) =>
+      Number(
+        new RegExp(`^orvo_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, "m").exec(
+          scrape.body.toString(),
+        )?.[1],
+      ) * 1000;
+    return { p99: lag("p99"), max: lag("max") };
   }
-  if (Math.max(...beside.probes) > 200) fail("/healthz took longer than 200 ms");
-  if ((memoryBeside?.peak ?? 0) > 400) fail("the host's memory grew past 400 MiB");
-  for (const line of Object.values(results)) if (line.includes("FAULT")) failed = true;
+
+  /** Normal traffic beside `attacks` for `seconds`; true when it kept to the goals. */
+  async function phase(title: string, attacks: string[], seconds: number): Promise<void> {
+    console.log(`\n${title} (${attacks.join(", ")}), ${seconds} s:`);
+    const cpuBefore = hostCpuSeconds(host.pid);
+    const deadline = Date.now() + seconds * 1000;
+    const attacker = new Worker(bench, {
+      workerData: { role: "attacks", origin: host.origin, port, deadline, attacks },
+    });
+    const attacked = new Promise<Record<string, string>>((resolve) =>
+      attacker.once("message", resolve),
+    );
+    const beside = await normalTraffic(performance.now() + seconds * 1000);
+    const hostCpu = (hostCpuSeconds(host.pid) - cpuBefore) / seconds;
+    const loop = await hostLoopDelay();
+    const results = await attacked;
+    await attacker.terminate();
+    const during = report("beside the attacks", beside, seconds);
+    console.log(
+      `median ${(during.median / before.median).toFixed(2)} times the median alone (goal: under 2); host memory high-water mark ${host.memoryMb()?.peak.toFixed(1)} MiB; host CPU ${(hostCpu * 100).toFixed(0)}% of a core; the host's own event loop delayed p99 ${ms(loop.p99)}, max ${ms(loop.max)} (goal: under 200 ms)`,
+    );
+    for (const [name, line] of Object.entries(results)) console.log(`${name}: ${line}`);
+    if (during.unanswered > 0) fail("normal requests were not answered");
+    if (during.median >= 2 * before.median) {
+      fail("normal traffic's median beside the attacks is twice its median alone or more");
+    }
+    if (loop.max > 200) fail("the host's event loop was held for more than 200 ms");
+    for (const line of Object.values(results)) if (line.includes("FAULT")) failed = true;
+  }
+
+  // This issue's attacks together, then the big answers on their own: they cost the host the
+  // decryption of up to 16 MiB each before it cuts them, which takes its share of a core.
+  const chosen = process.env.ORVO_ATTACKS?.split(",");
+  if (chosen) await phase("Attacks", chosen, SECONDS);
+  else {
+    await phase(
+      "Attacks on the host's sockets, body reading and tokens",
+      ["slow", "unread", "nested", "guesses", "resets", "flood"],
+      SECONDS,
+    );
+    await phase("Answers of 96 MiB", ["big"], BIG_ANSWER_SECONDS);
+  }
+  await host.stop();
+  providerWorker.postMessage("close");
+  console.log(
+    `\nthe stand-in's event loop (its own thread) delayed ${await new Promise<string>((resolve) => providerWorker.once("message", resolve))}`,
+  );
+  await providerWorker.terminate();
+  if (memoryAlone && (host.memoryMb()?.peak ?? memoryAlone.peak) > 400) {
+    fail("the host's memory grew past 400 MiB");
+  }
   if (host.output().includes(KEY)) fail("the key appeared in the host's output");
   if (/failed: Cannot|toLowerCase/.test(host.output())) fail("a reset left a fault line");
   process.exitCode = failed ? 1 : 0;
 }
 
-async function attack({ origin, port, deadline }: Attack): Promise<void> {
+async function attack({ origin, port, deadline, attacks: chosen }: Attack): Promise<void> {
   const until = () => Date.now() < deadline;
   const head = (lines: string[]) => [...lines, `Host: 127.0.0.1:${port}`, "", ""].join("\r\n");
   const results: Record<string, string> = {};
@@ -253,6 +298,7 @@ async function attack({ origin, port, deadline }: Attack): Promise<void> {
     const nested = Buffer.from(`{"model":"gpt-4","messages":${"[".repeat(4 * MIB - 64)}`);
     let refused = 0;
     let limited = 0;
+    let cut = 0;
     let sent = 0;
     while (until()) {
       const wave = await Promise.all(
@@ -273,10 +319,13 @@ async function attack({ origin, port, deadline }: Attack): Promise<void> {
       sent += wave.length;
       refused += wave.filter((answer) => answer?.status === 422).length;
       limited += wave.filter((answer) => answer?.status === 429).length;
+      // Over the limit the host answers before reading and closes: the 429 may be lost to the
+      // reset of a body still being sent.
+      cut += wave.filter((answer) => answer === null).length;
     }
-    const fault = refused + limited === sent ? "" : " FAULT";
+    const fault = refused + limited + cut === sent && refused > 0 ? "" : " FAULT";
     results["4 MiB nested bodies from one address"] =
-      `${refused} refused for their structure (422), ${limited} over the rate limit (429), of ${sent}${fault}`;
+      `${refused} refused for their structure (422), ${limited} over the rate limit (429), ${cut} cut off unread, of ${sent}${fault}`;
   };
 
   const tokenGuesses = async () => {
@@ -338,15 +387,24 @@ async function attack({ origin, port, deadline }: Attack): Promise<void> {
     for (const socket of sockets) socket.destroy();
   };
 
-  await Promise.all([
-    slowBodies(),
-    bigAnswers(),
-    unreadBodies(),
-    nestedBodies(),
-    tokenGuesses(),
-    resets(),
-    connectionFlood(),
-  ]);
+  const attacks: Record<string, () => Promise<void>> = {
+    slow: slowBodies,
+    big: bigAnswers,
+    unread: unreadBodies,
+    nested: nestedBodies,
+    guesses: tokenGuesses,
+    resets,
+    flood: connectionFlood,
+  };
+  // They begin a second apart: thousands of connections opened in the same instant overflow
+  // the system's queues of connections not yet accepted, and every client's connection then
+  // waits for its SYN to be sent again, which says nothing about the host.
+  await Promise.all(
+    chosen.map(async (name, index) => {
+      await new Promise((resolve) => setTimeout(resolve, index * 1000));
+      await attacks[name]?.();
+    }),
+  );
   parentPort?.postMessage(results);
 }
 

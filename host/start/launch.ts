@@ -53,6 +53,7 @@ export const DEMO_NOTICE =
   "No provider key is set, so Orvo uses its built-in demo provider with sample answers. To use the OpenAI API, set ORVO_API_KEY in the environment or in a .env file (see .env.example).";
 
 const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
+const LISTEN_BACKLOG = 4096;
 
 /** Starts the host; resolves to null when only the help was asked for. */
 export async function launchHost(options: LaunchOptions): Promise<RunningHost | null> {
@@ -135,7 +136,11 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   };
 
   try {
-    await server.listen({ host: listenHost, port: settings.port });
+    // Node's default queue of 511 connections not yet accepted overflows in a burst of a few
+    // thousand (a flood from one client, say), and then every other client's connection
+    // waits for its SYN to be sent again, 1, 3, 7 s later; the system caps this at its own
+    // limit (net.core.somaxconn).
+    await server.listen({ host: listenHost, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await close();
     throw listenError(error as NodeJS.ErrnoException, listenHost, settings.port);
