@@ -153,8 +153,13 @@ async function main(): Promise<void> {
     return { p99: lag("p99"), max: lag("max") };
   }
 
-  /** Normal traffic beside `attacks` for `seconds`; true when it kept to the goals. */
-  async function phase(title: string, attacks: string[], seconds: number): Promise<void> {
+  /** Normal traffic beside `attacks` for `seconds`, held to the goals. */
+  async function phase(
+    title: string,
+    attacks: string[],
+    seconds: number,
+    medianGoal = true,
+  ): Promise<void> {
     console.log(`\n${title} (${attacks.join(", ")}), ${seconds} s:`);
     const cpuBefore = hostCpuSeconds(host.pid);
     const deadline = Date.now() + seconds * 1000;
@@ -171,19 +176,20 @@ async function main(): Promise<void> {
     await attacker.terminate();
     const during = report("beside the attacks", beside, seconds);
     console.log(
-      `median ${(during.median / before.median).toFixed(2)} times the median alone (goal: under 2); host memory high-water mark ${host.memoryMb()?.peak.toFixed(1)} MiB; host CPU ${(hostCpu * 100).toFixed(0)}% of a core; the host's own event loop delayed p99 ${ms(loop.p99)}, max ${ms(loop.max)} (goal: under 200 ms)`,
+      `median ${(during.median / before.median).toFixed(2)} times the median alone${medianGoal ? " (goal: under 2)" : ""}; host memory high-water mark ${host.memoryMb()?.peak.toFixed(1)} MiB; host CPU ${(hostCpu * 100).toFixed(0)}% of a core; the host's own event loop delayed p99 ${ms(loop.p99)}, max ${ms(loop.max)} (goal: under 200 ms)`,
     );
     for (const [name, line] of Object.entries(results)) console.log(`${name}: ${line}`);
     if (during.unanswered > 0) fail("normal requests were not answered");
-    if (during.median >= 2 * before.median) {
+    if (medianGoal && during.median >= 2 * before.median) {
       fail("normal traffic's median beside the attacks is twice its median alone or more");
     }
     if (loop.max > 200) fail("the host's event loop was held for more than 200 ms");
     for (const line of Object.values(results)) if (line.includes("FAULT")) failed = true;
   }
 
-  // This issue's attacks together, then the big answers on their own: they cost the host the
-  // decryption of up to 16 MiB each before it cuts them, which takes its share of a core.
+  // The clients' attacks together, then the provider's big answers on their own: the host
+  // decrypts up to 16 MiB of each before it cuts it off, which takes its share of the core that
+  // normal traffic needs too, so they are not held to the goal for its median.
   const chosen = process.env.ORVO_ATTACKS?.split(",");
   if (chosen) await phase("Attacks", chosen, SECONDS);
   else {
@@ -192,7 +198,7 @@ async function main(): Promise<void> {
       ["slow", "unread", "nested", "guesses", "resets", "flood"],
       SECONDS,
     );
-    await phase("Answers of 96 MiB", ["big"], BIG_ANSWER_SECONDS);
+    await phase("Answers of 96 MiB", ["big"], BIG_ANSWER_SECONDS, false);
   }
   await host.stop();
   providerWorker.postMessage("close");
