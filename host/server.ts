@@ -24,7 +24,10 @@ export interface HostServerOptions {
   /** Serve the demo provider's pictures. */
   demo: boolean;
   reportError: (message: string) => void;
-  /** Provider requests carried a minute per client and a day in all; unlimited when absent. */
+  /**
+   * Provider requests carried a minute per client and a day in all, and sessions opened a
+   * minute per address; unlimited when absent.
+   */
   rateLimits?: RateLimits;
   /** Counts what the host does and serves it on /metrics; neither when absent. */
   metrics?: HostMetrics;
@@ -118,9 +121,9 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   }
 
   if (options.requestLog) addRequestLog(app);
-  if (options.rateLimits) {
-    await addRateLimits(app, options.rateLimits, options.reportError);
-  }
+  const limitSignIn = options.rateLimits
+    ? await addRateLimits(app, options.rateLimits, options.reportError)
+    : null;
   const { metrics } = options;
   if (metrics) await addMetrics(app, metrics, access);
   const transport = metrics ? metrics.meter(options.transport) : options.transport;
@@ -128,7 +131,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   await app.register(healthCheck, { isDraining });
   await app.register(providerBridge, { ...options, transport });
   if (options.demo) await app.register(demoPictureRoutes);
-  await app.register(appPages, options);
+  await app.register(appPages, { ...options, limitSignIn });
   return app;
 }
 

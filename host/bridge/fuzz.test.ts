@@ -31,7 +31,7 @@ beforeAll(async () => {
   host = await startTestHost(
     createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
   );
-  sessionCookie = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0] as string;
+  sessionCookie = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as string;
 });
 afterAll(async () => {
   await host.close();

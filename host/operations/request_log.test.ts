@@ -12,7 +12,7 @@ import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
 
 const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
-const SESSION = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0] as string;
+const SESSION = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as string;
 
 let host: TestHost;
 const lines: string[] = [];

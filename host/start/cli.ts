@@ -44,9 +44,14 @@ Settings (environment variables, or a .env file in the working folder; the envir
   ORVO_PORT           the port to listen on (default 8420; 0 picks a free port)
   ORVO_ACCESS_TOKEN   the access token in the printed address (default: a new one per start);
                       at least 16 characters with no simple pattern
-  ORVO_MAX_REQUESTS_PER_MINUTE  provider requests a minute per client address
-                      (default 120; 0 for no limit)
+  ORVO_MAX_REQUESTS_PER_MINUTE  provider requests a minute per browser session, or per
+                      client address for the bearer token (default 120; 0 for no limit)
   ORVO_MAX_REQUESTS_PER_DAY     provider requests a day for the whole host (default: no limit)
+  ORVO_MAX_SIGN_INS_PER_MINUTE  sessions opened a minute per client address (default 120;
+                      0 for no limit)
+  ORVO_SESSION_HOURS  how long a browser's session lasts (default 12)
+  ORVO_REDIS_URL      redis://[:password@]host[:port][/database] (or rediss://): every
+                      replica that names it counts the limits together (default: none)
   ORVO_REQUEST_LOG    1 writes one line per request to standard output (default 0)
   ORVO_PUBLIC_URL     the address students open when a proxy is in front, as
                       https://name[:port]; printed and accepted as the host's own

@@ -6,6 +6,7 @@
 import { isIP } from "node:net";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
+import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
 import { StartError } from "./start_error.js";
 
 export interface HostSettings {
@@ -22,6 +23,12 @@ export interface HostSettings {
   maxRequestsPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
   maxRequestsPerDay: number | null;
+  /** Sessions opened a minute per client address; 0 for no limit. */
+  maxSignInsPerMinute: number;
+  /** How long a browser's session lasts. */
+  sessionHours: number;
+  /** The Redis server in which every replica that names it counts the limits; null: none. */
+  redisUrl: string | null;
   /** One line per request on standard output. */
   requestLog: boolean;
   /** The origin students open when a proxy is in front (scheme, name, port); null: none. */
@@ -43,6 +50,8 @@ export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8420;
 /** Far above a student's pace (a tutor turn is one request, a joke three), well below a script's. */
 export const DEFAULT_MAX_REQUESTS_PER_MINUTE = 120;
+/** A class of 60 behind one address signs in within a minute, each twice over. */
+export const DEFAULT_MAX_SIGN_INS_PER_MINUTE = 120;
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -56,6 +65,10 @@ export function readSettings(env: Environment): HostSettings {
     maxRequestsPerMinute:
       readCount(env, "ORVO_MAX_REQUESTS_PER_MINUTE", 0) ?? DEFAULT_MAX_REQUESTS_PER_MINUTE,
     maxRequestsPerDay: readCount(env, "ORVO_MAX_REQUESTS_PER_DAY", 1),
+    maxSignInsPerMinute:
+      readCount(env, "ORVO_MAX_SIGN_INS_PER_MINUTE", 0) ?? DEFAULT_MAX_SIGN_INS_PER_MINUTE,
+    sessionHours: readCount(env, "ORVO_SESSION_HOURS", 1) ?? DEFAULT_SESSION_HOURS,
+    redisUrl: readRedisUrl(env),
     requestLog: readSwitch(env, "ORVO_REQUEST_LOG"),
     publicUrl: readPublicUrl(env),
     trustProxy: readTrustProxy(env),
@@ -202,6 +215,29 @@ function readPublicUrl(env: Environment): string | null {
     );
   }
   return (url as URL).origin;
+}
+
+function readRedisUrl(env: Environment): string | null {
+  const text = settingOf(env, "ORVO_REDIS_URL");
+  if (text === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {}
+  const fits =
+    url !== null &&
+    (url.protocol === "redis:" || url.protocol === "rediss:") &&
+    url.hostname !== "" &&
+    /^(\/\d{0,2})?$/.test(url.pathname) &&
+    !url.search &&
+    !url.hash;
+  if (!fits) {
+    // The address may hold the password, so it is not repeated.
+    throw new StartError(
+      "ORVO_REDIS_URL must be redis://[:password@]host[:port][/database] (or rediss:// for TLS).",
+    );
+  }
+  return text;
 }
 
 const TRUST_PROXY_FORM =
