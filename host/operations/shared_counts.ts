@@ -135,5 +135,7 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
 }
 
 function causeOf(error: NodeJS.ErrnoException): string {
+  // ioredis's words for a count asked while the connection is down.
+  if (/isn't writeable|enableOfflineQueue/.test(error.message)) return "not connected";
   return error.code ?? error.message.split("\n")[0]?.slice(0, 120) ?? "unknown";
 }
