@@ -38,6 +38,8 @@ export interface FleetOptions {
   replicas: number;
   /** Settings every replica shares beyond the fleet's own. */
   env?: Readonly<Record<string, string>>;
+  /** The host the replicas start from; the project's build by default. */
+  bin?: string;
 }
 
 export interface Fleet {
@@ -131,7 +133,11 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
       ORVO_REDIS_URL: redis.url,
       ...options.env,
     };
-    const startReplica = async (index: number, bin?: string, extra?: Record<string, string>) => {
+    const startReplica = async (
+      index: number,
+      bin = options.bin,
+      extra?: Readonly<Record<string, string>>,
+    ) => {
       const replica = replicas[index] as Replica;
       replica.process = await startHostProcess({
         apiKey: FLEET_KEY,
