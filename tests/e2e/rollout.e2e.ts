@@ -21,6 +21,8 @@ import { ask, openChat } from "./chat_steps.js";
 const unavailable = namespacesUnavailable();
 test.skip(unavailable !== null, `rollout tests skipped: ${unavailable}`);
 test.describe.configure({ mode: "serial", timeout: 300_000 });
+// A screen that never comes fails its visit, not the whole run.
+test.use({ actionTimeout: 30_000 });
 
 const VISITS_PER_STAGE = 3;
 const MODES = ["block", "allow"] as const;
