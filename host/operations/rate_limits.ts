@@ -8,13 +8,11 @@
 import rateLimit, { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
-  BRIDGE_PREFIX,
   PROVIDER_CONTENT_TYPE_HEADER,
   PROVIDER_STATUS_HEADER,
 } from "../../provider_client/bridge_protocol.js";
-import { PROVIDER_PATHS } from "../../provider_client/transport.js";
 import type { Caller } from "../access/access.js";
-import { refuse } from "../refusals.js";
+import { refusal, refuse } from "../refusals.js";
 
 export interface RateLimits {
   /** Provider requests a minute per session, or per address for the bearer token; 0: none. */
@@ -31,12 +29,8 @@ export interface RateLimits {
   noticeIntervalMs?: number;
 }
 
-const RATE_LIMIT_STATUS = 429;
-
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
-
-const RATE_LIMITED_ROUTES = new Set(PROVIDER_PATHS.map((path) => `${BRIDGE_PREFIX}${path}`));
 
 type Check = ReturnType<FastifyInstance["createRateLimit"]>;
 
@@ -47,23 +41,36 @@ declare module "fastify" {
   }
 }
 
-/** Refuses a sign-in over its limit with a 429 page; true when it did. */
-export type SignInLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
-
 interface Limit {
   check: Check;
-  refusal(retryAfterSeconds: number): { message: string; type: string; code: string };
+  max: number;
+  refusal: "ORV_RATE_LIMIT_SESSION" | "ORV_RATE_LIMIT_CLIENT" | "ORV_RATE_LIMIT_HOST";
+  /** The code the provider gives its own answer to the same case. */
+  providerCode: string;
   notice: string;
+}
+
+/** Refuses a request over a limit, and tells the operator (throttled); does nothing under them. */
+export type RateLimitCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** Refuses a sign-in over the limit of its address; true when it did. */
+export type SignInLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
+
+export interface RateLimitChecks {
+  /** For the provider requests, declared on them by the bridge; none without their limits. */
+  providerRequest?: RateLimitCheck;
+  /** For the address with the token; none without a sign-in limit. */
+  signIn?: SignInLimit;
 }
 
 /** An address as the library counts it: IPv6 clients by their /64 network. */
 const addressOf = (request: FastifyRequest) => normalizeIP(request.ip);
 
-export async function addRateLimits(
+export async function createRateLimitChecks(
   app: FastifyInstance,
   limits: RateLimits,
   report: (line: string) => void,
-): Promise<SignInLimit | null> {
+): Promise<RateLimitChecks> {
   // The library's local store remembers the 5,000 most recent keys; beyond them the oldest
   // start afresh.
   await app.register(rateLimit, { global: false, ...(limits.store && { store: limits.store }) });
@@ -72,26 +79,29 @@ export async function addRateLimits(
   const active: ((request: FastifyRequest) => Limit)[] = [];
   if (limits.perClientPerMinute > 0) {
     const max = limits.perClientPerMinute;
-    const perMinute = (who: string, key: (request: FastifyRequest) => string): Limit => ({
-      check: app.createRateLimit({ max, timeWindow: minuteMs, keyGenerator: key }),
-      refusal: (seconds) => ({
-        message: `Too many requests from this ${who}: at most ${max} a minute. Try again in ${seconds} s.`,
-        type: "requests",
-        code: "rate_limit_exceeded",
+    const perSession: Limit = {
+      check: app.createRateLimit({
+        max,
+        timeWindow: minuteMs,
+        keyGenerator: (request) => `minute:session:${sessionOf(request.caller)}`,
       }),
-      notice: `at most ${max} provider requests a minute per ${who} (ORVO_MAX_REQUESTS_PER_MINUTE)`,
-    });
-    const perSession = perMinute("browser", (request) => {
-      const caller = request.caller;
-      return `minute:session:${caller && "session" in caller ? caller.session : ""}`;
-    });
-    const perAddress = perMinute(
-      "client address",
-      (request) => `minute:address:${addressOf(request)}`,
-    );
-    active.push((request) =>
-      request.caller && "session" in request.caller ? perSession : perAddress,
-    );
+      max,
+      refusal: "ORV_RATE_LIMIT_SESSION",
+      providerCode: "rate_limit_exceeded",
+      notice: `at most ${max} provider requests a minute per browser (ORVO_MAX_REQUESTS_PER_MINUTE)`,
+    };
+    const perAddress: Limit = {
+      check: app.createRateLimit({
+        max,
+        timeWindow: minuteMs,
+        keyGenerator: (request) => `minute:address:${addressOf(request)}`,
+      }),
+      max,
+      refusal: "ORV_RATE_LIMIT_CLIENT",
+      providerCode: "rate_limit_exceeded",
+      notice: `at most ${max} provider requests a minute per client address (ORVO_MAX_REQUESTS_PER_MINUTE)`,
+    };
+    active.push((request) => (sessionOf(request.caller) === null ? perAddress : perSession));
   }
   if (limits.perHostPerDay !== null) {
     const max = limits.perHostPerDay;
@@ -101,41 +111,38 @@ export async function addRateLimits(
         timeWindow: limits.dayMs ?? DAY_MS,
         keyGenerator: () => "day:host",
       }),
-      refusal: (seconds) => ({
-        message: `This host's budget of ${max} provider requests a day is spent. Try again in ${seconds} s.`,
-        type: "requests",
-        code: "insufficient_quota",
-      }),
+      max,
+      refusal: "ORV_RATE_LIMIT_HOST",
+      providerCode: "insufficient_quota",
       notice: `the budget of ${max} provider requests a day for the whole host (ORVO_MAX_REQUESTS_PER_DAY)`,
     };
     active.push(() => perDay);
   }
-  const signInLimit = limits.signInsPerAddressPerMinute
-    ? addSignInLimit(app, limits.signInsPerAddressPerMinute, minuteMs, notify)
-    : null;
-  if (active.length === 0) return signInLimit;
+  const checks: RateLimitChecks = {};
+  if (limits.signInsPerAddressPerMinute) {
+    checks.signIn = signInLimit(app, limits.signInsPerAddressPerMinute, minuteMs, notify);
+  }
+  if (active.length === 0) return checks;
 
   // Resolves to nothing: what a preParsing hook resolves to would replace the body stream.
-  const enforce = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  checks.providerRequest = async (request, reply) => {
     for (const limitFor of active) {
       const limit = limitFor(request);
       const verdict = await limit.check(request);
       if (verdict.isAllowed || !verdict.isExceeded) continue;
       notify(limit.notice);
-      refuseOverRateLimit(reply, verdict.ttlInSeconds, limit.refusal(verdict.ttlInSeconds));
+      refuseOverRateLimit(reply, limit, verdict.ttlInSeconds);
       return;
     }
   };
-  // Only on the provider requests; after every onRequest hook, so that a request without
-  // access counts for nothing, and before the body is read.
-  app.addHook("onRoute", (route) => {
-    if (route.method !== "POST" || !RATE_LIMITED_ROUTES.has(route.url)) return;
-    route.preParsing = [...[route.preParsing ?? []].flat(), enforce];
-  });
-  return signInLimit;
+  return checks;
 }
 
-function addSignInLimit(
+function sessionOf(caller: Caller | undefined): string | null {
+  return caller && "session" in caller ? caller.session : null;
+}
+
+function signInLimit(
   app: FastifyInstance,
   max: number,
   minuteMs: number,
@@ -151,11 +158,7 @@ function addSignInLimit(
     if (verdict.isAllowed || !verdict.isExceeded) return false;
     notify(`at most ${max} sign-ins a minute per client address (ORVO_MAX_SIGN_INS_PER_MINUTE)`);
     reply.header("retry-after", String(verdict.ttlInSeconds));
-    refuse(
-      reply,
-      RATE_LIMIT_STATUS,
-      `Too many sign-ins from this address: at most ${max} a minute. Try again in ${verdict.ttlInSeconds} s.`,
-    );
+    refuse(reply, "ORV_SIGN_IN_LIMIT", max, verdict.ttlInSeconds);
     return true;
   };
 }
@@ -164,19 +167,16 @@ function addSignInLimit(
  * A plain 429 with Retry-After for any client, and, through the bridge's status headers, the
  * provider's own rate-limit answer for the app.
  */
-function refuseOverRateLimit(
-  reply: FastifyReply,
-  retryAfterSeconds: number,
-  error: { message: string; type: string; code: string },
-): void {
+function refuseOverRateLimit(reply: FastifyReply, limit: Limit, retryAfterSeconds: number): void {
+  const { status, sentence } = refusal(reply, limit.refusal, limit.max, retryAfterSeconds);
   reply
-    .code(RATE_LIMIT_STATUS)
+    .code(status)
     .header("retry-after", String(retryAfterSeconds))
     .header("cache-control", "no-store")
-    .header(PROVIDER_STATUS_HEADER, String(RATE_LIMIT_STATUS))
+    .header(PROVIDER_STATUS_HEADER, String(status))
     .header(PROVIDER_CONTENT_TYPE_HEADER, "application/json")
     .type("application/json")
-    .send({ error });
+    .send({ error: { message: sentence, type: "requests", code: limit.providerCode } });
 }
 
 /** Reports each kind of notice at most once an interval, with how many came meanwhile. */

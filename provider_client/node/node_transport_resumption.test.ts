@@ -91,12 +91,8 @@ describe("TLS sessions on the fresh connections", () => {
     // Another server takes the address over with a certificate of its own.
     const port = Number(new URL(first.url).port);
     first.close();
-    const impostor = tls.createServer(
-      await testCertificateFor(["impostor.test"]).then((pem) => ({
-        cert: pem.certPem,
-        key: pem.keyPem,
-      })),
-    );
+    const other = await testCertificateFor(["impostor.test"]);
+    const impostor = tls.createServer({ cert: other.certPem, key: other.keyPem });
     impostor.on("secureConnection", (socket) =>
       socket.end("HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n"),
     );
