@@ -51,6 +51,7 @@ const LocalStore: new (
 // Each limit's keys carry its own name (see rate_limits.ts).
 const KEY_PREFIX = "orvo-rate-limit:";
 const MINUTE_MS = 60_000;
+const RETRY_AFTER_MS = 5_000;
 
 export function connectSharedCounts(options: SharedCountsOptions): SharedCounts {
   const redis = new Redis(options.url, {
@@ -63,11 +64,15 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
     retryStrategy: (attempt) => Math.min(attempt * 100, 2_000),
   });
   const intervalMs = options.noticeIntervalMs ?? MINUTE_MS;
-  let up = false;
+  // A count that failed on an open connection (Redis stalled) sends the next ones to the local
+  // count for a while, rather than making each question wait out the command timeout.
+  let failedAt = Number.NEGATIVE_INFINITY;
+  const usable = () => redis.status === "ready" && Date.now() - failedAt > RETRY_AFTER_MS;
+  let away = false;
   let lastNotice = Number.NEGATIVE_INFINITY;
   let unsaid = 0;
   const lost = (cause: string) => {
-    up = false;
+    away = true;
     if (Date.now() - lastNotice < intervalMs) {
       unsaid++;
       return;
@@ -79,21 +84,17 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
     lastNotice = Date.now();
     unsaid = 0;
   };
+  const back = () => {
+    if (!away) return;
+    away = false;
+    options.report("The shared rate-limit store (ORVO_REDIS_URL) is reachable again.");
+  };
   const firstAttempt = new Promise<void>((done) => {
     redis.once("ready", done);
     redis.once("error", () => done());
   });
-  redis.on("ready", () => {
-    if (!up && lastNotice > Number.NEGATIVE_INFINITY) {
-      options.report("The shared rate-limit store (ORVO_REDIS_URL) is reachable again.");
-    }
-    up = true;
-  });
   // ioredis reports every failed attempt; the notice is throttled, never the reconnection.
   redis.on("error", (error: NodeJS.ErrnoException) => lost(causeOf(error)));
-  redis.on("end", () => {
-    up = false;
-  });
 
   const store = class SharedStore implements FastifyRateLimitStore {
     private readonly shared: FastifyRateLimitStore;
@@ -104,14 +105,18 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
       this.local = new LocalStore(continueExceeding, exponentialBackoff);
     }
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
-      if (!up) {
+      if (!usable()) {
         this.local.incr(key, callback, timeWindow, max);
         return;
       }
       this.shared.incr(
         key,
         (error, result) => {
-          if (error === null) return callback(null, result);
+          if (error === null) {
+            back();
+            return callback(null, result);
+          }
+          failedAt = Date.now();
           lost(causeOf(error));
           this.local.incr(key, callback, timeWindow, max);
         },
@@ -126,7 +131,7 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
 
   return {
     store,
-    reachable: () => up,
+    reachable: usable,
     firstAttempt,
     close: async () => {
       redis.disconnect();

@@ -137,14 +137,14 @@ test("with Redis stopped, questions are still answered and the operator is told;
 
   await fleet.redis.start();
   await expect.poll(storeGauges, { timeout: 15_000 }).toEqual([1, 1, 1]);
-  expect(fleet.output()).toContain(
-    "The shared rate-limit store (ORVO_REDIS_URL) is reachable again.",
-  );
   const later = await signIn(fleet);
   const laterAnswers: FleetAnswer[] = [];
   for (let turn = 0; turn < MINUTE_LIMIT + 1; turn++)
     laterAnswers.push(await later.ask(`d${turn}`));
   expect(statuses(laterAnswers)).toEqual([200, 200, 200, 200, 429]);
+  expect(fleet.output()).toContain(
+    "The shared rate-limit store (ORVO_REDIS_URL) is reachable again.",
+  );
 });
 
 test("a replica stopped with SIGTERM mid-run loses no answer", async () => {
