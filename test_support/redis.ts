@@ -16,6 +16,18 @@ export interface RedisServer {
   start(): Promise<void>;
   /** Stops it for good and removes its folder. */
   remove(): Promise<void>;
+  /** SIGSTOP and SIGCONT: a server that stalls with its connections open. */
+  signal(name: "SIGSTOP" | "SIGCONT"): void;
+}
+
+/** Why no redis-server can be run here, or null when one can. */
+export function redisUnavailable(): string | null {
+  try {
+    redisServerBinary();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
 }
 
 export interface RedisOptions {
@@ -80,6 +92,9 @@ export async function startRedis({
     start,
     stop,
     remove: () => stop().finally(() => rmSync(folder, { recursive: true, force: true })),
+    signal: (name) => {
+      (child as ChildProcess | null)?.kill(name);
+    },
   };
 }
 

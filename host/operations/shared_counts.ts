@@ -106,6 +106,7 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
     }
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
       if (!usable()) {
+        if (!away) lost("not connected");
         this.local.incr(key, callback, timeWindow, max);
         return;
       }
