@@ -3,6 +3,7 @@
 // against an instant local stand-in, next to a bare node:https loop in the same run.
 import https from "node:https";
 import tls from "node:tls";
+import { appChatRequest } from "../provider_client/app_requests.js";
 import { GptClient } from "../provider_client/gpt_client.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type {
@@ -11,7 +12,6 @@ import type {
   HistoryEntry,
 } from "../provider_client/records.js";
 import type { Transport } from "../provider_client/transport.js";
-import { tutorChatRequest } from "../test_support/chat_request.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 
 const SETTINGS: ConnectionSettings = {
@@ -32,7 +32,7 @@ function tutorRequest(entries: number): ChatCompletionRequest {
       })),
     ),
   );
-  return tutorChatRequest(messages);
+  return appChatRequest(messages);
 }
 
 function median(values: number[]): number {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { tutorChatRequest } from "../test_support/chat_request.js";
 import { chatAnswer, errorAnswer, imageAnswer } from "../test_support/standin_answers.js";
 import {
   type StandinProvider,
   type StandinReply,
   startStandinProvider,
 } from "../test_support/standin_provider.js";
+import { appChatRequest } from "./app_requests.js";
 import { ProviderError, ReplyFormatError } from "./errors.js";
 import { GptClient } from "./gpt_client.js";
 import { createNodeTransport } from "./node/node_transport.js";
@@ -25,7 +25,7 @@ const SHORT_SETTINGS: ConnectionSettings = {
   proxy: "",
 };
 
-const TUTOR_REQUEST = tutorChatRequest([
+const TUTOR_REQUEST = appChatRequest([
   { role: "system", content: "Be a patient teacher." },
   { role: "user", content: 'What is "2x" in Ünïcode? 😀' },
 ]);

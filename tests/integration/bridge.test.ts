@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { appChatRequest } from "../../provider_client/app_requests.js";
 import { createBridgeTransport } from "../../provider_client/bridge_transport.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
@@ -11,7 +12,7 @@ import type {
   Transport,
 } from "../../provider_client/transport.js";
 import { bearerFetch } from "../../test_support/bearer_fetch.js";
-import { appChatBody, appImageBody, tutorChatRequest } from "../../test_support/chat_request.js";
+import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import {
   type PlainAnswer,
   recordingTransport,
@@ -309,7 +310,7 @@ describe("the key stays in the host", () => {
 });
 
 const APP_BODY = appChatBody("What is 2 times 2?").toString();
-const CHAT_REQUEST = tutorChatRequest([{ role: "user", content: "What is 2 times 2?" }]);
+const CHAT_REQUEST = appChatRequest([{ role: "user", content: "What is 2 times 2?" }]);
 
 /**
  * The Node transport hands back a Buffer, the bridge transport a plain Uint8Array; the system's

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { appChatRequest } from "../../provider_client/app_requests.js";
 import { createBridgeTransport } from "../../provider_client/bridge_transport.js";
 import { ProviderError } from "../../provider_client/errors.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import { bearerFetch } from "../../test_support/bearer_fetch.js";
-import { tutorChatRequest } from "../../test_support/chat_request.js";
 import { startTestHost, TEST_TOKEN } from "../../test_support/host_server.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { startStandinProvider } from "../../test_support/standin_provider.js";
@@ -28,7 +28,7 @@ describe("the app meets the limit as the provider's own rate limit", () => {
         false,
         createBridgeTransport(host.origin),
       );
-      const request = tutorChatRequest([{ role: "user", content: "What is a prime number?" }]);
+      const request = appChatRequest([{ role: "user", content: "What is a prime number?" }]);
       await expect(client.requestChatCompletion(request)).resolves.toMatchObject({
         choices: [{ message: { content: "Let us start with what you know." } }],
       });
