@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appChatRequest } from "../../provider_client/app_requests.js";
-import { createBridgeTransport } from "../../provider_client/bridge_transport.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import type { ConnectionSettings } from "../../provider_client/records.js";
@@ -11,7 +10,7 @@ import type {
   FailureKind,
   Transport,
 } from "../../provider_client/transport.js";
-import { bearerFetch } from "../../test_support/bearer_fetch.js";
+import { bearerBridgeTransport } from "../../test_support/bearer_fetch.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import {
   type PlainAnswer,
@@ -46,7 +45,7 @@ beforeAll(async () => {
   provider = await startStandinProvider();
   direct = createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem });
   host = await startTestHost(direct);
-  viaBridge = createBridgeTransport(host.origin);
+  viaBridge = bearerBridgeTransport(host.origin, TEST_TOKEN);
 });
 afterAll(async () => {
   await host.close();
@@ -54,10 +53,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   provider.reset();
-  vi.stubGlobal("fetch", bearerFetch(TEST_TOKEN));
 });
 afterEach(() => {
-  vi.unstubAllGlobals();
   expect(host.errors).toEqual([]);
 });
 
@@ -159,7 +156,7 @@ describe("failures without an answer", () => {
           failure,
           error: expect.any(String),
         });
-        const outcome = await createBridgeTransport(failingHost.origin).exchange(
+        const outcome = await bearerBridgeTransport(failingHost.origin, TEST_TOKEN).exchange(
           exchange("/v1/chat/completions", APP_BODY),
         );
         expect(outcome).toEqual({ answered: false, failure });

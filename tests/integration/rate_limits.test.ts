@@ -1,17 +1,12 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appChatRequest } from "../../provider_client/app_requests.js";
-import { createBridgeTransport } from "../../provider_client/bridge_transport.js";
 import { ProviderError } from "../../provider_client/errors.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
-import { bearerFetch } from "../../test_support/bearer_fetch.js";
+import { bearerBridgeTransport } from "../../test_support/bearer_fetch.js";
 import { startTestHost, TEST_TOKEN } from "../../test_support/host_server.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { startStandinProvider } from "../../test_support/standin_provider.js";
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
 
 describe("the app meets the limit as the provider's own rate limit", () => {
   it("fails the request with a rateLimit ProviderError carrying the host's message", async () => {
@@ -22,11 +17,10 @@ describe("the app meets the limit as the provider's own rate limit", () => {
       { rateLimits: { perClientPerMinute: 1, perHostPerDay: null } },
     );
     try {
-      vi.stubGlobal("fetch", bearerFetch(TEST_TOKEN));
       const client = new GptClient(
         { connectTimeout: 6000, sendTimeout: 6000, receiveTimeout: 300_000, proxy: "" },
         false,
-        createBridgeTransport(host.origin),
+        bearerBridgeTransport(host.origin, TEST_TOKEN),
       );
       const request = appChatRequest([{ role: "user", content: "What is a prime number?" }]);
       await expect(client.requestChatCompletion(request)).resolves.toMatchObject({
