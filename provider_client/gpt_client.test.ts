@@ -227,6 +227,26 @@ describe("outcomes", () => {
     expect(error).toMatchObject(expected);
   });
 
+  it.each<[string, () => void, string | undefined]>([
+    ["no answer in time", () => provider.respond(() => ({ fault: "hang" })), "receiveTimeout"],
+    ["a stalled handshake", () => provider.setConnectionFault("stallHandshake"), "connectTimeout"],
+    [
+      "a connection cut mid-body",
+      () => provider.respond(() => ({ fault: "resetMidBody", json: { id: "cut" } })),
+      "other",
+    ],
+    [
+      "an answer that does not parse",
+      () => provider.respond(() => ({ contentType: "application/json", body: "{not json" })),
+      undefined,
+    ],
+  ])("%s leaves the failure kind %s as the error's cause", async (_case, arrange, cause) => {
+    arrange();
+    const error = await failureOf(client(SHORT_SETTINGS).requestChatCompletion(TUTOR_REQUEST));
+    expect(error).toMatchObject({ statusCode: 500, message: "status code :500  message :null" });
+    expect((error as Error).cause).toBe(cause);
+  });
+
   it.each<[string, StandinReply]>([
     ["status 200 with an empty body", { contentType: "application/json" }],
     ["status 200 with a text body", { body: "all good" }],
@@ -277,6 +297,7 @@ describe("outcomes", () => {
     const error = await failureOf(client(SETTINGS, gone.url).requestChatCompletion(TUTOR_REQUEST));
     expect(error).toMatchObject({ kind: "server", statusCode: 500, details: null });
     expect(String(error)).toBe("status code :500  message :null\n");
+    expect((error as Error).cause).toBe("other");
   });
 });
 

@@ -28,7 +28,13 @@ import {
   STARTING_REQUEST_LINE,
   SUCCESS_LINE,
 } from "./trace_lines.js";
-import type { ExchangeOutcome, ExchangeTimeouts, ProviderPath, Transport } from "./transport.js";
+import type {
+  ExchangeOutcome,
+  ExchangeTimeouts,
+  FailureKind,
+  ProviderPath,
+  Transport,
+} from "./transport.js";
 
 const utf8 = new TextEncoder();
 
@@ -93,7 +99,10 @@ export class GptClient {
     readReply: (data: JsonValue) => Reply,
   ): Reply {
     if (!outcome.answered)
-      return this.failWithoutAnswer(failureDescription(outcome.failure, this.timeouts));
+      return this.failWithoutAnswer(
+        failureDescription(outcome.failure, this.timeouts),
+        outcome.failure,
+      );
     const answer = readAnswerData(outcome.contentType, outcome.body);
     if (!answer.readable) return this.failWithoutAnswer(null);
     const { status } = outcome;
@@ -110,9 +119,9 @@ export class GptClient {
     throw readProviderError(status, answer.data);
   }
 
-  private failWithoutAnswer(description: string | null): never {
+  private failWithoutAnswer(description: string | null, failure?: FailureKind): never {
     this.log(noAnswerLine(description));
-    throw new ProviderError(500, null);
+    throw new ProviderError(500, null, failure);
   }
 
   private log(line: string): void {

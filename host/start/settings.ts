@@ -38,11 +38,11 @@ export interface HostSettings {
 /** false: trust no proxy; true: every sender; N: the nearest N hops; or these addresses. */
 export type TrustProxy = boolean | number | string[];
 
-export const DEFAULT_API_BASE_URL = "https://api.openai.com";
-export const DEFAULT_HOST = "127.0.0.1";
-export const DEFAULT_PORT = 8420;
+const DEFAULT_API_BASE_URL = "https://api.openai.com";
+const DEFAULT_HOST = "127.0.0.1";
+const DEFAULT_PORT = 8420;
 /** Far above a student's pace (a tutor turn is one request, a joke three), well below a script's. */
-export const DEFAULT_MAX_REQUESTS_PER_MINUTE = 120;
+const DEFAULT_MAX_REQUESTS_PER_MINUTE = 120;
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -241,7 +241,7 @@ function readTlsFiles(env: Environment): { tlsCertFile: string | null; tlsKeyFil
 }
 
 /** By default a stop waits out the slowest exchange the bridge allows, and a little more. */
-export const DEFAULT_DRAIN_SECONDS =
+const DEFAULT_DRAIN_SECONDS =
   (TIMEOUT_CAPS.connectTimeoutMs + TIMEOUT_CAPS.sendTimeoutMs + TIMEOUT_CAPS.receiveTimeoutMs) /
     1000 +
   8;
