@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { chatAnswer, errorAnswer, imageAnswer } from "../test_support/standin_answers.js";
-import {
-  type StandinProvider,
-  type StandinReply,
-  startStandinProvider,
-} from "../test_support/standin_provider.js";
+import { standinForFile } from "../test_support/standin_fixture.js";
+import { type StandinReply, startStandinProvider } from "../test_support/standin_provider.js";
 import { appChatRequest } from "./app_requests.js";
 import { ProviderError, ReplyFormatError } from "./errors.js";
 import { GptClient } from "./gpt_client.js";
@@ -46,20 +43,19 @@ const PICTURE_REQUEST: ImageGenerationRequest = {
   user: "",
 };
 
-let provider: StandinProvider;
+const fixture = standinForFile();
 let log: string[];
 
-beforeAll(async () => {
-  provider = await startStandinProvider();
-});
-afterAll(() => provider.close());
 beforeEach(() => {
-  provider.reset();
   log = [];
 });
 
-function client(settings = SETTINGS, baseUrl = provider.url): GptClient {
-  const transport = createNodeTransport({ baseUrl, apiKey: CANARY_KEY, ca: provider.caPem });
+function client(settings = SETTINGS, baseUrl = fixture.provider.url): GptClient {
+  const transport = createNodeTransport({
+    baseUrl,
+    apiKey: CANARY_KEY,
+    ca: fixture.provider.caPem,
+  });
   return new GptClient(settings, true, transport, (line) => log.push(line));
 }
 
@@ -75,7 +71,7 @@ async function failureOf(pending: Promise<unknown>): Promise<unknown> {
 describe("the request on the wire", () => {
   it("sends the tutor request as compact JSON with eleven members in order, reals in real form", async () => {
     await client().requestChatCompletion(TUTOR_REQUEST);
-    const [request] = provider.requests;
+    const [request] = fixture.provider.requests;
     expect(request?.path).toBe("/v1/chat/completions");
     expect(request?.text()).toBe(TUTOR_BODY);
     expect(Object.keys(request?.json() as object)).toEqual([
@@ -96,7 +92,7 @@ describe("the request on the wire", () => {
 
   it("sends the image request with its five members in order", async () => {
     await client().requestImageGeneration(PICTURE_REQUEST);
-    const [request] = provider.requests;
+    const [request] = fixture.provider.requests;
     expect(request?.path).toBe("/v1/images/generations");
     expect(request?.text()).toBe(
       '{"prompt":"A cat telling a joke","n":1,"size":"256x256","response_format":"url","user":""}',
@@ -105,7 +101,7 @@ describe("the request on the wire", () => {
 
   it("carries the key and the JSON type, and no user agent or organisation", async () => {
     await client().requestChatCompletion(TUTOR_REQUEST);
-    const headers = provider.requests[0]?.headers ?? {};
+    const headers = fixture.provider.requests[0]?.headers ?? {};
     expect(headers.authorization).toBe(`Bearer ${CANARY_KEY}`);
     expect(headers["content-type"]).toBe("application/json");
     expect(Object.keys(headers).sort()).toEqual([
@@ -122,7 +118,7 @@ describe("the request on the wire", () => {
     const pending = client().requestChatCompletion({ ...TUTOR_REQUEST, messages });
     messages.push({ role: "system", content: "added after the call" });
     await pending;
-    expect(provider.requests[0]?.text()).toBe(TUTOR_BODY);
+    expect(fixture.provider.requests[0]?.text()).toBe(TUTOR_BODY);
     expect(log[1]).toBe(TUTOR_TRACE);
   });
 
@@ -133,7 +129,7 @@ describe("the request on the wire", () => {
       tutor.requestChatCompletion(TUTOR_REQUEST),
     ]);
     await client().requestImageGeneration(PICTURE_REQUEST);
-    expect(new Set(provider.requests.map((request) => request.connectionId)).size).toBe(3);
+    expect(new Set(fixture.provider.requests.map((request) => request.connectionId)).size).toBe(3);
   });
 });
 
@@ -221,23 +217,32 @@ describe("outcomes", () => {
     ],
     ["no answer in time", { fault: "hang" }, { kind: "server", statusCode: 500, details: null }],
   ])("%s fails with ProviderError", async (_case, reply, expected) => {
-    provider.respond(() => reply);
+    fixture.provider.respond(() => reply);
     const error = await failureOf(client(SHORT_SETTINGS).requestChatCompletion(TUTOR_REQUEST));
     expect(error).toBeInstanceOf(ProviderError);
     expect(error).toMatchObject(expected);
   });
 
   it.each<[string, () => void, string | undefined]>([
-    ["no answer in time", () => provider.respond(() => ({ fault: "hang" })), "receiveTimeout"],
-    ["a stalled handshake", () => provider.setConnectionFault("stallHandshake"), "connectTimeout"],
+    [
+      "no answer in time",
+      () => fixture.provider.respond(() => ({ fault: "hang" })),
+      "receiveTimeout",
+    ],
+    [
+      "a stalled handshake",
+      () => fixture.provider.setConnectionFault("stallHandshake"),
+      "connectTimeout",
+    ],
     [
       "a connection cut mid-body",
-      () => provider.respond(() => ({ fault: "resetMidBody", json: { id: "cut" } })),
+      () => fixture.provider.respond(() => ({ fault: "resetMidBody", json: { id: "cut" } })),
       "other",
     ],
     [
       "an answer that does not parse",
-      () => provider.respond(() => ({ contentType: "application/json", body: "{not json" })),
+      () =>
+        fixture.provider.respond(() => ({ contentType: "application/json", body: "{not json" })),
       undefined,
     ],
   ])("%s leaves the failure kind %s as the error's cause", async (_case, arrange, cause) => {
@@ -259,13 +264,13 @@ describe("outcomes", () => {
     ["status 502 with an HTML page", html502],
     ["an error member that is no object", { status: 400, json: { error: "bad request" } }],
   ])("%s fails with ReplyFormatError", async (_case, reply) => {
-    provider.respond(() => reply);
+    fixture.provider.respond(() => reply);
     const error = await failureOf(client().requestChatCompletion(TUTOR_REQUEST));
     expect(error).toBeInstanceOf(ReplyFormatError);
   });
 
   it("reads a chat answer into its record", async () => {
-    provider.respond(() => chatAnswer("Try the power rule.", { role: "assistant" }));
+    fixture.provider.respond(() => chatAnswer("Try the power rule.", { role: "assistant" }));
     const reply = await client().requestChatCompletion(TUTOR_REQUEST);
     expect(reply).toEqual({
       id: "chatcmpl-standin",
@@ -283,7 +288,7 @@ describe("outcomes", () => {
   });
 
   it("reads an image answer into its record", async () => {
-    provider.respond(() => imageAnswer("https://pictures.example/cat.png"));
+    fixture.provider.respond(() => imageAnswer("https://pictures.example/cat.png"));
     const reply = await client().requestImageGeneration(PICTURE_REQUEST);
     expect(reply).toEqual({
       created: 1_700_000_000,
@@ -330,7 +335,7 @@ describe("the developer log", () => {
       "error code: 502, message :The request returned an invalid status code of 502. data:<html><body>Bad gateway</body></html>",
     ],
   ])("after %s holds the request trace and one outcome line", async (_case, reply, outcomeLine) => {
-    provider.respond(() => reply);
+    fixture.provider.respond(() => reply);
     await client(SHORT_SETTINGS)
       .requestChatCompletion(TUTOR_REQUEST)
       .catch(() => {});
@@ -338,7 +343,7 @@ describe("the developer log", () => {
   });
 
   it("names the connect limit when the handshake stalls", async () => {
-    provider.setConnectionFault("stallHandshake");
+    fixture.provider.setConnectionFault("stallHandshake");
     await client({ ...SETTINGS, connectTimeout: 250 })
       .requestImageGeneration(PICTURE_REQUEST)
       .catch(() => {});
@@ -351,9 +356,9 @@ describe("the developer log", () => {
 
   it("stays silent with logging off", async () => {
     const transport = createNodeTransport({
-      baseUrl: provider.url,
+      baseUrl: fixture.provider.url,
       apiKey: CANARY_KEY,
-      ca: provider.caPem,
+      ca: fixture.provider.caPem,
     });
     await new GptClient(SETTINGS, false, transport, (line) => log.push(line)).requestChatCompletion(
       TUTOR_REQUEST,
@@ -373,7 +378,7 @@ describe("the key", () => {
     ];
     const texts: string[] = [];
     for (const reply of replies) {
-      provider.respond(() => reply);
+      fixture.provider.respond(() => reply);
       const error = await client(SHORT_SETTINGS)
         .requestChatCompletion(TUTOR_REQUEST)
         .then(
@@ -383,7 +388,7 @@ describe("the key", () => {
       if (error) texts.push(String(error), error.message, error.stack ?? "", JSON.stringify(error));
     }
     expect(
-      provider.requests.every(
+      fixture.provider.requests.every(
         (request) => request.headers.authorization === `Bearer ${CANARY_KEY}`,
       ),
     ).toBe(true);

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appChatRequest } from "../../provider_client/app_requests.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import type { ConnectionSettings } from "../../provider_client/records.js";
 import type {
   Exchange,
@@ -18,13 +17,9 @@ import {
   send,
   startTestHost,
   TEST_TOKEN,
-  type TestHost,
 } from "../../test_support/host_server.js";
-import {
-  type StandinProvider,
-  type StandinReply,
-  startStandinProvider,
-} from "../../test_support/standin_provider.js";
+import { standinHostForFile } from "../../test_support/standin_fixture.js";
+import type { StandinReply } from "../../test_support/standin_provider.js";
 
 const KEY = "sk-canary-bridge-5f1e2d3c4b5a";
 const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
@@ -35,27 +30,17 @@ const QUICK: ExchangeTimeouts = {
   receiveTimeoutMs: SHORT,
 };
 
-let provider: StandinProvider;
+const fixture = standinHostForFile(KEY);
 let direct: Transport;
-let host: TestHost;
 let viaBridge: Transport;
 const answers: PlainAnswer[] = [];
 
-beforeAll(async () => {
-  provider = await startStandinProvider();
-  direct = createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem });
-  host = await startTestHost(direct);
-  viaBridge = bearerBridgeTransport(host.origin, TEST_TOKEN);
-});
-afterAll(async () => {
-  await host.close();
-  await provider.close();
-});
-beforeEach(() => {
-  provider.reset();
+beforeAll(() => {
+  direct = fixture.transport;
+  viaBridge = bearerBridgeTransport(fixture.host.origin, TEST_TOKEN);
 });
 afterEach(() => {
-  expect(host.errors).toEqual([]);
+  expect(fixture.host.errors).toEqual([]);
 });
 
 function exchange(path: Exchange["path"], body: string, timeouts = QUICK): Exchange {
@@ -67,7 +52,7 @@ describe("carrying a request", () => {
     const body = appChatBody('ünïcødé ✓ "quotes"\n').toString();
     await direct.exchange(exchange("/v1/chat/completions", body));
     await viaBridge.exchange(exchange("/v1/chat/completions", body));
-    const [straight, bridged] = provider.requests;
+    const [straight, bridged] = fixture.provider.requests;
     expect(bridged?.rawHeaders).toEqual(straight?.rawHeaders);
     expect(bridged?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(bridged?.path).toBe("/v1/chat/completions");
@@ -76,18 +61,20 @@ describe("carrying a request", () => {
 
   it("carries the image path to the image path", async () => {
     await viaBridge.exchange(exchange("/v1/images/generations", appImageBody("a cat").toString()));
-    expect(provider.requests.map((request) => request.path)).toEqual(["/v1/images/generations"]);
+    expect(fixture.provider.requests.map((request) => request.path)).toEqual([
+      "/v1/images/generations",
+    ]);
   });
 });
 
 describe("what comes back is what the Node transport gives", () => {
   it.each<[string, () => void]>([
     ["a chat answer", () => {}],
-    ["an error answer", () => provider.respond(() => errorReply(401))],
+    ["an error answer", () => fixture.provider.respond(() => errorReply(401))],
     [
       "an HTML error page",
       () =>
-        provider.respond(() => ({
+        fixture.provider.respond(() => ({
           status: 502,
           contentType: "text/html",
           body: "<h1>Bad gateway</h1>",
@@ -96,18 +83,18 @@ describe("what comes back is what the Node transport gives", () => {
     [
       "an answer without a content type",
       () =>
-        provider.respond(() => ({
+        fixture.provider.respond(() => ({
           status: 201,
           contentType: null,
           body: new Uint8Array([0, 255, 10]),
         })),
     ],
-    ["an empty answer", () => provider.respond(() => ({ status: 204 }))],
-    ["a stalled handshake", () => provider.setConnectionFault("stallHandshake")],
-    ["no answer in time", () => provider.respond(() => ({ fault: "hang" }))],
+    ["an empty answer", () => fixture.provider.respond(() => ({ status: 204 }))],
+    ["a stalled handshake", () => fixture.provider.setConnectionFault("stallHandshake")],
+    ["no answer in time", () => fixture.provider.respond(() => ({ fault: "hang" }))],
     [
       "a connection cut mid-body",
-      () => provider.respond(() => ({ fault: "resetMidBody", body: "0123456789" })),
+      () => fixture.provider.respond(() => ({ fault: "resetMidBody", body: "0123456789" })),
     ],
   ])("%s", async (_case, arrange) => {
     arrange();
@@ -132,7 +119,7 @@ describe("what comes back is what the Node transport gives", () => {
     );
     expect(replies[1]).toEqual(replies[0]);
 
-    provider.respond(() => errorReply(429));
+    fixture.provider.respond(() => errorReply(429));
     const failures = await Promise.all(
       clients.map((client) =>
         client.requestChatCompletion(CHAT_REQUEST).catch((error: unknown) => error),
@@ -245,10 +232,10 @@ describe("bad input", () => {
       400,
     ],
   ])("%s is refused with %d and never reaches the provider", async (_case, request, status) => {
-    const answer = await send(host.origin, request);
+    const answer = await send(fixture.host.origin, request);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.stringMatching(/\w{4,}/) });
-    expect(provider.requests).toEqual([]);
+    expect(fixture.provider.requests).toEqual([]);
   });
 });
 
@@ -272,17 +259,17 @@ describe("only the app's own requests", () => {
     ["a picture body for the chat", { body: appImageBody("a cat").toString() }],
   ])("%s gets a 422 with the reason and never reaches the provider", async (_case, request) => {
     expect(request.body).not.toBe(APP_BODY);
-    const answer = await send(host.origin, bridgePost(request));
+    const answer = await send(fixture.host.origin, bridgePost(request));
     expect(answer.status).toBe(422);
     expect(JSON.parse(answer.body.toString()).error).toMatch(/only the app's own requests\. The /);
-    expect(provider.requests).toEqual([]);
+    expect(fixture.provider.requests).toEqual([]);
   });
 
   it("the app's own requests of both kinds arrive byte for byte", async () => {
     const bodies = [APP_BODY, appImageBody("Cat: a cat on a bicycle").toString()];
-    await send(host.origin, bridgePost({ body: bodies[0] as string }));
-    await send(host.origin, bridgePost({ path: IMAGE_PATH, body: bodies[1] as string }));
-    expect(provider.requests.map((request) => request.body.toString())).toEqual(bodies);
+    await send(fixture.host.origin, bridgePost({ body: bodies[0] as string }));
+    await send(fixture.host.origin, bridgePost({ path: IMAGE_PATH, body: bodies[1] as string }));
+    expect(fixture.provider.requests.map((request) => request.body.toString())).toEqual(bodies);
   });
 });
 
@@ -294,10 +281,10 @@ describe("the key stays in the host", () => {
       { status: 401, json: { error: { message: "Incorrect API key provided" } } },
     ],
   ])("appears in no header or body of %s", async (_case, reply) => {
-    provider.respond(() => reply);
-    answers.push(await send(host.origin, bridgePost({ body: APP_BODY })));
+    fixture.provider.respond(() => reply);
+    answers.push(await send(fixture.host.origin, bridgePost({ body: APP_BODY })));
     answers.push(
-      await send(host.origin, bridgePost({ path: "/api/provider/v1/nothing", body: "{}" })),
+      await send(fixture.host.origin, bridgePost({ path: "/api/provider/v1/nothing", body: "{}" })),
     );
     for (const answer of answers) {
       expect(JSON.stringify(answer.headers)).not.toContain(KEY);
