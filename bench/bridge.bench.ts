@@ -14,6 +14,7 @@ import { createHostServer, type HostServerOptions } from "../host/server.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { Exchange } from "../provider_client/transport.js";
 import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
+import { bridgePathOf } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
@@ -133,7 +134,7 @@ async function bridgeServer(parts: Partial<HostServerOptions>) {
     ...parts,
   });
   await server.listen({ host: "127.0.0.1", port: 0 });
-  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/api/provider${EXCHANGE.path}`;
+  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}${bridgePathOf(EXCHANGE.path)}`;
   const call = () =>
     new Promise<void>((resolve, reject) => {
       const outgoing = request(

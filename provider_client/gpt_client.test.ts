@@ -2,19 +2,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { chatAnswer, errorAnswer, imageAnswer } from "../test_support/standin_answers.js";
 import { standinForFile } from "../test_support/standin_fixture.js";
 import { type StandinReply, startStandinProvider } from "../test_support/standin_provider.js";
-import { appChatRequest } from "./app_requests.js";
+import { APP_CONNECTION_SETTINGS, appChatRequest } from "./app_requests.js";
 import { ProviderError, ReplyFormatError } from "./errors.js";
 import { GptClient } from "./gpt_client.js";
 import { createNodeTransport } from "./node/node_transport.js";
 import type { ConnectionSettings, ImageGenerationRequest } from "./records.js";
 
 const CANARY_KEY = "sk-canary-5b9d2e7f41c8";
-const SETTINGS: ConnectionSettings = {
-  sendTimeout: 6000,
-  connectTimeout: 6000,
-  receiveTimeout: 300_000,
-  proxy: "",
-};
 const SHORT_SETTINGS: ConnectionSettings = {
   sendTimeout: 200,
   connectTimeout: 200,
@@ -50,7 +44,7 @@ beforeEach(() => {
   log = [];
 });
 
-function client(settings = SETTINGS, baseUrl = fixture.provider.url): GptClient {
+function client(settings = APP_CONNECTION_SETTINGS, baseUrl = fixture.provider.url): GptClient {
   const transport = createNodeTransport({
     baseUrl,
     apiKey: CANARY_KEY,
@@ -299,7 +293,9 @@ describe("outcomes", () => {
   it("fails with a server error 500 for a host where nothing listens", async () => {
     const gone = await startStandinProvider();
     await gone.close();
-    const error = await failureOf(client(SETTINGS, gone.url).requestChatCompletion(TUTOR_REQUEST));
+    const error = await failureOf(
+      client(APP_CONNECTION_SETTINGS, gone.url).requestChatCompletion(TUTOR_REQUEST),
+    );
     expect(error).toMatchObject({ kind: "server", statusCode: 500, details: null });
     expect(String(error)).toBe("status code :500  message :null\n");
     expect((error as Error).cause).toBe("other");
@@ -344,7 +340,7 @@ describe("the developer log", () => {
 
   it("names the connect limit when the handshake stalls", async () => {
     fixture.provider.setConnectionFault("stallHandshake");
-    await client({ ...SETTINGS, connectTimeout: 250 })
+    await client({ ...APP_CONNECTION_SETTINGS, connectTimeout: 250 })
       .requestImageGeneration(PICTURE_REQUEST)
       .catch(() => {});
     expect(log).toEqual([
@@ -360,9 +356,9 @@ describe("the developer log", () => {
       apiKey: CANARY_KEY,
       ca: fixture.provider.caPem,
     });
-    await new GptClient(SETTINGS, false, transport, (line) => log.push(line)).requestChatCompletion(
-      TUTOR_REQUEST,
-    );
+    await new GptClient(APP_CONNECTION_SETTINGS, false, transport, (line) =>
+      log.push(line),
+    ).requestChatCompletion(TUTOR_REQUEST);
     expect(log).toEqual([]);
   });
 });

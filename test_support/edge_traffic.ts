@@ -2,6 +2,7 @@ import https from "node:https";
 import { appChatRequest } from "../provider_client/app_requests.js";
 import { writeJsonBody } from "../provider_client/json_body.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
+import { CHAT_BRIDGE_PATH } from "./bridge_paths.js";
 
 /**
  * Tutor questions sent as a browser behind the edge sends them: over HTTPS to nginx, naming
@@ -44,7 +45,7 @@ export function ask(target: EdgeTarget, marker: string, agent: https.Agent): Pro
         ca: target.ca,
         agent,
         method: "POST",
-        path: "/api/provider/v1/chat/completions",
+        path: CHAT_BRIDGE_PATH,
         headers: {
           host: publicHost,
           origin: `https://${publicHost}`,

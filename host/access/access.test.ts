@@ -1,7 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import {
+  BEARER,
   FIXTURE_INDEX,
   FIXTURE_SCRIPT,
   makeAppFixture,
@@ -30,10 +32,11 @@ afterAll(() => host.close());
 
 type Headers = Record<string, string>;
 
-function bridgePost(headers: Headers) {
+/** A bridge request with exactly these headers besides its content type. */
+function askBridge(headers: Headers) {
   return send(host.origin, {
     method: "POST",
-    path: "/api/provider/v1/chat/completions",
+    path: CHAT_BRIDGE_PATH,
     headers: { "content-type": "application/json", ...headers },
     body: appChatBody("What is 2 times 2?"),
   });
@@ -65,7 +68,7 @@ describe("who may use the provider bridge", () => {
     ],
     ["the raw token as the cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=${TEST_TOKEN}` })],
     ["the session cookie", 200, () => ({ cookie: `theme=dark; ${sessionCookie}` })],
-    ["the bearer token", 200, () => ({ authorization: `Bearer ${TEST_TOKEN}` })],
+    ["the bearer token", 200, () => ({ ...BEARER })],
     [
       "the cookie from the host's own origin",
       200,
@@ -85,31 +88,23 @@ describe("who may use the provider bridge", () => {
     [
       "the bearer token under a foreign Host",
       403,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `evil.example:${host.port}` }),
+      () => ({ ...BEARER, host: `evil.example:${host.port}` }),
     ],
-    [
-      "the bearer token under another port",
-      403,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: "127.0.0.1:1" }),
-    ],
+    ["the bearer token under another port", 403, () => ({ ...BEARER, host: "127.0.0.1:1" })],
     [
       "the bearer token under localhost",
       200,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `localhost:${host.port}` }),
+      () => ({ ...BEARER, host: `localhost:${host.port}` }),
     ],
-    [
-      "the bearer token under [::1]",
-      200,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `[::1]:${host.port}` }),
-    ],
+    ["the bearer token under [::1]", 200, () => ({ ...BEARER, host: `[::1]:${host.port}` })],
     [
       "the bearer token under LOCALHOST",
       200,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `LOCALHOST:${host.port}` }),
+      () => ({ ...BEARER, host: `LOCALHOST:${host.port}` }),
     ],
   ])("%s gives %d", async (_case, status, headers) => {
     recorded.exchanges.length = 0;
-    const answer = await bridgePost(headers());
+    const answer = await askBridge(headers());
     expect(answer.status).toBe(status);
     expect(recorded.exchanges).toHaveLength(status === 200 ? 1 : 0);
   });
@@ -178,7 +173,7 @@ describe("opening the app", () => {
 describe("security headers", () => {
   it.each([
     ["the page", "/", { cookie: "" }],
-    ["a refusal", "/api/provider/v1/chat/completions", {}],
+    ["a refusal", CHAT_BRIDGE_PATH, {}],
     ["a foreign Host", "/", { host: "evil.example" }],
     ["a file", "/sw.js", {}],
   ])("are on %s", async (_case, path, headers: Headers) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import type { FailureKind } from "../../provider_client/transport.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { send, TEST_TOKEN } from "../../test_support/host_server.js";
+import { bridgePost, send } from "../../test_support/host_server.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { standinHostForFile } from "../../test_support/standin_fixture.js";
 import type { StandinReply } from "../../test_support/standin_provider.js";
@@ -16,18 +16,17 @@ const KEY = "sk-canary-bridge-faults-91c2";
 const fixture = standinHostForFile(KEY);
 
 const post = (body: string) =>
-  send(fixture.host.origin, {
-    method: "POST",
-    path: "/api/provider/v1/chat/completions",
-    headers: {
-      "content-type": "application/json",
-      authorization: `Bearer ${TEST_TOKEN}`,
-      [TIMEOUT_HEADERS.connectTimeoutMs]: String(TIMEOUT_MS),
-      [TIMEOUT_HEADERS.sendTimeoutMs]: String(TIMEOUT_MS),
-      [TIMEOUT_HEADERS.receiveTimeoutMs]: String(TIMEOUT_MS),
-    },
-    body: Buffer.from(body),
-  });
+  send(
+    fixture.host.origin,
+    bridgePost({
+      headers: {
+        [TIMEOUT_HEADERS.connectTimeoutMs]: String(TIMEOUT_MS),
+        [TIMEOUT_HEADERS.sendTimeoutMs]: String(TIMEOUT_MS),
+        [TIMEOUT_HEADERS.receiveTimeoutMs]: String(TIMEOUT_MS),
+      },
+      body,
+    }),
+  );
 
 describe("provider faults beyond the time limits", () => {
   it.each<[string, FailureKind, () => void]>([

@@ -2,8 +2,15 @@ import net from "node:net";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { send, startTestHost, TEST_TOKEN, type TestHost } from "../../test_support/host_server.js";
+import {
+  bridgePost,
+  send,
+  startTestHost,
+  TEST_TOKEN,
+  type TestHost,
+} from "../../test_support/host_server.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { standinHostForFile } from "../../test_support/standin_fixture.js";
 import { startStandinProvider } from "../../test_support/standin_provider.js";
@@ -17,16 +24,7 @@ beforeEach(() => {
 });
 
 const ask = (target: TestHost, headers: Record<string, string> = {}) =>
-  send(target.origin, {
-    method: "POST",
-    path: "/api/provider/v1/chat/completions",
-    headers: {
-      "content-type": "application/json",
-      authorization: `Bearer ${TEST_TOKEN}`,
-      ...headers,
-    },
-    body: BODY,
-  });
+  send(target.origin, bridgePost({ headers, body: BODY }));
 
 describe("one key-free line for each failed provider exchange", () => {
   it.each<[string, () => void, RegExp]>([
@@ -146,7 +144,7 @@ describe("the answer bound and a caller that goes away, through the bridge", () 
     const socket = net.connect(fixture.host.port, "127.0.0.1");
     socket.on("error", () => {});
     socket.write(
-      `POST /api/provider/v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1:${fixture.host.port}\r\n` +
+      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${fixture.host.port}\r\n` +
         `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${BODY.length}\r\n\r\n`,
     );

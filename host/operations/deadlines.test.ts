@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { send, TEST_TOKEN } from "../../test_support/host_server.js";
+import { bridgePost, send, TEST_TOKEN } from "../../test_support/host_server.js";
 import { rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
@@ -24,7 +25,7 @@ const BODY = appChatBody("What is 2 times 2?");
 
 function head(options: { auth?: boolean; length: number | "chunked"; path?: string }): string {
   const lines = [
-    `POST ${options.path ?? "/api/provider/v1/chat/completions"} HTTP/1.1`,
+    `POST ${options.path ?? CHAT_BRIDGE_PATH} HTTP/1.1`,
     `Host: 127.0.0.1:${fixture.host.port}`,
     "Content-Type: application/json",
     options.length === "chunked"
@@ -36,12 +37,7 @@ function head(options: { auth?: boolean; length: number | "chunked"; path?: stri
 }
 
 async function stillServes(): Promise<void> {
-  const answer = await send(fixture.host.origin, {
-    method: "POST",
-    path: "/api/provider/v1/chat/completions",
-    headers: { "content-type": "application/json", authorization: `Bearer ${TEST_TOKEN}` },
-    body: BODY,
-  });
+  const answer = await send(fixture.host.origin, bridgePost({ body: BODY }));
   expect(answer.status).toBe(200);
 }
 
@@ -155,16 +151,10 @@ describe("deadlines on what callers send", () => {
       ...chatAnswer("slow"),
       delayBeforeStatusMs: DEADLINES.requestArrivalMs * 2,
     }));
-    const answer = await send(fixture.host.origin, {
-      method: "POST",
-      path: "/api/provider/v1/chat/completions",
-      headers: {
-        "content-type": "application/json",
-        authorization: `Bearer ${TEST_TOKEN}`,
-        [TIMEOUT_HEADERS.receiveTimeoutMs]: "10000",
-      },
-      body: BODY,
-    });
+    const answer = await send(
+      fixture.host.origin,
+      bridgePost({ headers: { [TIMEOUT_HEADERS.receiveTimeoutMs]: "10000" }, body: BODY }),
+    );
     expect(answer.status).toBe(200);
     expect(answer.headers["x-orvo-provider-status"]).toBe("200");
   });

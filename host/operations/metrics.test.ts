@@ -2,8 +2,11 @@ import { describe, expect, it } from "vitest";
 import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import { PROVIDER_PATHS } from "../../provider_client/transport.js";
+import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appBodyFor, appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import {
+  BEARER,
+  bridgePost,
   type PlainAnswer,
   recordingTransport,
   send,
@@ -22,26 +25,16 @@ const KEY = "sk-canary-metrics-77aa55";
 const QUESTION = "my-private-question-about-fractions";
 const ANSWER = "a-private-answer-about-halves";
 const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
-const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
-const CHAT = "/api/provider/v1/chat/completions";
-const IMAGES = "/api/provider/v1/images/generations";
+const CHAT = CHAT_BRIDGE_PATH;
+const IMAGES = IMAGE_BRIDGE_PATH;
 
 const fixture = standinHostForFile(KEY, {
   metrics: createHostMetrics(),
   rateLimits: { perClientPerMinute: 8, perHostPerDay: null },
 });
 
-function post(
-  path: string,
-  headers: Record<string, string> = {},
-  body: Buffer | string = appBodyFor(path),
-) {
-  return send(fixture.host.origin, {
-    method: "POST",
-    path,
-    headers: { "content-type": "application/json", ...BEARER, ...headers },
-    body: Buffer.from(body),
-  });
+function post(path: string, headers: Record<string, string> = {}, body?: Buffer | string) {
+  return send(fixture.host.origin, bridgePost({ path, headers, body }));
 }
 
 function scrape(target: TestHost, headers: Record<string, string> = BEARER) {

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appBodyFor } from "../../test_support/chat_request.js";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import {
+  BEARER,
+  bridgePost,
+  type PlainRequest,
   recordingTransport,
   send,
   startTestHost,
@@ -11,7 +14,6 @@ import { secretForms } from "../../test_support/secret_scan.js";
 import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
 
-const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
 const SESSION = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0] as string;
 
 let host: TestHost;
@@ -28,8 +30,7 @@ afterAll(() => host.close());
 
 describe("the request log", () => {
   it("writes one line per request with method, path, status, time and client, and never the token", async () => {
-    const json = { "content-type": "application/json" };
-    const requests: [Parameters<typeof send>[1], string, number][] = [
+    const requests: [PlainRequest, string, number][] = [
       [{ path: `/?token=${TEST_TOKEN}` }, "/", 303],
       [{ path: `/?token=${TEST_TOKEN}x&next=1` }, "/", 401],
       [{ path: "/", headers: { cookie: SESSION } }, "/", 200],
@@ -40,39 +41,13 @@ describe("the request log", () => {
         "/metrics",
         401,
       ],
-      [
-        {
-          method: "POST",
-          path: "/api/provider/v1/chat/completions",
-          headers: { ...BEARER, ...json },
-        },
-        "/api/provider/v1/chat/completions",
-        200,
-      ],
-      [
-        {
-          method: "POST",
-          path: "/api/provider/v1/chat/completions",
-          headers: { ...BEARER, ...json },
-          localAddress: "127.0.0.2",
-        },
-        "/api/provider/v1/chat/completions",
-        200,
-      ],
-      [
-        {
-          method: "POST",
-          path: "/api/provider/v1/chat/completions",
-          headers: { ...BEARER, ...json },
-        },
-        "/api/provider/v1/chat/completions",
-        429,
-      ],
+      [bridgePost(), CHAT_BRIDGE_PATH, 200],
+      [bridgePost({ localAddress: "127.0.0.2" }), CHAT_BRIDGE_PATH, 200],
+      [bridgePost(), CHAT_BRIDGE_PATH, 429],
       [{ path: "/", headers: { host: "evil.example", cookie: SESSION } }, "/", 403],
     ];
     for (const [request, , status] of requests) {
-      const body = request.method === "POST" ? appBodyFor(request.path) : undefined;
-      const answer = await send(host.origin, { ...request, body });
+      const answer = await send(host.origin, request);
       expect(answer.status).toBe(status);
     }
 

@@ -3,6 +3,8 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import type { ProviderPath } from "../../provider_client/transport.js";
+import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { makeAppFixture, send } from "../../test_support/host_server.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
@@ -50,10 +52,10 @@ async function signIn(url: string): Promise<string> {
   return String(answer.headers["set-cookie"]).split(";")[0] as string;
 }
 
-function ask(origin: string, cookie: string, path: string, body: Buffer) {
+function ask(origin: string, cookie: string, path: ProviderPath, body: Buffer) {
   return send(origin, {
     method: "POST",
-    path: `/api/provider${path}`,
+    path: bridgePathOf(path),
     headers: { "content-type": "application/json", cookie, origin },
     body,
   });
@@ -73,7 +75,7 @@ describe("with a key", () => {
       const cookie = await signIn(url);
       const answers = [
         await ask(origin, cookie, "/v1/chat/completions", appChatBody("Hello")),
-        await send(origin, { path: "/api/provider/v1/chat/completions" }),
+        await send(origin, { path: CHAT_BRIDGE_PATH }),
         await send(origin, { path: "/", headers: { cookie } }),
       ];
       expect(answers.map((answer) => answer.status)).toEqual([200, 401, 200]);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { bearerFetch } from "../../test_support/bearer_fetch.js";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { slowRequest } from "../../test_support/slow_client.js";
@@ -45,10 +46,11 @@ const tokenOf = (running: HostProcess) =>
   new URL(running.signInUrl).searchParams.get("token") ?? "";
 
 async function askBridge(running: HostProcess): Promise<number> {
-  const answer = await bearerFetch(tokenOf(running))(
-    `${running.origin}/api/provider/v1/chat/completions`,
-    { method: "POST", headers: { "content-type": "application/json" }, body: BODY },
-  );
+  const answer = await bearerFetch(tokenOf(running))(`${running.origin}${CHAT_BRIDGE_PATH}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: BODY,
+  });
   await answer.arrayBuffer();
   return answer.status;
 }
@@ -120,7 +122,7 @@ test("a 700 MiB upload to any port of the host leaves it running", async () => {
     for (const authorization of [undefined, `Bearer ${tokenOf(demo)}`]) {
       const outcome = await slowRequest(port, {
         head: [
-          "POST /api/provider/v1/chat/completions HTTP/1.1",
+          `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,
           `Host: 127.0.0.1:${port}`,
           "Content-Type: application/json",
           `Content-Length: ${upload}`,

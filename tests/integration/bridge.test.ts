@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { appChatRequest } from "../../provider_client/app_requests.js";
+import { APP_CONNECTION_SETTINGS, appChatRequest } from "../../provider_client/app_requests.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
-import type { ConnectionSettings } from "../../provider_client/records.js";
 import type {
   Exchange,
   ExchangeOutcome,
@@ -10,9 +9,13 @@ import type {
   Transport,
 } from "../../provider_client/transport.js";
 import { bearerBridgeTransport } from "../../test_support/bearer_fetch.js";
+import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import {
+  BEARER,
+  bridgePost,
   type PlainAnswer,
+  type PlainRequest,
   recordingTransport,
   send,
   startTestHost,
@@ -22,7 +25,6 @@ import { standinHostForFile } from "../../test_support/standin_fixture.js";
 import type { StandinReply } from "../../test_support/standin_provider.js";
 
 const KEY = "sk-canary-bridge-5f1e2d3c4b5a";
-const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
 const SHORT = 300;
 const QUICK: ExchangeTimeouts = {
   connectTimeoutMs: SHORT,
@@ -105,14 +107,8 @@ describe("what comes back is what the Node transport gives", () => {
   });
 
   it("gives a GptClient the same record and the same error as the Node transport", async () => {
-    const settings: ConnectionSettings = {
-      connectTimeout: 6000,
-      sendTimeout: 6000,
-      receiveTimeout: 300_000,
-      proxy: "",
-    };
     const clients = [direct, viaBridge].map(
-      (transport) => new GptClient(settings, false, transport),
+      (transport) => new GptClient(APP_CONNECTION_SETTINGS, false, transport),
     );
     const replies = await Promise.all(
       clients.map((client) => client.requestChatCompletion(CHAT_REQUEST)),
@@ -186,18 +182,10 @@ describe("time limits", () => {
 });
 
 describe("bad input", () => {
-  it.each<[string, Parameters<typeof send>[1], number]>([
+  it.each<[string, PlainRequest, number]>([
     ["an unknown provider path", bridgePost({ path: "/api/provider/v1/models", body: "{}" }), 404],
-    [
-      "a path outside the two",
-      bridgePost({ path: "/api/provider/v1/chat/completions/extra", body: "{}" }),
-      404,
-    ],
-    [
-      "GET on a provider path",
-      { method: "GET", path: "/api/provider/v1/chat/completions", headers: BEARER },
-      405,
-    ],
+    ["a path outside the two", bridgePost({ path: `${CHAT_BRIDGE_PATH}/extra`, body: "{}" }), 404],
+    ["GET on a provider path", { method: "GET", path: CHAT_BRIDGE_PATH, headers: BEARER }, 405],
     ["PUT on a provider path", bridgePost({ method: "PUT", body: "{}" }), 405],
     ["a text body", bridgePost({ headers: { "content-type": "text/plain" }, body: "{}" }), 415],
     [
@@ -205,11 +193,7 @@ describe("bad input", () => {
       bridgePost({ headers: { "content-type": "application/x-www-form-urlencoded" }, body: "a=1" }),
       415,
     ],
-    [
-      "no body at all",
-      { method: "POST", path: "/api/provider/v1/chat/completions", headers: BEARER },
-      415,
-    ],
+    ["no body at all", { method: "POST", path: CHAT_BRIDGE_PATH, headers: BEARER }, 415],
     ["a body over 4 MiB", bridgePost({ body: `"${"x".repeat(4 * 1024 * 1024)}"` }), 413],
     [
       "a limit that is no number",
@@ -240,10 +224,9 @@ describe("bad input", () => {
 });
 
 describe("only the app's own requests", () => {
-  const IMAGE_PATH = "/api/provider/v1/images/generations";
   const chat = (from: string, to: string) => ({ body: APP_BODY.replace(from, to) });
   const image = (from: string, to: string) => ({
-    path: IMAGE_PATH,
+    path: IMAGE_BRIDGE_PATH,
     body: appImageBody("a cat").toString().replace(from, to),
   });
   it.each<[string, { path?: string; body: string }]>([
@@ -268,7 +251,10 @@ describe("only the app's own requests", () => {
   it("the app's own requests of both kinds arrive byte for byte", async () => {
     const bodies = [APP_BODY, appImageBody("Cat: a cat on a bicycle").toString()];
     await send(fixture.host.origin, bridgePost({ body: bodies[0] as string }));
-    await send(fixture.host.origin, bridgePost({ path: IMAGE_PATH, body: bodies[1] as string }));
+    await send(
+      fixture.host.origin,
+      bridgePost({ path: IMAGE_BRIDGE_PATH, body: bodies[1] as string }),
+    );
     expect(fixture.provider.requests.map((request) => request.body.toString())).toEqual(bodies);
   });
 });
@@ -318,19 +304,5 @@ function timeoutHeaders(connect: number, send: number, receive: number): Record<
     "x-orvo-connect-timeout-ms": String(connect),
     "x-orvo-send-timeout-ms": String(send),
     "x-orvo-receive-timeout-ms": String(receive),
-  };
-}
-
-function bridgePost(options: {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body: string;
-}): Parameters<typeof send>[1] {
-  return {
-    method: options.method ?? "POST",
-    path: options.path ?? "/api/provider/v1/chat/completions",
-    headers: { "content-type": "application/json", ...BEARER, ...options.headers },
-    body: Buffer.from(options.body),
   };
 }
