@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { standinForFile } from "../test_support/file_fixtures.js";
 import { chatAnswer, errorAnswer, imageAnswer } from "../test_support/standin_answers.js";
-import { standinForFile } from "../test_support/standin_fixture.js";
 import { type StandinReply, startStandinProvider } from "../test_support/standin_provider.js";
 import { APP_CONNECTION_SETTINGS, appChatRequest } from "./app_requests.js";
 import { ProviderError, ReplyFormatError } from "./errors.js";

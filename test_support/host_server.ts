@@ -77,6 +77,8 @@ export interface PlainRequest {
   /** The client's own address: any of 127/8 reaches a loopback host as another client. */
   localAddress?: string;
   ca?: string;
+  /** A connection of its own rather than one the default agent keeps alive. */
+  ownConnection?: boolean;
 }
 
 /**
@@ -116,6 +118,7 @@ export function send(origin: string, request: PlainRequest): Promise<PlainAnswer
         headers: request.headers ?? {},
         localAddress: request.localAddress,
         ca: request.ca,
+        ...(request.ownConnection ? { agent: false } : {}),
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -132,6 +135,14 @@ export function send(origin: string, request: PlainRequest): Promise<PlainAnswer
     outgoing.on("error", reject);
     outgoing.end(request.body);
   });
+}
+
+/** A test host in front of a recording transport, and the exchanges it has handed over. */
+export async function startRecordingHost(
+  options: TestHostOptions = {},
+): Promise<{ host: TestHost; transport: Transport; exchanges: Exchange[] }> {
+  const recording = recordingTransport();
+  return { ...recording, host: await startTestHost(recording.transport, options) };
 }
 
 /** A transport that answers at once and keeps every exchange it was handed. */

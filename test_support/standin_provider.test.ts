@@ -1,7 +1,8 @@
 import https from "node:https";
 import { describe, expect, it } from "vitest";
+import { standinForFile } from "./file_fixtures.js";
 import { createGate } from "./gate.js";
-import { standinForFile } from "./standin_fixture.js";
+import { send as sendPlain } from "./host_server.js";
 import { type StandinReply, startStandinProvider } from "./standin_provider.js";
 
 const fixture = standinForFile();
@@ -12,27 +13,20 @@ interface Received {
   body: Buffer;
 }
 
-function send(method: string, path: string, body = ""): Promise<Received> {
-  return new Promise((resolve, reject) => {
-    const request = https.request(
-      `${fixture.provider.url}${path}`,
-      { method, agent: false, ca: fixture.provider.caPem, headers: { "X-Case": "Kept" } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            contentType: response.headers["content-type"],
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on("error", reject);
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
+async function send(method: string, path: string, body = ""): Promise<Received> {
+  const answer = await sendPlain(fixture.provider.url, {
+    method,
+    path,
+    headers: { "X-Case": "Kept" },
+    body: Buffer.from(body),
+    ca: fixture.provider.caPem,
+    ownConnection: true,
   });
+  return {
+    status: answer.status,
+    contentType: answer.headers["content-type"] as string | undefined,
+    body: answer.body,
+  };
 }
 
 describe("recording", () => {

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import type { FailureKind } from "../../provider_client/transport.js";
 import { appChatBody } from "../../test_support/chat_request.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import { bridgePost, send } from "../../test_support/host_server.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
-import { standinHostForFile } from "../../test_support/standin_fixture.js";
 import type { StandinReply } from "../../test_support/standin_provider.js";
 
 // The app asks for 6 s, 6 s and 300 s; the bridge honours shorter limits, so the time-outs

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
   type FuzzRequest,
   type FuzzShape,
@@ -12,7 +13,6 @@ import {
 } from "../../test_support/fuzz_requests.js";
 import { TEST_TOKEN } from "../../test_support/host_server.js";
 import { type RawAnswer, rawRequest } from "../../test_support/raw_http.js";
-import { standinHostForFile } from "../../test_support/standin_fixture.js";
 import { createAccessRules } from "../access/access.js";
 
 // The full 10,000 run in `npm run bench`; ORVO_FUZZ_RUNS asks for another count here.

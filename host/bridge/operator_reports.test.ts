@@ -4,6 +4,7 @@ import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
   bridgePost,
   send,
@@ -12,7 +13,6 @@ import {
   type TestHost,
 } from "../../test_support/host_server.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
-import { standinHostForFile } from "../../test_support/standin_fixture.js";
 import { startStandinProvider } from "../../test_support/standin_provider.js";
 
 const KEY = "sk-canary-reports-a1b2c3d4e5";

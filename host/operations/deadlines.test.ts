@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import { bridgePost, send, TEST_TOKEN } from "../../test_support/host_server.js";
 import { rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
-import { standinHostForFile } from "../../test_support/standin_fixture.js";
 import type { ServerDeadlines } from "./deadlines.js";
 
 // The real deadlines are tens of seconds; the same server with short ones shows each at work.

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import { PROVIDER_PATHS } from "../../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
-import { appBodyFor, appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
   BEARER,
   bridgePost,
   type PlainAnswer,
-  recordingTransport,
   send,
+  startRecordingHost,
   startTestHost,
   TEST_TOKEN,
   type TestHost,
@@ -17,7 +17,6 @@ import {
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
-import { standinHostForFile } from "../../test_support/standin_fixture.js";
 import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
 
@@ -148,28 +147,14 @@ describe("the counts after known traffic", () => {
 
   it("show the exchanges in flight while they wait for the provider", async () => {
     fixture.provider.respond(() => ({ ...chatAnswer("late"), delayBeforeStatusMs: 3000 }));
-    const metered = await startTestHost(
-      createNodeTransport({
-        baseUrl: fixture.provider.url,
-        apiKey: KEY,
-        ca: fixture.provider.caPem,
-      }),
-      { metrics: createHostMetrics() },
-    );
+    const metered = await startTestHost(fixture.transport, { metrics: createHostMetrics() });
     try {
       const inFlight = async () =>
         sampleValue(
           readSamples((await scrape(metered)).body.toString()),
           "orvo_provider_exchanges_in_flight",
         );
-      const waiting = Array.from({ length: 3 }, () =>
-        send(metered.origin, {
-          method: "POST",
-          path: CHAT,
-          headers: { "content-type": "application/json", ...BEARER },
-          body: appBodyFor(CHAT),
-        }),
-      );
+      const waiting = Array.from({ length: 3 }, () => send(metered.origin, bridgePost()));
       await expect.poll(inFlight, { timeout: 2500, interval: 50 }).toBe(3);
       expect((await Promise.all(waiting)).map((answer) => answer.status)).toEqual([200, 200, 200]);
       expect(await inFlight()).toBe(0);
@@ -179,18 +164,10 @@ describe("the counts after known traffic", () => {
   });
 
   it("are kept apart for each host in one process", async () => {
-    const { transport } = recordingTransport();
-    const [busy, quiet] = await Promise.all([
-      startTestHost(transport, { metrics: createHostMetrics() }),
-      startTestHost(transport, { metrics: createHostMetrics() }),
-    ]);
+    const started = () => startRecordingHost({ metrics: createHostMetrics() });
+    const [{ host: busy }, { host: quiet }] = await Promise.all([started(), started()]);
     try {
-      await send(busy.origin, {
-        method: "POST",
-        path: CHAT,
-        headers: { "content-type": "application/json", ...BEARER },
-        body: appBodyFor(CHAT),
-      });
+      await send(busy.origin, bridgePost());
       const count = async (target: TestHost) =>
         sampleValue(
           readSamples((await scrape(target)).body.toString()),

@@ -5,9 +5,8 @@ import {
   BEARER,
   bridgePost,
   type PlainAnswer,
-  recordingTransport,
   send,
-  startTestHost,
+  startRecordingHost,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
@@ -20,11 +19,10 @@ afterEach(async () => {
   for (const host of hosts.splice(0)) await host.close();
 });
 
-async function limitedHost(rateLimits: RateLimits) {
-  const { transport, exchanges } = recordingTransport();
-  const host = await startTestHost(transport, { rateLimits });
-  hosts.push(host);
-  return { host, exchanges };
+async function limitedHost(rateLimits: RateLimits | undefined) {
+  const started = await startRecordingHost({ rateLimits });
+  hosts.push(started.host);
+  return started;
 }
 
 function providerPost(
@@ -112,9 +110,7 @@ describe("requests a minute per client address", () => {
     ["0 a minute and no daily budget", { perClientPerMinute: 0, perHostPerDay: null }],
     ["no limits given", undefined],
   ])("carries every request with %s", async (_case, rateLimits) => {
-    const { transport, exchanges } = recordingTransport();
-    const host = await startTestHost(transport, { rateLimits });
-    hosts.push(host);
+    const { host, exchanges } = await limitedHost(rateLimits);
     const statuses = await statusesOf(Array.from({ length: 40 }, () => providerPost(host)));
     expect(statuses).toEqual(Array(40).fill(200));
     expect(exchanges).toHaveLength(40);

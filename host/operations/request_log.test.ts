@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
+import { recordingHostForFile } from "../../test_support/file_fixtures.js";
 import {
   BEARER,
   bridgePost,
   type PlainRequest,
-  recordingTransport,
   send,
-  startTestHost,
   TEST_TOKEN,
-  type TestHost,
 } from "../../test_support/host_server.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { createAccessRules } from "../access/access.js";
@@ -16,17 +14,12 @@ import { createHostMetrics } from "./metrics.js";
 
 const SESSION = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0] as string;
 
-let host: TestHost;
 const lines: string[] = [];
-
-beforeAll(async () => {
-  host = await startTestHost(recordingTransport().transport, {
-    metrics: createHostMetrics(),
-    rateLimits: { perClientPerMinute: 1, perHostPerDay: null },
-    requestLog: { write: (line) => lines.push(line) },
-  });
+const fixture = recordingHostForFile({
+  metrics: createHostMetrics(),
+  rateLimits: { perClientPerMinute: 1, perHostPerDay: null },
+  requestLog: { write: (line) => lines.push(line) },
 });
-afterAll(() => host.close());
 
 describe("the request log", () => {
   it("writes one line per request with method, path, status, time and client, and never the token", async () => {
@@ -47,14 +40,14 @@ describe("the request log", () => {
       [{ path: "/", headers: { host: "evil.example", cookie: SESSION } }, "/", 403],
     ];
     for (const [request, , status] of requests) {
-      const answer = await send(host.origin, request);
+      const answer = await send(fixture.host.origin, request);
       expect(answer.status).toBe(status);
     }
 
     const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     // Besides the requests, only the line Fastify writes when it starts listening.
     expect(entries.filter((entry) => entry.msg !== "request")).toEqual([
-      expect.objectContaining({ msg: `Server listening at ${host.origin}` }),
+      expect.objectContaining({ msg: `Server listening at ${fixture.host.origin}` }),
     ]);
     const requestLines = entries.filter((entry) => entry.msg === "request");
     expect(

@@ -6,9 +6,9 @@ import { createNodeTransport } from "../../provider_client/node/node_transport.j
 import type { ProviderPath } from "../../provider_client/transport.js";
 import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { standinForFile } from "../../test_support/file_fixtures.js";
 import { makeAppFixture, send } from "../../test_support/host_server.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
-import { standinForFile } from "../../test_support/standin_fixture.js";
 import { DEMO_JOKES } from "../demo/jokes.js";
 import { DEMO_NOTICE, type LaunchOptions, launchHost, type RunningHost } from "./launch.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { standinForFile } from "../../test_support/standin_fixture.js";
+import { standinForFile } from "../../test_support/file_fixtures.js";
 import {
   EARLY_ANSWER_PAUSE_MS,
   startStandinProvider,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { standinForFile } from "../../test_support/standin_fixture.js";
+import { standinForFile } from "../../test_support/file_fixtures.js";
 import type { Exchange, ExchangeOutcome, ExchangeTimeouts } from "../transport.js";
 import { createNodeTransport, MAX_ANSWER_SIZE } from "./node_transport.js";
 

@@ -11,17 +11,17 @@ import type {
 import { bearerBridgeTransport } from "../../test_support/bearer_fetch.js";
 import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
   BEARER,
   bridgePost,
   type PlainAnswer,
   type PlainRequest,
-  recordingTransport,
   send,
+  startRecordingHost,
   startTestHost,
   TEST_TOKEN,
 } from "../../test_support/host_server.js";
-import { standinHostForFile } from "../../test_support/standin_fixture.js";
 import type { StandinReply } from "../../test_support/standin_provider.js";
 
 const KEY = "sk-canary-bridge-5f1e2d3c4b5a";
@@ -169,8 +169,7 @@ describe("time limits", () => {
     ],
     ["none", {}, { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 }],
   ])("%s reach the transport as %j", async (_case, headers, timeouts) => {
-    const { transport, exchanges } = recordingTransport();
-    const recordingHost = await startTestHost(transport);
+    const { host: recordingHost, exchanges } = await startRecordingHost();
     try {
       const answer = await send(recordingHost.origin, bridgePost({ headers, body: APP_BODY }));
       expect(answer.status).toBe(200);

@@ -3,9 +3,9 @@ import { APP_CONNECTION_SETTINGS, appChatRequest } from "../../provider_client/a
 import { ProviderError } from "../../provider_client/errors.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
 import { bearerBridgeTransport } from "../../test_support/bearer_fetch.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import { TEST_TOKEN } from "../../test_support/host_server.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
-import { standinHostForFile } from "../../test_support/standin_fixture.js";
 
 const fixture = standinHostForFile("sk-limits", {
   rateLimits: { perClientPerMinute: 1, perHostPerDay: null },

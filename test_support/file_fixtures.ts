@@ -1,13 +1,18 @@
 /**
- * For Vitest files: the stand-in provider, and the host in this process in front of it, shared
- * by every test of a file. They start before the first test and stop after the last; before
- * each test the stand-in is back to its defaults. Read them through the returned object, as
- * they exist only once the file's tests have begun.
+ * For Vitest files: a host in this process, in front of the stand-in provider or of a transport
+ * that records what it is handed, shared by every test of a file. They start before the first
+ * test and stop after the last; before each test the stand-in is back to its defaults. Read
+ * them through the returned object, as they exist only once the file's tests have begun.
  */
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
-import type { Transport } from "../provider_client/transport.js";
-import { startTestHost, type TestHost, type TestHostOptions } from "./host_server.js";
+import type { Exchange, Transport } from "../provider_client/transport.js";
+import {
+  startRecordingHost,
+  startTestHost,
+  type TestHost,
+  type TestHostOptions,
+} from "./host_server.js";
 import {
   type StandinOptions,
   type StandinProvider,
@@ -60,6 +65,32 @@ export function standinHostForFile(
     },
     get transport() {
       return started(transport);
+    },
+  };
+}
+
+export interface RecordingHostFixture {
+  readonly host: TestHost;
+  readonly transport: Transport;
+  /** Every exchange the host has handed to the transport, which answers each at once. */
+  readonly exchanges: Exchange[];
+}
+
+export function recordingHostForFile(options: TestHostOptions = {}): RecordingHostFixture {
+  let recording: Awaited<ReturnType<typeof startRecordingHost>> | undefined;
+  beforeAll(async () => {
+    recording = await startRecordingHost(options);
+  });
+  afterAll(() => recording?.host.close());
+  return {
+    get host() {
+      return started(recording).host;
+    },
+    get transport() {
+      return started(recording).transport;
+    },
+    get exchanges() {
+      return started(recording).exchanges;
     },
   };
 }
