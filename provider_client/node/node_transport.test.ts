@@ -5,7 +5,7 @@ import {
   startStandinProvider,
 } from "../../test_support/standin_provider.js";
 import type { Exchange, ExchangeOutcome, ExchangeTimeouts } from "../transport.js";
-import { createNodeTransport } from "./node_transport.js";
+import { createNodeTransport, type NodeTransportOptions } from "./node_transport.js";
 
 const KEY = "sk-test-transport-0123456789";
 const GENEROUS: ExchangeTimeouts = {
@@ -19,9 +19,14 @@ const fixture = standinForFile();
 
 function exchange(
   overrides: Partial<Exchange> = {},
-  baseUrl = fixture.provider.url,
+  options: Partial<NodeTransportOptions> = {},
 ): Promise<ExchangeOutcome> {
-  const transport = createNodeTransport({ baseUrl, apiKey: KEY, ca: fixture.provider.caPem });
+  const transport = createNodeTransport({
+    baseUrl: fixture.provider.url,
+    apiKey: KEY,
+    ca: fixture.provider.caPem,
+    ...options,
+  });
   return transport.exchange({
     path: "/v1/chat/completions",
     body: new TextEncoder().encode('{"model":"gpt-4"}'),
@@ -61,7 +66,7 @@ describe("what goes on the wire", () => {
   });
 
   it("keeps a path prefix of the base address and drops its trailing slash", async () => {
-    await exchange({}, `${fixture.provider.url}/proxy/`);
+    await exchange({}, { baseUrl: `${fixture.provider.url}/proxy/` });
     expect(fixture.provider.requests[0]?.path).toBe("/proxy/v1/chat/completions");
   });
 });
@@ -200,12 +205,7 @@ describe("failures without an answer", () => {
   });
 
   it("gives other for a certificate it does not trust", async () => {
-    const transport = createNodeTransport({ baseUrl: fixture.provider.url, apiKey: KEY });
-    const outcome = await transport.exchange({
-      path: "/v1/chat/completions",
-      body: new Uint8Array(),
-      timeouts: GENEROUS,
-    });
+    const outcome = await exchange({ body: new Uint8Array() }, { ca: undefined });
     expect(outcome).toEqual({
       answered: false,
       failure: "other",
@@ -217,7 +217,7 @@ describe("failures without an answer", () => {
   it("gives other for a port where nothing listens", async () => {
     const closed = await startStandinProvider();
     await closed.close();
-    expect(await exchange({}, closed.url)).toEqual({
+    expect(await exchange({}, { baseUrl: closed.url })).toEqual({
       answered: false,
       failure: "other",
       cause: "ECONNREFUSED",
@@ -225,16 +225,7 @@ describe("failures without an answer", () => {
   });
 
   it("gives other, without throwing, for a key that no header can hold", async () => {
-    const transport = createNodeTransport({
-      baseUrl: fixture.provider.url,
-      apiKey: "sk-bad\nInjected: yes",
-      ca: fixture.provider.caPem,
-    });
-    const outcome = await transport.exchange({
-      path: "/v1/chat/completions",
-      body: new Uint8Array(),
-      timeouts: GENEROUS,
-    });
+    const outcome = await exchange({ body: new Uint8Array() }, { apiKey: "sk-bad\nInjected: yes" });
     expect(outcome).toEqual({
       answered: false,
       failure: "other",
