@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { standinForFile } from "../test_support/file_fixtures.js";
 import { chatAnswer, errorAnswer, imageAnswer } from "../test_support/standin_answers.js";
-import { type StandinReply, startStandinProvider } from "../test_support/standin_provider.js";
+import { goneStandinUrl, type StandinReply } from "../test_support/standin_provider.js";
 import { APP_CONNECTION_SETTINGS, appChatRequest } from "./app_requests.js";
 import { ProviderError, ReplyFormatError } from "./errors.js";
 import { GptClient } from "./gpt_client.js";
@@ -291,10 +291,8 @@ describe("outcomes", () => {
   });
 
   it("fails with a server error 500 for a host where nothing listens", async () => {
-    const gone = await startStandinProvider();
-    await gone.close();
     const error = await failureOf(
-      client(APP_CONNECTION_SETTINGS, gone.url).requestChatCompletion(TUTOR_REQUEST),
+      client(APP_CONNECTION_SETTINGS, await goneStandinUrl()).requestChatCompletion(TUTOR_REQUEST),
     );
     expect(error).toMatchObject({ kind: "server", statusCode: 500, details: null });
     expect(String(error)).toBe("status code :500  message :null\n");

@@ -13,7 +13,7 @@ import {
   type TestHost,
 } from "../../test_support/host_server.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
-import { startStandinProvider } from "../../test_support/standin_provider.js";
+import { goneStandinUrl } from "../../test_support/standin_provider.js";
 
 const KEY = "sk-canary-reports-a1b2c3d4e5";
 const BODY = appChatBody("What is 2 times 2?");
@@ -93,25 +93,16 @@ describe("one key-free line for each failed provider exchange", () => {
     expect(fixture.host.reports).toEqual([]);
   });
 
-  it.each<[string, () => Promise<{ url: string; ca?: string; done(): Promise<void> }>, RegExp]>([
-    [
-      "an unreachable provider",
-      async () => {
-        const closed = await startStandinProvider();
-        await closed.close();
-        return { url: closed.url, ca: closed.caPem, done: async () => {} };
-      },
-      /failed: no answer \(other: ECONNREFUSED\)\.$/,
-    ],
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ["an unreachable provider", goneStandinUrl, /failed: no answer \(other: ECONNREFUSED\)\.$/],
     [
       "a certificate the host does not trust",
-      async () => ({ url: fixture.provider.url, done: async () => {} }),
+      async () => fixture.provider.url,
       /failed: no answer \(other: [A-Z_]*(CERT|SIGNED|VERIFY)[A-Z_]*\)\.$/,
     ],
-  ])("%s", async (_case, makeProvider, line) => {
-    const target = await makeProvider();
+  ])("%s", async (_case, providerUrl, line) => {
     const failing = await startTestHost(
-      createNodeTransport({ baseUrl: target.url, apiKey: KEY, ca: target.ca }),
+      createNodeTransport({ baseUrl: await providerUrl(), apiKey: KEY }),
     );
     try {
       const answer = await ask(failing);
@@ -120,7 +111,6 @@ describe("one key-free line for each failed provider exchange", () => {
       expect(answer.body.toString()).not.toMatch(/ECONNREFUSED|CERT/);
     } finally {
       await failing.close();
-      await target.done();
     }
   });
 });

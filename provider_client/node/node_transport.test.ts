@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { standinForFile } from "../../test_support/file_fixtures.js";
 import {
   EARLY_ANSWER_PAUSE_MS,
+  goneStandinUrl,
   startStandinProvider,
 } from "../../test_support/standin_provider.js";
 import type { Exchange, ExchangeOutcome, ExchangeTimeouts } from "../transport.js";
@@ -215,9 +216,7 @@ describe("failures without an answer", () => {
   });
 
   it("gives other for a port where nothing listens", async () => {
-    const closed = await startStandinProvider();
-    await closed.close();
-    expect(await exchange({}, { baseUrl: closed.url })).toEqual({
+    expect(await exchange({}, { baseUrl: await goneStandinUrl() })).toEqual({
       answered: false,
       failure: "other",
       cause: "ECONNREFUSED",

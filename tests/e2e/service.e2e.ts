@@ -11,7 +11,11 @@ import { appChatBody } from "../../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import {
+  goneStandinUrl,
+  type StandinProvider,
+  startStandinProvider,
+} from "../../test_support/standin_provider.js";
 
 /**
  * The built host in its own process, shared as a class would share it: weak settings, failed
@@ -97,9 +101,7 @@ test("a 401 from the provider and an unreachable provider each print one key-fre
     "Provider request /v1/chat/completions failed: the provider answered 401 (type invalid_request_error, code invalid_api_key).",
   );
 
-  const gone = await startStandinProvider();
-  await gone.close();
-  const unreachable = await host({ providerUrl: gone.url });
+  const unreachable = await host({ providerUrl: await goneStandinUrl() });
   expect(await askBridge(unreachable)).toBe(502);
   expect(await lineAppears(unreachable, /^Provider request .*$/m)).toBe(
     "Provider request /v1/chat/completions failed: no answer (other: ECONNREFUSED).",
