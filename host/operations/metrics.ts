@@ -4,9 +4,9 @@
  * label comes from a fixed set, so nothing a caller sends (a key, a token, a question) can
  * end up here.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import { BRIDGE_PREFIX, FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
+import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
 import {
   type ExchangeOutcome,
   PROVIDER_PATHS,
@@ -14,7 +14,7 @@ import {
   type Transport,
 } from "../../provider_client/transport.js";
 import { type AccessRules, bearerToken } from "../access/access.js";
-import { refuse } from "../refusals.js";
+import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
 
 const METRICS_PATH = "/metrics";
 
@@ -23,14 +23,38 @@ const OUTCOMES = [...STATUS_CLASSES, ...FAILURE_KINDS];
 const REFUSAL_REASONS = ["access", "size", "limit", "shape"] as const;
 type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
+/**
+ * The reason each refusal of a bridge request counts under. Null: no refusal of a bridge
+ * request (its routes have no such answer, or the host itself failed).
+ */
+const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
+  ORV_ADDRESS_MALFORMED: "shape",
+  ORV_FOREIGN_HOST: "access",
+  ORV_FOREIGN_ORIGIN: "access",
+  ORV_NOT_FOUND: null,
+  ORV_NO_DEMO_PICTURE: null,
+  ORV_METRICS_NO_ACCESS: null,
+  ORV_BRIDGE_NO_ACCESS: "access",
+  ORV_BRIDGE_UNKNOWN_PATH: "shape",
+  ORV_BRIDGE_NOT_POST: "shape",
+  ORV_BRIDGE_TOO_LARGE: "size",
+  ORV_BRIDGE_NOT_JSON: "shape",
+  ORV_BRIDGE_TIMEOUT_MALFORMED: "shape",
+  ORV_BRIDGE_UNREADABLE: "shape",
+  ORV_BRIDGE_NOT_APP_REQUEST: "shape",
+  ORV_RATE_LIMIT_CLIENT: "limit",
+  ORV_RATE_LIMIT_HOST: "limit",
+  ORV_BRIDGE_FAILED: null,
+};
+
 // A provider answer takes from a fraction of a second to the 300 s receive limit.
 const LATENCY_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60, 120, 300];
 
 export interface HostMetrics {
   /** The same transport, counted and timed. */
   meter(transport: Transport): Transport;
-  /** Counts a bridge answer that refused the request, by its status. */
-  countBridgeAnswer(status: number): void;
+  /** Counts a bridge answer that refused the request, by its refusal's code. */
+  countBridgeAnswer(reply: FastifyReply): void;
   /** The scrape: this host's metrics and the process's. */
   text(): Promise<string>;
   readonly contentType: string;
@@ -87,8 +111,9 @@ export function createHostMetrics(): HostMetrics {
         }
       },
     }),
-    countBridgeAnswer(status) {
-      const reason = refusalReason(status);
+    countBridgeAnswer(reply) {
+      const code = refusalCode(reply);
+      const reason = code === null ? null : REASON_OF[code];
       if (reason !== null) refusals.inc({ reason });
     },
     text: () => scraped.metrics(),
@@ -96,22 +121,12 @@ export function createHostMetrics(): HostMetrics {
   };
 }
 
-/** GET /metrics for a bearer of the access token, and the count of every bridge refusal. */
+/** GET /metrics for a bearer of the access token. */
 export async function addMetrics(
   app: FastifyInstance,
   metrics: HostMetrics,
   access: AccessRules,
 ): Promise<void> {
-  const countAnswer = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    metrics.countBridgeAnswer(reply.statusCode);
-    done();
-  };
-  app.addHook("onRoute", (route) => {
-    if (route.url.startsWith(BRIDGE_PREFIX)) {
-      route.onResponse = [...[route.onResponse ?? []].flat(), countAnswer];
-    }
-  });
-
   // A scraper sends a bearer token; the browser's session cookie is for the app, which has
   // no use for these numbers. Without ambient credentials there is nothing for another site
   // or a rebound DNS name to borrow, so any Host may ask (a scraper names a replica by its
@@ -120,7 +135,7 @@ export async function addMetrics(
     const token = bearerToken(request.headers.authorization);
     if (token === null || !access.tokenMatches(token)) {
       reply.header("www-authenticate", 'Bearer realm="orvo"');
-      return refuse(reply, 401, "Send the access token as a bearer token to read the metrics.");
+      return refuse(reply, "ORV_METRICS_NO_ACCESS");
     }
     return reply
       .header("cache-control", "no-store")
@@ -132,15 +147,6 @@ export async function addMetrics(
 function outcomeLabel(outcome: ExchangeOutcome): string {
   if (!outcome.answered) return outcome.failure;
   return STATUS_CLASSES[Math.floor(outcome.status / 100) - 1] ?? "5xx";
-}
-
-/** Bridge answers other than 4xx carried the request or failed in the host itself. */
-function refusalReason(status: number): RefusalReason | null {
-  if (status === 401 || status === 403) return "access";
-  if (status === 413) return "size";
-  if (status === 429) return "limit";
-  if (status >= 400 && status < 500) return "shape";
-  return null;
 }
 
 let processMetrics: Registry | null = null;
