@@ -13,11 +13,7 @@ import {
   type TestHost,
   type TestHostOptions,
 } from "./host_server.js";
-import {
-  type StandinOptions,
-  type StandinProvider,
-  startStandinProvider,
-} from "./standin_provider.js";
+import { type StandinProvider, startStandinProvider } from "./standin_provider.js";
 
 export interface StandinFixture {
   readonly provider: StandinProvider;
@@ -29,10 +25,10 @@ export interface StandinHostFixture extends StandinFixture {
   readonly transport: Transport;
 }
 
-export function standinForFile(options?: StandinOptions): StandinFixture {
+export function standinForFile(): StandinFixture {
   let provider: StandinProvider | undefined;
   beforeAll(async () => {
-    provider = await startStandinProvider(options);
+    provider = await startStandinProvider();
   });
   afterAll(() => provider?.close());
   beforeEach(() => provider?.reset());
