@@ -14,7 +14,7 @@ export interface AppPagesOptions {
   appDir: string;
   access: AccessRules;
   /** Refuses a sign-in over the limit of its address. */
-  limitSignIn?: SignInLimit | null;
+  limitSignIn?: SignInLimit;
 }
 
 // Vite names every file under assets/ by its content hash, so it never changes.
