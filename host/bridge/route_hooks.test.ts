@@ -7,7 +7,7 @@ import { BEARER, recordingTransport, send, TEST_TOKEN } from "../../test_support
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { createAccessRules } from "../access/access.js";
 import { addMetrics, createHostMetrics } from "../operations/metrics.js";
-import { createRateLimitCheck } from "../operations/rate_limits.js";
+import { createRateLimitChecks } from "../operations/rate_limits.js";
 import { providerBridge } from "./bridge.js";
 
 const access = createAccessRules(TEST_TOKEN, []);
@@ -17,7 +17,7 @@ async function assemble(bridgeFirst: boolean) {
   const app = Fastify();
   const metrics = createHostMetrics();
   const { transport, exchanges } = recordingTransport();
-  const rateLimit = await createRateLimitCheck(
+  const { providerRequest: rateLimit } = await createRateLimitChecks(
     app,
     { perClientPerMinute: 2, perHostPerDay: null },
     () => {},
