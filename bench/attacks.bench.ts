@@ -23,6 +23,7 @@ import { readFileSync } from "node:fs";
 import net from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
 import { send } from "../test_support/host_server.js";
@@ -41,7 +42,6 @@ const NORMAL_PER_SECOND = 20;
 const BASELINE_SECONDS = 10;
 const BIG_ANSWER_SECONDS = 20;
 const MIB = 1024 * 1024;
-const CHAT_PATH = "/api/provider/v1/chat/completions";
 
 interface Attack {
   origin: string;
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     const started = performance.now();
     const answer = await send(host.origin, {
       method: "POST",
-      path: CHAT_PATH,
+      path: CHAT_BRIDGE_PATH,
       headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
       body: appChatBody(`question ${index}`),
       // Twenty students, each within the limit of a minute.
@@ -227,7 +227,7 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
           // Ten from each address, within the limit of a minute.
           localAddress: `127.0.2.${1 + (index % 30)}`,
           head: head([
-            `POST ${CHAT_PATH} HTTP/1.1`,
+            `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,
             "Content-Type: application/json",
             `Content-Length: ${body.length}`,
             ...(index % 2 === 0 ? [`Authorization: Bearer ${TOKEN}`] : []),
@@ -259,7 +259,7 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
           const started = performance.now();
           const answer = await send(origin, {
             method: "POST",
-            path: CHAT_PATH,
+            path: CHAT_BRIDGE_PATH,
             headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
             body: appChatBody(BIG_MARKER),
             localAddress: `127.0.3.${1 + caller}`,
@@ -311,7 +311,7 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
         Array.from({ length: 30 }, () =>
           send(origin, {
             method: "POST",
-            path: CHAT_PATH,
+            path: CHAT_BRIDGE_PATH,
             headers: {
               "content-type": "application/json",
               authorization: `Bearer ${TOKEN}`,
@@ -355,7 +355,7 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     const request = Buffer.concat([
       Buffer.from(
         head([
-          `POST ${CHAT_PATH} HTTP/1.1`,
+          `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,
           "Content-Type: application/json",
           `Content-Length: ${body.length}`,
           `Authorization: Bearer ${TOKEN}`,

@@ -8,10 +8,9 @@
  * `ORVO_BENCH_OTHER_HOST=path/to/bin.js` adds a second host built from other sources as a third
  * side of every turn, so that two versions are compared under the same load of the machine.
  */
-import { createBridgeTransport } from "../provider_client/bridge_transport.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { Exchange, Transport } from "../provider_client/transport.js";
-import { bearerFetch } from "../test_support/bearer_fetch.js";
+import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../test_support/host_process.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
@@ -32,8 +31,6 @@ const EXCHANGE: Exchange = {
 // Plain HTTP on loopback, so that TLS handshakes do not drown the difference being measured.
 const provider = await startStandinProvider({ tls: false });
 const direct = createNodeTransport({ baseUrl: provider.url, apiKey: KEY });
-// The app's fetch keeps its connection to the host alive, as a browser does.
-globalThis.fetch = bearerFetch(TOKEN);
 
 const startHost = (bin?: string) =>
   startHostProcess({
@@ -50,12 +47,13 @@ const other: HostProcess | null = otherBin ? await startHost(otherBin) : null;
 
 const sides: { name: string; transport: Transport; times: number[] }[] = [
   { name: "Node transport directly", transport: direct, times: [] },
-  { name: "through the bridge", transport: createBridgeTransport(host.origin), times: [] },
+  // The app's fetch keeps its connection to the host alive, as a browser does.
+  { name: "through the bridge", transport: bearerBridgeTransport(host.origin, TOKEN), times: [] },
 ];
 if (other) {
   sides.push({
     name: "through the other host",
-    transport: createBridgeTransport(other.origin),
+    transport: bearerBridgeTransport(other.origin, TOKEN),
     times: [],
   });
 }

@@ -245,7 +245,7 @@ describe("guessing the access token", () => {
     () =>
       send(running.origin, {
         path: "/",
-        headers: { cookie: `${SESSION_COOKIE}=guess` },
+        headers: { authorization: "Bearer guess" },
         localAddress: from,
       }),
   ];
@@ -292,24 +292,20 @@ describe("guessing the access token", () => {
     expect(running.errors).toHaveLength(1);
   });
 
-  it("counts no guess for a request that carries no token, or the right one beside a planted one", async () => {
+  it("counts no guess for a request that carries no token, nor for a session cookie out of date or forged", async () => {
     const running = await host(undefined, { tokenGuessLimits: { ...limits, maxWrong: 2 } });
-    for (let index = 0; index < 5; index++) {
-      expect((await send(running.origin, { path: "/", localAddress: "127.0.0.4" })).status).toBe(
-        401,
-      );
-    }
-    const signIn = await send(running.origin, { path: `/?token=${TEST_TOKEN}` });
-    const session = String(signIn.headers["set-cookie"]).split(";")[0];
-    for (let index = 0; index < 5; index++) {
-      const page = await send(running.origin, {
-        path: "/",
-        headers: { cookie: `${SESSION_COOKIE}=planted; ${session}` },
-        localAddress: "127.0.0.4",
-      });
-      expect(page.status).toBe(200);
+    for (const cookie of [undefined, `${SESSION_COOKIE}=forged`, `${SESSION_COOKIE}=`]) {
+      for (let index = 0; index < 3; index++) {
+        const page = await send(running.origin, {
+          path: "/",
+          headers: cookie ? { cookie } : {},
+          localAddress: "127.0.0.4",
+        });
+        expect(page.status).toBe(401);
+      }
     }
     expect((await rightToken(running, "127.0.0.4")).status).toBe(200);
+    expect(running.errors).toEqual([]);
   });
 });
 

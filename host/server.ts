@@ -17,7 +17,7 @@ import {
 } from "./operations/deadlines.js";
 import { healthCheck } from "./operations/health.js";
 import { addMetrics, type HostMetrics } from "./operations/metrics.js";
-import { createRateLimitCheck, type RateLimits } from "./operations/rate_limits.js";
+import { createRateLimitChecks, type RateLimits } from "./operations/rate_limits.js";
 import { addRequestLog, type LogDestination, requestLogOptions } from "./operations/request_log.js";
 import { REFUSALS, refuse } from "./refusals.js";
 import type { TrustProxy } from "./start/settings.js";
@@ -34,7 +34,10 @@ export interface HostServerOptions {
   /** Serve the demo provider's pictures. */
   demo: boolean;
   reportError: (message: string) => void;
-  /** Provider requests carried a minute per client and a day in all; unlimited when absent. */
+  /**
+   * Provider requests carried a minute per client and a day in all, and sessions opened a
+   * minute per address; unlimited when absent.
+   */
   rateLimits?: RateLimits;
   /** Counts what the host does and serves it on /metrics; neither when absent. */
   metrics?: HostMetrics;
@@ -98,7 +101,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   const app = options.tls
     ? (Fastify({
         ...common,
-        // A handshake that never ends is bounded like headers that never come.
+        // A handshake that never ends has the deadline of headers that never come.
         https: {
           ...options.tls,
           ...serverOptions,
@@ -120,7 +123,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   app.addContentTypeParser("*", (_request, _body, done) => done(null));
 
   // Node's header time-out starts only with a request's first byte: a connection that never
-  // sends one gets the same time, and the longer bound once a request has begun.
+  // sends one gets the same time, and the longer deadline once a request has begun.
   app.server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) =>
     socket.setTimeout(deadlines.headersArrivalMs),
   );
@@ -158,19 +161,20 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   }
 
   if (options.requestLog) addRequestLog(app);
+  const limits = options.rateLimits
+    ? await createRateLimitChecks(app, options.rateLimits, options.reportError)
+    : {};
   const { metrics } = options;
   await app.register(healthCheck, { isDraining });
   await app.register(providerBridge, {
     ...options,
     transport: metrics ? metrics.meter(options.transport) : options.transport,
-    rateLimit:
-      options.rateLimits &&
-      (await createRateLimitCheck(app, options.rateLimits, options.reportError)),
+    rateLimit: limits.providerRequest,
     countAnswer: metrics?.countBridgeAnswer,
   });
   if (metrics) await addMetrics(app, metrics, access);
   if (options.demo) await app.register(demoPictureRoutes);
-  await app.register(appPages, options);
+  await app.register(appPages, { ...options, limitSignIn: limits.signIn });
   return app;
 }
 

@@ -19,6 +19,10 @@ export interface EdgeOptions {
   keyPem: string;
   /** The HTTPS port, when the replicas must know it before nginx starts (from `freePort`). */
   port?: number;
+  /** The address to listen on; 127.0.0.1 by default. */
+  address?: string;
+  /** A command prefix that runs nginx elsewhere (a network namespace of its own). */
+  launcher?: readonly string[];
 }
 
 export interface Edge {
@@ -50,7 +54,13 @@ export function nginxBinary(): string {
 /** The deploy configuration for this folder, ports and replicas. */
 export function renderConfig(
   template: string,
-  site: { folder: string; port: number; redirectPort: number; replicas: readonly string[] },
+  site: {
+    folder: string;
+    address?: string;
+    port: number;
+    redirectPort: number;
+    replicas: readonly string[];
+  },
   options: Pick<EdgeOptions, "serverName">,
 ): string {
   const upstreams = site.replicas
@@ -61,8 +71,11 @@ export function renderConfig(
     [/^error_log \S+/m, `error_log ${join(site.folder, "error.log")}`],
     [/^(\s*access_log) \S+/m, `$1 ${join(site.folder, "access.log")}`],
     [/^(\s*)server 127\.0\.0\.1:\d+ .*;\n(?:\s*server 127\.0\.0\.1:\d+ .*;\n)*/m, `${upstreams}\n`],
-    [/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${site.redirectPort};`],
-    [/^(\s*)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${site.port} ssl http2;`],
+    [/^(\s*)listen 80;$/m, `$1listen ${site.address ?? "127.0.0.1"}:${site.redirectPort};`],
+    [
+      /^(\s*)listen 443 ssl http2;$/m,
+      `$1listen ${site.address ?? "127.0.0.1"}:${site.port} ssl http2;`,
+    ],
     [/^\s*listen \[::\]:\d+.*\n/gm, ""],
     [/^(\s*server_name) \S+;/m, `$1 ${options.serverName};`],
     [/^(\s*ssl_certificate) \S+;/m, `$1 ${join(site.folder, "cert.pem")};`],
@@ -98,14 +111,25 @@ async function startOnce(binary: string, options: EdgeOptions): Promise<Edge> {
   writeFileSync(join(folder, "key.pem"), options.keyPem, { mode: 0o600 });
   const config = renderConfig(
     readFileSync(DEPLOY_CONFIG, "utf8"),
-    { folder, port, redirectPort, replicas: options.replicas },
+    { folder, address: options.address, port, redirectPort, replicas: options.replicas },
     options,
   );
   writeFileSync(join(folder, "nginx.conf"), config);
   const errorLogFile = join(folder, "error.log");
+  const [command, ...prefix] = [...(options.launcher ?? []), binary];
   const child = spawn(
-    binary,
-    ["-p", folder, "-c", join(folder, "nginx.conf"), "-e", errorLogFile, "-g", "daemon off;"],
+    command as string,
+    [
+      ...prefix,
+      "-p",
+      folder,
+      "-c",
+      join(folder, "nginx.conf"),
+      "-e",
+      errorLogFile,
+      "-g",
+      "daemon off;",
+    ],
     { stdio: ["ignore", "ignore", "pipe"] },
   );
   let stderr = "";
@@ -122,7 +146,12 @@ async function startOnce(binary: string, options: EdgeOptions): Promise<Edge> {
   const stop = () =>
     stopChild(child).finally(() => rmSync(folder, { recursive: true, force: true }));
   try {
-    await untilListening(port, child, () => `${stderr}${read("error.log")}`);
+    await untilListening(
+      options.address ?? "127.0.0.1",
+      port,
+      child,
+      () => `${stderr}${read("error.log")}`,
+    );
   } catch (error) {
     await stop();
     throw error;
@@ -147,12 +176,17 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function untilListening(port: number, child: ChildProcess, log: () => string) {
+async function untilListening(
+  address: string,
+  port: number,
+  child: ChildProcess,
+  log: () => string,
+) {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}:\n${log()}`);
     const open = await new Promise<boolean>((done) => {
-      const socket = net.connect(port, "127.0.0.1");
+      const socket = net.connect(port, address);
       socket.once("connect", () => {
         socket.destroy();
         done(true);

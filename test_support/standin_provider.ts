@@ -2,7 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { chatAnswer, errorAnswer, imageAnswer, STANDIN_PICTURE } from "./standin_answers.js";
-import { testCertificate } from "./test_certificate.js";
+import { testCertificate, testCertificateFor } from "./test_certificate.js";
 
 /**
  * A local stand-in for the AI provider: a real HTTP(S) server on 127.0.0.1 that records every
@@ -79,6 +79,8 @@ export interface StandinProvider {
 export interface StandinOptions {
   /** Default true. */
   tls?: boolean;
+  /** The address to listen on, which its certificate names; 127.0.0.1 by default. */
+  address?: string;
 }
 
 /** The pieces of a chunked answer. */
@@ -108,9 +110,21 @@ export function defaultStandinHandler(baseUrl: string): StandinHandler {
   };
 }
 
+/** The address of a stand-in that has stopped: a loopback port where nothing listens. */
+export async function goneStandinUrl(): Promise<string> {
+  const gone = await startStandinProvider();
+  await gone.close();
+  return gone.url;
+}
+
 export async function startStandinProvider(options: StandinOptions = {}): Promise<StandinProvider> {
   const useTls = options.tls ?? true;
-  const certificate = useTls ? await testCertificate() : undefined;
+  const address = options.address ?? "127.0.0.1";
+  const certificate = !useTls
+    ? undefined
+    : options.address
+      ? await testCertificateFor([], [address])
+      : await testCertificate();
   const inner = certificate
     ? https.createServer({ key: certificate.keyPem, cert: certificate.certPem })
     : http.createServer();
@@ -217,9 +231,9 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   inner.on("tlsClientError", () => {});
   inner.on("clientError", (_error: Error, socket: net.Socket) => socket.destroy());
 
-  await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => front.listen(0, address, resolve));
   const { port } = front.address() as net.AddressInfo;
-  const url = `${useTls ? "https" : "http"}://127.0.0.1:${port}`;
+  const url = `${useTls ? "https" : "http"}://${address}:${port}`;
   const defaultHandler = defaultStandinHandler(url);
   let handler = defaultHandler;
 

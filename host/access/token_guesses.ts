@@ -1,12 +1,14 @@
 /**
- * Guessing the access token: every wrong token, bearer or session cookie counts against the
- * client's address, whichever route it was tried on. Past the limit, every request from that
- * address that carries any of them gets 429 for a while, the right one too, so a guesser learns
- * nothing from the answers. The operator gets one line a minute while guesses come in.
+ * Guessing the access token: every wrong token, in the address or as a bearer token, counts
+ * against the client's address, whichever route it was tried on. Past the limit, every request
+ * from that address that carries a token gets 429 for a while, the right one too, so a guesser
+ * learns nothing from the answers. The operator gets one line a minute while guesses come in.
+ * Session cookies are signed, so one cannot be guessed, and one out of date is no guess: the
+ * students behind a shut-out address keep their sessions.
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { refuse } from "../refusals.js";
-import { type AccessRules, bearerToken, readCookies } from "./access.js";
+import { type AccessRules, bearerToken } from "./access.js";
 
 export interface TokenGuessLimits {
   /** Wrong tokens from one address before it is shut out. */
@@ -68,7 +70,7 @@ export async function addTokenGuessLimit(
 
   app.addHook("onRequest", async (request, reply) => {
     const shutUntil = tallies.get(request.ip)?.shutUntil ?? 0;
-    if (shutUntil > Date.now() && carriesToken(request, access)) {
+    if (shutUntil > Date.now() && carriesToken(request)) {
       const seconds = Math.ceil((shutUntil - Date.now()) / 1000);
       reply.header("retry-after", String(seconds));
       return refuse(reply, "ORV_TOKEN_GUESSES", seconds);
@@ -78,7 +80,7 @@ export async function addTokenGuessLimit(
   // Every refusal for a wrong token is a 401; one that carried no token is no guess.
   app.addHook("onResponse", async (request, reply) => {
     const address = request.ip;
-    if (reply.statusCode !== 401 || !address || !carriesToken(request, access)) return;
+    if (reply.statusCode !== 401 || !address || !carriesToken(request)) return;
     if (anyTokenRight(request, access)) return;
     const now = Date.now();
     const tally = tallyOf(address, now);
@@ -96,21 +98,16 @@ export async function addTokenGuessLimit(
   });
 }
 
-/** The token in the address, a bearer token, or a cookie of the session's name. */
-function carriesToken(request: FastifyRequest, access: AccessRules): boolean {
-  return (
-    tokenInAddress(request.url) !== null ||
-    request.headers.authorization !== undefined ||
-    readCookies(request.headers.cookie, access.sessionCookieName).length > 0
-  );
+/** The token in the address, or in the Authorization header. */
+function carriesToken(request: FastifyRequest): boolean {
+  return tokenInAddress(request.url) !== null || request.headers.authorization !== undefined;
 }
 
 function anyTokenRight(request: FastifyRequest, access: AccessRules): boolean {
   const inAddress = tokenInAddress(request.url);
   if (inAddress !== null && access.tokenMatches(inAddress)) return true;
   const bearer = bearerToken(request.headers.authorization);
-  if (bearer !== null && access.tokenMatches(bearer)) return true;
-  return access.hasSession(request.headers.cookie, undefined);
+  return bearer !== null && access.tokenMatches(bearer);
 }
 
 function tokenInAddress(url: string): string | null {

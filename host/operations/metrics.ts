@@ -16,7 +16,7 @@ import {
 import { type AccessRules, bearerToken } from "../access/access.js";
 import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
 
-export const METRICS_PATH = "/metrics";
+const METRICS_PATH = "/metrics";
 
 const STATUS_CLASSES = ["1xx", "2xx", "3xx", "4xx", "5xx"] as const;
 const OUTCOMES = [...STATUS_CLASSES, ...FAILURE_KINDS];
@@ -46,9 +46,12 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_BRIDGE_TIMEOUT_MALFORMED: "shape",
   ORV_BRIDGE_UNREADABLE: "shape",
   ORV_BRIDGE_NOT_APP_REQUEST: "shape",
+  ORV_RATE_LIMIT_SESSION: "limit",
   ORV_RATE_LIMIT_CLIENT: "limit",
   ORV_RATE_LIMIT_HOST: "limit",
   ORV_BRIDGE_FAILED: null,
+  // The address with the token is no bridge request.
+  ORV_SIGN_IN_LIMIT: null,
 };
 
 // A provider answer takes from a fraction of a second to the 300 s receive limit.
@@ -64,9 +67,24 @@ export interface HostMetrics {
   readonly contentType: string;
 }
 
-export function createHostMetrics(): HostMetrics {
+export interface HostMetricsOptions {
+  /** Whether the shared rate-limit store answers; no gauge without one. */
+  sharedStoreReachable?: () => boolean;
+}
+
+export function createHostMetrics({ sharedStoreReachable }: HostMetricsOptions = {}): HostMetrics {
   // A registry of its own, so that several hosts in one process keep separate counts.
   const registry = new Registry();
+  if (sharedStoreReachable) {
+    new Gauge({
+      name: "orvo_rate_limit_store_up",
+      help: "1 while the shared rate-limit store (ORVO_REDIS_URL) answers; 0 while this replica counts on its own.",
+      registers: [registry],
+      collect() {
+        this.set(sharedStoreReachable() ? 1 : 0);
+      },
+    });
+  }
   const exchanges = new Counter({
     name: "orvo_provider_exchanges_total",
     help: "Provider exchanges by path and outcome: the answer's status class, or why none came.",

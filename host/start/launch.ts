@@ -15,6 +15,7 @@ import { keyScrubber } from "../key_scrub.js";
 import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drainer } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
+import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
 import { createHostServer } from "../server.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
 import { lanAddresses } from "./lan_address.js";
@@ -98,6 +99,11 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     // The settings check should have refused the address already; the message never holds the key.
     throw new StartError(`ORVO_API_BASE_URL cannot be used: ${(error as Error).message}`);
   }
+  const sharedCounts: SharedCounts | null = settings.redisUrl
+    ? connectSharedCounts({ url: settings.redisUrl, report: printError })
+    : null;
+  // The first requests after a start are counted together too, unless Redis cannot be reached.
+  await sharedCounts?.firstAttempt;
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
@@ -105,6 +111,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     access: createAccessRules(token, ownNames, {
       publicUrl: settings.publicUrl,
       tls: certificate !== null,
+      sessionMs: settings.sessionHours * 3_600_000,
     }),
     demo: demo !== null,
     reportError: printError,
@@ -112,8 +119,10 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     rateLimits: {
       perClientPerMinute: settings.maxRequestsPerMinute,
       perHostPerDay: settings.maxRequestsPerDay,
+      signInsPerAddressPerMinute: settings.maxSignInsPerMinute,
+      store: sharedCounts?.store,
     },
-    metrics: createHostMetrics(),
+    metrics: createHostMetrics({ sharedStoreReachable: sharedCounts?.reachable }),
     requestLog: settings.requestLog
       ? { write: (line) => options.print(line.replace(/\n$/, "")) }
       : undefined,
@@ -127,6 +136,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     draining = true;
     const cutOff = await drain(settings.drainMs);
     await demo?.close();
+    await sharedCounts?.close();
     if (cutOff > 0) {
       options.printError(
         `Requests still waiting for the provider after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off: ${cutOff}.`,

@@ -13,6 +13,13 @@ export interface NodeTransportOptions {
   ca?: string | Buffer;
   /** An answer larger than this ends the exchange without one; `MAX_ANSWER_SIZE` by default. */
   maxAnswerBytes?: number;
+  /** Resume TLS sessions on the new connections (true by default). */
+  resumeSessions?: boolean;
+}
+
+/** The latest TLS session ticket the provider gave, for the next new connection. */
+interface SessionSlot {
+  ticket: Buffer | undefined;
 }
 
 /** Far above any real answer (a chat reply is limited to 200 tokens); an answer is held whole. */
@@ -41,25 +48,32 @@ export function createNodeTransport(options: NodeTransportOptions): Transport {
     : undefined;
   const authorization = `Bearer ${options.apiKey}`;
   const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_SIZE;
+  // Each exchange still opens a connection of its own; resuming its TLS session skips the
+  // certificate exchange and most of the handshake's work. Node's client never sends early
+  // data, and a resumed session keeps the verification result of the full handshake.
+  const sessions: SessionSlot | null =
+    secure && options.resumeSessions !== false ? { ticket: undefined } : null;
   return {
     exchange: (exchange) =>
       exchangeOnce(
         new URL(prefix + exchange.path),
-        secure,
-        authorization,
-        secureContext,
-        maxAnswerBytes,
+        { secure, authorization, secureContext, maxAnswerBytes, sessions },
         exchange,
       ),
   };
 }
 
+interface Connection {
+  secure: boolean;
+  authorization: string;
+  secureContext: tls.SecureContext | undefined;
+  maxAnswerBytes: number;
+  sessions: SessionSlot | null;
+}
+
 function exchangeOnce(
   url: URL,
-  secure: boolean,
-  authorization: string,
-  secureContext: tls.SecureContext | undefined,
-  maxAnswerBytes: number,
+  { secure, authorization, secureContext, maxAnswerBytes, sessions }: Connection,
   { body, timeouts, signal }: Exchange,
 ): Promise<ExchangeOutcome> {
   return new Promise((resolve) => {
@@ -95,11 +109,14 @@ function exchangeOnce(
 
     try {
       // agent: false gives a new connection that is closed after the answer ("Connection: close").
-      // secureContext goes through to tls.connect, though https.RequestOptions does not list it.
-      const options: https.RequestOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
+      // secureContext and session go through to tls.connect, though https.RequestOptions does
+      // not list them.
+      const options: https.RequestOptions &
+        Pick<tls.ConnectionOptions, "secureContext" | "session"> = {
         method: "POST",
         agent: false,
         secureContext,
+        session: sessions?.ticket,
         headers: {
           Authorization: authorization,
           "Content-Type": "application/json",
@@ -118,6 +135,11 @@ function exchangeOnce(
     // Connecting, the handshake included, is timed from here.
     limit(timeouts.connectTimeoutMs, "connectTimeout", "connection");
     request.on("socket", (socket: Socket) => {
+      if (sessions) {
+        socket.on("session", (ticket: Buffer) => {
+          sessions.ticket = ticket;
+        });
+      }
       socket.once(secure ? "secureConnect" : "connect", () => {
         connected = true;
         if (!sent && !dataArrived) limit(timeouts.sendTimeoutMs, "sendTimeout", "complete upload");
