@@ -138,6 +138,31 @@ async function main(): Promise<void> {
   const before = report("alone", alone, BASELINE_SECONDS);
   console.log(`host memory (resident) high-water mark: ${memoryAlone?.peak.toFixed(1)} MiB`);
 
+  // 2,000 connections at once that each send 1 MiB to an unknown path, on their own, for the
+  // memory they cost (from four addresses, within the limit of connections per address).
+  const unread = Buffer.from(
+    [
+      "POST /nosuch HTTP/1.1",
+      `Host: 127.0.0.1:${port}`,
+      "Content-Type: application/json",
+      `Content-Length: ${MIB}`,
+      "",
+      "",
+    ].join("\r\n"),
+  );
+  const unreadBody = Buffer.alloc(MIB - 1, 0x5b);
+  const unreadOutcomes = await Promise.all(
+    Array.from({ length: 2000 }, (_, index) =>
+      exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [unread, unreadBody]),
+    ),
+  );
+  const memoryUnread = host.memoryMb();
+  const rise = (memoryUnread?.peak ?? 0) - (memoryAlone?.peak ?? 0);
+  console.log(
+    `2,000 connections at once holding unread 1 MiB bodies: ${unreadOutcomes.filter((outcome) => outcome.status === 404).length} answered 404; host memory high-water mark ${memoryUnread?.peak.toFixed(1)} MiB, ${rise.toFixed(1)} MiB more (goal: under 50 MiB)`,
+  );
+  if (rise >= 50) fail("2,000 unread bodies raised the host's memory by 50 MiB or more");
+
   /** The host's own event loop delay since the last scrape, from its metrics. */
   async function hostLoopDelay(): Promise<{ p99: number; max: number }> {
     const scrape = await send(host.origin, {

@@ -139,7 +139,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     await sharedCounts?.close();
     if (cutOff > 0) {
       options.printError(
-        `Requests still waiting for the provider after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off: ${cutOff}.`,
+        `Requests still waiting for the provider (${cutOff}) after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,
       );
     }
     return cutOff === 0;
