@@ -158,8 +158,9 @@ async function main(): Promise<void> {
   );
   const memoryUnread = host.memoryMb();
   const rise = (memoryUnread?.peak ?? 0) - (memoryAlone?.peak ?? 0);
+  const unreadLoop = await hostLoopDelay();
   console.log(
-    `2,000 connections at once holding unread 1 MiB bodies: ${unreadOutcomes.filter((outcome) => outcome.status === 404).length} answered 404; host memory high-water mark ${memoryUnread?.peak.toFixed(1)} MiB, ${rise.toFixed(1)} MiB more (goal: under 50 MiB)`,
+    `2,000 connections at once holding unread 1 MiB bodies: ${unreadOutcomes.filter((outcome) => outcome.status === 404).length} answered 404; host memory high-water mark ${memoryUnread?.peak.toFixed(1)} MiB, ${rise.toFixed(1)} MiB more (goal: under 50 MiB); the host's event loop delayed max ${ms(unreadLoop.max)} while it took them in`,
   );
   if (rise >= 50) fail("2,000 unread bodies raised the host's memory by 50 MiB or more");
 
