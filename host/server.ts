@@ -122,7 +122,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     await addRateLimits(app, options.rateLimits, options.reportError);
   }
   const { metrics } = options;
-  if (metrics) await addMetrics(app, metrics, access);
+  if (metrics) await addMetrics(app, metrics);
   const transport = metrics ? metrics.meter(options.transport) : options.transport;
 
   await app.register(healthCheck, { isDraining });

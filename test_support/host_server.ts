@@ -16,6 +16,7 @@ export const FIXTURE_INDEX =
   '<!doctype html><title>Orvo</title><script type="module" src="/assets/index-abc123.js"></script>';
 export const FIXTURE_SCRIPT = 'console.log("app");';
 export const TEST_TOKEN = "test-access-token-0123456789";
+export const TEST_METRICS_TOKEN = "test-metrics-token-9876543210";
 
 export function makeAppFixture(): string {
   const appDir = temporaryFolder("app");

@@ -1,9 +1,13 @@
 /**
  * The operator's numbers in Prometheus text: provider exchanges by path and outcome, their
- * latency, how many are in flight, refused bridge requests by reason, and the process. Every
- * label comes from a fixed set, so nothing a caller sends (a key, a token, a question) can
- * end up here.
+ * latency, how many are in flight, refused bridge requests by reason, the build, and the
+ * process under the standard names. Every label comes from a fixed set, so nothing a caller
+ * sends (a key, a token, a question) can end up here.
  */
+import { createHash, timingSafeEqual } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { BRIDGE_PREFIX, FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
@@ -13,7 +17,7 @@ import {
   type ProviderPath,
   type Transport,
 } from "../../provider_client/transport.js";
-import { type AccessRules, bearerToken } from "../access/access.js";
+import { bearerToken } from "../access/access.js";
 import { refuse } from "../refusals.js";
 
 export const METRICS_PATH = "/metrics";
@@ -26,6 +30,15 @@ type RefusalReason = (typeof REFUSAL_REASONS)[number];
 // A provider answer takes from a fraction of a second to the 300 s receive limit.
 const LATENCY_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60, 120, 300];
 
+export interface MetricsOptions {
+  /** The scraper's bearer token (`ORVO_METRICS_TOKEN`); null: `/metrics` is not served. */
+  token: string | null;
+  /** Which provider answers: the built-in demo, or a remote one with a key. */
+  provider: "demo" | "remote";
+  /** Default: the version in package.json. */
+  version?: string;
+}
+
 export interface HostMetrics {
   /** The same transport, counted and timed. */
   meter(transport: Transport): Transport;
@@ -34,9 +47,12 @@ export interface HostMetrics {
   /** The scrape: this host's metrics and the process's. */
   text(): Promise<string>;
   readonly contentType: string;
+  /** True for the scraper's bearer token only. */
+  isScraper(authorization: string | undefined): boolean;
+  readonly served: boolean;
 }
 
-export function createHostMetrics(): HostMetrics {
+export function createHostMetrics(options: MetricsOptions): HostMetrics {
   // A registry of its own, so that several hosts in one process keep separate counts.
   const registry = new Registry();
   const exchanges = new Counter({
@@ -69,6 +85,13 @@ export function createHostMetrics(): HostMetrics {
     latency.zero({ path });
   }
   for (const reason of REFUSAL_REASONS) refusals.inc({ reason }, 0);
+  new Gauge({
+    name: "orvo_build_info",
+    help: "Always 1: the host's version, and whether the demo provider or a remote one answers.",
+    labelNames: ["version", "provider"] as const,
+    registers: [registry],
+  }).set({ version: options.version ?? packageVersion(), provider: options.provider }, 1);
+  const tokenDigest = options.token === null ? null : digest(options.token);
   const scraped = Registry.merge([processRegistry(), registry]);
 
   return {
@@ -93,15 +116,19 @@ export function createHostMetrics(): HostMetrics {
     },
     text: () => scraped.metrics(),
     contentType: scraped.contentType,
+    isScraper(authorization) {
+      const token = bearerToken(authorization);
+      return token !== null && tokenDigest !== null && timingSafeEqual(digest(token), tokenDigest);
+    },
+    served: tokenDigest !== null,
   };
 }
 
-/** GET /metrics for a bearer of the access token, and the count of every bridge refusal. */
-export async function addMetrics(
-  app: FastifyInstance,
-  metrics: HostMetrics,
-  access: AccessRules,
-): Promise<void> {
+/**
+ * GET /metrics for a bearer of the metrics token (404 when none is set), and the count of
+ * every bridge refusal.
+ */
+export async function addMetrics(app: FastifyInstance, metrics: HostMetrics): Promise<void> {
   const countAnswer = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     metrics.countBridgeAnswer(reply.statusCode);
     done();
@@ -112,15 +139,14 @@ export async function addMetrics(
     }
   });
 
-  // A scraper sends a bearer token; the browser's session cookie is for the app, which has
-  // no use for these numbers. Without ambient credentials there is nothing for another site
-  // or a rebound DNS name to borrow, so any Host may ask (a scraper names a replica by its
-  // own address).
+  // Only the scraper's own token: every student holds the access token. Without ambient
+  // credentials there is nothing for another site or a rebound DNS name to borrow, so any
+  // Host may ask (a scraper names a replica by its own address).
   app.get(METRICS_PATH, { config: { anyHost: true } }, async (request, reply) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === null || !access.tokenMatches(token)) {
+    if (!metrics.served) return refuse(reply, 404, "Not found.");
+    if (!metrics.isScraper(request.headers.authorization)) {
       reply.header("www-authenticate", 'Bearer realm="orvo"');
-      return refuse(reply, 401, "Send the access token as a bearer token to read the metrics.");
+      return refuse(reply, 401, "Send ORVO_METRICS_TOKEN as a bearer token to read the metrics.");
     }
     return reply
       .header("cache-control", "no-store")
@@ -143,13 +169,44 @@ function refusalReason(status: number): RefusalReason | null {
   return null;
 }
 
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
 let processMetrics: Registry | null = null;
 
-/** The process's own numbers, one set for however many hosts run in it. */
+// Gauges whose names end in _total, which Prometheus keeps for counters; the same counts are
+// there without the suffix (nodejs_active_handles, …).
+const MISNAMED_DEFAULTS = [
+  "nodejs_active_handles_total",
+  "nodejs_active_requests_total",
+  "nodejs_active_resources_total",
+];
+
+/**
+ * The process's own numbers under their standard names (process_*, nodejs_*), so the
+ * dashboards made for them work; one set for however many hosts run in the process.
+ */
 function processRegistry(): Registry {
   if (processMetrics === null) {
     processMetrics = new Registry();
-    collectDefaultMetrics({ register: processMetrics, prefix: "orvo_" });
+    collectDefaultMetrics({ register: processMetrics });
+    for (const name of MISNAMED_DEFAULTS) processMetrics.removeSingleMetric(name);
   }
   return processMetrics;
+}
+
+let version: string | null = null;
+
+/** The version of the package this host was built from (the nearest package.json above). */
+function packageVersion(): string {
+  if (version !== null) return version;
+  for (let folder = dirname(fileURLToPath(import.meta.url)); ; folder = dirname(folder)) {
+    const file = join(folder, "package.json");
+    if (existsSync(file)) {
+      version = String(JSON.parse(readFileSync(file, "utf8")).version ?? "unknown");
+      return version;
+    }
+    if (dirname(folder) === folder) return "unknown";
+  }
 }

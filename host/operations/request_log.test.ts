@@ -4,6 +4,7 @@ import {
   recordingTransport,
   send,
   startTestHost,
+  TEST_METRICS_TOKEN,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
@@ -12,6 +13,7 @@ import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
 
 const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
+const SCRAPER = { authorization: `Bearer ${TEST_METRICS_TOKEN}` };
 const SESSION = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0] as string;
 
 let host: TestHost;
@@ -19,7 +21,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   host = await startTestHost(recordingTransport().transport, {
-    metrics: createHostMetrics(),
+    metrics: createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" }),
     rateLimits: { perClientPerMinute: 1, perHostPerDay: null },
     requestLog: { write: (line) => lines.push(line) },
   });
@@ -34,9 +36,9 @@ describe("the request log", () => {
       [{ path: `/?token=${TEST_TOKEN}x&next=1` }, "/", 401],
       [{ path: "/", headers: { cookie: SESSION } }, "/", 200],
       [{ path: `/assets/index-abc123.js?token=${TEST_TOKEN}` }, "/assets/index-abc123.js", 200],
-      [{ path: "/metrics", headers: BEARER }, "/metrics", 200],
+      [{ path: "/metrics", headers: SCRAPER }, "/metrics", 200],
       [
-        { path: "/metrics", headers: { authorization: `Bearer ${TEST_TOKEN}-wrong` } },
+        { path: "/metrics", headers: { authorization: `Bearer ${TEST_METRICS_TOKEN}-wrong` } },
         "/metrics",
         401,
       ],
@@ -94,7 +96,7 @@ describe("the request log", () => {
     );
     for (const entry of requestLines) expect(entry.ms).toEqual(expect.any(Number));
     const written = Buffer.from(lines.join(""));
-    for (const secret of [TEST_TOKEN, SESSION.split("=")[1] as string]) {
+    for (const secret of [TEST_TOKEN, TEST_METRICS_TOKEN, SESSION.split("=")[1] as string]) {
       for (const form of secretForms(secret)) expect(written.includes(form)).toBe(false);
     }
   });

@@ -18,6 +18,10 @@ export interface HostSettings {
   port: number;
   /** null asks for a new random token at every start. */
   accessToken: string | null;
+  /** The one credential `/metrics` accepts; null: no metrics served. */
+  metricsToken: string | null;
+  /** The demo provider may run where students could reach it (a public address or --lan). */
+  demo: boolean;
   /** Provider requests a minute per client address; 0 for no limit. */
   maxRequestsPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
@@ -52,7 +56,9 @@ export function readSettings(env: Environment): HostSettings {
     apiBaseUrl: readApiBaseUrl(env),
     host: settingOf(env, "ORVO_HOST") ?? DEFAULT_HOST,
     port: readPort(env),
-    accessToken: readAccessToken(env),
+    accessToken: readToken(env, "ORVO_ACCESS_TOKEN"),
+    metricsToken: readMetricsToken(env),
+    demo: readSwitch(env, "ORVO_DEMO"),
     maxRequestsPerMinute:
       readCount(env, "ORVO_MAX_REQUESTS_PER_MINUTE", 0) ?? DEFAULT_MAX_REQUESTS_PER_MINUTE,
     maxRequestsPerDay: readCount(env, "ORVO_MAX_REQUESTS_PER_DAY", 1),
@@ -130,15 +136,31 @@ function readPort(env: Environment): number {
 
 const MIN_TOKEN_LENGTH = 16;
 
-function readAccessToken(env: Environment): string | null {
-  const token = settingOf(env, "ORVO_ACCESS_TOKEN");
+const UNSET_TOKEN_MEANS: Readonly<Record<string, string>> = {
+  ORVO_ACCESS_TOKEN: "a new random one at every start",
+  ORVO_METRICS_TOKEN: "no metrics",
+};
+
+function readToken(env: Environment, name: keyof typeof UNSET_TOKEN_MEANS): string | null {
+  const token = settingOf(env, name);
   if (token === null) return null;
   if (/\s/.test(token) || !isHeaderSafe(token)) {
-    throw new StartError("ORVO_ACCESS_TOKEN must be one word: no blanks or control characters.");
+    throw new StartError(`${name} must be one word: no blanks or control characters.`);
   }
   if (isGuessable(token)) {
     throw new StartError(
-      `ORVO_ACCESS_TOKEN is too easy to guess: use at least ${MIN_TOKEN_LENGTH} characters with no simple pattern, or leave it unset for a new random one at every start.`,
+      `${name} is too easy to guess: use at least ${MIN_TOKEN_LENGTH} characters with no simple pattern, or leave it unset for ${UNSET_TOKEN_MEANS[name]}.`,
+    );
+  }
+  return token;
+}
+
+// Every student holds the access token, so the metrics need one of their own.
+function readMetricsToken(env: Environment): string | null {
+  const token = readToken(env, "ORVO_METRICS_TOKEN");
+  if (token !== null && token === settingOf(env, "ORVO_ACCESS_TOKEN")) {
+    throw new StartError(
+      "ORVO_METRICS_TOKEN must differ from ORVO_ACCESS_TOKEN: every student holds the access token.",
     );
   }
   return token;
