@@ -16,6 +16,7 @@ import { createHostMetrics } from "../operations/metrics.js";
 import { createHostServer } from "../server.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
 import { lanAddresses } from "./lan_address.js";
+import { checkProvider, type ModelLister } from "./provider_check.js";
 import { type HostSettings, readSettings } from "./settings.js";
 import { StartError } from "./start_error.js";
 import { type HostCertificate, makeSelfSignedCertificate, readCertificateFiles } from "./tls.js";
@@ -33,6 +34,7 @@ export interface LaunchOptions {
   openWindow: (url: string) => void;
   canOpenWindow: boolean;
   createTransport?: (options: { baseUrl: string; apiKey: string }) => Transport;
+  listModels?: ModelLister;
 }
 
 export interface RunningHost {
@@ -70,7 +72,7 @@ export const GIVEN_TOKEN_NOTICE =
 
 const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
 
-/** Starts the host; resolves to null when only the help was asked for. */
+/** Starts the host; resolves to null when only the help or the provider check was asked for. */
 export async function launchHost(options: LaunchOptions): Promise<RunningHost | null> {
   const cli = parseCli(options.args);
   if (cli.help) {
@@ -79,6 +81,10 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   }
   const settings = readSettings(options.env);
   const provider = providerChoice(settings, cli.lan);
+  if (cli.checkProvider) {
+    options.print(await checkProvider(settings, provider, options.listModels));
+    return null;
+  }
   if (!existsSync(join(options.appDir, "index.html"))) {
     throw new StartError(
       `The app is not built: ${join(options.appDir, "index.html")} is missing. Run "npm run build", or start with "npm start", which builds it first.`,

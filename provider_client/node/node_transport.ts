@@ -3,7 +3,13 @@ import https from "node:https";
 import type { Socket } from "node:net";
 import tls from "node:tls";
 import { isLoopbackName } from "../loopback.js";
-import type { Exchange, ExchangeOutcome, FailureKind, Transport } from "../transport.js";
+import type {
+  Exchange,
+  ExchangeOutcome,
+  ExchangeTimeouts,
+  FailureKind,
+  Transport,
+} from "../transport.js";
 
 export interface NodeTransportOptions {
   /** Scheme and host of the provider; https, or http for a loopback host only. */
@@ -24,6 +30,35 @@ export const MAX_ANSWER_SIZE = 16 * 1024 * 1024;
  * travel to in the clear.
  */
 export function createNodeTransport(options: NodeTransportOptions): Transport {
+  const provider = providerEndpoint(options);
+  return {
+    exchange: (exchange) => exchangeOnce(provider, "POST", exchange.path, exchange),
+  };
+}
+
+/**
+ * Asks the provider for its list of models (GET /v1/models), which costs nothing: whether
+ * the key and the address work, answered like any exchange.
+ */
+export function listModels(
+  options: NodeTransportOptions,
+  timeouts: ExchangeTimeouts,
+): Promise<ExchangeOutcome> {
+  return exchangeOnce(providerEndpoint(options), "GET", "/v1/models", {
+    body: new Uint8Array(),
+    timeouts,
+  });
+}
+
+interface ProviderEndpoint {
+  prefix: string;
+  secure: boolean;
+  authorization: string;
+  secureContext: tls.SecureContext | undefined;
+  maxAnswerBytes: number;
+}
+
+function providerEndpoint(options: NodeTransportOptions): ProviderEndpoint {
   const base = new URL(options.baseUrl);
   const secure = base.protocol === "https:";
   if (!secure && !(base.protocol === "http:" && isLoopbackName(base.hostname))) {
@@ -31,36 +66,26 @@ export function createNodeTransport(options: NodeTransportOptions): Transport {
       `The provider address must use https (plain http only for a loopback host), not ${base.protocol} on ${base.hostname}`,
     );
   }
-  const prefix = options.baseUrl.replace(/\/+$/, "");
-  // One secure context for all connections: building one per request would parse the root
-  // certificates each time.
-  const secureContext = secure
-    ? tls.createSecureContext(
-        options.ca ? { ca: [...tls.rootCertificates, options.ca.toString()] } : {},
-      )
-    : undefined;
-  const authorization = `Bearer ${options.apiKey}`;
-  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_SIZE;
   return {
-    exchange: (exchange) =>
-      exchangeOnce(
-        new URL(prefix + exchange.path),
-        secure,
-        authorization,
-        secureContext,
-        maxAnswerBytes,
-        exchange,
-      ),
+    prefix: options.baseUrl.replace(/\/+$/, ""),
+    secure,
+    authorization: `Bearer ${options.apiKey}`,
+    // One secure context for all connections: building one per request would parse the root
+    // certificates each time.
+    secureContext: secure
+      ? tls.createSecureContext(
+          options.ca ? { ca: [...tls.rootCertificates, options.ca.toString()] } : {},
+        )
+      : undefined,
+    maxAnswerBytes: options.maxAnswerBytes ?? MAX_ANSWER_SIZE,
   };
 }
 
 function exchangeOnce(
-  url: URL,
-  secure: boolean,
-  authorization: string,
-  secureContext: tls.SecureContext | undefined,
-  maxAnswerBytes: number,
-  { body, timeouts, signal }: Exchange,
+  { prefix, secure, authorization, secureContext, maxAnswerBytes }: ProviderEndpoint,
+  method: "POST" | "GET",
+  path: string,
+  { body, timeouts, signal }: Pick<Exchange, "body" | "timeouts" | "signal">,
 ): Promise<ExchangeOutcome> {
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | undefined;
@@ -97,15 +122,19 @@ function exchangeOnce(
       // agent: false gives a new connection that is closed after the answer ("Connection: close").
       // secureContext goes through to tls.connect, though https.RequestOptions does not list it.
       const options: https.RequestOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
-        method: "POST",
+        method,
         agent: false,
         secureContext,
-        headers: {
-          Authorization: authorization,
-          "Content-Type": "application/json",
-          "content-length": String(body.byteLength),
-        },
+        headers:
+          method === "POST"
+            ? {
+                Authorization: authorization,
+                "Content-Type": "application/json",
+                "content-length": String(body.byteLength),
+              }
+            : { Authorization: authorization },
       };
+      const url = new URL(prefix + path);
       request = secure ? https.request(url, options) : http.request(url, options);
     } catch {
       // A key with characters a header cannot hold, for instance; the message could quote it.

@@ -3,6 +3,7 @@ import { appChatBody } from "../../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
+import { checkMetrics } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
@@ -14,6 +15,7 @@ import { ask, openChat, shownRows } from "./chat_steps.js";
  */
 
 const KEY = `sk-test-operations-${Math.random().toString(36).slice(2)}`;
+const METRICS_TOKEN = `metrics-${Math.random().toString(36).slice(2)}-Q7z`;
 
 let provider: StandinProvider;
 let host: HostProcess | null = null;
@@ -29,12 +31,13 @@ test.afterEach(async () => {
   await provider.close();
 });
 
-async function startHost(env: Record<string, string>): Promise<HostProcess> {
+async function startHost(env: Record<string, string>, token?: string): Promise<HostProcess> {
   host = await startHostProcess({
     apiKey: KEY,
     providerUrl: provider.url,
     caPem: provider.caPem,
-    env,
+    token,
+    env: { ORVO_METRICS_TOKEN: METRICS_TOKEN, ...env },
   });
   return host;
 }
@@ -76,12 +79,22 @@ test("five a minute: the sixth from one address is refused before the provider, 
   expect((await post("127.0.0.2")).status).toBe(200);
   expect(provider.requests).toHaveLength(6);
 
+  // Every student holds the access token: it does not open the metrics.
   expect((await send(running.origin, { path: "/metrics" })).status).toBe(401);
+  expect(
+    (
+      await send(running.origin, {
+        path: "/metrics",
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).status,
+  ).toBe(401);
   const scrape = await send(running.origin, {
     path: "/metrics",
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
   });
   expect(scrape.status).toBe(200);
+  expect(checkMetrics(scrape.body.toString())).toEqual({ status: 0, output: "" });
   const samples = readSamples(scrape.body.toString());
   const exchanges = (outcome: string) =>
     sampleValue(samples, "orvo_provider_exchanges_total", {
@@ -95,7 +108,7 @@ test("five a minute: the sixth from one address is refused before the provider, 
 
   await expect
     .poll(() => logLines(running).filter((line) => line.msg === "request").length)
-    .toBe(9);
+    .toBe(10);
   expect(
     logLines(running)
       .filter((line) => line.msg === "request")
@@ -105,15 +118,19 @@ test("five a minute: the sixth from one address is refused before the provider, 
     "429 /api/provider/v1/chat/completions",
     "200 /api/provider/v1/chat/completions",
     "401 /metrics",
+    "401 /metrics",
     "200 /metrics",
   ]);
   expect(running.output().match(/A request limit is being hit/g)).toHaveLength(1);
 });
 
-test("the app shows the host's limit as the provider's rate-limit failure, and the log holds no token", async ({
+test("the app shows the host's limit as the provider's rate-limit failure, and with the token given no output holds it", async ({
   page,
 }) => {
-  const running = await startHost({ ORVO_MAX_REQUESTS_PER_MINUTE: "1", ORVO_REQUEST_LOG: "1" });
+  const running = await startHost(
+    { ORVO_MAX_REQUESTS_PER_MINUTE: "1", ORVO_REQUEST_LOG: "1" },
+    `given-${Math.random().toString(36).slice(2)}-Token`,
+  );
   const failures: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") failures.push(message.text());
@@ -150,12 +167,9 @@ test("the app shows the host's limit as the provider's rate-limit failure, and t
       "429 /api/provider/v1/chat/completions",
     ]),
   );
-  const log = Buffer.from(
-    running
-      .output()
-      .split("\n")
-      .filter((line) => !line.startsWith("Orvo is running at "))
-      .join("\n"),
-  );
-  for (const form of secretForms(tokenOf(running))) expect(log.includes(form)).toBe(false);
+  // Both streams, from the start lines to the stop.
+  await running.stop();
+  const output = Buffer.from(running.output());
+  expect(running.output()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
+  for (const form of secretForms(tokenOf(running))) expect(output.includes(form)).toBe(false);
 });
