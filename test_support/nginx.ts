@@ -225,6 +225,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 export function startReplica(
   provider: { url: string; caPem: string },
   shared: { apiKey: string; token: string; publicUrl: string },
+  env: Readonly<Record<string, string>> = {},
 ): Promise<HostProcess> {
   return startHostProcess({
     apiKey: shared.apiKey,
@@ -235,6 +236,7 @@ export function startReplica(
       ORVO_PUBLIC_URL: shared.publicUrl,
       ORVO_TRUST_PROXY: "1",
       ORVO_MAX_REQUESTS_PER_MINUTE: "0",
+      ...env,
     },
   });
 }
