@@ -10,7 +10,7 @@ import { demoPictureRoutes } from "./demo/picture_routes.js";
 import { SERVER_DEADLINES, type ServerDeadlines } from "./operations/deadlines.js";
 import { healthCheck } from "./operations/health.js";
 import { addMetrics, type HostMetrics } from "./operations/metrics.js";
-import { addRateLimits, type RateLimits } from "./operations/rate_limits.js";
+import { createRateLimitCheck, type RateLimits } from "./operations/rate_limits.js";
 import { addRequestLog, type LogDestination, requestLogOptions } from "./operations/request_log.js";
 import { refuse } from "./refusals.js";
 import type { TrustProxy } from "./start/settings.js";
@@ -71,7 +71,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     connectionTimeout: deadlines.silentConnectionMs,
     // A malformed address (broken percent-encoding) gets the host's own refusal.
     frameworkErrors: (_error: Error, request: FastifyRequest, reply: FastifyReply) => {
-      if (screen(request, reply)) refuse(reply, 400, "The request's address is malformed.");
+      if (screen(request, reply)) refuse(reply, "ORV_ADDRESS_MALFORMED");
     },
   };
   // An HTTPS server has every method of an HTTP one that the host uses.
@@ -107,26 +107,28 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     if (request.routeOptions.config?.anyHost) return true;
     const host = request.headers.host;
     if (!access.isOwnHost(host, request.socket.localPort ?? 0)) {
-      refuse(reply, 403, "This host answers only to its own addresses.");
+      refuse(reply, "ORV_FOREIGN_HOST");
       return false;
     }
     if (!access.isOwnOrigin(request.headers.origin, host ?? "")) {
-      refuse(reply, 403, "Requests from other sites are refused.");
+      refuse(reply, "ORV_FOREIGN_ORIGIN");
       return false;
     }
     return true;
   }
 
   if (options.requestLog) addRequestLog(app);
-  if (options.rateLimits) {
-    await addRateLimits(app, options.rateLimits, options.reportError);
-  }
   const { metrics } = options;
-  if (metrics) await addMetrics(app, metrics);
-  const transport = metrics ? metrics.meter(options.transport) : options.transport;
-
   await app.register(healthCheck, { isDraining });
-  await app.register(providerBridge, { ...options, transport });
+  await app.register(providerBridge, {
+    ...options,
+    transport: metrics ? metrics.meter(options.transport) : options.transport,
+    rateLimit:
+      options.rateLimits &&
+      (await createRateLimitCheck(app, options.rateLimits, options.reportError)),
+    countAnswer: metrics?.countBridgeAnswer,
+  });
+  if (metrics) await addMetrics(app, metrics);
   if (options.demo) await app.register(demoPictureRoutes);
   await app.register(appPages, options);
   return app;

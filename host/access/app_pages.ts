@@ -37,7 +37,7 @@ export async function appPages(
 
   const page = (request: FastifyRequest, reply: FastifyReply) => {
     const address = addressOf(request.url);
-    if (address === null) return refuse(reply, 400, "The request's address is malformed.");
+    if (address === null) return refuse(reply, "ORV_ADDRESS_MALFORMED");
     const token = address.searchParams.get("token");
     if (token !== null) {
       if (!access.tokenMatches(token)) return sendAccessPage(reply, "wrongToken");
@@ -58,14 +58,14 @@ export async function appPages(
   app.get("/index.html", page);
   app.setNotFoundHandler((request, reply) => {
     const address = addressOf(request.url);
-    if (address === null) return refuse(reply, 400, "The request's address is malformed.");
+    if (address === null) return refuse(reply, "ORV_ADDRESS_MALFORMED");
     const path = address.pathname;
     const lastSegment = path.slice(path.lastIndexOf("/") + 1);
     // Addresses of the app's own views fall back to its page; missing files stay missing.
     const isView =
       (request.method === "GET" || request.method === "HEAD") && !lastSegment.includes(".");
     if (isView && !path.startsWith("/api/")) return page(request, reply);
-    return refuse(reply, 404, "Not found.");
+    return refuse(reply, "ORV_NOT_FOUND");
   });
 }
 

@@ -2,7 +2,7 @@
  * The provider bridge: the app posts a provider request here, the host carries it with
  * the key through the Node transport and hands back the outcome unchanged.
  */
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   BRIDGE_PREFIX,
   NO_ANSWER_STATUS,
@@ -21,12 +21,6 @@ import { readTimeouts } from "./bridge_timeouts.js";
 import { failedExchangeReport } from "./exchange_report.js";
 import { requestShapeProblem } from "./request_shape.js";
 
-/**
- * A body that is not the app's own request: well-formed HTTP, but not a request this host
- * spends the key on. Its own status, apart from access (401, 403), size (413) and limits (429).
- */
-const SHAPE_REFUSAL_STATUS = 422;
-
 /** A long tutor conversation travels whole with every question. */
 export const MAX_BRIDGE_BODY_SIZE = 4 * 1024 * 1024;
 
@@ -39,7 +33,7 @@ const NO_ANSWER_MESSAGES: Readonly<Record<FailureKind, string>> = {
 
 export async function providerBridge(
   bridge: FastifyInstance,
-  { transport, access, reportError, reportExchange }: BridgeOptions,
+  { transport, access, reportError, reportExchange, rateLimit, countAnswer }: BridgeOptions,
 ): Promise<void> {
   // The body is carried as the exact bytes the app wrote, never parsed here.
   bridge.removeAllContentTypeParsers();
@@ -51,40 +45,36 @@ export async function providerBridge(
 
   bridge.addHook("onRequest", async (request, reply) => {
     if (!access.hasSession(request.headers.cookie, request.headers.authorization)) {
-      return refuse(
-        reply,
-        401,
-        "No access: open the address that npm start printed, or send the access token as a bearer token.",
-      );
+      return refuse(reply, "ORV_BRIDGE_NO_ACCESS");
     }
   });
 
   bridge.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 413) {
-      return refuse(reply, 413, `The request body is larger than ${MAX_BRIDGE_BODY_SIZE} bytes.`);
-    }
-    if (status === 415) return refuse(reply, 415, "The request body must be application/json.");
-    if (status >= 400 && status < 500) return refuse(reply, status, error.message);
+    if (status === 413) return refuse(reply, "ORV_BRIDGE_TOO_LARGE", MAX_BRIDGE_BODY_SIZE);
+    if (status === 415) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
+    if (status >= 400 && status < 500) return refuse(reply, "ORV_BRIDGE_UNREADABLE", error);
     reportError(`The provider bridge failed: ${error.message}`);
-    return refuse(reply, 500, "The host failed to carry the request.");
+    return refuse(reply, "ORV_BRIDGE_FAILED");
   });
 
+  // Declared on the routes themselves, so that nothing depends on what was registered first.
+  const counted = {
+    onResponse: countAnswer
+      ? [async (_request: FastifyRequest, reply: FastifyReply) => countAnswer(reply)]
+      : [],
+  };
+  const providerRequest = { ...counted, preParsing: rateLimit ? [rateLimit] : [] };
+
   for (const path of PROVIDER_PATHS) {
-    bridge.post(`${BRIDGE_PREFIX}${path}`, async (request, reply) => {
+    bridge.post(`${BRIDGE_PREFIX}${path}`, providerRequest, async (request, reply) => {
       const timeouts = readTimeouts(request.headers);
-      if ("error" in timeouts) return refuse(reply, 400, timeouts.error);
-      if (!Buffer.isBuffer(request.body)) {
-        return refuse(reply, 415, "The request body must be application/json.");
+      if ("invalidHeader" in timeouts) {
+        return refuse(reply, "ORV_BRIDGE_TIMEOUT_MALFORMED", timeouts.invalidHeader);
       }
+      if (!Buffer.isBuffer(request.body)) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
       const problem = requestShapeProblem(path, request.body);
-      if (problem !== null) {
-        return refuse(
-          reply,
-          SHAPE_REFUSAL_STATUS,
-          `The host carries only the app's own requests. ${problem}`,
-        );
-      }
+      if (problem !== null) return refuse(reply, "ORV_BRIDGE_NOT_APP_REQUEST", problem);
       // A caller that goes away ends its provider exchange.
       const caller = new AbortController();
       const callerGone = () => {
@@ -105,17 +95,13 @@ export async function providerBridge(
     });
   }
 
-  bridge.all(`${BRIDGE_PREFIX}/*`, async (request, reply) => {
+  bridge.all(`${BRIDGE_PREFIX}/*`, counted, async (request, reply) => {
     const path = new URL(request.url, "http://host").pathname.slice(BRIDGE_PREFIX.length);
     if ((PROVIDER_PATHS as readonly string[]).includes(path)) {
       reply.header("allow", "POST");
-      return refuse(reply, 405, "Provider requests must be sent with POST.");
+      return refuse(reply, "ORV_BRIDGE_NOT_POST");
     }
-    return refuse(
-      reply,
-      404,
-      `Unknown provider path; the bridge carries only ${PROVIDER_PATHS.join(" and ")}.`,
-    );
+    return refuse(reply, "ORV_BRIDGE_UNKNOWN_PATH");
   });
 }
 
@@ -125,6 +111,13 @@ export interface BridgeOptions {
   reportError: (message: string) => void;
   /** One line for each provider exchange that failed, for the operator. */
   reportExchange: (line: string) => void;
+  /**
+   * Runs on each provider request once it has access, before its body is read, and may refuse
+   * it (the rate limits). It resolves to nothing: a value would replace the body stream.
+   */
+  rateLimit?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** Sees every answer of the bridge, refusals included (the metrics). */
+  countAnswer?: (reply: FastifyReply) => void;
 }
 
 function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {

@@ -7,14 +7,14 @@ type Headers = Readonly<Record<string, string | string[] | undefined>>;
  * The time timeouts a bridge request asks for, each bounded by `TIMEOUT_CAPS`; a missing one
  * takes its bound. A value that is not a positive whole number of milliseconds is refused.
  */
-export function readTimeouts(headers: Headers): ExchangeTimeouts | { error: string } {
+export function readTimeouts(headers: Headers): ExchangeTimeouts | { invalidHeader: string } {
   const timeouts = { ...TIMEOUT_CAPS };
   for (const key of Object.keys(TIMEOUT_HEADERS) as (keyof ExchangeTimeouts)[]) {
     const name = TIMEOUT_HEADERS[key];
     const value = headers[name];
     if (value === undefined) continue;
     if (typeof value !== "string" || !/^\d{1,10}$/.test(value) || Number(value) === 0) {
-      return { error: `The header ${name} must be a positive whole number of milliseconds.` };
+      return { invalidHeader: name };
     }
     timeouts[key] = Math.min(Number(value), TIMEOUT_CAPS[key]);
   }

@@ -8,9 +8,9 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import { BRIDGE_PREFIX, FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
+import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
 import {
   type ExchangeOutcome,
   PROVIDER_PATHS,
@@ -18,7 +18,7 @@ import {
   type Transport,
 } from "../../provider_client/transport.js";
 import { bearerToken } from "../access/access.js";
-import { refuse } from "../refusals.js";
+import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
 
 export const METRICS_PATH = "/metrics";
 
@@ -26,6 +26,30 @@ const STATUS_CLASSES = ["1xx", "2xx", "3xx", "4xx", "5xx"] as const;
 const OUTCOMES = [...STATUS_CLASSES, ...FAILURE_KINDS];
 const REFUSAL_REASONS = ["access", "size", "limit", "shape"] as const;
 type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
+/**
+ * The reason each refusal of a bridge request counts under. Null: no refusal of a bridge
+ * request (its routes have no such answer, or the host itself failed).
+ */
+const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
+  ORV_ADDRESS_MALFORMED: "shape",
+  ORV_FOREIGN_HOST: "access",
+  ORV_FOREIGN_ORIGIN: "access",
+  ORV_NOT_FOUND: null,
+  ORV_NO_DEMO_PICTURE: null,
+  ORV_METRICS_NO_ACCESS: null,
+  ORV_BRIDGE_NO_ACCESS: "access",
+  ORV_BRIDGE_UNKNOWN_PATH: "shape",
+  ORV_BRIDGE_NOT_POST: "shape",
+  ORV_BRIDGE_TOO_LARGE: "size",
+  ORV_BRIDGE_NOT_JSON: "shape",
+  ORV_BRIDGE_TIMEOUT_MALFORMED: "shape",
+  ORV_BRIDGE_UNREADABLE: "shape",
+  ORV_BRIDGE_NOT_APP_REQUEST: "shape",
+  ORV_RATE_LIMIT_CLIENT: "limit",
+  ORV_RATE_LIMIT_HOST: "limit",
+  ORV_BRIDGE_FAILED: null,
+};
 
 // A provider answer takes from a fraction of a second to the 300 s receive limit.
 const LATENCY_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60, 120, 300];
@@ -42,8 +66,8 @@ export interface MetricsOptions {
 export interface HostMetrics {
   /** The same transport, counted and timed. */
   meter(transport: Transport): Transport;
-  /** Counts a bridge answer that refused the request, by its status. */
-  countBridgeAnswer(status: number): void;
+  /** Counts a bridge answer that refused the request, by its refusal's code. */
+  countBridgeAnswer(reply: FastifyReply): void;
   /** The scrape: this host's metrics and the process's. */
   text(): Promise<string>;
   readonly contentType: string;
@@ -110,8 +134,9 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
         }
       },
     }),
-    countBridgeAnswer(status) {
-      const reason = refusalReason(status);
+    countBridgeAnswer(reply) {
+      const code = refusalCode(reply);
+      const reason = code === null ? null : REASON_OF[code];
       if (reason !== null) refusals.inc({ reason });
     },
     text: () => scraped.metrics(),
@@ -124,29 +149,16 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
   };
 }
 
-/**
- * GET /metrics for a bearer of the metrics token (404 when none is set), and the count of
- * every bridge refusal.
- */
+/** GET /metrics for a bearer of the metrics token; 404 when none is set. */
 export async function addMetrics(app: FastifyInstance, metrics: HostMetrics): Promise<void> {
-  const countAnswer = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    metrics.countBridgeAnswer(reply.statusCode);
-    done();
-  };
-  app.addHook("onRoute", (route) => {
-    if (route.url.startsWith(BRIDGE_PREFIX)) {
-      route.onResponse = [...[route.onResponse ?? []].flat(), countAnswer];
-    }
-  });
-
   // Only the scraper's own token: every student holds the access token. Without ambient
   // credentials there is nothing for another site or a rebound DNS name to borrow, so any
   // Host may ask (a scraper names a replica by its own address).
   app.get(METRICS_PATH, { config: { anyHost: true } }, async (request, reply) => {
-    if (!metrics.served) return refuse(reply, 404, "Not found.");
+    if (!metrics.served) return refuse(reply, "ORV_NOT_FOUND");
     if (!metrics.isScraper(request.headers.authorization)) {
       reply.header("www-authenticate", 'Bearer realm="orvo"');
-      return refuse(reply, 401, "Send ORVO_METRICS_TOKEN as a bearer token to read the metrics.");
+      return refuse(reply, "ORV_METRICS_NO_ACCESS");
     }
     return reply
       .header("cache-control", "no-store")
@@ -158,15 +170,6 @@ export async function addMetrics(app: FastifyInstance, metrics: HostMetrics): Pr
 function outcomeLabel(outcome: ExchangeOutcome): string {
   if (!outcome.answered) return outcome.failure;
   return STATUS_CLASSES[Math.floor(outcome.status / 100) - 1] ?? "5xx";
-}
-
-/** Bridge answers other than 4xx carried the request or failed in the host itself. */
-function refusalReason(status: number): RefusalReason | null {
-  if (status === 401 || status === 403) return "access";
-  if (status === 413) return "size";
-  if (status === 429) return "limit";
-  if (status >= 400 && status < 500) return "shape";
-  return null;
 }
 
 function digest(text: string): Buffer {

@@ -6,11 +6,10 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
-  BRIDGE_PREFIX,
   PROVIDER_CONTENT_TYPE_HEADER,
   PROVIDER_STATUS_HEADER,
 } from "../../provider_client/bridge_protocol.js";
-import { PROVIDER_PATHS } from "../../provider_client/transport.js";
+import { refusal } from "../refusals.js";
 
 export interface RateLimits {
   /** Provider requests a minute per client address; 0 for no limit. */
@@ -23,26 +22,29 @@ export interface RateLimits {
   noticeIntervalMs?: number;
 }
 
-const RATE_LIMIT_STATUS = 429;
-
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
-
-const RATE_LIMITED_ROUTES = new Set(PROVIDER_PATHS.map((path) => `${BRIDGE_PREFIX}${path}`));
 
 type Check = ReturnType<FastifyInstance["createRateLimit"]>;
 
 interface Limit {
   check: Check;
-  refusal(retryAfterSeconds: number): { message: string; type: string; code: string };
+  max: number;
+  refusal: "ORV_RATE_LIMIT_CLIENT" | "ORV_RATE_LIMIT_HOST";
+  /** The code the provider gives its own answer to the same case. */
+  providerCode: string;
   notice: string;
 }
 
-export async function addRateLimits(
+/** Refuses a request over a limit, and tells the operator (throttled); does nothing under them. */
+export type RateLimitCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** The check for the provider requests, declared on them by the bridge; none without limits. */
+export async function createRateLimitCheck(
   app: FastifyInstance,
   limits: RateLimits,
   report: (line: string) => void,
-): Promise<void> {
+): Promise<RateLimitCheck | undefined> {
   await app.register(rateLimit, { global: false });
   const active: Limit[] = [];
   if (limits.perClientPerMinute > 0) {
@@ -50,11 +52,9 @@ export async function addRateLimits(
     active.push({
       // The library remembers the 5,000 most recent addresses; beyond them the oldest start afresh.
       check: app.createRateLimit({ max, timeWindow: limits.minuteMs ?? MINUTE_MS }),
-      refusal: (seconds) => ({
-        message: `Too many requests from this address: at most ${max} a minute. Try again in ${seconds} s.`,
-        type: "requests",
-        code: "rate_limit_exceeded",
-      }),
+      max,
+      refusal: "ORV_RATE_LIMIT_CLIENT",
+      providerCode: "rate_limit_exceeded",
       notice: `at most ${max} provider requests a minute per client address (ORVO_MAX_REQUESTS_PER_MINUTE)`,
     });
   }
@@ -66,11 +66,9 @@ export async function addRateLimits(
         timeWindow: limits.dayMs ?? DAY_MS,
         keyGenerator: () => "host",
       }),
-      refusal: (seconds) => ({
-        message: `This host's budget of ${max} provider requests a day is spent. Try again in ${seconds} s.`,
-        type: "requests",
-        code: "insufficient_quota",
-      }),
+      max,
+      refusal: "ORV_RATE_LIMIT_HOST",
+      providerCode: "insufficient_quota",
       notice: `the budget of ${max} provider requests a day for the whole host (ORVO_MAX_REQUESTS_PER_DAY)`,
     });
   }
@@ -78,40 +76,31 @@ export async function addRateLimits(
   const notify = throttled(report, limits.noticeIntervalMs ?? MINUTE_MS);
 
   // Resolves to nothing: what a preParsing hook resolves to would replace the body stream.
-  const enforce = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  return async (request, reply) => {
     for (const limit of active) {
       const verdict = await limit.check(request);
       if (verdict.isAllowed || !verdict.isExceeded) continue;
       notify(limit.notice);
-      refuseOverRateLimit(reply, verdict.ttlInSeconds, limit.refusal(verdict.ttlInSeconds));
+      refuseOverRateLimit(reply, limit, verdict.ttlInSeconds);
       return;
     }
   };
-  // Only on the provider requests; after every onRequest hook, so that a request without
-  // access counts for nothing, and before the body is read.
-  app.addHook("onRoute", (route) => {
-    if (route.method !== "POST" || !RATE_LIMITED_ROUTES.has(route.url)) return;
-    route.preParsing = [...[route.preParsing ?? []].flat(), enforce];
-  });
 }
 
 /**
  * A plain 429 with Retry-After for any client, and, through the bridge's status headers, the
  * provider's own rate-limit answer for the app.
  */
-function refuseOverRateLimit(
-  reply: FastifyReply,
-  retryAfterSeconds: number,
-  error: { message: string; type: string; code: string },
-): void {
+function refuseOverRateLimit(reply: FastifyReply, limit: Limit, retryAfterSeconds: number): void {
+  const { status, sentence } = refusal(reply, limit.refusal, limit.max, retryAfterSeconds);
   reply
-    .code(RATE_LIMIT_STATUS)
+    .code(status)
     .header("retry-after", String(retryAfterSeconds))
     .header("cache-control", "no-store")
-    .header(PROVIDER_STATUS_HEADER, String(RATE_LIMIT_STATUS))
+    .header(PROVIDER_STATUS_HEADER, String(status))
     .header(PROVIDER_CONTENT_TYPE_HEADER, "application/json")
     .type("application/json")
-    .send({ error });
+    .send({ error: { message: sentence, type: "requests", code: limit.providerCode } });
 }
 
 /** Reports each kind of notice at most once an interval, with how many came meanwhile. */

@@ -95,6 +95,15 @@ describe("the request log", () => {
       })),
     );
     for (const entry of requestLines) expect(entry.ms).toEqual(expect.any(Number));
+    // A refusal's line names its code, and only a refusal's: the page without a session is none.
+    const refused = requestLines.flatMap((entry, index) =>
+      "refusal" in entry ? [[index, entry.refusal]] : [],
+    );
+    expect(refused).toEqual([
+      [5, "ORV_METRICS_NO_ACCESS"],
+      [8, "ORV_RATE_LIMIT_CLIENT"],
+      [9, "ORV_FOREIGN_HOST"],
+    ]);
     const written = Buffer.from(lines.join(""));
     for (const secret of [TEST_TOKEN, TEST_METRICS_TOKEN, SESSION.split("=")[1] as string]) {
       for (const form of secretForms(secret)) expect(written.includes(form)).toBe(false);

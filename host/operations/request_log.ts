@@ -1,9 +1,10 @@
 /**
- * The request log for deployments: one JSON line per request (method, path, status, time,
- * client address) through Fastify's own logger. Addresses can carry the access token in
+ * The request log for deployments: one JSON line per request (method, path, status, the
+ * refusal's code if any, time, client address) through Fastify's own logger. Addresses can carry the access token in
  * their query and requests carry it in headers, so no line holds a query or a header.
  */
 import { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { refusalCode } from "../refusals.js";
 
 /** Where the lines go: standard output, or a test's collector. */
 export interface LogDestination {
@@ -42,6 +43,7 @@ export function addRequestLog(app: FastifyInstance): void {
         method: request.method,
         path: pathOf(request.url),
         status: reply.statusCode,
+        refusal: refusalCode(reply) ?? undefined,
         ms: Math.round(reply.elapsedTime * 100) / 100,
         client: request.ip,
       },

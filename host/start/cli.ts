@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { SETTINGS, type Setting } from "./settings.js";
 import { StartError } from "./start_error.js";
 
 export interface CliOptions {
@@ -32,6 +33,37 @@ export function parseCli(args: readonly string[]): CliOptions {
   }
 }
 
+const HELP_WIDTH = 80;
+const NAME_COLUMN = 22;
+
+/** A setting in the help: its names, then its meaning wrapped beside them, then its default. */
+function settingLines({ names, meaning, ...rest }: Setting<unknown>): string[] {
+  const label = `  ${names.join(" or ")}`;
+  const indent = " ".repeat(NAME_COLUMN);
+  const lines = [
+    ...wrap(meaning, HELP_WIDTH - NAME_COLUMN),
+    ...wrap(
+      `default: ${rest.default === null ? rest.unset : rest.default}`,
+      HELP_WIDTH - NAME_COLUMN,
+    ),
+  ].map((line) => `${indent}${line}`);
+  if (label.length + 2 > NAME_COLUMN) return [label, ...lines];
+  return [`${label.padEnd(NAME_COLUMN)}${lines[0]?.trimStart()}`, ...lines.slice(1)];
+}
+
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(" ")) {
+    const last = lines.at(-1);
+    if (last !== undefined && last.length + 1 + word.length <= width) {
+      lines[lines.length - 1] = `${last} ${word}`;
+    } else {
+      lines.push(word);
+    }
+  }
+  return lines;
+}
+
 export const HELP_TEXT = `Orvo, a study companion: serves the app and carries its requests to the AI provider.
 
 Usage: npm start -- [options]    (or: node dist/node/host/bin.js [options])
@@ -40,31 +72,12 @@ Options:
   --no-open   do not open an app window; just print the address
   --lan       listen on the local network over HTTPS and print the address and a QR code
               for a phone (with a certificate made at start unless ORVO_TLS_CERT is set)
-  --check-provider  ask the provider for its list of models with these settings (it costs
+  --check-provider
+              ask the provider for its list of models with these settings (it costs
               nothing), print one line saying whether the key and the address work, and
-              exit (0 when they do); also: npm run check-provider
+              exit, 0 when they do (npm run check-provider)
   --help      show this help
 
 Settings (environment variables, or a .env file in the working folder; the environment wins):
-  ORVO_API_KEY        the provider's secret key (or OPENAI_API_KEY); without one the host
-                      runs its offline demo provider with sample answers
-  ORVO_API_BASE_URL   the provider's address (default https://api.openai.com); https://,
-                      or plain http:// for a loopback host only
-  ORVO_HOST           the address to listen on (default 127.0.0.1)
-  ORVO_PORT           the port to listen on (default 8420; 0 picks a free port)
-  ORVO_ACCESS_TOKEN   the access token in the printed address (default: a new one per start);
-                      at least 16 characters with no simple pattern
-  ORVO_MAX_REQUESTS_PER_MINUTE  provider requests a minute per client address
-                      (default 120; 0 for no limit)
-  ORVO_MAX_REQUESTS_PER_DAY     provider requests a day for the whole host (default: no limit)
-  ORVO_REQUEST_LOG    1 writes one line per request to standard output (default 0)
-  ORVO_PUBLIC_URL     the address students open when a proxy is in front, as
-                      https://name[:port]; printed and accepted as the host's own
-  ORVO_TRUST_PROXY    believe X-Forwarded-* from the proxy in front: 1 (one proxy), a
-                      number of proxies, true (any sender) or a list of proxy addresses;
-                      default: believe none
-  ORVO_TLS_CERT       serve HTTPS with this PEM certificate (with its chain) ...
-  ORVO_TLS_KEY        ... and this PEM private key; set both or neither
-  ORVO_DRAIN_SECONDS  on SIGTERM or Ctrl+C, how long to wait for the answers in flight
-                      (default 320)
+${Object.values(SETTINGS).flatMap(settingLines).join("\n")}
 `;

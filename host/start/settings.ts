@@ -13,6 +13,8 @@ export interface HostSettings {
   apiKey: string | null;
   /** Scheme, host and optional path prefix of the provider, without a trailing slash. */
   apiBaseUrl: string;
+  /** The demo provider may run where students could reach it (a public address or --lan). */
+  demo: boolean;
   host: string;
   /** 0 asks the system for a free port. */
   port: number;
@@ -20,8 +22,6 @@ export interface HostSettings {
   accessToken: string | null;
   /** The one credential `/metrics` accepts; null: no metrics served. */
   metricsToken: string | null;
-  /** The demo provider may run where students could reach it (a public address or --lan). */
-  demo: boolean;
   /** Provider requests a minute per client address; 0 for no limit. */
   maxRequestsPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
@@ -42,32 +42,177 @@ export interface HostSettings {
 /** false: trust no proxy; true: every sender; N: the nearest N hops; or these addresses. */
 export type TrustProxy = boolean | number | string[];
 
-export const DEFAULT_API_BASE_URL = "https://api.openai.com";
-export const DEFAULT_HOST = "127.0.0.1";
-export const DEFAULT_PORT = 8420;
-/** Far above a student's pace (a tutor turn is one request, a joke three), well below a script's. */
-export const DEFAULT_MAX_REQUESTS_PER_MINUTE = 120;
+interface SettingWords {
+  /** Its names in the environment; of two, the first one set wins. */
+  names: readonly [string, ...string[]];
+  /** What it does, in the words of `--help`. */
+  meaning: string;
+}
+
+/** One setting: how the environment names it, what it means, its default, how it is read. */
+export type Setting<T> = SettingWords &
+  (
+    | {
+        /** The value an unset setting is read as, written as in `.env`. */
+        default: string;
+        /** Reads the trimmed value; a bad one throws `StartError` naming `name`. */
+        read: (text: string, name: string) => T;
+      }
+    | {
+        default: null;
+        /** What leaving it unset means. */
+        unset: string;
+        /** Reads the trimmed value, or null when unset; a bad one throws `StartError` naming `name`. */
+        read: (text: string | null, name: string) => T;
+      }
+  );
+
+const MIN_TOKEN_LENGTH = 16;
+
+/** By default a stop waits out the slowest exchange the bridge allows, and a little more. */
+const DEFAULT_DRAIN_SECONDS =
+  (TIMEOUT_CAPS.connectTimeoutMs + TIMEOUT_CAPS.sendTimeoutMs + TIMEOUT_CAPS.receiveTimeoutMs) /
+    1000 +
+  8;
+
+/**
+ * Every setting the host reads, in the order `--help` and the READMEs list them. A new setting
+ * is a field of `HostSettings` and a row here; `tests/project/settings_docs.test.ts` then asks
+ * for it in README.md, host/README.md and `.env.example`.
+ */
+export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSettings[Field]> } = {
+  apiKey: {
+    names: ["ORVO_API_KEY", "OPENAI_API_KEY"],
+    meaning: "the provider's secret key, one line",
+    default: null,
+    unset: "none: the host runs its offline demo provider with sample answers",
+    read: readApiKey,
+  },
+  apiBaseUrl: {
+    names: ["ORVO_API_BASE_URL"],
+    meaning: "the provider's address: https://, or plain http:// for a loopback host only",
+    default: "https://api.openai.com",
+    read: readApiBaseUrl,
+  },
+  demo: {
+    names: ["ORVO_DEMO"],
+    meaning:
+      "1 lets the demo provider answer without a key where students can reach the host (ORVO_PUBLIC_URL or --lan), on purpose",
+    default: "0",
+    read: readSwitch,
+  },
+  host: {
+    names: ["ORVO_HOST"],
+    meaning: "the address to listen on (--lan listens on 0.0.0.0)",
+    default: "127.0.0.1",
+    read: (text) => text,
+  },
+  port: {
+    names: ["ORVO_PORT"],
+    meaning: "the port to listen on; 0 picks a free port",
+    default: "8420",
+    read: readPort,
+  },
+  accessToken: {
+    names: ["ORVO_ACCESS_TOKEN"],
+    meaning: `the access token in the printed address: at least ${MIN_TOKEN_LENGTH} characters with no simple pattern`,
+    default: null,
+    unset: "a new random one at every start",
+    read: tokenReader("a new random one at every start"),
+  },
+  metricsToken: {
+    names: ["ORVO_METRICS_TOKEN"],
+    // Every student holds the access token, so the metrics need one of their own.
+    meaning: `the one bearer token GET /metrics accepts, not the access token: at least ${MIN_TOKEN_LENGTH} characters with no simple pattern`,
+    default: null,
+    unset: "no metrics (/metrics answers 404)",
+    read: tokenReader("no metrics"),
+  },
+  maxRequestsPerMinute: {
+    names: ["ORVO_MAX_REQUESTS_PER_MINUTE"],
+    meaning: "provider requests a minute per client address; 0 for no limit",
+    // Far above a student's pace (a tutor turn is one request, a joke three), well below a script's.
+    default: "120",
+    read: (text, name) => readCount(text, name, 0),
+  },
+  maxRequestsPerDay: {
+    names: ["ORVO_MAX_REQUESTS_PER_DAY"],
+    meaning: "provider requests a day for the whole host",
+    default: null,
+    unset: "no limit",
+    read: (text: string | null, name: string) => (text === null ? null : readCount(text, name, 1)),
+  },
+  requestLog: {
+    names: ["ORVO_REQUEST_LOG"],
+    meaning: "1 writes one line per request to standard output",
+    default: "0",
+    read: readSwitch,
+  },
+  publicUrl: {
+    names: ["ORVO_PUBLIC_URL"],
+    meaning:
+      "the address students open when a proxy is in front, as https://name[:port]; printed and accepted as the host's own",
+    default: null,
+    unset: "none",
+    read: readPublicUrl,
+  },
+  trustProxy: {
+    names: ["ORVO_TRUST_PROXY"],
+    meaning:
+      "believe X-Forwarded-* from the proxy in front: 1 (one proxy), a number of proxies, true (any sender) or a list of proxy addresses",
+    default: null,
+    unset: "believe none",
+    read: readTrustProxy,
+  },
+  tlsCertFile: {
+    names: ["ORVO_TLS_CERT"],
+    meaning:
+      "serve HTTPS with this PEM certificate (with its chain) and the key in ORVO_TLS_KEY; set both or neither",
+    default: null,
+    unset: "plain HTTP (--lan: a certificate made at start)",
+    read: (text) => text,
+  },
+  tlsKeyFile: {
+    names: ["ORVO_TLS_KEY"],
+    meaning: "the PEM private key of ORVO_TLS_CERT",
+    default: null,
+    unset: "plain HTTP",
+    read: (text) => text,
+  },
+  drainMs: {
+    names: ["ORVO_DRAIN_SECONDS"],
+    meaning: "on SIGTERM or Ctrl+C, how many seconds to wait for the answers in flight",
+    default: String(DEFAULT_DRAIN_SECONDS),
+    read: (text: string, name: string) => readSeconds(text, name) * 1000,
+  },
+};
+
+/** Read by the test and benchmark tools (`test_support/chromium.mjs`), never by the host. */
+export const TOOL_SETTINGS: readonly (SettingWords & { unset: string })[] = [
+  {
+    names: ["CHROMIUM_PATH"],
+    meaning: "the Chromium used by the browser tests and benchmarks",
+    unset: "/usr/bin/chromium, else chromium on PATH",
+  },
+];
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
 export function readSettings(env: Environment): HostSettings {
-  return {
-    apiKey: readApiKey(env),
-    apiBaseUrl: readApiBaseUrl(env),
-    host: settingOf(env, "ORVO_HOST") ?? DEFAULT_HOST,
-    port: readPort(env),
-    accessToken: readToken(env, "ORVO_ACCESS_TOKEN"),
-    metricsToken: readMetricsToken(env),
-    demo: readSwitch(env, "ORVO_DEMO"),
-    maxRequestsPerMinute:
-      readCount(env, "ORVO_MAX_REQUESTS_PER_MINUTE", 0) ?? DEFAULT_MAX_REQUESTS_PER_MINUTE,
-    maxRequestsPerDay: readCount(env, "ORVO_MAX_REQUESTS_PER_DAY", 1),
-    requestLog: readSwitch(env, "ORVO_REQUEST_LOG"),
-    publicUrl: readPublicUrl(env),
-    trustProxy: readTrustProxy(env),
-    ...readTlsFiles(env),
-    drainMs: readDrainSeconds(env) * 1000,
-  };
+  const settings = Object.fromEntries(
+    Object.entries(SETTINGS).map(([field, setting]) => [field, readSetting(env, setting)]),
+  ) as unknown as HostSettings;
+  requireTlsPair(settings);
+  requireOwnMetricsToken(settings);
+  return settings;
+}
+
+function readSetting(env: Environment, setting: Setting<unknown>): unknown {
+  const name = setting.names.find((each) => settingOf(env, each) !== null) ?? setting.names[0];
+  const text = settingOf(env, name);
+  return setting.default === null
+    ? setting.read(text, name)
+    : setting.read(text ?? setting.default, name);
 }
 
 /** A set value with surrounding white space dropped; empty counts as unset. */
@@ -85,21 +230,14 @@ function isHeaderSafe(text: string): boolean {
   });
 }
 
-function readApiKey(env: Environment): string | null {
-  for (const name of ["ORVO_API_KEY", "OPENAI_API_KEY"]) {
-    const key = settingOf(env, name);
-    if (key === null) continue;
-    if (!isHeaderSafe(key)) {
-      throw new StartError(`${name} must be a single line of text.`);
-    }
-    return key;
+function readApiKey(text: string | null, name: string): string | null {
+  if (text !== null && !isHeaderSafe(text)) {
+    throw new StartError(`${name} must be a single line of text.`);
   }
-  return null;
+  return text;
 }
 
-function readApiBaseUrl(env: Environment): string {
-  const text = settingOf(env, "ORVO_API_BASE_URL");
-  if (text === null) return DEFAULT_API_BASE_URL;
+function readApiBaseUrl(text: string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -122,9 +260,7 @@ function readApiBaseUrl(env: Environment): string {
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
 
-function readPort(env: Environment): number {
-  const text = settingOf(env, "ORVO_PORT");
-  if (text === null) return DEFAULT_PORT;
+function readPort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
   if (!(port >= 0 && port <= 65535)) {
     throw new StartError(
@@ -134,42 +270,24 @@ function readPort(env: Environment): number {
   return port;
 }
 
-const MIN_TOKEN_LENGTH = 16;
-
-const UNSET_TOKEN_MEANS: Readonly<Record<string, string>> = {
-  ORVO_ACCESS_TOKEN: "a new random one at every start",
-  ORVO_METRICS_TOKEN: "no metrics",
-};
-
-function readToken(env: Environment, name: keyof typeof UNSET_TOKEN_MEANS): string | null {
-  const token = settingOf(env, name);
-  if (token === null) return null;
-  if (/\s/.test(token) || !isHeaderSafe(token)) {
-    throw new StartError(`${name} must be one word: no blanks or control characters.`);
-  }
-  if (isGuessable(token)) {
-    throw new StartError(
-      `${name} is too easy to guess: use at least ${MIN_TOKEN_LENGTH} characters with no simple pattern, or leave it unset for ${UNSET_TOKEN_MEANS[name]}.`,
-    );
-  }
-  return token;
+/** A token that cannot be guessed easily, or null; `unset` says what leaving it out gives. */
+function tokenReader(unset: string): (token: string | null, name: string) => string | null {
+  return (token, name) => {
+    if (token === null) return null;
+    if (/\s/.test(token) || !isHeaderSafe(token)) {
+      throw new StartError(`${name} must be one word: no blanks or control characters.`);
+    }
+    if (isGuessable(token)) {
+      throw new StartError(
+        `${name} is too easy to guess: use at least ${MIN_TOKEN_LENGTH} characters with no simple pattern, or leave it unset for ${unset}.`,
+      );
+    }
+    return token;
+  };
 }
 
-// Every student holds the access token, so the metrics need one of their own.
-function readMetricsToken(env: Environment): string | null {
-  const token = readToken(env, "ORVO_METRICS_TOKEN");
-  if (token !== null && token === settingOf(env, "ORVO_ACCESS_TOKEN")) {
-    throw new StartError(
-      "ORVO_METRICS_TOKEN must differ from ORVO_ACCESS_TOKEN: every student holds the access token.",
-    );
-  }
-  return token;
-}
-
-/** A whole number from `least` up, or null when unset. */
-function readCount(env: Environment, name: string, least: number): number | null {
-  const text = settingOf(env, name);
-  if (text === null) return null;
+/** A whole number from `least` up. */
+function readCount(text: string, name: string, least: number): number {
   const count = /^\d{1,12}$/.test(text) ? Number(text) : Number.NaN;
   if (!(count >= least)) {
     const range =
@@ -192,17 +310,14 @@ const SWITCH_VALUES: Readonly<Record<string, boolean>> = {
   no: false,
 };
 
-function readSwitch(env: Environment, name: string): boolean {
-  const text = settingOf(env, name);
-  if (text === null) return false;
+function readSwitch(text: string, name: string): boolean {
   const value = SWITCH_VALUES[text.toLowerCase()];
   if (value === undefined)
     throw new StartError(`${name} must be 1 or 0 (on or off); it is "${text}".`);
   return value;
 }
 
-function readPublicUrl(env: Environment): string | null {
-  const text = settingOf(env, "ORVO_PUBLIC_URL");
+function readPublicUrl(text: string | null): string | null {
   if (text === null) return null;
   let url: URL | null = null;
   try {
@@ -229,8 +344,7 @@ function readPublicUrl(env: Environment): string | null {
 const TRUST_PROXY_FORM =
   "true, false, the number of proxies in front (e.g. 1), or a comma-separated list of proxy addresses (e.g. 127.0.0.1,10.0.0.0/8)";
 
-function readTrustProxy(env: Environment): TrustProxy {
-  const text = settingOf(env, "ORVO_TRUST_PROXY");
+function readTrustProxy(text: string | null): TrustProxy {
   if (text === null || text.toLowerCase() === "false") return false;
   if (text.toLowerCase() === "true") return true;
   if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
@@ -249,9 +363,7 @@ function isAddressOrRange(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
-function readTlsFiles(env: Environment): { tlsCertFile: string | null; tlsKeyFile: string | null } {
-  const tlsCertFile = settingOf(env, "ORVO_TLS_CERT");
-  const tlsKeyFile = settingOf(env, "ORVO_TLS_KEY");
+function requireTlsPair({ tlsCertFile, tlsKeyFile }: HostSettings): void {
   if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
     const [set, unset] =
       tlsCertFile === null ? ["ORVO_TLS_KEY", "ORVO_TLS_CERT"] : ["ORVO_TLS_CERT", "ORVO_TLS_KEY"];
@@ -259,21 +371,20 @@ function readTlsFiles(env: Environment): { tlsCertFile: string | null; tlsKeyFil
       `${set} is set but ${unset} is not: HTTPS needs both the certificate and its private key (PEM files).`,
     );
   }
-  return { tlsCertFile, tlsKeyFile };
 }
 
-/** By default a stop waits out the slowest exchange the bridge allows, and a little more. */
-export const DEFAULT_DRAIN_SECONDS =
-  (TIMEOUT_CAPS.connectTimeoutMs + TIMEOUT_CAPS.sendTimeoutMs + TIMEOUT_CAPS.receiveTimeoutMs) /
-    1000 +
-  8;
+function requireOwnMetricsToken({ accessToken, metricsToken }: HostSettings): void {
+  if (metricsToken !== null && metricsToken === accessToken) {
+    throw new StartError(
+      "ORVO_METRICS_TOKEN must differ from ORVO_ACCESS_TOKEN: every student holds the access token.",
+    );
+  }
+}
 
-function readDrainSeconds(env: Environment): number {
-  const text = settingOf(env, "ORVO_DRAIN_SECONDS");
-  if (text === null) return DEFAULT_DRAIN_SECONDS;
+function readSeconds(text: string, name: string): number {
   if (!/^\d{1,5}$/.test(text)) {
     throw new StartError(
-      `ORVO_DRAIN_SECONDS must be a whole number of seconds (0 stops at once); it is "${text}".`,
+      `${name} must be a whole number of seconds (0 stops at once); it is "${text}".`,
     );
   }
   return Number(text);

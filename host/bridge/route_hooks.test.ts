@@ -1,0 +1,89 @@
+import type { AddressInfo } from "node:net";
+import Fastify, { type FastifyInstance } from "fastify";
+import { describe, expect, it } from "vitest";
+import { appChatBody } from "../../test_support/chat_request.js";
+import {
+  recordingTransport,
+  send,
+  TEST_METRICS_TOKEN,
+  TEST_TOKEN,
+} from "../../test_support/host_server.js";
+import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
+import { createAccessRules } from "../access/access.js";
+import { addMetrics, createHostMetrics } from "../operations/metrics.js";
+import { createRateLimitCheck } from "../operations/rate_limits.js";
+import { providerBridge } from "./bridge.js";
+
+const CHAT = "/api/provider/v1/chat/completions";
+const access = createAccessRules(TEST_TOKEN, []);
+const bearer = { authorization: `Bearer ${TEST_TOKEN}` };
+
+/** The bridge and the metrics route in a bare server, in the order given. */
+async function assemble(bridgeFirst: boolean) {
+  const app = Fastify();
+  const metrics = createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" });
+  const { transport, exchanges } = recordingTransport();
+  const rateLimit = await createRateLimitCheck(
+    app,
+    { perClientPerMinute: 2, perHostPerDay: null },
+    () => {},
+  );
+  const bridge = () =>
+    app.register(providerBridge, {
+      transport,
+      access,
+      reportError: () => {},
+      reportExchange: () => {},
+      rateLimit,
+      countAnswer: metrics.countBridgeAnswer,
+    });
+  if (bridgeFirst) await bridge();
+  await addMetrics(app, metrics);
+  if (!bridgeFirst) await bridge();
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  return { app, exchanges };
+}
+
+const originOf = (app: FastifyInstance) =>
+  `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+describe("the bridge's rate limit and count, declared on its routes", () => {
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])("hold with the bridge registered %s the metrics route", async (_order, bridgeFirst) => {
+    const { app, exchanges } = await assemble(bridgeFirst);
+    try {
+      const origin = originOf(app);
+      const post = (headers: Record<string, string>) =>
+        send(origin, {
+          method: "POST",
+          path: CHAT,
+          headers: { "content-type": "application/json", ...headers },
+          body: appChatBody("one half"),
+        });
+      const statuses = [];
+      for (const headers of [{}, bearer, bearer, bearer])
+        statuses.push((await post(headers)).status);
+      // No access counts for nothing towards the limit; the third with access is over it.
+      expect(statuses).toEqual([401, 200, 200, 429]);
+      expect(exchanges).toHaveLength(2);
+
+      const scraped = readSamples(
+        (
+          await send(origin, {
+            path: "/metrics",
+            headers: { authorization: `Bearer ${TEST_METRICS_TOKEN}` },
+          })
+        ).body.toString(),
+      );
+      expect(
+        ["access", "size", "limit", "shape"].map((reason) =>
+          sampleValue(scraped, "orvo_bridge_refusals_total", { reason }),
+        ),
+      ).toEqual([1, 0, 1, 0]);
+    } finally {
+      await app.close();
+    }
+  });
+});
