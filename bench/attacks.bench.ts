@@ -11,6 +11,7 @@
 import { readFileSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { bearerFetch } from "../test_support/bearer_fetch.js";
+import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
 import { slowRequest } from "../test_support/slow_client.js";
@@ -53,7 +54,7 @@ const askWithToken = bearerFetch(TOKEN);
 async function ask(content: string): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   try {
-    const answer = await askWithToken(`${host.origin}/api/provider/v1/chat/completions`, {
+    const answer = await askWithToken(`${host.origin}${CHAT_BRIDGE_PATH}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: appChatBody(content).toString(),
@@ -98,7 +99,7 @@ const body = appChatBody("What is 2 times 2?");
 const slow = Array.from({ length: SLOW_BODIES }, (_, index) =>
   slowRequest(port, {
     head: [
-      "POST /api/provider/v1/chat/completions HTTP/1.1",
+      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,
       `Host: 127.0.0.1:${port}`,
       "Content-Type: application/json",
       `Content-Length: ${body.length}`,

@@ -11,10 +11,10 @@ import { resolve } from "node:path";
 import { createAccessRules } from "../host/access/access.js";
 import { createHostMetrics } from "../host/operations/metrics.js";
 import { createHostServer, type HostServerOptions } from "../host/server.js";
-import { createBridgeTransport } from "../provider_client/bridge_transport.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { Exchange } from "../provider_client/transport.js";
-import { bearerFetch } from "../test_support/bearer_fetch.js";
+import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
+import { bridgePathOf } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
@@ -102,8 +102,7 @@ const host = await startHostProcess({
   // 200 at once from one address is no student's pace: no request limit.
   env: { ORVO_MAX_REQUESTS_PER_MINUTE: "0" },
 });
-globalThis.fetch = bearerFetch(TOKEN);
-const bridged = createBridgeTransport(host.origin);
+const bridged = bearerBridgeTransport(host.origin, TOKEN);
 provider.respond(() => ({ json: { ok: true }, delayBeforeStatusMs: LATE_ANSWER_MS }));
 const started = performance.now();
 const outcomes = await Promise.all(
@@ -135,7 +134,7 @@ async function bridgeServer(parts: Partial<HostServerOptions>) {
     ...parts,
   });
   await server.listen({ host: "127.0.0.1", port: 0 });
-  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/api/provider${EXCHANGE.path}`;
+  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}${bridgePathOf(EXCHANGE.path)}`;
   const call = () =>
     new Promise<void>((resolve, reject) => {
       const outgoing = request(

@@ -1,4 +1,8 @@
-import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
+import {
+  APP_CONNECTION_SETTINGS,
+  appChatRequest,
+  appPictureRequest,
+} from "../provider_client/app_requests.js";
 import { bridgeTransport } from "../provider_client/bridge_transport.js";
 import { GptClient } from "../provider_client/gpt_client.js";
 import type {
@@ -10,6 +14,7 @@ import type {
 } from "../provider_client/records.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { dataAsText, requestAsText } from "../provider_client/text_form.js";
+import type { Transport } from "../provider_client/transport.js";
 import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "./joke_requests.js";
 import { TEACHER_SEED } from "./tutor_seed.js";
 
@@ -48,14 +53,19 @@ export class GptService {
   }
 
   private static _internal(): GptService {
-    return new GptService();
+    return new GptService(bridgeTransport);
+  }
+
+  /** A service of its own that sends through `transport`: the app itself only ever uses `instance`. */
+  static withTransport(transport: Transport): GptService {
+    return new GptService(transport);
   }
 
   private _chatGpt: GptClient | undefined;
   private readonly _teacherHistory: HistoryEntry[] = [...TEACHER_SEED];
   private readonly _jokeHistory: HistoryEntry[] = [JOKE_SEED];
 
-  private constructor() {}
+  private constructor(private readonly _transport: Transport) {}
 
   get teacherHistory(): readonly HistoryEntry[] {
     return this._teacherHistory;
@@ -88,13 +98,7 @@ export class GptService {
   }
 
   async generateImageForPrompt(prompt: string): Promise<string> {
-    const reply = await this.getChatGpt().requestImageGeneration({
-      prompt,
-      n: 1,
-      size: "256x256",
-      response_format: "url",
-      user: "",
-    });
+    const reply = await this.getChatGpt().requestImageGeneration(appPictureRequest(prompt));
     const image = lastOf(reply.data);
     if (image.url === null) throw new NullValueError("The last generated image has no URL");
     return image.url;
@@ -102,16 +106,7 @@ export class GptService {
 
   /** A new client for every request: each request gets a connection of its own. */
   getChatGpt(): GptClient {
-    this._chatGpt = new GptClient(
-      {
-        sendTimeout: TIMEOUT_CAPS.sendTimeoutMs,
-        connectTimeout: TIMEOUT_CAPS.connectTimeoutMs,
-        receiveTimeout: TIMEOUT_CAPS.receiveTimeoutMs,
-        proxy: "",
-      },
-      true,
-      bridgeTransport,
-    );
+    this._chatGpt = new GptClient(APP_CONNECTION_SETTINGS, true, this._transport);
     return this._chatGpt;
   }
 
@@ -123,19 +118,7 @@ export class GptService {
     trace?: TurnTrace,
   ): Promise<GptReply> {
     conversation.push({ role: "user", content });
-    const request: ChatCompletionRequest = {
-      model: "gpt-4",
-      messages: conversation,
-      temperature: 0.3,
-      top_p: 1.0,
-      n: 1,
-      stream: false,
-      stop: null,
-      max_tokens: 200,
-      presence_penalty: 0.0,
-      frequency_penalty: 0.0,
-      user: "",
-    };
+    const request = appChatRequest(conversation);
     trace?.beforeSending(request);
     const reply = await this.getChatGpt().requestChatCompletion(request);
     trace?.onAnswer(reply);

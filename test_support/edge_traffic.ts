@@ -1,7 +1,8 @@
 import https from "node:https";
+import { appChatRequest } from "../provider_client/app_requests.js";
 import { writeJsonBody } from "../provider_client/json_body.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
-import { tutorChatRequest } from "./chat_request.js";
+import { CHAT_BRIDGE_PATH } from "./bridge_paths.js";
 
 /**
  * Tutor questions sent as a browser behind the edge sends them: over HTTPS to nginx, naming
@@ -28,7 +29,7 @@ export interface Asked {
 }
 
 export function questionBody(marker: string): Buffer {
-  const request = tutorChatRequest([{ role: "user", content: marker }]);
+  const request = appChatRequest([{ role: "user", content: marker }]);
   return Buffer.from(writeJsonBody(CHAT_COMPLETION_FIELDS, request));
 }
 
@@ -44,7 +45,7 @@ export function ask(target: EdgeTarget, marker: string, agent: https.Agent): Pro
         ca: target.ca,
         agent,
         method: "POST",
-        path: "/api/provider/v1/chat/completions",
+        path: CHAT_BRIDGE_PATH,
         headers: {
           host: publicHost,
           origin: `https://${publicHost}`,

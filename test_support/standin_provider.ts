@@ -115,6 +115,13 @@ export function defaultStandinHandler(baseUrl: string): StandinHandler {
   };
 }
 
+/** The address of a stand-in that has stopped: a loopback port where nothing listens. */
+export async function goneStandinUrl(): Promise<string> {
+  const gone = await startStandinProvider();
+  await gone.close();
+  return gone.url;
+}
+
 export async function startStandinProvider(options: StandinOptions = {}): Promise<StandinProvider> {
   const useTls = options.tls ?? true;
   const certificate = useTls ? await testCertificate() : undefined;

@@ -1,15 +1,15 @@
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
+import { recordingHostForFile } from "../../test_support/file_fixtures.js";
 import {
+  BEARER,
   FIXTURE_INDEX,
   FIXTURE_SCRIPT,
   makeAppFixture,
-  recordingTransport,
   send,
-  startTestHost,
   TEST_TOKEN,
-  type TestHost,
 } from "../../test_support/host_server.js";
 import { createHostServer } from "../server.js";
 import type { TrustProxy } from "../start/settings.js";
@@ -17,30 +17,28 @@ import { type AccessRules, createAccessRules } from "./access.js";
 
 const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
 
-let host: TestHost;
+const fixture = recordingHostForFile();
 let sessionCookie: string;
-const recorded = recordingTransport();
 
 beforeAll(async () => {
-  host = await startTestHost(recorded.transport);
-  const signIn = await send(host.origin, { path: `/?token=${TEST_TOKEN}` });
+  const signIn = await send(fixture.host.origin, { path: `/?token=${TEST_TOKEN}` });
   sessionCookie = String(signIn.headers["set-cookie"]).split(";")[0] as string;
 });
-afterAll(() => host.close());
 
 type Headers = Record<string, string>;
 
-function bridgePost(headers: Headers) {
-  return send(host.origin, {
+/** A bridge request with exactly these headers besides its content type. */
+function askBridge(headers: Headers) {
+  return send(fixture.host.origin, {
     method: "POST",
-    path: "/api/provider/v1/chat/completions",
+    path: CHAT_BRIDGE_PATH,
     headers: { "content-type": "application/json", ...headers },
     body: appChatBody("What is 2 times 2?"),
   });
 }
 
 describe("who may use the provider bridge", () => {
-  const own = () => `127.0.0.1:${host.port}`;
+  const own = () => `127.0.0.1:${fixture.host.port}`;
   it.each<[string, number, () => Headers]>([
     ["no token", 401, () => ({})],
     ["a wrong bearer token", 401, () => ({ authorization: "Bearer not-the-token" })],
@@ -65,7 +63,7 @@ describe("who may use the provider bridge", () => {
     ],
     ["the raw token as the cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=${TEST_TOKEN}` })],
     ["the session cookie", 200, () => ({ cookie: `theme=dark; ${sessionCookie}` })],
-    ["the bearer token", 200, () => ({ authorization: `Bearer ${TEST_TOKEN}` })],
+    ["the bearer token", 200, () => ({ ...BEARER })],
     [
       "the cookie from the host's own origin",
       200,
@@ -85,39 +83,35 @@ describe("who may use the provider bridge", () => {
     [
       "the bearer token under a foreign Host",
       403,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `evil.example:${host.port}` }),
+      () => ({ ...BEARER, host: `evil.example:${fixture.host.port}` }),
     ],
-    [
-      "the bearer token under another port",
-      403,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: "127.0.0.1:1" }),
-    ],
+    ["the bearer token under another port", 403, () => ({ ...BEARER, host: "127.0.0.1:1" })],
     [
       "the bearer token under localhost",
       200,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `localhost:${host.port}` }),
+      () => ({ ...BEARER, host: `localhost:${fixture.host.port}` }),
     ],
     [
       "the bearer token under [::1]",
       200,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `[::1]:${host.port}` }),
+      () => ({ ...BEARER, host: `[::1]:${fixture.host.port}` }),
     ],
     [
       "the bearer token under LOCALHOST",
       200,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `LOCALHOST:${host.port}` }),
+      () => ({ ...BEARER, host: `LOCALHOST:${fixture.host.port}` }),
     ],
   ])("%s gives %d", async (_case, status, headers) => {
-    recorded.exchanges.length = 0;
-    const answer = await bridgePost(headers());
+    fixture.exchanges.length = 0;
+    const answer = await askBridge(headers());
     expect(answer.status).toBe(status);
-    expect(recorded.exchanges).toHaveLength(status === 200 ? 1 : 0);
+    expect(fixture.exchanges).toHaveLength(status === 200 ? 1 : 0);
   });
 });
 
 describe("opening the app", () => {
   it("swaps the token in the address for a session cookie and the clean address", async () => {
-    const answer = await send(host.origin, { path: `/?lang=en&token=${TEST_TOKEN}` });
+    const answer = await send(fixture.host.origin, { path: `/?lang=en&token=${TEST_TOKEN}` });
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe("/?lang=en");
     expect(answer.headers["set-cookie"]).toEqual([
@@ -135,7 +129,7 @@ describe("opening the app", () => {
   ])(
     "tells a student with %s, in plain words, whom to ask",
     async (_case, path, headers, explanation) => {
-      const answer = await send(host.origin, { path, headers });
+      const answer = await send(fixture.host.origin, { path, headers });
       expect(answer.status).toBe(401);
       expect(answer.headers["content-type"]).toMatch(/^text\/html/);
       expect(answer.headers["cache-control"]).toBe("no-store");
@@ -165,7 +159,7 @@ describe("opening the app", () => {
   it.each(["/", "/index.html", "/chat/tutor"])(
     "serves the app's page at %s to a session, uncached",
     async (path) => {
-      const answer = await send(host.origin, { path, headers: { cookie: sessionCookie } });
+      const answer = await send(fixture.host.origin, { path, headers: { cookie: sessionCookie } });
       expect(answer.status).toBe(200);
       expect(answer.body.toString()).toBe(FIXTURE_INDEX);
       expect(answer.headers["cache-control"]).toBe("no-cache");
@@ -178,7 +172,7 @@ describe("opening the app", () => {
     ["/assets/missing-123.js", 404, /^application\/json/, null],
     ["/api/unknown", 404, /^application\/json/, null],
   ])("serves %s without a session: %d", async (path, status, type, caching) => {
-    const answer = await send(host.origin, { path });
+    const answer = await send(fixture.host.origin, { path });
     expect(answer.status).toBe(status);
     expect(answer.headers["content-type"]).toMatch(type ?? /./);
     if (caching) expect(answer.headers["cache-control"]).toBe(caching);
@@ -187,7 +181,7 @@ describe("opening the app", () => {
   });
 
   it("refuses to serve files outside the app", async () => {
-    const answer = await send(host.origin, { path: "/assets/..%2f..%2f..%2fetc%2fpasswd" });
+    const answer = await send(fixture.host.origin, { path: "/assets/..%2f..%2f..%2fetc%2fpasswd" });
     expect(answer.status).toBe(404);
   });
 });
@@ -195,11 +189,11 @@ describe("opening the app", () => {
 describe("security headers", () => {
   it.each([
     ["the page", "/", { cookie: "" }],
-    ["a refusal", "/api/provider/v1/chat/completions", {}],
+    ["a refusal", CHAT_BRIDGE_PATH, {}],
     ["a foreign Host", "/", { host: "evil.example" }],
     ["a file", "/sw.js", {}],
   ])("are on %s", async (_case, path, headers: Headers) => {
-    const answer = await send(host.origin, { path, headers });
+    const answer = await send(fixture.host.origin, { path, headers });
     const policy = String(answer.headers["content-security-policy"]);
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("img-src 'self' https:");
@@ -283,7 +277,7 @@ describe("forwarded headers", () => {
   async function believed(trustProxy: TrustProxy | undefined, headers: Headers) {
     const server = await createHostServer({
       appDir: makeAppFixture(),
-      transport: recorded.transport,
+      transport: fixture.transport,
       access: createAccessRules(TEST_TOKEN, []),
       demo: false,
       reportError: () => {},

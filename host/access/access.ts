@@ -101,7 +101,7 @@ function bracketed(name: string): string {
 }
 
 /** The port is null when the header leaves it out: the scheme's own port. */
-export function parseHostHeader(header: string): { name: string; port: number | null } | null {
+function parseHostHeader(header: string): { name: string; port: number | null } | null {
   const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(header);
   if (!match?.[1]) return null;
   return { name: lower(match[1]), port: match[2] === undefined ? null : Number(match[2]) };
@@ -126,7 +126,7 @@ export function bearerToken(authorization: string | undefined): string | null {
 }
 
 /** Every value of the cookies named `name`, in the order the browser sent them. */
-export function readCookies(header: string | undefined, name: string): string[] {
+function readCookies(header: string | undefined, name: string): string[] {
   const values: string[] = [];
   for (const pair of (header ?? "").split(";")) {
     const separator = pair.indexOf("=");

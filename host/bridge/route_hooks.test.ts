@@ -1,9 +1,12 @@
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import {
+  BEARER,
   recordingTransport,
+  SCRAPER,
   send,
   TEST_METRICS_TOKEN,
   TEST_TOKEN,
@@ -14,9 +17,7 @@ import { addMetrics, createHostMetrics } from "../operations/metrics.js";
 import { createRateLimitCheck } from "../operations/rate_limits.js";
 import { providerBridge } from "./bridge.js";
 
-const CHAT = "/api/provider/v1/chat/completions";
 const access = createAccessRules(TEST_TOKEN, []);
-const bearer = { authorization: `Bearer ${TEST_TOKEN}` };
 
 /** The bridge and the metrics route in a bare server, in the order given. */
 async function assemble(bridgeFirst: boolean) {
@@ -58,24 +59,19 @@ describe("the bridge's rate limit and count, declared on its routes", () => {
       const post = (headers: Record<string, string>) =>
         send(origin, {
           method: "POST",
-          path: CHAT,
+          path: CHAT_BRIDGE_PATH,
           headers: { "content-type": "application/json", ...headers },
           body: appChatBody("one half"),
         });
       const statuses = [];
-      for (const headers of [{}, bearer, bearer, bearer])
+      for (const headers of [{}, BEARER, BEARER, BEARER])
         statuses.push((await post(headers)).status);
       // No access counts for nothing towards the limit; the third with access is over it.
       expect(statuses).toEqual([401, 200, 200, 429]);
       expect(exchanges).toHaveLength(2);
 
       const scraped = readSamples(
-        (
-          await send(origin, {
-            path: "/metrics",
-            headers: { authorization: `Bearer ${TEST_METRICS_TOKEN}` },
-          })
-        ).body.toString(),
+        (await send(origin, { path: "/metrics", headers: SCRAPER })).body.toString(),
       );
       expect(
         ["access", "size", "limit", "shape"].map((reason) =>

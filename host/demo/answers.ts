@@ -3,6 +3,7 @@
  * tutor reply, a joke or a picture prompt (told apart by the app's own requests), and an
  * image generation whose picture the host serves itself.
  */
+import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
 import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "../../src/joke_requests.js";
 import { DEMO_JOKES, jokeForRequest, pictureNumberForPrompt, promptReply } from "./jokes.js";
 import { demoPictureAddress } from "./pictures.js";
@@ -70,7 +71,7 @@ function chatAnswer(messages: Message[], created: number): DemoAnswer {
       id: `chatcmpl-demo-${created}`,
       object: "chat.completion",
       created,
-      model: "gpt-4",
+      model: APP_REQUEST_SHAPES.chat.model,
       choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
       usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
     },

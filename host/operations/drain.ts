@@ -6,7 +6,7 @@
 import type { FastifyInstance } from "fastify";
 
 /** How long no request must be under way before connections that carry none are closed. */
-export const QUIET_MS = 1000;
+const QUIET_MS = 1000;
 const SWEEP_MS = 100;
 
 /** Call before the server listens; the function it gives stops the server. */

@@ -20,7 +20,7 @@ import {
 import { bearerToken } from "../access/access.js";
 import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
 
-export const METRICS_PATH = "/metrics";
+const METRICS_PATH = "/metrics";
 
 const STATUS_CLASSES = ["1xx", "2xx", "3xx", "4xx", "5xx"] as const;
 const OUTCOMES = [...STATUS_CLASSES, ...FAILURE_KINDS];

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ProviderPath } from "../../provider_client/transport.js";
-import { appBodyFor } from "../../test_support/chat_request.js";
+import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import {
+  BEARER,
+  bridgePost,
   type PlainAnswer,
-  recordingTransport,
   send,
-  startTestHost,
+  startRecordingHost,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
 import type { RateLimits } from "./rate_limits.js";
 
-const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
 const JSON_BODY = { "content-type": "application/json" };
 
 const hosts: TestHost[] = [];
@@ -19,24 +19,21 @@ afterEach(async () => {
   for (const host of hosts.splice(0)) await host.close();
 });
 
-async function limitedHost(rateLimits: RateLimits) {
-  const { transport, exchanges } = recordingTransport();
-  const host = await startTestHost(transport, { rateLimits });
-  hosts.push(host);
-  return { host, exchanges };
+async function limitedHost(rateLimits: RateLimits | undefined) {
+  const started = await startRecordingHost({ rateLimits });
+  hosts.push(started.host);
+  return started;
 }
 
 function providerPost(
   host: TestHost,
   options: { from?: string; path?: ProviderPath; headers?: Record<string, string> } = {},
 ): Promise<PlainAnswer> {
-  return send(host.origin, {
-    method: "POST",
-    path: `/api/provider${options.path ?? "/v1/chat/completions"}`,
-    headers: options.headers ?? { ...BEARER, ...JSON_BODY },
-    body: appBodyFor(options.path ?? "/v1/chat/completions"),
+  const request = bridgePost({
+    path: bridgePathOf(options.path ?? "/v1/chat/completions"),
     localAddress: options.from ?? "127.0.0.1",
   });
+  return send(host.origin, options.headers ? { ...request, headers: options.headers } : request);
 }
 
 async function statusesOf(answers: Promise<PlainAnswer>[]): Promise<number[]> {
@@ -86,7 +83,7 @@ describe("requests a minute per client address", () => {
     const others = [
       ...Array.from({ length: 3 }, () => providerPost(host, { headers: JSON_BODY })),
       ...Array.from({ length: 3 }, () => send(host.origin, { path: "/assets/index-abc123.js" })),
-      send(host.origin, { path: "/api/provider/v1/chat/completions", headers: BEARER }),
+      send(host.origin, { path: CHAT_BRIDGE_PATH, headers: BEARER }),
       send(host.origin, { method: "POST", path: "/api/provider/v1/models", headers: BEARER }),
     ];
     expect(await statusesOf(others)).toEqual([401, 401, 401, 200, 200, 200, 405, 404]);
@@ -113,9 +110,7 @@ describe("requests a minute per client address", () => {
     ["0 a minute and no daily budget", { perClientPerMinute: 0, perHostPerDay: null }],
     ["no limits given", undefined],
   ])("carries every request with %s", async (_case, rateLimits) => {
-    const { transport, exchanges } = recordingTransport();
-    const host = await startTestHost(transport, { rateLimits });
-    hosts.push(host);
+    const { host, exchanges } = await limitedHost(rateLimits);
     const statuses = await statusesOf(Array.from({ length: 40 }, () => providerPost(host)));
     expect(statuses).toEqual(Array(40).fill(200));
     expect(exchanges).toHaveLength(40);

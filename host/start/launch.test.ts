@@ -3,11 +3,13 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import type { ProviderPath } from "../../provider_client/transport.js";
+import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { standinForFile } from "../../test_support/file_fixtures.js";
 import { makeAppFixture, send } from "../../test_support/host_server.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { DEMO_JOKES } from "../demo/jokes.js";
 import {
   DEMO_NOTICE,
@@ -20,11 +22,7 @@ import {
 const KEY = "sk-canary-launch-9a8b7c6d5e4f";
 const START_LINE = /^Orvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
 
-let provider: StandinProvider;
-beforeAll(async () => {
-  provider = await startStandinProvider();
-});
-afterAll(() => provider.close());
+const fixture = standinForFile();
 
 interface Launched {
   host: RunningHost | null;
@@ -47,7 +45,7 @@ async function launch(
     openWindow: (url) => opened.push(url),
     canOpenWindow: true,
     // The browser tests trust the stand-in through NODE_EXTRA_CA_CERTS; in-process it is handed over.
-    createTransport: (options) => createNodeTransport({ ...options, ca: provider.caPem }),
+    createTransport: (options) => createNodeTransport({ ...options, ca: fixture.provider.caPem }),
     ...overrides,
   });
   return { host, lines, opened };
@@ -61,10 +59,10 @@ async function signIn(url: string): Promise<string> {
   return String(answer.headers["set-cookie"]).split(";")[0] as string;
 }
 
-function ask(origin: string, cookie: string, path: string, body: Buffer) {
+function ask(origin: string, cookie: string, path: ProviderPath, body: Buffer) {
   return send(origin, {
     method: "POST",
-    path: `/api/provider${path}`,
+    path: bridgePathOf(path),
     headers: { "content-type": "application/json", cookie, origin },
     body,
   });
@@ -72,7 +70,10 @@ function ask(origin: string, cookie: string, path: string, body: Buffer) {
 
 describe("with a key", () => {
   it("prints the start line alone, and carries requests with the key without ever showing it", async () => {
-    const { host, lines } = await launch({ ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url });
+    const { host, lines } = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_API_BASE_URL: fixture.provider.url,
+    });
     try {
       expect(lines).toHaveLength(1);
       const url = START_LINE.exec(lines[0] ?? "")?.[1] as string;
@@ -81,11 +82,11 @@ describe("with a key", () => {
       const cookie = await signIn(url);
       const answers = [
         await ask(origin, cookie, "/v1/chat/completions", appChatBody("Hello")),
-        await send(origin, { path: "/api/provider/v1/chat/completions" }),
+        await send(origin, { path: CHAT_BRIDGE_PATH }),
         await send(origin, { path: "/", headers: { cookie } }),
       ];
       expect(answers.map((answer) => answer.status)).toEqual([200, 401, 200]);
-      expect(provider.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+      expect(fixture.provider.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
       for (const answer of answers) {
         expect(`${JSON.stringify(answer.headers)}${answer.body.toString("latin1")}`).not.toContain(
           KEY,
@@ -99,12 +100,12 @@ describe("with a key", () => {
 
   it("prints one line on standard error for a failed exchange, the key replaced even when echoed", async () => {
     // A provider that echoes the key where a short code belongs.
-    provider.respond(() =>
+    fixture.provider.respond(() =>
       errorAnswer(401, { message: "no", type: "invalid_request_error", code: KEY }),
     );
     const errors: string[] = [];
     const { host, lines } = await launch(
-      { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url },
+      { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: fixture.provider.url },
       { printError: (line) => errors.push(line) },
     );
     try {
@@ -118,7 +119,7 @@ describe("with a key", () => {
       expect(answer.headers["x-orvo-provider-status"]).toBe("401");
     } finally {
       await host?.close();
-      provider.respond();
+      fixture.provider.respond();
     }
     expect(errors).toEqual([
       "Provider request /v1/chat/completions failed: the provider answered 401 (type invalid_request_error, code [the key]).",
@@ -164,7 +165,7 @@ describe("the operator's settings", () => {
   it("limit the requests, log each one on standard output without the token, and serve the metrics", async () => {
     const { host, lines } = await launch({
       ORVO_API_KEY: KEY,
-      ORVO_API_BASE_URL: provider.url,
+      ORVO_API_BASE_URL: fixture.provider.url,
       ORVO_MAX_REQUESTS_PER_MINUTE: "2",
       ORVO_REQUEST_LOG: "1",
       ORVO_METRICS_TOKEN: "scrape-Only-9f3k-xq",

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
@@ -61,7 +62,7 @@ test("five a minute: the sixth from one address is refused before the provider, 
   const post = (from: string) =>
     send(running.origin, {
       method: "POST",
-      path: "/api/provider/v1/chat/completions",
+      path: CHAT_BRIDGE_PATH,
       headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
       body: appChatBody("What is a fraction?"),
       localAddress: from,
@@ -114,9 +115,9 @@ test("five a minute: the sixth from one address is refused before the provider, 
       .filter((line) => line.msg === "request")
       .map((line) => `${line.status} ${line.path}`),
   ).toEqual([
-    ...Array(5).fill("200 /api/provider/v1/chat/completions"),
-    "429 /api/provider/v1/chat/completions",
-    "200 /api/provider/v1/chat/completions",
+    ...Array(5).fill(`200 ${CHAT_BRIDGE_PATH}`),
+    `429 ${CHAT_BRIDGE_PATH}`,
+    `200 ${CHAT_BRIDGE_PATH}`,
     "401 /metrics",
     "401 /metrics",
     "200 /metrics",
@@ -163,8 +164,8 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
     expect.arrayContaining([
       "303 /",
       "200 /",
-      "200 /api/provider/v1/chat/completions",
-      "429 /api/provider/v1/chat/completions",
+      `200 ${CHAT_BRIDGE_PATH}`,
+      `429 ${CHAT_BRIDGE_PATH}`,
     ]),
   );
   // Both streams, from the start lines to the stop.

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { expect, test } from "@playwright/test";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import {
   askMany,
   ask as askOne,
@@ -31,7 +32,6 @@ import { ask, openChat } from "./chat_steps.js";
 const KEY = "sk-scale-canary-5c1e9a";
 const TOKEN = "scale-access-token-7d3f";
 const PUBLIC = "orvo.school.test";
-const BRIDGE_PATH = "/api/provider/v1/chat/completions";
 
 let provider: StandinProvider;
 test.beforeAll(async () => {
@@ -65,7 +65,7 @@ async function startHost(env: Record<string, string> = {}, args: string[] = []) 
 function postQuestion(origin: string, headers: Record<string, string>, marker = "q", ca?: string) {
   return send(origin, {
     method: "POST",
-    path: BRIDGE_PATH,
+    path: CHAT_BRIDGE_PATH,
     headers: { "content-type": "application/json", ...headers },
     body: questionBody(marker),
     ca,
@@ -356,7 +356,7 @@ test.describe("stopping with SIGTERM", () => {
     host.signal("SIGTERM");
     await new Promise((done) => setTimeout(done, 300));
     socket.write(
-      `POST ${BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     // Not half-closed: the host's answer says it closes the connection.
     socket.write(body);
@@ -494,7 +494,7 @@ test.describe("replicas behind deploy/nginx.conf", () => {
       // The access log names each request, never the token.
       const log = edge.accessLog();
       expect(
-        log.split("\n").filter((line) => line.includes(`POST ${BRIDGE_PATH}" 200`)),
+        log.split("\n").filter((line) => line.includes(`POST ${CHAT_BRIDGE_PATH}" 200`)),
       ).toHaveLength(600);
       expect(log).not.toContain(TOKEN);
     } finally {
