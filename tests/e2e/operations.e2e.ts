@@ -1,13 +1,16 @@
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
-import { checkMetrics } from "../../test_support/promtool.js";
+import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import { temporaryFolder } from "../../test_support/temporary_folders.js";
 import { ask, openChat, shownRows } from "./chat_steps.js";
 
 /**
@@ -173,4 +176,28 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
   const output = Buffer.from(running.output());
   expect(running.output()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
   for (const form of secretForms(tokenOf(running))) expect(output.includes(form)).toBe(false);
+});
+
+test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its own token", async () => {
+  const running = await startHost({});
+  const folder = temporaryFolder("scraper");
+  writeFileSync(join(folder, "orvo_metrics_token"), `${METRICS_TOKEN}\n`);
+  // The school's values (the token file, the replicas) and a shorter interval for the test.
+  const config = readFileSync("deploy/prometheus.yml", "utf8")
+    .replace("/etc/prometheus/orvo_metrics_token", join(folder, "orvo_metrics_token"))
+    .replace(
+      /(- targets:\n)(\s+- 127\.0\.0\.1:\d+\n)+/,
+      `$1          - ${new URL(running.listenOrigin).host}\n`,
+    )
+    .replace(/scrape_interval: \S+/, "scrape_interval: 1s");
+  const prometheus = await startPrometheus(config);
+  try {
+    await expect
+      .poll(() => prometheus.query('up{job="orvo"}').catch(() => null), { timeout: 30_000 })
+      .toBe("1");
+    expect(await prometheus.query('orvo_build_info{job="orvo",provider="remote"}')).toBe("1");
+  } finally {
+    await prometheus.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
