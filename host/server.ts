@@ -78,7 +78,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   const app = options.tls
     ? (Fastify({
         ...common,
-        // A handshake that never ends is bounded like headers that never come.
+        // A handshake that never ends has the deadline of headers that never come.
         https: { ...options.tls, ...serverOptions, handshakeTimeout: deadlines.headersArrivalMs },
       }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
@@ -86,7 +86,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   const isDraining = options.isDraining ?? (() => false);
 
   // Node's header time-out starts only with a request's first byte: a connection that never
-  // sends one gets the same time, and the longer bound once a request has begun.
+  // sends one gets the same time, and the longer deadline once a request has begun.
   app.server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) =>
     socket.setTimeout(deadlines.headersArrivalMs),
   );

@@ -13,7 +13,7 @@ export interface ServerDeadlines {
   keepAliveIdleMs: number;
   /** A connection with no traffic at all is closed after this: longer than any provider wait. */
   silentConnectionMs: number;
-  /** How often the arrival bounds are checked; a slow request is cut at most this late. */
+  /** How often the arrival deadlines are checked; a slow request is cut at most this late. */
   checkEveryMs: number;
 }
 
