@@ -193,7 +193,7 @@ console.log(`\n### ${FUZZ_RUNS} random and malformed requests`);
   };
   delayMs = 0;
   const fuzzHost = await startTestHost(createNodeTransport({ baseUrl: provider.url, apiKey: KEY }));
-  const cookie = createAccessRules(TEST_TOKEN, []).sessionCookie;
+  const cookie = createAccessRules(TEST_TOKEN, []).openSession();
   const target = {
     port: fuzzHost.port,
     token: TEST_TOKEN,

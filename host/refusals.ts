@@ -49,6 +49,11 @@ export const REFUSALS = {
     status: 422,
     sentence: (problem: string) => `The host carries only the app's own requests. ${problem}`,
   },
+  ORV_RATE_LIMIT_SESSION: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `Too many requests from this browser: at most ${max} a minute. Try again in ${seconds} s.`,
+  },
   ORV_RATE_LIMIT_CLIENT: {
     status: 429,
     sentence: (max: number, seconds: number) =>
@@ -60,6 +65,12 @@ export const REFUSALS = {
       `This host's budget of ${max} provider requests a day is spent. Try again in ${seconds} s.`,
   },
   ORV_BRIDGE_FAILED: { status: 500, sentence: "The host failed to carry the request." },
+  // The address with the token
+  ORV_SIGN_IN_LIMIT: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `Too many sign-ins from this address: at most ${max} a minute. Try again in ${seconds} s.`,
+  },
 } as const satisfies Record<string, Row>;
 
 export type RefusalCode = keyof typeof REFUSALS;

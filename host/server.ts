@@ -10,7 +10,7 @@ import { demoPictureRoutes } from "./demo/picture_routes.js";
 import { SERVER_DEADLINES, type ServerDeadlines } from "./operations/deadlines.js";
 import { healthCheck } from "./operations/health.js";
 import { addMetrics, type HostMetrics } from "./operations/metrics.js";
-import { createRateLimitCheck, type RateLimits } from "./operations/rate_limits.js";
+import { createRateLimitChecks, type RateLimits } from "./operations/rate_limits.js";
 import { addRequestLog, type LogDestination, requestLogOptions } from "./operations/request_log.js";
 import { refuse } from "./refusals.js";
 import type { TrustProxy } from "./start/settings.js";
@@ -24,7 +24,10 @@ export interface HostServerOptions {
   /** Serve the demo provider's pictures. */
   demo: boolean;
   reportError: (message: string) => void;
-  /** Provider requests carried a minute per client and a day in all; unlimited when absent. */
+  /**
+   * Provider requests carried a minute per client and a day in all, and sessions opened a
+   * minute per address; unlimited when absent.
+   */
   rateLimits?: RateLimits;
   /** Counts what the host does and serves it on /metrics; neither when absent. */
   metrics?: HostMetrics;
@@ -118,19 +121,20 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   }
 
   if (options.requestLog) addRequestLog(app);
+  const limits = options.rateLimits
+    ? await createRateLimitChecks(app, options.rateLimits, options.reportError)
+    : {};
   const { metrics } = options;
   await app.register(healthCheck, { isDraining });
   await app.register(providerBridge, {
     ...options,
     transport: metrics ? metrics.meter(options.transport) : options.transport,
-    rateLimit:
-      options.rateLimits &&
-      (await createRateLimitCheck(app, options.rateLimits, options.reportError)),
+    rateLimit: limits.providerRequest,
     countAnswer: metrics?.countBridgeAnswer,
   });
   if (metrics) await addMetrics(app, metrics);
   if (options.demo) await app.register(demoPictureRoutes);
-  await app.register(appPages, options);
+  await app.register(appPages, { ...options, limitSignIn: limits.signIn });
   return app;
 }
 

@@ -11,7 +11,9 @@ import { CHAT_BRIDGE_PATH } from "./bridge_paths.js";
  */
 
 export interface EdgeTarget {
-  /** nginx's HTTPS port on 127.0.0.1. */
+  /** nginx's address; 127.0.0.1 by default. */
+  address?: string;
+  /** nginx's HTTPS port. */
   port: number;
   /** The public name the certificate and ORVO_PUBLIC_URL hold. */
   serverName: string;
@@ -39,7 +41,7 @@ export function ask(target: EdgeTarget, marker: string, agent: https.Agent): Pro
   return new Promise((resolve) => {
     const request = https.request(
       {
-        host: "127.0.0.1",
+        host: target.address ?? "127.0.0.1",
         port: target.port,
         servername: target.serverName,
         ca: target.ca,

@@ -24,6 +24,8 @@ export interface HostProcessOptions {
   env?: Readonly<Record<string, string>>;
   /** Command-line options after `--no-open`. */
   args?: readonly string[];
+  /** A command prefix that runs the host elsewhere (a network namespace of its own). */
+  launcher?: readonly string[];
 }
 
 export interface HostProcess {
@@ -76,9 +78,10 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     env.NODE_EXTRA_CA_CERTS = caFile;
   }
   Object.assign(env, options.env);
+  const [command, ...prefix] = [...(options.launcher ?? []), process.execPath];
   const child = spawn(
-    process.execPath,
-    [bin, "--no-open", ...(options.args ?? [])],
+    command as string,
+    [...prefix, bin, "--no-open", ...(options.args ?? [])],
     // Its own folder, so that no stray .env is read.
     { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"] },
   );

@@ -18,7 +18,8 @@ import { type HostProcess, startHostProcess } from "./host_process.js";
  * Debian's nginx with the site file of deploy/ in front of given replicas: the machine's
  * /etc/nginx copied to a folder of its own, with the site installed as deploy/README.md says
  * (linked from sites-enabled in place of Debian's default site), only its site values, paths
- * and ports replaced, on loopback ports, run in the foreground so it can be stopped by its id.
+ * and ports replaced, on loopback ports (or an address of its own in a network namespace), run
+ * in the foreground so it can be stopped by its id.
  */
 
 export interface EdgeOptions {
@@ -29,6 +30,10 @@ export interface EdgeOptions {
   keyPem: string;
   /** The HTTPS port, when the replicas must know it before nginx starts (from `freePort`). */
   port?: number;
+  /** The address to listen on; 127.0.0.1 by default. */
+  address?: string;
+  /** A command prefix that runs nginx elsewhere (a network namespace of its own). */
+  launcher?: readonly string[];
 }
 
 export interface Edge {
@@ -76,7 +81,13 @@ export function installDebianLayout(folder: string, site: string): string {
 /** The site file for this folder, ports and replicas. */
 export function renderConfig(
   template: string,
-  site: { folder: string; port: number; redirectPort: number; replicas: readonly string[] },
+  site: {
+    folder: string;
+    address?: string;
+    port: number;
+    redirectPort: number;
+    replicas: readonly string[];
+  },
   options: Pick<EdgeOptions, "serverName">,
 ): string {
   const upstreams = site.replicas
@@ -85,10 +96,13 @@ export function renderConfig(
   const replacements: [RegExp, string][] = [
     [/^(\s*access_log) \S+/gm, `$1 ${join(site.folder, "access.log")}`],
     [/^(\s*)server 127\.0\.0\.1:\d+ .*;\n(?:\s*server 127\.0\.0\.1:\d+ .*;\n)*/m, `${upstreams}\n`],
-    [/^(\s*)listen 80( default_server)?;$/gm, `$1listen 127.0.0.1:${site.redirectPort}$2;`],
+    [
+      /^(\s*)listen 80( default_server)?;$/gm,
+      `$1listen ${site.address ?? "127.0.0.1"}:${site.redirectPort}$2;`,
+    ],
     [
       /^(\s*)listen 443 ssl http2( default_server)?;$/gm,
-      `$1listen 127.0.0.1:${site.port} ssl http2$2;`,
+      `$1listen ${site.address ?? "127.0.0.1"}:${site.port} ssl http2$2;`,
     ],
     [/^\s*listen \[::\]:\d+.*\n/gm, ""],
     [/^(\s*server_name) \S+;/gm, `$1 ${options.serverName};`],
@@ -140,14 +154,25 @@ async function startOnce(binary: string, options: EdgeOptions): Promise<Edge> {
   writeFileSync(join(folder, "key.pem"), options.keyPem, { mode: 0o600 });
   const site = renderConfig(
     readFileSync(DEPLOY_CONFIG, "utf8"),
-    { folder, port, redirectPort, replicas: options.replicas },
+    { folder, address: options.address, port, redirectPort, replicas: options.replicas },
     options,
   );
   installDebianLayout(folder, site);
   const errorLogFile = join(folder, "error.log");
+  const [command, ...prefix] = [...(options.launcher ?? []), binary];
   const child = spawn(
-    binary,
-    ["-p", folder, "-c", join(folder, "nginx.conf"), "-e", errorLogFile, "-g", "daemon off;"],
+    command as string,
+    [
+      ...prefix,
+      "-p",
+      folder,
+      "-c",
+      join(folder, "nginx.conf"),
+      "-e",
+      errorLogFile,
+      "-g",
+      "daemon off;",
+    ],
     { stdio: ["ignore", "ignore", "pipe"] },
   );
   let stderr = "";
@@ -164,7 +189,12 @@ async function startOnce(binary: string, options: EdgeOptions): Promise<Edge> {
   const stop = () =>
     stopChild(child).finally(() => rmSync(folder, { recursive: true, force: true }));
   try {
-    await untilListening(port, child, () => `${stderr}${read("error.log")}`);
+    await untilListening(
+      options.address ?? "127.0.0.1",
+      port,
+      child,
+      () => `${stderr}${read("error.log")}`,
+    );
   } catch (error) {
     await stop();
     throw error;
@@ -190,12 +220,17 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function untilListening(port: number, child: ChildProcess, log: () => string) {
+async function untilListening(
+  address: string,
+  port: number,
+  child: ChildProcess,
+  log: () => string,
+) {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}:\n${log()}`);
     const open = await new Promise<boolean>((done) => {
-      const socket = net.connect(port, "127.0.0.1");
+      const socket = net.connect(port, address);
       socket.once("connect", () => {
         socket.destroy();
         done(true);

@@ -2,7 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { chatAnswer, errorAnswer, imageAnswer, STANDIN_PICTURE } from "./standin_answers.js";
-import { testCertificate } from "./test_certificate.js";
+import { testCertificate, testCertificateFor } from "./test_certificate.js";
 
 /**
  * A local stand-in for the AI provider: a real HTTP(S) server on 127.0.0.1 that records every
@@ -81,6 +81,8 @@ export interface StandinOptions {
   tls?: boolean;
   /** Default 0: any free port. */
   port?: number;
+  /** The address to listen on, which its certificate names; 127.0.0.1 by default. */
+  address?: string;
 }
 
 /** The pieces of a chunked answer. */
@@ -124,7 +126,12 @@ export async function goneStandinUrl(): Promise<string> {
 
 export async function startStandinProvider(options: StandinOptions = {}): Promise<StandinProvider> {
   const useTls = options.tls ?? true;
-  const certificate = useTls ? await testCertificate() : undefined;
+  const address = options.address ?? "127.0.0.1";
+  const certificate = !useTls
+    ? undefined
+    : options.address
+      ? await testCertificateFor([], [address])
+      : await testCertificate();
   const inner = certificate
     ? https.createServer({ key: certificate.keyPem, cert: certificate.certPem })
     : http.createServer();
@@ -233,10 +240,10 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
 
   await new Promise<void>((resolve, reject) => {
     front.once("error", reject);
-    front.listen(options.port ?? 0, "127.0.0.1", resolve);
+    front.listen(options.port ?? 0, address, resolve);
   });
   const { port } = front.address() as net.AddressInfo;
-  const url = `${useTls ? "https" : "http"}://127.0.0.1:${port}`;
+  const url = `${useTls ? "https" : "http"}://${address}:${port}`;
   const defaultHandler = defaultStandinHandler(url);
   let handler = defaultHandler;
 

@@ -116,7 +116,9 @@ describe("opening the app", () => {
     expect(answer.headers.location).toBe("/?lang=en");
     expect(answer.headers["set-cookie"]).toEqual([
       expect.stringMatching(
-        new RegExp(`^${SESSION_COOKIE}=[\\w-]+; HttpOnly; SameSite=Strict; Path=/$`),
+        new RegExp(
+          `^${SESSION_COOKIE}=[\\w-]+\\.\\d+\\.[\\w-]+; Max-Age=43200; Path=/; HttpOnly; SameSite=Strict$`,
+        ),
       ),
     ]);
     expect(String(answer.headers["set-cookie"])).not.toContain(TEST_TOKEN);
@@ -262,13 +264,18 @@ describe("the host's own names with a public address and HTTPS", () => {
     expect(rules.isOwnOrigin(origin, host)).toBe(own);
   });
 
-  it("marks the session cookie Secure only when students reach the host over HTTPS", () => {
-    expect(createAccessRules(TEST_TOKEN, []).sessionCookie).not.toMatch(/Secure/);
+  it("marks the session cookie Secure, under the __Host- prefix, only when students reach the host over HTTPS", () => {
+    const plain = createAccessRules(TEST_TOKEN, []).openSession();
+    expect(plain).toMatch(/^orvo_session_[0-9a-f]{12}=/);
+    expect(plain).not.toMatch(/Secure/);
     expect(
-      createAccessRules(TEST_TOKEN, [], { publicUrl: "http://orvo.lan:8080" }).sessionCookie,
-    ).not.toMatch(/Secure/);
-    expect(behindProxy.sessionCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/; Secure$/);
-    expect(createAccessRules(TEST_TOKEN, [], { tls: true }).sessionCookie).toMatch(/; Secure$/);
+      createAccessRules(TEST_TOKEN, [], { publicUrl: "http://orvo.lan:8080" }).openSession(),
+    ).not.toMatch(/Secure|__Host-/);
+    for (const rules of [behindProxy, createAccessRules(TEST_TOKEN, [], { tls: true })]) {
+      expect(rules.openSession()).toMatch(
+        /^__Host-orvo_session_[0-9a-f]{12}=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
+      );
+    }
   });
 });
 
@@ -333,8 +340,60 @@ describe("the session cookie's name", () => {
 
   it("a session of one host does not open another host with another token", () => {
     const other = createAccessRules("another-token-of-its-own-42", []);
-    const cookie = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0];
-    expect(other.hasSession(cookie, undefined)).toBe(false);
-    expect(createAccessRules(TEST_TOKEN, []).hasSession(cookie, undefined)).toBe(true);
+    const cookie = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0];
+    expect(other.callerOf(cookie, undefined)).toBeNull();
+    expect(createAccessRules(TEST_TOKEN, []).callerOf(cookie, undefined)).toHaveProperty("session");
+  });
+});
+
+describe("sessions", () => {
+  let clock = Date.parse("2026-12-20T08:00:00Z");
+  const rules = createAccessRules(TEST_TOKEN, [], { sessionMs: 3_600_000, now: () => clock });
+  const cookieValue = (setCookie: string) =>
+    (setCookie.split(";")[0] as string).split("=")[1] as string;
+  const callerWith = (value: string) => rules.callerOf(`${SESSION_COOKIE}=${value}`, undefined);
+
+  it("gives every browser a session of its own, which any host with the token accepts", () => {
+    const ids = new Set(
+      Array.from({ length: 50 }, () => {
+        const caller = callerWith(cookieValue(rules.openSession()));
+        return caller && "session" in caller ? caller.session : null;
+      }),
+    );
+    expect(ids.has(null)).toBe(false);
+    expect(ids.size).toBe(50);
+    const value = cookieValue(rules.openSession());
+    const replica = createAccessRules(TEST_TOKEN, ["10.0.0.7"], { now: () => clock });
+    expect(replica.callerOf(`${SESSION_COOKIE}=${value}`, undefined)).toEqual(callerWith(value));
+    expect(value).not.toContain(TEST_TOKEN);
+  });
+
+  it("ends a session when it expires", () => {
+    const value = cookieValue(rules.openSession());
+    clock += 3_599_000;
+    expect(callerWith(value)).toHaveProperty("session");
+    clock += 1_000;
+    expect(callerWith(value)).toBeNull();
+  });
+
+  it.each<[string, (value: string) => string]>([
+    ["a later expiry", (value) => value.replace(/\.(\d+)\./, (_m, at) => `.${Number(at) + 3600}.`)],
+    ["another id", (value) => `AAAAAAAAAAAAAAAAAAAAAA${value.slice(22)}`],
+    ["a signature cut short", (value) => value.slice(0, -2)],
+    ["no signature", (value) => value.slice(0, value.lastIndexOf("."))],
+    ["a part more", (value) => `${value}.x`],
+    ["the token", () => TEST_TOKEN],
+  ])("refuses a cookie with %s", (_name, change) => {
+    const value = cookieValue(rules.openSession());
+    expect(callerWith(value)).toHaveProperty("session");
+    expect(callerWith(change(value))).toBeNull();
+  });
+
+  it("takes the first good session among planted ones, and the bearer token without a cookie", () => {
+    const value = cookieValue(rules.openSession());
+    const planted = `${SESSION_COOKIE}=forged.9999999999.AAAA; ${SESSION_COOKIE}=${value}; ${SESSION_COOKIE}=x`;
+    expect(rules.callerOf(planted, undefined)).toEqual(callerWith(value));
+    expect(rules.callerOf(undefined, `Bearer ${TEST_TOKEN}`)).toEqual({ bearer: true });
+    expect(rules.callerOf(`${SESSION_COOKIE}=x`, "Bearer wrong-token-123456")).toBeNull();
   });
 });

@@ -43,10 +43,12 @@ export async function providerBridge(
     (_request, body, done) => done(null, body),
   );
 
+  bridge.decorateRequest("caller", undefined);
   bridge.addHook("onRequest", async (request, reply) => {
-    if (!access.hasSession(request.headers.cookie, request.headers.authorization)) {
-      return refuse(reply, "ORV_BRIDGE_NO_ACCESS");
-    }
+    // The rate limits count by the caller: its session, or its address for the bearer token.
+    request.caller =
+      access.callerOf(request.headers.cookie, request.headers.authorization) ?? undefined;
+    if (request.caller === undefined) return refuse(reply, "ORV_BRIDGE_NO_ACCESS");
   });
 
   bridge.setErrorHandler((error: FastifyError, _request, reply) => {

@@ -20,7 +20,7 @@ const RUNS = Number(process.env.ORVO_FUZZ_RUNS ?? 2000);
 const KEY = "sk-canary-fuzz-7d41c0b9e2a3";
 
 const fixture = standinHostForFile(KEY);
-const sessionCookie = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0] as string;
+const sessionCookie = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as string;
 
 beforeEach(() => {
   // The provider echoes the marker it finds, so an answer can be matched to its request.

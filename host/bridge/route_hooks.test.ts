@@ -14,7 +14,7 @@ import {
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { createAccessRules } from "../access/access.js";
 import { addMetrics, createHostMetrics } from "../operations/metrics.js";
-import { createRateLimitCheck } from "../operations/rate_limits.js";
+import { createRateLimitChecks } from "../operations/rate_limits.js";
 import { providerBridge } from "./bridge.js";
 
 const access = createAccessRules(TEST_TOKEN, []);
@@ -24,7 +24,7 @@ async function assemble(bridgeFirst: boolean) {
   const app = Fastify();
   const metrics = createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" });
   const { transport, exchanges } = recordingTransport();
-  const rateLimit = await createRateLimitCheck(
+  const { providerRequest: rateLimit } = await createRateLimitChecks(
     app,
     { perClientPerMinute: 2, perHostPerDay: null },
     () => {},

@@ -46,22 +46,16 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_BRIDGE_TIMEOUT_MALFORMED: "shape",
   ORV_BRIDGE_UNREADABLE: "shape",
   ORV_BRIDGE_NOT_APP_REQUEST: "shape",
+  ORV_RATE_LIMIT_SESSION: "limit",
   ORV_RATE_LIMIT_CLIENT: "limit",
   ORV_RATE_LIMIT_HOST: "limit",
   ORV_BRIDGE_FAILED: null,
+  // The address with the token is no bridge request.
+  ORV_SIGN_IN_LIMIT: null,
 };
 
 // A provider answer takes from a fraction of a second to the 300 s receive limit.
 const LATENCY_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60, 120, 300];
-
-export interface MetricsOptions {
-  /** The scraper's bearer token (`ORVO_METRICS_TOKEN`); null: `/metrics` is not served. */
-  token: string | null;
-  /** Which provider answers: the built-in demo, or a remote one with a key. */
-  provider: "demo" | "remote";
-  /** Default: the version in package.json. */
-  version?: string;
-}
 
 export interface HostMetrics {
   /** The same transport, counted and timed. */
@@ -76,9 +70,31 @@ export interface HostMetrics {
   readonly served: boolean;
 }
 
+export interface MetricsOptions {
+  /** The scraper's bearer token (`ORVO_METRICS_TOKEN`); null: `/metrics` is not served. */
+  token: string | null;
+  /** Which provider answers: the built-in demo, or a remote one with a key. */
+  provider: "demo" | "remote";
+  /** Default: the version in package.json. */
+  version?: string;
+  /** Whether the shared rate-limit store answers; no gauge without one. */
+  sharedStoreReachable?: () => boolean;
+}
+
 export function createHostMetrics(options: MetricsOptions): HostMetrics {
+  const { sharedStoreReachable } = options;
   // A registry of its own, so that several hosts in one process keep separate counts.
   const registry = new Registry();
+  if (sharedStoreReachable) {
+    new Gauge({
+      name: "orvo_rate_limit_store_up",
+      help: "1 while the shared rate-limit store (ORVO_REDIS_URL) answers; 0 while this replica counts on its own.",
+      registers: [registry],
+      collect() {
+        this.set(sharedStoreReachable() ? 1 : 0);
+      },
+    });
+  }
   const exchanges = new Counter({
     name: "orvo_provider_exchanges_total",
     help: "Provider exchanges by path and outcome: the answer's status class, or why none came.",

@@ -169,3 +169,54 @@ describe("the operator's notice", () => {
     expect(host.errors.join("\n")).not.toContain(TEST_TOKEN);
   });
 });
+
+describe("limits per student", () => {
+  async function signIn(host: TestHost, from = "127.0.0.1", token = TEST_TOKEN) {
+    return send(host.origin, { path: `/?token=${token}`, localAddress: from });
+  }
+  const sessionOf = (answer: PlainAnswer) =>
+    String(answer.headers["set-cookie"]).split(";")[0] as string;
+
+  it("gives each browser at one address its own allowance, and the bearer token one per address", async () => {
+    const { host, exchanges } = await limitedHost({ perClientPerMinute: 2, perHostPerDay: null });
+    const browsers = [sessionOf(await signIn(host)), sessionOf(await signIn(host))];
+    const asBrowser = (cookie: string) => providerPost(host, { headers: { cookie, ...JSON_BODY } });
+    for (const cookie of browsers) {
+      expect(await statusesOf([asBrowser(cookie), asBrowser(cookie), asBrowser(cookie)])).toEqual([
+        200, 200, 429,
+      ]);
+    }
+    const refused = await asBrowser(browsers[0] as string);
+    expect(errorOf(refused).message).toMatch(/^Too many requests from this browser: at most 2/);
+    // Scripts at the same address have an allowance of their own, kept per address.
+    expect(await statusesOf([providerPost(host), providerPost(host), providerPost(host)])).toEqual([
+      200, 200, 429,
+    ]);
+    expect(errorOf(await providerPost(host)).message).toMatch(
+      /^Too many requests from this address/,
+    );
+    expect(exchanges).toHaveLength(6);
+  });
+
+  it("limits the sessions an address opens a minute, not a wrong token's tries nor another address", async () => {
+    const { host } = await limitedHost({
+      perClientPerMinute: 2,
+      perHostPerDay: null,
+      signInsPerAddressPerMinute: 3,
+    });
+    expect((await signIn(host, "127.0.0.1", "not-the-token-0123456789")).status).toBe(401);
+    const statuses = [];
+    for (let index = 0; index < 4; index++) statuses.push((await signIn(host)).status);
+    expect(statuses).toEqual([303, 303, 303, 429]);
+    const refused = await signIn(host);
+    expect(refused.headers["set-cookie"]).toBeUndefined();
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect(JSON.parse(refused.body.toString()).error).toMatch(
+      /^Too many sign-ins from this address: at most 3 a minute\. Try again in \d+ s\.$/,
+    );
+    expect((await signIn(host, "127.0.0.2")).status).toBe(303);
+    expect(host.errors).toEqual([
+      "A request limit is being hit: at most 3 sign-ins a minute per client address (ORVO_MAX_SIGN_INS_PER_MINUTE); requests over it get 429.",
+    ]);
+  });
+});

@@ -13,7 +13,7 @@ import { secretForms } from "../../test_support/secret_scan.js";
 import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
 
-const SESSION = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0] as string;
+const SESSION = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as string;
 
 const lines: string[] = [];
 const fixture = recordingHostForFile({

@@ -13,6 +13,7 @@ import { createAccessRules } from "../access/access.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
 import { drainer } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
+import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
 import { createHostServer } from "../server.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
 import { lanAddresses } from "./lan_address.js";
@@ -121,12 +122,18 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     // The settings check should have refused the address already; the message never holds the key.
     throw new StartError(`ORVO_API_BASE_URL cannot be used: ${(error as Error).message}`);
   }
+  const sharedCounts: SharedCounts | null = settings.redisUrl
+    ? connectSharedCounts({ url: settings.redisUrl, report: printError })
+    : null;
+  // The first requests after a start are counted together too, unless Redis cannot be reached.
+  await sharedCounts?.firstAttempt;
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
     access: createAccessRules(token, ownNames, {
       publicUrl: settings.publicUrl,
       tls: certificate !== null,
+      sessionMs: settings.sessionHours * 3_600_000,
     }),
     demo: demo !== null,
     reportError: printError,
@@ -134,8 +141,14 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     rateLimits: {
       perClientPerMinute: settings.maxRequestsPerMinute,
       perHostPerDay: settings.maxRequestsPerDay,
+      signInsPerAddressPerMinute: settings.maxSignInsPerMinute,
+      store: sharedCounts?.store,
     },
-    metrics: createHostMetrics({ token: settings.metricsToken, provider }),
+    metrics: createHostMetrics({
+      token: settings.metricsToken,
+      provider,
+      sharedStoreReachable: sharedCounts?.reachable,
+    }),
     requestLog: settings.requestLog
       ? { write: (line) => options.print(line.replace(/\n$/, "")) }
       : undefined,
@@ -148,6 +161,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     draining = true;
     const drained = await drain(settings.drainMs);
     await demo?.close();
+    await sharedCounts?.close();
     if (!drained) {
       options.printError(
         `Requests still waiting for the provider after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,

@@ -16,6 +16,9 @@ describe("readSettings", () => {
       demo: false,
       maxRequestsPerMinute: 120,
       maxRequestsPerDay: null,
+      maxSignInsPerMinute: 120,
+      sessionHours: 12,
+      redisUrl: null,
       requestLog: false,
       publicUrl: null,
       trustProxy: false,
@@ -67,6 +70,13 @@ describe("readSettings", () => {
     ["ORVO_MAX_REQUESTS_PER_MINUTE", "many"],
     ["ORVO_MAX_REQUESTS_PER_DAY", "0"],
     ["ORVO_MAX_REQUESTS_PER_DAY", "1e6"],
+    ["ORVO_MAX_SIGN_INS_PER_MINUTE", "-5"],
+    ["ORVO_SESSION_HOURS", "0"],
+    ["ORVO_SESSION_HOURS", "1.5"],
+    ["ORVO_REDIS_URL", "10.0.0.5:6379"],
+    ["ORVO_REDIS_URL", "http://10.0.0.5:6379"],
+    ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/orvo"],
+    ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/?db=1"],
     ["ORVO_REQUEST_LOG", "verbose"],
     ["ORVO_DEMO", "please"],
     ["ORVO_METRICS_TOKEN", "two words"],
@@ -103,6 +113,12 @@ describe("readSettings", () => {
     },
   );
 
+  it("never repeats a refused ORVO_REDIS_URL, which may hold its password", () => {
+    const url = "redis://:s3cret-redis-pass@10.0.0.5:6379/orvo";
+    expect(() => readSettings({ ORVO_REDIS_URL: url })).toThrow(/^ORVO_REDIS_URL must be/);
+    expect(() => readSettings({ ORVO_REDIS_URL: url })).not.toThrow(/s3cret/);
+  });
+
   it.each([
     ["0", 0],
     ["8420", 8420],
@@ -127,6 +143,13 @@ describe("readSettings", () => {
     [{ ORVO_MAX_REQUESTS_PER_DAY: "1" }, { maxRequestsPerDay: 1 }],
     [{ ORVO_MAX_REQUESTS_PER_DAY: "250000" }, { maxRequestsPerDay: 250_000 }],
     [{ ORVO_MAX_REQUESTS_PER_DAY: " " }, { maxRequestsPerDay: null }],
+    [{ ORVO_MAX_SIGN_INS_PER_MINUTE: "0" }, { maxSignInsPerMinute: 0 }],
+    [{ ORVO_SESSION_HOURS: "168" }, { sessionHours: 168 }],
+    [{ ORVO_REDIS_URL: "redis://10.0.0.5:6379" }, { redisUrl: "redis://10.0.0.5:6379" }],
+    [
+      { ORVO_REDIS_URL: " rediss://:pa55@redis.school.example:6380/2 " },
+      { redisUrl: "rediss://:pa55@redis.school.example:6380/2" },
+    ],
     [{ ORVO_REQUEST_LOG: "1" }, { requestLog: true }],
     [{ ORVO_REQUEST_LOG: "ON" }, { requestLog: true }],
     [{ ORVO_REQUEST_LOG: "0" }, { requestLog: false }],

@@ -6,6 +6,7 @@
 import { isIP } from "node:net";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
+import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
 import { StartError } from "./start_error.js";
 
 export interface HostSettings {
@@ -22,10 +23,16 @@ export interface HostSettings {
   accessToken: string | null;
   /** The one credential `/metrics` accepts; null: no metrics served. */
   metricsToken: string | null;
-  /** Provider requests a minute per client address; 0 for no limit. */
+  /** Provider requests a minute per session, or per client address for the bearer token; 0: none. */
   maxRequestsPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
   maxRequestsPerDay: number | null;
+  /** Sessions opened a minute per client address; 0 for no limit. */
+  maxSignInsPerMinute: number;
+  /** How long a browser's session lasts. */
+  sessionHours: number;
+  /** The Redis server in which every replica that names it counts the limits; null: none. */
+  redisUrl: string | null;
   /** One line per request on standard output. */
   requestLog: boolean;
   /** The origin students open when a proxy is in front (scheme, name, port); null: none. */
@@ -130,7 +137,8 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
   },
   maxRequestsPerMinute: {
     names: ["ORVO_MAX_REQUESTS_PER_MINUTE"],
-    meaning: "provider requests a minute per client address; 0 for no limit",
+    meaning:
+      "provider requests a minute per browser session, or per client address for the bearer token; 0 for no limit",
     // Far above a student's pace (a tutor turn is one request, a joke three), well below a script's.
     default: "120",
     read: (text, name) => readCount(text, name, 0),
@@ -141,6 +149,27 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     default: null,
     unset: "no limit",
     read: (text: string | null, name: string) => (text === null ? null : readCount(text, name, 1)),
+  },
+  maxSignInsPerMinute: {
+    names: ["ORVO_MAX_SIGN_INS_PER_MINUTE"],
+    meaning: "sessions opened a minute per client address; 0 for no limit",
+    // A class of 60 behind one address signs in within a minute, each twice over.
+    default: "120",
+    read: (text, name) => readCount(text, name, 0),
+  },
+  sessionHours: {
+    names: ["ORVO_SESSION_HOURS"],
+    meaning: "how long a browser's session lasts, in whole hours",
+    default: String(DEFAULT_SESSION_HOURS),
+    read: (text: string, name: string) => readCount(text, name, 1),
+  },
+  redisUrl: {
+    names: ["ORVO_REDIS_URL"],
+    meaning:
+      "redis://[:password@]host[:port][/db] or rediss://: every replica that names it counts the limits together",
+    default: null,
+    unset: "none: each host counts in its own memory",
+    read: readRedisUrl,
   },
   requestLog: {
     names: ["ORVO_REQUEST_LOG"],
@@ -339,6 +368,28 @@ function readPublicUrl(text: string | null): string | null {
     );
   }
   return (url as URL).origin;
+}
+
+function readRedisUrl(text: string | null): string | null {
+  if (text === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {}
+  const fits =
+    url !== null &&
+    (url.protocol === "redis:" || url.protocol === "rediss:") &&
+    url.hostname !== "" &&
+    /^(\/\d{0,2})?$/.test(url.pathname) &&
+    !url.search &&
+    !url.hash;
+  if (!fits) {
+    // The address may hold the password, so it is not repeated.
+    throw new StartError(
+      "ORVO_REDIS_URL must be redis://[:password@]host[:port][/database] (or rediss:// for TLS).",
+    );
+  }
+  return text;
 }
 
 const TRUST_PROXY_FORM =

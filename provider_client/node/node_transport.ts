@@ -19,6 +19,13 @@ export interface NodeTransportOptions {
   ca?: string | Buffer;
   /** An answer larger than this ends the exchange without one; `MAX_ANSWER_SIZE` by default. */
   maxAnswerBytes?: number;
+  /** Resume TLS sessions on the new connections (true by default). */
+  resumeSessions?: boolean;
+}
+
+/** The latest TLS session ticket the provider gave, for the next new connection. */
+interface SessionSlot {
+  ticket: Buffer | undefined;
 }
 
 /** Far above any real answer (a chat reply is limited to 200 tokens); an answer is held whole. */
@@ -30,9 +37,13 @@ export const MAX_ANSWER_SIZE = 16 * 1024 * 1024;
  * travel to in the clear.
  */
 export function createNodeTransport(options: NodeTransportOptions): Transport {
-  const provider = providerEndpoint(options);
+  // Each exchange still opens a connection of its own; resuming its TLS session skips the
+  // certificate exchange and most of the handshake's work. Node's client never sends early
+  // data, and a resumed session keeps the verification result of the full handshake.
+  const { prefix, connection } = connectionTo(options, options.resumeSessions !== false);
   return {
-    exchange: (exchange) => exchangeOnce(provider, "POST", exchange.path, exchange),
+    exchange: (exchange) =>
+      exchangeOnce(new URL(prefix + exchange.path), connection, "POST", exchange),
   };
 }
 
@@ -44,21 +55,17 @@ export function listModels(
   options: NodeTransportOptions,
   timeouts: ExchangeTimeouts,
 ): Promise<ExchangeOutcome> {
-  return exchangeOnce(providerEndpoint(options), "GET", "/v1/models", {
+  const { prefix, connection } = connectionTo(options, false);
+  return exchangeOnce(new URL(`${prefix}/v1/models`), connection, "GET", {
     body: new Uint8Array(),
     timeouts,
   });
 }
 
-interface ProviderEndpoint {
-  prefix: string;
-  secure: boolean;
-  authorization: string;
-  secureContext: tls.SecureContext | undefined;
-  maxAnswerBytes: number;
-}
-
-function providerEndpoint(options: NodeTransportOptions): ProviderEndpoint {
+function connectionTo(
+  options: NodeTransportOptions,
+  resumeSessions: boolean,
+): { prefix: string; connection: Connection } {
   const base = new URL(options.baseUrl);
   const secure = base.protocol === "https:";
   if (!secure && !(base.protocol === "http:" && isLoopbackName(base.hostname))) {
@@ -66,25 +73,35 @@ function providerEndpoint(options: NodeTransportOptions): ProviderEndpoint {
       `The provider address must use https (plain http only for a loopback host), not ${base.protocol} on ${base.hostname}`,
     );
   }
+  const prefix = options.baseUrl.replace(/\/+$/, "");
+  // One secure context for all connections: building one per request would parse the root
+  // certificates each time.
+  const secureContext = secure
+    ? tls.createSecureContext(
+        options.ca ? { ca: [...tls.rootCertificates, options.ca.toString()] } : {},
+      )
+    : undefined;
+  const authorization = `Bearer ${options.apiKey}`;
+  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_SIZE;
+  const sessions: SessionSlot | null = secure && resumeSessions ? { ticket: undefined } : null;
   return {
-    prefix: options.baseUrl.replace(/\/+$/, ""),
-    secure,
-    authorization: `Bearer ${options.apiKey}`,
-    // One secure context for all connections: building one per request would parse the root
-    // certificates each time.
-    secureContext: secure
-      ? tls.createSecureContext(
-          options.ca ? { ca: [...tls.rootCertificates, options.ca.toString()] } : {},
-        )
-      : undefined,
-    maxAnswerBytes: options.maxAnswerBytes ?? MAX_ANSWER_SIZE,
+    prefix,
+    connection: { secure, authorization, secureContext, maxAnswerBytes, sessions },
   };
 }
 
+interface Connection {
+  secure: boolean;
+  authorization: string;
+  secureContext: tls.SecureContext | undefined;
+  maxAnswerBytes: number;
+  sessions: SessionSlot | null;
+}
+
 function exchangeOnce(
-  { prefix, secure, authorization, secureContext, maxAnswerBytes }: ProviderEndpoint,
+  url: URL,
+  { secure, authorization, secureContext, maxAnswerBytes, sessions }: Connection,
   method: "POST" | "GET",
-  path: string,
   { body, timeouts, signal }: Pick<Exchange, "body" | "timeouts" | "signal">,
 ): Promise<ExchangeOutcome> {
   return new Promise((resolve) => {
@@ -120,11 +137,14 @@ function exchangeOnce(
 
     try {
       // agent: false gives a new connection that is closed after the answer ("Connection: close").
-      // secureContext goes through to tls.connect, though https.RequestOptions does not list it.
-      const options: https.RequestOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
+      // secureContext and session go through to tls.connect, though https.RequestOptions does
+      // not list them.
+      const options: https.RequestOptions &
+        Pick<tls.ConnectionOptions, "secureContext" | "session"> = {
         method,
         agent: false,
         secureContext,
+        session: sessions?.ticket,
         headers:
           method === "POST"
             ? {
@@ -134,7 +154,6 @@ function exchangeOnce(
               }
             : { Authorization: authorization },
       };
-      const url = new URL(prefix + path);
       request = secure ? https.request(url, options) : http.request(url, options);
     } catch {
       // A key with characters a header cannot hold, for instance; the message could quote it.
@@ -147,6 +166,11 @@ function exchangeOnce(
     // Connecting, the handshake included, is timed from here.
     limit(timeouts.connectTimeoutMs, "connectTimeout", "connection");
     request.on("socket", (socket: Socket) => {
+      if (sessions) {
+        socket.on("session", (ticket: Buffer) => {
+          sessions.ticket = ticket;
+        });
+      }
       socket.once(secure ? "secureConnect" : "connect", () => {
         connected = true;
         if (!sent && !dataArrived) limit(timeouts.sendTimeoutMs, "sendTimeout", "complete upload");

@@ -153,7 +153,7 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
   await expect
     .poll(() => failures.join("\n"))
     .toMatch(
-      /status code :429 {2}message :\{message: Too many requests from this address: at most 1 a minute\. Try again in \d+ s\., code: rate_limit_exceeded, type: requests, param: null\}/,
+      /status code :429 {2}message :\{message: Too many requests from this browser: at most 1 a minute\. Try again in \d+ s\., code: rate_limit_exceeded, type: requests, param: null\}/,
     );
   expect(await shownRows(page)).toEqual([
     ["User", "What is a fraction?"],
