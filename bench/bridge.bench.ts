@@ -45,11 +45,11 @@ const agent = new Agent({ keepAlive: true });
 const plain = await bridgeServer({});
 const operated = await bridgeServer({
   rateLimits: { perClientPerMinute: 1e9, perHostPerDay: 1e12 },
-  metrics: createHostMetrics(),
+  metrics: createHostMetrics({ token: null, provider: "remote" }),
 });
 const logged = await bridgeServer({
   rateLimits: { perClientPerMinute: 1e9, perHostPerDay: 1e12 },
-  metrics: createHostMetrics(),
+  metrics: createHostMetrics({ token: null, provider: "remote" }),
   requestLog: { write: () => {} },
 });
 const viaTransport = async () => {
