@@ -72,7 +72,8 @@ test("starts the demo behind a public address when ORVO_DEMO=1 says it is meant"
     env: { ORVO_PUBLIC_URL: "https://orvo.school.test", ORVO_DEMO: "1" },
   });
   try {
-    expect(host.output()).toContain("built-in demo provider");
+    // The demo's line follows the address line, which is all the start waits for.
+    await expect.poll(() => host.output()).toContain("built-in demo provider");
   } finally {
     await host.stop();
   }
