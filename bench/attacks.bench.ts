@@ -34,6 +34,7 @@ import { startStandinProvider } from "../test_support/standin_provider.js";
 
 const KEY = "sk-bench-attacks-canary-7c21-Zq81vXbT4mWc";
 const TOKEN = "bench-attacks-Vq7rT2xK9mPzL4wN8sBd";
+const METRICS_TOKEN = "bench-metrics-Zq81vXbT4mWc07LkEfR9";
 const SECONDS = Number(process.env.ORVO_ATTACK_SECONDS ?? 70);
 const SLOW_BODIES = 300;
 const BIG_ANSWER_CALLERS = 4;
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
     providerUrl: provider.url,
     caPem: provider.caPem,
     token: TOKEN,
+    env: { ORVO_METRICS_TOKEN: METRICS_TOKEN },
   });
   const port = Number(new URL(host.origin).port);
 
@@ -168,11 +170,11 @@ async function main(): Promise<void> {
   async function hostLoopDelay(): Promise<{ p99: number; max: number }> {
     const scrape = await send(host.origin, {
       path: "/metrics",
-      headers: { authorization: `Bearer ${TOKEN}` },
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
     });
     const lag = (name: string) =>
       Number(
-        new RegExp(`^orvo_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, "m").exec(
+        new RegExp(`^nodejs_eventloop_lag_${name}_seconds (\\S+)$`, "m").exec(
           scrape.body.toString(),
         )?.[1],
       ) * 1000;

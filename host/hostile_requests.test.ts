@@ -261,7 +261,7 @@ describe("guessing the access token", () => {
   it("shuts an address out after the limit, the right token too, for the window, with one line a minute", async () => {
     const running = await host(undefined, {
       tokenGuessLimits: limits,
-      metrics: createHostMetrics(),
+      metrics: createHostMetrics({ token: "metrics-Zq81vXbT4mWc07Lk", provider: "remote" }),
     });
     const tries = guesses(running, "127.0.0.2");
     for (let index = 0; index < limits.maxWrong - 1; index++) {

@@ -15,7 +15,7 @@ export const REFUSALS = {
   ORV_NO_DEMO_PICTURE: { status: 404, sentence: "No such demo picture." },
   ORV_METRICS_NO_ACCESS: {
     status: 401,
-    sentence: "Send the access token as a bearer token to read the metrics.",
+    sentence: "Send ORVO_METRICS_TOKEN as a bearer token to read the metrics.",
   },
   ORV_TOKEN_GUESSES: {
     status: 429,

@@ -172,7 +172,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     rateLimit: limits.providerRequest,
     countAnswer: metrics?.countBridgeAnswer,
   });
-  if (metrics) await addMetrics(app, metrics, access);
+  if (metrics) await addMetrics(app, metrics);
   if (options.demo) await app.register(demoPictureRoutes);
   await app.register(appPages, { ...options, limitSignIn: limits.signIn });
   return app;

@@ -22,6 +22,8 @@ import { testCertificateFor } from "./test_certificate.js";
 export const FLEET_PUBLIC_NAME = "orvo.school.test";
 export const FLEET_TOKEN = "fleet-access-token-5b8e1c";
 export const FLEET_KEY = "sk-fleet-canary-2d7a4f";
+/** The scraper's token for every replica's /metrics. */
+export const FLEET_METRICS_TOKEN = "fleet-metrics-token-7c3a9e";
 const REPLICA_PORT = 8421;
 const REDIS_PORT = 6379;
 
@@ -131,6 +133,7 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
       ORVO_PUBLIC_URL: `https://${FLEET_PUBLIC_NAME}`,
       ORVO_TRUST_PROXY: "1",
       ORVO_REDIS_URL: redis.url,
+      ORVO_METRICS_TOKEN: FLEET_METRICS_TOKEN,
       ...options.env,
     };
     const startReplica = async (

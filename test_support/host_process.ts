@@ -29,7 +29,7 @@ export interface HostProcessOptions {
 }
 
 export interface HostProcess {
-  /** The printed address, access token included. */
+  /** The printed address, access token included (added here when the host was given it). */
   signInUrl: string;
   origin: string;
   /** Where the host itself listens: `origin`, unless a public address is in front. */
@@ -99,11 +99,18 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     child.stderr?.on("data", onData);
     child.once("exit", (code) => fail(new HostStartFailure(code, output)));
     setTimeout(() => fail(new Error(`host did not start:\n${output}`)), 15_000).unref();
-  }).catch(async (error: unknown) => {
-    await stopChild(child);
-    rmSync(folder, { recursive: true, force: true });
-    throw error;
-  });
+  })
+    // A host given its token prints the address without it.
+    .then(([url, listening]): [string, string] =>
+      options.token && !new URL(url).searchParams.has("token")
+        ? [`${url}?token=${encodeURIComponent(options.token)}`, listening]
+        : [url, listening],
+    )
+    .catch(async (error: unknown) => {
+      await stopChild(child);
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    });
   return {
     signInUrl,
     origin: new URL(signInUrl).origin,

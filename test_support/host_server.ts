@@ -20,6 +20,11 @@ export const FIXTURE_SCRIPT = 'console.log("app");';
 export const TEST_TOKEN = "test-access-token-0123456789";
 /** The access token as a script sends it. */
 export const BEARER: Readonly<Record<string, string>> = { authorization: `Bearer ${TEST_TOKEN}` };
+export const TEST_METRICS_TOKEN = "test-metrics-token-9876543210";
+/** The metrics token as the scraper sends it. */
+export const SCRAPER: Readonly<Record<string, string>> = {
+  authorization: `Bearer ${TEST_METRICS_TOKEN}`,
+};
 
 export function makeAppFixture(): string {
   const appDir = temporaryFolder("app");

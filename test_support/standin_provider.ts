@@ -79,6 +79,8 @@ export interface StandinProvider {
 export interface StandinOptions {
   /** Default true. */
   tls?: boolean;
+  /** Default 0: any free port. */
+  port?: number;
   /** The address to listen on, which its certificate names; 127.0.0.1 by default. */
   address?: string;
 }
@@ -93,7 +95,7 @@ export const EARLY_ANSWER_PAUSE_MS = 600;
 
 /**
  * Default answers: a chat completion, an image generation whose picture the stand-in serves
- * itself under "/images/", and the provider's 404 for anything else.
+ * itself under "/images/", the list of models, and the provider's 404 for anything else.
  */
 export function defaultStandinHandler(baseUrl: string): StandinHandler {
   return (request) => {
@@ -102,6 +104,11 @@ export function defaultStandinHandler(baseUrl: string): StandinHandler {
     }
     if (request.method === "POST" && request.path === "/v1/images/generations") {
       return imageAnswer(`${baseUrl}/images/standin.png`);
+    }
+    if (request.method === "GET" && request.path === "/v1/models") {
+      return {
+        json: { object: "list", data: [{ id: "gpt-4", object: "model", owned_by: "standin" }] },
+      };
     }
     if (request.method === "GET" && request.path.startsWith("/images/")) {
       return { contentType: "image/png", body: STANDIN_PICTURE };
@@ -231,7 +238,10 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   inner.on("tlsClientError", () => {});
   inner.on("clientError", (_error: Error, socket: net.Socket) => socket.destroy());
 
-  await new Promise<void>((resolve) => front.listen(0, address, resolve));
+  await new Promise<void>((resolve, reject) => {
+    front.once("error", reject);
+    front.listen(options.port ?? 0, address, resolve);
+  });
   const { port } = front.address() as net.AddressInfo;
   const url = `${useTls ? "https" : "http"}://${address}:${port}`;
   const defaultHandler = defaultStandinHandler(url);

@@ -125,21 +125,38 @@ describe("opening the app", () => {
   });
 
   it.each<[string, string, Headers, RegExp]>([
-    ["no session", "/", {}, /open the address that <code>npm start<\/code> printed/i],
-    [
-      "the page by its file name",
-      "/index.html",
-      {},
-      /open the address that <code>npm start<\/code> printed/i,
-    ],
-    ["a wrong token", "/?token=guess", {}, /does not match/],
-  ])("tells a browser with %s how to get in", async (_case, path, headers, explanation) => {
-    const answer = await send(fixture.host.origin, { path, headers });
-    expect(answer.status).toBe(401);
-    expect(answer.headers["content-type"]).toMatch(/^text\/html/);
-    expect(answer.headers["cache-control"]).toBe("no-store");
-    expect(answer.body.toString()).toMatch(explanation);
-  });
+    ["no session", "/", {}, /opens only from its own link or QR code/],
+    ["the page by its file name", "/index.html", {}, /opens only from its own link or QR code/],
+    ["a wrong token", "/?token=guess", {}, /not the one this Orvo uses now/],
+  ])(
+    "tells a student with %s, in plain words, whom to ask",
+    async (_case, path, headers, explanation) => {
+      const answer = await send(fixture.host.origin, { path, headers });
+      expect(answer.status).toBe(401);
+      expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+      expect(answer.headers["cache-control"]).toBe("no-store");
+      expect(answer.headers["content-security-policy"]).toMatch(/script-src 'self'/);
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      const page = answer.body.toString();
+      expect(page).toMatch(explanation);
+      expect(page).toMatch(/restarted/);
+      // Nothing a student could not act on, and nothing about the host.
+      const text = page.replace(/<style>[\s\S]*<\/style>/, "");
+      for (const word of [
+        /npm/i,
+        /node/i,
+        /terminal/i,
+        /token/i,
+        /<code>/,
+        /ORVO_/,
+        /host/i,
+        /\d+\.\d+\.\d+/,
+        /:\d{2,5}/,
+      ]) {
+        expect(text).not.toMatch(word);
+      }
+    },
+  );
 
   it.each(["/", "/index.html", "/chat/tutor"])(
     "serves the app's page at %s to a session, uncached",

@@ -3,7 +3,14 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { BEARER, recordingTransport, send, TEST_TOKEN } from "../../test_support/host_server.js";
+import {
+  BEARER,
+  recordingTransport,
+  SCRAPER,
+  send,
+  TEST_METRICS_TOKEN,
+  TEST_TOKEN,
+} from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { createAccessRules } from "../access/access.js";
 import { addMetrics, createHostMetrics } from "../operations/metrics.js";
@@ -15,7 +22,7 @@ const access = createAccessRules(TEST_TOKEN, []);
 /** The bridge and the metrics route in a bare server, in the order given. */
 async function assemble(bridgeFirst: boolean) {
   const app = Fastify();
-  const metrics = createHostMetrics();
+  const metrics = createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" });
   const { transport, exchanges } = recordingTransport();
   const { providerRequest: rateLimit } = await createRateLimitChecks(
     app,
@@ -32,7 +39,7 @@ async function assemble(bridgeFirst: boolean) {
       countAnswer: metrics.countBridgeAnswer,
     });
   if (bridgeFirst) await bridge();
-  await addMetrics(app, metrics, access);
+  await addMetrics(app, metrics);
   if (!bridgeFirst) await bridge();
   await app.listen({ host: "127.0.0.1", port: 0 });
   return { app, exchanges };
@@ -64,7 +71,7 @@ describe("the bridge's rate limit and count, declared on its routes", () => {
       expect(exchanges).toHaveLength(2);
 
       const scraped = readSamples(
-        (await send(origin, { path: "/metrics", headers: BEARER })).body.toString(),
+        (await send(origin, { path: "/metrics", headers: SCRAPER })).body.toString(),
       );
       expect(
         ["access", "size", "limit", "shape"].map((reason) =>

@@ -14,12 +14,18 @@ export interface DemoAnswer {
   body: unknown;
 }
 
+const DEMO_MODEL = { id: "gpt-4", object: "model", created: 0, owned_by: "orvo-demo" };
+
 interface Message {
   role?: unknown;
   content?: unknown;
 }
 
 export function demoAnswer(method: string, path: string, bodyText: string, now: Date): DemoAnswer {
+  // What `--check-provider` asks.
+  if (method === "GET" && path === "/v1/models") {
+    return { status: 200, body: { object: "list", data: [DEMO_MODEL] } };
+  }
   if (method !== "POST")
     return { status: 405, body: errorBody("Use POST.", "invalid_request_error", null) };
   let request: Record<string, unknown>;

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
 import { PROVIDER_PATHS } from "../../provider_client/transport.js";
@@ -8,13 +9,16 @@ import {
   BEARER,
   bridgePost,
   type PlainAnswer,
+  SCRAPER,
   send,
   startRecordingHost,
   startTestHost,
+  TEST_METRICS_TOKEN,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
+import { checkMetrics } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { createAccessRules } from "../access/access.js";
@@ -26,9 +30,10 @@ const ANSWER = "a-private-answer-about-halves";
 const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
 const CHAT = CHAT_BRIDGE_PATH;
 const IMAGES = IMAGE_BRIDGE_PATH;
+const metricsOptions = { token: TEST_METRICS_TOKEN, provider: "remote" } as const;
 
 const fixture = standinHostForFile(KEY, {
-  metrics: createHostMetrics(),
+  metrics: createHostMetrics(metricsOptions),
   rateLimits: { perClientPerMinute: 8, perHostPerDay: null },
 });
 
@@ -36,7 +41,7 @@ function post(path: string, headers: Record<string, string> = {}, body?: Buffer 
   return send(fixture.host.origin, bridgePost({ path, headers, body }));
 }
 
-function scrape(target: TestHost, headers: Record<string, string> = BEARER) {
+function scrape(target: TestHost, headers: Record<string, string> = SCRAPER) {
   return send(target.origin, { path: "/metrics", headers });
 }
 
@@ -44,7 +49,10 @@ describe("GET /metrics", () => {
   it.each<[string, string, Record<string, string>]>([
     ["no credentials", "/metrics", {}],
     ["a wrong bearer token", "/metrics", { authorization: "Bearer not-the-token" }],
-    ["the token in the address instead", `/metrics?token=${TEST_TOKEN}`, {}],
+    // Every student holds the access token.
+    ["the access token as a bearer", "/metrics", BEARER],
+    ["the metrics token in the address instead", `/metrics?token=${TEST_METRICS_TOKEN}`, {}],
+    ["the metrics token with a suffix", "/metrics", { authorization: `${SCRAPER.authorization}x` }],
     // The app's session is for the app; the metrics are for the operator's scraper.
     ["a session cookie", "/metrics", { cookie: `${SESSION_COOKIE}=x` }],
   ])("refuses %s with 401", async (_case, path, headers) => {
@@ -61,10 +69,10 @@ describe("GET /metrics", () => {
     expect((await scrape(fixture.host, { cookie })).status).toBe(401);
   });
 
-  it("answers a bearer in Prometheus text, under any Host name a scraper uses", async () => {
+  it("answers the metrics token in Prometheus text, under any Host name a scraper uses", async () => {
     for (const name of ["127.0.0.1", "10.1.2.3", "orvo-replica-2.internal"]) {
       const answer = await scrape(fixture.host, {
-        ...BEARER,
+        ...SCRAPER,
         host: `${name}:${fixture.host.port}`,
       });
       expect(answer.status).toBe(200);
@@ -73,6 +81,49 @@ describe("GET /metrics", () => {
     }
     // The bridge keeps its own Host check.
     expect((await post(CHAT, { host: `10.1.2.3:${fixture.host.port}` })).status).toBe(403);
+  });
+});
+
+it("is not served at all without a metrics token", async () => {
+  const { host } = await startRecordingHost({
+    metrics: createHostMetrics({ ...metricsOptions, token: null }),
+  });
+  try {
+    for (const headers of [{}, BEARER, { authorization: "Bearer " }]) {
+      const answer = await scrape(host, headers);
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).not.toContain("orvo_");
+    }
+  } finally {
+    await host.close();
+  }
+});
+
+describe("the scrape", () => {
+  it("passes promtool check metrics", async () => {
+    const text = (await scrape(fixture.host)).body.toString();
+    expect(checkMetrics(text)).toEqual({ status: 0, output: "" });
+  });
+
+  it("names the build and whether the demo answers", async () => {
+    const { host: demo } = await startRecordingHost({
+      metrics: createHostMetrics({ ...metricsOptions, provider: "demo", version: "9.8.7" }),
+    });
+    try {
+      const info = (target: TestHost) =>
+        scrape(target).then((answer) =>
+          readSamples(answer.body.toString()).filter((sample) => sample.name === "orvo_build_info"),
+        );
+      const version = JSON.parse(readFileSync("package.json", "utf8")).version;
+      expect(await info(fixture.host)).toEqual([
+        { name: "orvo_build_info", labels: { version, provider: "remote" }, value: 1 },
+      ]);
+      expect(await info(demo)).toEqual([
+        { name: "orvo_build_info", labels: { version: "9.8.7", provider: "demo" }, value: 1 },
+      ]);
+    } finally {
+      await demo.close();
+    }
   });
 });
 
@@ -136,18 +187,30 @@ describe("the counts after known traffic", () => {
     expect(sampleValue(after, "orvo_provider_exchanges_in_flight")).toBe(0);
     expect(fixture.provider.requests).toHaveLength(4);
 
-    // The usual process metrics, under the same prefix.
-    expect(sampleValue(after, "orvo_process_cpu_user_seconds_total")).toBeGreaterThan(0);
-    expect(sampleValue(after, "orvo_nodejs_heap_size_used_bytes")).toBeGreaterThan(0);
-    expect(after.filter((sample) => !sample.name.startsWith("orvo_"))).toEqual([]);
-    for (const secret of [KEY, TEST_TOKEN, QUESTION, ANSWER, "slow down", "elsewhere"]) {
+    // The process's metrics under their standard names, and nothing else beside the host's.
+    expect(sampleValue(after, "process_cpu_user_seconds_total")).toBeGreaterThan(0);
+    expect(sampleValue(after, "nodejs_heap_size_used_bytes")).toBeGreaterThan(0);
+    expect(
+      after.filter((sample) => !/^(orvo|process|nodejs)_/.test(sample.name)).map((s) => s.name),
+    ).toEqual([]);
+    for (const secret of [
+      KEY,
+      TEST_TOKEN,
+      TEST_METRICS_TOKEN,
+      QUESTION,
+      ANSWER,
+      "slow down",
+      "elsewhere",
+    ]) {
       for (const form of secretForms(secret)) expect(Buffer.from(text).includes(form)).toBe(false);
     }
   });
 
   it("show the exchanges in flight while they wait for the provider", async () => {
     fixture.provider.respond(() => ({ ...chatAnswer("late"), delayBeforeStatusMs: 3000 }));
-    const metered = await startTestHost(fixture.transport, { metrics: createHostMetrics() });
+    const metered = await startTestHost(fixture.transport, {
+      metrics: createHostMetrics(metricsOptions),
+    });
     try {
       const inFlight = async () =>
         sampleValue(
@@ -164,7 +227,7 @@ describe("the counts after known traffic", () => {
   });
 
   it("are kept apart for each host in one process", async () => {
-    const started = () => startRecordingHost({ metrics: createHostMetrics() });
+    const started = () => startRecordingHost({ metrics: createHostMetrics(metricsOptions) });
     const [{ host: busy }, { host: quiet }] = await Promise.all([started(), started()]);
     try {
       await send(busy.origin, bridgePost());

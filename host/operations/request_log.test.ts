@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
 import {
-  BEARER,
   bridgePost,
   type PlainRequest,
+  SCRAPER,
   send,
+  TEST_METRICS_TOKEN,
   TEST_TOKEN,
 } from "../../test_support/host_server.js";
 import { secretForms } from "../../test_support/secret_scan.js";
@@ -16,7 +17,7 @@ const SESSION = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as
 
 const lines: string[] = [];
 const fixture = recordingHostForFile({
-  metrics: createHostMetrics(),
+  metrics: createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" }),
   rateLimits: { perClientPerMinute: 1, perHostPerDay: null },
   requestLog: { write: (line) => lines.push(line) },
 });
@@ -28,9 +29,9 @@ describe("the request log", () => {
       [{ path: `/?token=${TEST_TOKEN}x&next=1` }, "/", 401],
       [{ path: "/", headers: { cookie: SESSION } }, "/", 200],
       [{ path: `/assets/index-abc123.js?token=${TEST_TOKEN}` }, "/assets/index-abc123.js", 200],
-      [{ path: "/metrics", headers: BEARER }, "/metrics", 200],
+      [{ path: "/metrics", headers: SCRAPER }, "/metrics", 200],
       [
-        { path: "/metrics", headers: { authorization: `Bearer ${TEST_TOKEN}-wrong` } },
+        { path: "/metrics", headers: { authorization: `Bearer ${TEST_METRICS_TOKEN}-wrong` } },
         "/metrics",
         401,
       ],
@@ -71,7 +72,7 @@ describe("the request log", () => {
       [9, "ORV_FOREIGN_HOST"],
     ]);
     const written = Buffer.from(lines.join(""));
-    for (const secret of [TEST_TOKEN, SESSION.split("=")[1] as string]) {
+    for (const secret of [TEST_TOKEN, TEST_METRICS_TOKEN, SESSION.split("=")[1] as string]) {
       for (const form of secretForms(secret)) expect(written.includes(form)).toBe(false);
     }
   });

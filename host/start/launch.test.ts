@@ -8,9 +8,16 @@ import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { standinForFile } from "../../test_support/file_fixtures.js";
 import { makeAppFixture, send } from "../../test_support/host_server.js";
+import { secretForms } from "../../test_support/secret_scan.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
 import { DEMO_JOKES } from "../demo/jokes.js";
-import { DEMO_NOTICE, type LaunchOptions, launchHost, type RunningHost } from "./launch.js";
+import {
+  DEMO_NOTICE,
+  GIVEN_TOKEN_NOTICE,
+  type LaunchOptions,
+  launchHost,
+  type RunningHost,
+} from "./launch.js";
 
 const KEY = "sk-canary-launch-9a8b7c6d5e4f";
 const START_LINE = /^Orvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
@@ -120,13 +127,26 @@ describe("with a key", () => {
     expect(lines).toHaveLength(1);
   });
 
-  it("uses the access token it is given", async () => {
+  it("uses the access token it is given, and prints the address without it", async () => {
+    const token = "my-own-token-for-class-7b";
     const { host, lines } = await launch({
       ORVO_API_KEY: KEY,
-      ORVO_ACCESS_TOKEN: "my-own-token-for-class-7b",
+      ORVO_ACCESS_TOKEN: token,
+      ORVO_REQUEST_LOG: "1",
     });
-    await host?.close();
-    expect(START_LINE.exec(lines[0] ?? "")?.[3]).toBe("my-own-token-for-class-7b");
+    try {
+      const url = host?.url as string;
+      expect(new URL(url).searchParams.get("token")).toBe(token);
+      expect((await send(new URL(url).origin, { path: "/metrics" })).status).toBe(404);
+      await signIn(url);
+    } finally {
+      await host?.close();
+    }
+    expect(lines.filter((line) => !line.startsWith("{"))).toEqual([
+      expect.stringMatching(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/),
+      GIVEN_TOKEN_NOTICE,
+    ]);
+    for (const form of secretForms(token)) expect(lines.join("\n")).not.toContain(form);
   });
 
   it("makes a new access token at every start", async () => {
@@ -148,6 +168,7 @@ describe("the operator's settings", () => {
       ORVO_API_BASE_URL: fixture.provider.url,
       ORVO_MAX_REQUESTS_PER_MINUTE: "2",
       ORVO_REQUEST_LOG: "1",
+      ORVO_METRICS_TOKEN: "scrape-Only-9f3k-xq",
     });
     try {
       const url = host?.url as string;
@@ -161,10 +182,10 @@ describe("the operator's settings", () => {
         );
       }
       expect(statuses).toEqual([200, 200, 429]);
-      const metrics = await send(origin, {
-        path: "/metrics",
-        headers: { authorization: `Bearer ${token}` },
-      });
+      const scrape = (bearer: string) =>
+        send(origin, { path: "/metrics", headers: { authorization: `Bearer ${bearer}` } });
+      expect((await scrape(token)).status).toBe(401);
+      const metrics = await scrape("scrape-Only-9f3k-xq");
       expect(metrics.body.toString()).toContain('orvo_bridge_refusals_total{reason="limit"} 1');
 
       const logged = lines
@@ -172,7 +193,7 @@ describe("the operator's settings", () => {
         .map((line) => JSON.parse(line) as { msg: string; path?: string; status?: number });
       expect(
         logged.filter((entry) => entry.msg === "request").map((entry) => entry.status),
-      ).toEqual([303, 200, 200, 429, 200]);
+      ).toEqual([303, 200, 200, 429, 401, 200]);
       expect(lines.filter((line) => line.includes("A request limit is being hit"))).toHaveLength(1);
       const others = lines.filter((line) => !line.startsWith("Orvo is running at "));
       expect(others).toHaveLength(lines.length - 1);
@@ -227,6 +248,36 @@ describe("without a key: the demo provider", () => {
     expect(picture.status).toBe(200);
     expect(picture.headers["content-type"]).toMatch(/^image\/svg\+xml/);
     expect(picture.body.toString()).toMatch(/<svg[^>]*width="256" height="256"/);
+  });
+});
+
+describe("no demo where students can reach it", () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ["a public address", { ORVO_PUBLIC_URL: "https://orvo.school.example" }, []],
+    ["the local network", {}, ["--no-open", "--lan"]],
+  ])("refuses %s without a key, in one line naming both ways out", async (_case, env, args) => {
+    const failure = launch(env, args.length ? { args } : {});
+    await expect(failure).rejects.toThrow(
+      expect.objectContaining({
+        name: "StartError",
+        message: expect.stringMatching(
+          /^No provider key is set .*ORVO_API_KEY.*ORVO_DEMO=1[^\n]*$/,
+        ),
+      }),
+    );
+  });
+
+  it("starts the demo there with ORVO_DEMO=1, and says so", async () => {
+    const { host, lines } = await launch({
+      ORVO_PUBLIC_URL: "https://orvo.school.example",
+      ORVO_DEMO: "1",
+    });
+    await host?.close();
+    expect(lines).toEqual([
+      expect.stringMatching(/^Orvo is running at https:\/\/orvo\.school\.example\/\?token=/),
+      expect.stringMatching(/^It listens on http:\/\/127\.0\.0\.1:\d+, behind that address\.$/),
+      DEMO_NOTICE,
+    ]);
   });
 });
 

@@ -19,6 +19,7 @@ import { connectSharedCounts, type SharedCounts } from "../operations/shared_cou
 import { createHostServer } from "../server.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
 import { lanAddresses } from "./lan_address.js";
+import { checkProvider, type ModelLister } from "./provider_check.js";
 import { type HostSettings, readSettings } from "./settings.js";
 import { StartError } from "./start_error.js";
 import { type HostCertificate, makeSelfSignedCertificate, readCertificateFiles } from "./tls.js";
@@ -36,10 +37,11 @@ export interface LaunchOptions {
   openWindow: (url: string) => void;
   canOpenWindow: boolean;
   createTransport?: (options: { baseUrl: string; apiKey: string }) => Transport;
+  listModels?: ModelLister;
 }
 
 export interface RunningHost {
-  /** The printed address, access token included. */
+  /** The address to open, access token included (printed with it only when generated). */
   url: string;
   /** How long `close` waits for the answers in flight. */
   drainSeconds: number;
@@ -53,10 +55,28 @@ export interface RunningHost {
 export const DEMO_NOTICE =
   "No provider key is set, so Orvo uses its built-in demo provider with sample answers. To use the OpenAI API, set ORVO_API_KEY in the environment or in a .env file (see .env.example).";
 
+/**
+ * Which provider answers: the remote one when a key is set, else the demo, but only where no
+ * student can reach the host, unless ORVO_DEMO says the demo is meant.
+ */
+export function providerChoice(settings: HostSettings, lan: boolean): "remote" | "demo" {
+  if (settings.apiKey !== null) return "remote";
+  const reachable = settings.publicUrl !== null ? "ORVO_PUBLIC_URL is set" : lan ? "--lan" : null;
+  if (reachable !== null && !settings.demo) {
+    throw new StartError(
+      `No provider key is set and students can reach this host (${reachable}): set ORVO_API_KEY, or ORVO_DEMO=1 to serve the demo provider's sample answers on purpose.`,
+    );
+  }
+  return "demo";
+}
+
+export const GIVEN_TOKEN_NOTICE =
+  "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
+
 const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
 const LISTEN_BACKLOG = 4096;
 
-/** Starts the host; resolves to null when only the help was asked for. */
+/** Starts the host; resolves to null when only the help or the provider check was asked for. */
 export async function launchHost(options: LaunchOptions): Promise<RunningHost | null> {
   const cli = parseCli(options.args);
   if (cli.help) {
@@ -64,6 +84,11 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     return null;
   }
   const settings = readSettings(options.env);
+  const provider = providerChoice(settings, cli.lan);
+  if (cli.checkProvider) {
+    options.print(await checkProvider(settings, provider, options.listModels));
+    return null;
+  }
   if (!existsSync(join(options.appDir, "index.html"))) {
     throw new StartError(
       `The app is not built: ${join(options.appDir, "index.html")} is missing. Run "npm run build", or start with "npm start", which builds it first.`,
@@ -82,7 +107,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   let draining = false;
 
   const demo: DemoProvider | null =
-    settings.apiKey === null ? await startDemoProvider().catch(demoError) : null;
+    provider === "demo" ? await startDemoProvider().catch(demoError) : null;
   // Whatever a provider or the system echoes back, no piece of the key reaches the terminal.
   const scrubKey = keyScrubber(settings.apiKey);
   const printError = (line: string) => options.printError(scrubKey(line));
@@ -122,7 +147,11 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       signInsPerAddressPerMinute: settings.maxSignInsPerMinute,
       store: sharedCounts?.store,
     },
-    metrics: createHostMetrics({ sharedStoreReachable: sharedCounts?.reachable }),
+    metrics: createHostMetrics({
+      token: settings.metricsToken,
+      provider,
+      sharedStoreReachable: sharedCounts?.reachable,
+    }),
     requestLog: settings.requestLog
       ? { write: (line) => options.print(line.replace(/\n$/, "")) }
       : undefined,
@@ -159,8 +188,16 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const { port } = server.server.address() as AddressInfo;
   const shownHost = cli.lan ? (lan[0] as string) : addressForBrowser(listenHost);
   const listening = `${scheme}://${shownHost}:${port}`;
-  const url = `${settings.publicUrl ?? listening}/?token=${encodeURIComponent(token)}`;
-  options.print(`Orvo is running at ${url}`);
+  const address = `${settings.publicUrl ?? listening}/`;
+  const url = `${address}?token=${encodeURIComponent(token)}`;
+  if (settings.accessToken === null) {
+    // Nobody else knows a token made now.
+    options.print(`Orvo is running at ${url}`);
+  } else {
+    // A given token stays out of terminals and journals.
+    options.print(`Orvo is running at ${address}`);
+    options.print(GIVEN_TOKEN_NOTICE);
+  }
   if (settings.publicUrl) options.print(`It listens on ${listening}, behind that address.`);
   if (demo) options.print(DEMO_NOTICE);
   if (cli.lan) {

@@ -13,6 +13,8 @@ describe("readSettings", () => {
       host: "127.0.0.1",
       port: 8420,
       accessToken: null,
+      metricsToken: null,
+      demo: false,
       maxRequestsPerMinute: 120,
       maxRequestsPerDay: null,
       maxSignInsPerMinute: 120,
@@ -78,6 +80,8 @@ describe("readSettings", () => {
     ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/orvo"],
     ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/?db=1"],
     ["ORVO_REQUEST_LOG", "verbose"],
+    ["ORVO_DEMO", "please"],
+    ["ORVO_METRICS_TOKEN", "two words"],
     ["ORVO_PUBLIC_URL", "orvo.school.example"],
     ["ORVO_PUBLIC_URL", "ftp://orvo.school.example"],
     ["ORVO_PUBLIC_URL", "https://orvo.school.example/orvo"],
@@ -162,6 +166,9 @@ describe("readSettings", () => {
     [{ ORVO_REQUEST_LOG: "off" }, { requestLog: false }],
     [{ ORVO_MAX_CONNECTIONS_PER_ADDRESS: "64" }, { maxConnectionsPerAddress: 64 }],
     [{ ORVO_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { maxConnectionsPerAddress: 0 }],
+    [{ ORVO_DEMO: "1" }, { demo: true }],
+    [{ ORVO_DEMO: "0" }, { demo: false }],
+    [{ ORVO_METRICS_TOKEN: " scrape-Only-9f3k-xq " }, { metricsToken: "scrape-Only-9f3k-xq" }],
   ])("reads the request limits and the log switch from %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -223,6 +230,24 @@ describe("readSettings behind a proxy and over HTTPS", () => {
   it("reads ORVO_DRAIN_SECONDS in seconds", () => {
     expect(readSettings({ ORVO_DRAIN_SECONDS: "0" }).drainMs).toBe(0);
     expect(readSettings({ ORVO_DRAIN_SECONDS: "45" }).drainMs).toBe(45_000);
+  });
+});
+
+describe("the metrics token", () => {
+  it.each([
+    [
+      "easy to guess",
+      { ORVO_METRICS_TOKEN: "metrics1" },
+      /^ORVO_METRICS_TOKEN is too easy to guess: .*no metrics\.$/,
+    ],
+    [
+      "the access token again",
+      { ORVO_ACCESS_TOKEN: "k3v9-Qa7x-Lm2p-8r", ORVO_METRICS_TOKEN: "k3v9-Qa7x-Lm2p-8r" },
+      /^ORVO_METRICS_TOKEN must differ from ORVO_ACCESS_TOKEN/,
+    ],
+  ])("is refused when %s, in one line without the token", (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow(env.ORVO_METRICS_TOKEN);
   });
 });
 

@@ -16,11 +16,15 @@ export interface HostSettings {
   apiKey: string | null;
   /** Scheme, host and optional path prefix of the provider, without a trailing slash. */
   apiBaseUrl: string;
+  /** The demo provider may run where students could reach it (a public address or --lan). */
+  demo: boolean;
   host: string;
   /** 0 asks the system for a free port. */
   port: number;
   /** null asks for a new random token at every start. */
   accessToken: string | null;
+  /** The one credential `/metrics` accepts; null: no metrics served. */
+  metricsToken: string | null;
   /** Provider requests a minute per session, or per client address for the bearer token; 0: none. */
   maxRequestsPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
@@ -99,6 +103,13 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     default: "https://api.openai.com",
     read: readApiBaseUrl,
   },
+  demo: {
+    names: ["ORVO_DEMO"],
+    meaning:
+      "1 lets the demo provider answer without a key where students can reach the host (ORVO_PUBLIC_URL or --lan), on purpose",
+    default: "0",
+    read: readSwitch,
+  },
   host: {
     names: ["ORVO_HOST"],
     meaning: "the address to listen on (--lan listens on 0.0.0.0)",
@@ -117,7 +128,16 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
       "the access token in the printed address: one that a guesser needs 10^12 tries or more for, such as 16 random characters",
     default: null,
     unset: "a new random one at every start",
-    read: readAccessToken,
+    read: tokenReader("a new random one at every start"),
+  },
+  metricsToken: {
+    names: ["ORVO_METRICS_TOKEN"],
+    // Every student holds the access token, so the metrics need one of their own.
+    meaning:
+      "the one bearer token GET /metrics accepts, not the access token: one a guesser needs 10^12 tries or more for",
+    default: null,
+    unset: "no metrics (/metrics answers 404)",
+    read: tokenReader("no metrics"),
   },
   maxRequestsPerMinute: {
     names: ["ORVO_MAX_REQUESTS_PER_MINUTE"],
@@ -223,6 +243,7 @@ export function readSettings(env: Environment): HostSettings {
     Object.entries(SETTINGS).map(([field, setting]) => [field, readSetting(env, setting)]),
   ) as unknown as HostSettings;
   requireTlsPair(settings);
+  requireOwnMetricsToken(settings);
   return settings;
 }
 
@@ -289,17 +310,20 @@ function readPort(text: string): number {
   return port;
 }
 
-function readAccessToken(token: string | null): string | null {
-  if (token === null) return null;
-  if (/\s/.test(token) || !isHeaderSafe(token)) {
-    throw new StartError("ORVO_ACCESS_TOKEN must be one word: no blanks or control characters.");
-  }
-  if (isGuessable(token)) {
-    throw new StartError(
-      "ORVO_ACCESS_TOKEN is too easy to guess: it falls to fewer than 10^12 tries. Use 16 characters or more picked at random, such as the output of `openssl rand -base64 24`, or leave it unset for a new random one at every start.",
-    );
-  }
-  return token;
+/** A token that cannot be guessed easily, or null; `unset` says what leaving it out gives. */
+function tokenReader(unset: string): (token: string | null, name: string) => string | null {
+  return (token, name) => {
+    if (token === null) return null;
+    if (/\s/.test(token) || !isHeaderSafe(token)) {
+      throw new StartError(`${name} must be one word: no blanks or control characters.`);
+    }
+    if (isGuessable(token)) {
+      throw new StartError(
+        `${name} is too easy to guess: it falls to fewer than 10^12 tries. Use 16 characters or more picked at random, such as the output of \`openssl rand -base64 24\`, or leave it unset for ${unset}.`,
+      );
+    }
+    return token;
+  };
 }
 
 /** A whole number from `least` up. */
@@ -412,6 +436,14 @@ function requireTlsPair({ tlsCertFile, tlsKeyFile }: HostSettings): void {
       tlsCertFile === null ? ["ORVO_TLS_KEY", "ORVO_TLS_CERT"] : ["ORVO_TLS_CERT", "ORVO_TLS_KEY"];
     throw new StartError(
       `${set} is set but ${unset} is not: HTTPS needs both the certificate and its private key (PEM files).`,
+    );
+  }
+}
+
+function requireOwnMetricsToken({ accessToken, metricsToken }: HostSettings): void {
+  if (metricsToken !== null && metricsToken === accessToken) {
+    throw new StartError(
+      "ORVO_METRICS_TOKEN must differ from ORVO_ACCESS_TOKEN: every student holds the access token.",
     );
   }
 }

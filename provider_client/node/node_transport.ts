@@ -3,7 +3,13 @@ import https from "node:https";
 import type { Socket } from "node:net";
 import tls from "node:tls";
 import { isLoopbackName } from "../loopback.js";
-import type { Exchange, ExchangeOutcome, FailureKind, Transport } from "../transport.js";
+import type {
+  Exchange,
+  ExchangeOutcome,
+  ExchangeTimeouts,
+  FailureKind,
+  Transport,
+} from "../transport.js";
 
 export interface NodeTransportOptions {
   /** Scheme and host of the provider; https, or http for a loopback host only. */
@@ -31,6 +37,35 @@ export const MAX_ANSWER_SIZE = 16 * 1024 * 1024;
  * travel to in the clear.
  */
 export function createNodeTransport(options: NodeTransportOptions): Transport {
+  // Each exchange still opens a connection of its own; resuming its TLS session skips the
+  // certificate exchange and most of the handshake's work. Node's client never sends early
+  // data, and a resumed session keeps the verification result of the full handshake.
+  const { prefix, connection } = connectionTo(options, options.resumeSessions !== false);
+  return {
+    exchange: (exchange) =>
+      exchangeOnce(new URL(prefix + exchange.path), connection, "POST", exchange),
+  };
+}
+
+/**
+ * Asks the provider for its list of models (GET /v1/models), which costs nothing: whether
+ * the key and the address work, answered like any exchange.
+ */
+export function listModels(
+  options: NodeTransportOptions,
+  timeouts: ExchangeTimeouts,
+): Promise<ExchangeOutcome> {
+  const { prefix, connection } = connectionTo(options, false);
+  return exchangeOnce(new URL(`${prefix}/v1/models`), connection, "GET", {
+    body: new Uint8Array(),
+    timeouts,
+  });
+}
+
+function connectionTo(
+  options: NodeTransportOptions,
+  resumeSessions: boolean,
+): { prefix: string; connection: Connection } {
   const base = new URL(options.baseUrl);
   const secure = base.protocol === "https:";
   if (!secure && !(base.protocol === "http:" && isLoopbackName(base.hostname))) {
@@ -48,18 +83,10 @@ export function createNodeTransport(options: NodeTransportOptions): Transport {
     : undefined;
   const authorization = `Bearer ${options.apiKey}`;
   const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_SIZE;
-  // Each exchange still opens a connection of its own; resuming its TLS session skips the
-  // certificate exchange and most of the handshake's work. Node's client never sends early
-  // data, and a resumed session keeps the verification result of the full handshake.
-  const sessions: SessionSlot | null =
-    secure && options.resumeSessions !== false ? { ticket: undefined } : null;
+  const sessions: SessionSlot | null = secure && resumeSessions ? { ticket: undefined } : null;
   return {
-    exchange: (exchange) =>
-      exchangeOnce(
-        new URL(prefix + exchange.path),
-        { secure, authorization, secureContext, maxAnswerBytes, sessions },
-        exchange,
-      ),
+    prefix,
+    connection: { secure, authorization, secureContext, maxAnswerBytes, sessions },
   };
 }
 
@@ -74,7 +101,8 @@ interface Connection {
 function exchangeOnce(
   url: URL,
   { secure, authorization, secureContext, maxAnswerBytes, sessions }: Connection,
-  { body, timeouts, signal }: Exchange,
+  method: "POST" | "GET",
+  { body, timeouts, signal }: Pick<Exchange, "body" | "timeouts" | "signal">,
 ): Promise<ExchangeOutcome> {
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | undefined;
@@ -113,15 +141,18 @@ function exchangeOnce(
       // not list them.
       const options: https.RequestOptions &
         Pick<tls.ConnectionOptions, "secureContext" | "session"> = {
-        method: "POST",
+        method,
         agent: false,
         secureContext,
         session: sessions?.ticket,
-        headers: {
-          Authorization: authorization,
-          "Content-Type": "application/json",
-          "content-length": String(body.byteLength),
-        },
+        headers:
+          method === "POST"
+            ? {
+                Authorization: authorization,
+                "Content-Type": "application/json",
+                "content-length": String(body.byteLength),
+              }
+            : { Authorization: authorization },
       };
       request = secure ? https.request(url, options) : http.request(url, options);
     } catch {

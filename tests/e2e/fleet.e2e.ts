@@ -3,6 +3,7 @@ import { Redis } from "ioredis";
 import { askMany, lostOrCrossed } from "../../test_support/edge_traffic.js";
 import {
   FLEET_KEY,
+  FLEET_METRICS_TOKEN,
   FLEET_TOKEN,
   type Fleet,
   type FleetAnswer,
@@ -54,7 +55,7 @@ async function storeGauges(): Promise<number[]> {
   return Promise.all(
     fleet.replicas.map(async (replica) => {
       const scrape = await fetch(`${replica.origin}/metrics`, {
-        headers: { authorization: `Bearer ${FLEET_TOKEN}` },
+        headers: { authorization: `Bearer ${FLEET_METRICS_TOKEN}` },
       }).then((answer) => answer.text());
       return Number(/^orvo_rate_limit_store_up (\d)$/m.exec(scrape)?.[1] ?? Number.NaN);
     }),

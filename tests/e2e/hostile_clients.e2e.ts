@@ -264,7 +264,7 @@ function expectNoPieceOfKey(text: string): void {
 
 test("100 wrong tokens from one address shut it out with 429, the right token too, across routes, with one line for the operator", async () => {
   test.setTimeout(120_000);
-  const running = await startHost();
+  const running = await startHost({ ORVO_METRICS_TOKEN: "metrics-Zq81vXbT4mWc07LkEfR9" });
   const from = "127.0.0.8";
   const wrong = [
     (index: number) => send(running.origin, { path: `/?token=guess-${index}`, localAddress: from }),

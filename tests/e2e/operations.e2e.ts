@@ -1,12 +1,16 @@
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
+import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import { temporaryFolder } from "../../test_support/temporary_folders.js";
 import { ask, openChat, shownRows } from "./chat_steps.js";
 
 /**
@@ -15,6 +19,7 @@ import { ask, openChat, shownRows } from "./chat_steps.js";
  */
 
 const KEY = `sk-test-operations-${Math.random().toString(36).slice(2)}`;
+const METRICS_TOKEN = `metrics-${Math.random().toString(36).slice(2)}-Q7z`;
 
 let provider: StandinProvider;
 let host: HostProcess | null = null;
@@ -30,12 +35,13 @@ test.afterEach(async () => {
   await provider.close();
 });
 
-async function startHost(env: Record<string, string>): Promise<HostProcess> {
+async function startHost(env: Record<string, string>, token?: string): Promise<HostProcess> {
   host = await startHostProcess({
     apiKey: KEY,
     providerUrl: provider.url,
     caPem: provider.caPem,
-    env,
+    token,
+    env: { ORVO_METRICS_TOKEN: METRICS_TOKEN, ...env },
   });
   return host;
 }
@@ -77,12 +83,22 @@ test("five a minute: the sixth from one address is refused before the provider, 
   expect((await post("127.0.0.2")).status).toBe(200);
   expect(provider.requests).toHaveLength(6);
 
+  // Every student holds the access token: it does not open the metrics.
   expect((await send(running.origin, { path: "/metrics" })).status).toBe(401);
+  expect(
+    (
+      await send(running.origin, {
+        path: "/metrics",
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).status,
+  ).toBe(401);
   const scrape = await send(running.origin, {
     path: "/metrics",
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
   });
   expect(scrape.status).toBe(200);
+  expect(checkMetrics(scrape.body.toString())).toEqual({ status: 0, output: "" });
   const samples = readSamples(scrape.body.toString());
   const exchanges = (outcome: string) =>
     sampleValue(samples, "orvo_provider_exchanges_total", {
@@ -96,7 +112,7 @@ test("five a minute: the sixth from one address is refused before the provider, 
 
   await expect
     .poll(() => logLines(running).filter((line) => line.msg === "request").length)
-    .toBe(9);
+    .toBe(10);
   expect(
     logLines(running)
       .filter((line) => line.msg === "request")
@@ -106,15 +122,19 @@ test("five a minute: the sixth from one address is refused before the provider, 
     `429 ${CHAT_BRIDGE_PATH}`,
     `200 ${CHAT_BRIDGE_PATH}`,
     "401 /metrics",
+    "401 /metrics",
     "200 /metrics",
   ]);
   expect(running.output().match(/A request limit is being hit/g)).toHaveLength(1);
 });
 
-test("the app shows the host's limit as the provider's rate-limit failure, and the log holds no token", async ({
+test("the app shows the host's limit as the provider's rate-limit failure, and with the token given no output holds it", async ({
   page,
 }) => {
-  const running = await startHost({ ORVO_MAX_REQUESTS_PER_MINUTE: "1", ORVO_REQUEST_LOG: "1" });
+  const running = await startHost(
+    { ORVO_MAX_REQUESTS_PER_MINUTE: "1", ORVO_REQUEST_LOG: "1" },
+    `given-${Math.random().toString(36).slice(2)}-Token`,
+  );
   const failures: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") failures.push(message.text());
@@ -151,12 +171,33 @@ test("the app shows the host's limit as the provider's rate-limit failure, and t
       `429 ${CHAT_BRIDGE_PATH}`,
     ]),
   );
-  const log = Buffer.from(
-    running
-      .output()
-      .split("\n")
-      .filter((line) => !line.startsWith("Orvo is running at "))
-      .join("\n"),
-  );
-  for (const form of secretForms(tokenOf(running))) expect(log.includes(form)).toBe(false);
+  // Both streams, from the start lines to the stop.
+  await running.stop();
+  const output = Buffer.from(running.output());
+  expect(running.output()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
+  for (const form of secretForms(tokenOf(running))) expect(output.includes(form)).toBe(false);
+});
+
+test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its own token", async () => {
+  const running = await startHost({});
+  const folder = temporaryFolder("scraper");
+  writeFileSync(join(folder, "orvo_metrics_token"), `${METRICS_TOKEN}\n`);
+  // The school's values (the token file, the replicas) and a shorter interval for the test.
+  const config = readFileSync("deploy/prometheus.yml", "utf8")
+    .replace("/etc/prometheus/orvo_metrics_token", join(folder, "orvo_metrics_token"))
+    .replace(
+      /(- targets:\n)(\s+- 127\.0\.0\.1:\d+\n)+/,
+      `$1          - ${new URL(running.listenOrigin).host}\n`,
+    )
+    .replace(/scrape_interval: \S+/, "scrape_interval: 1s");
+  const prometheus = await startPrometheus(config);
+  try {
+    await expect
+      .poll(() => prometheus.query('up{job="orvo"}').catch(() => null), { timeout: 30_000 })
+      .toBe("1");
+    expect(await prometheus.query('orvo_build_info{job="orvo",provider="remote"}')).toBe("1");
+  } finally {
+    await prometheus.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

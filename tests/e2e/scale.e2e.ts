@@ -502,17 +502,45 @@ test.describe("replicas behind deploy/nginx.conf", () => {
     }
   });
 
+  test("a burst of 90 at once is spread 30/30/30: nginx's workers share one count of the requests each replica carries", async () => {
+    const fleet = await startFleet(3);
+    try {
+      const burst = 90;
+      // Every answer waits until the whole burst has arrived, so all 90 are in flight at once.
+      const arrived = () =>
+        fleet.providers.reduce((sum, standin) => sum + standin.requests.length, 0);
+      for (const standin of fleet.providers) {
+        standin.respond(async (request) => {
+          const until = Date.now() + 15_000;
+          while (arrived() < burst && Date.now() < until) {
+            await new Promise((done) => setTimeout(done, 20));
+          }
+          return echoAnswer(request);
+        });
+      }
+      const target = { port: fleet.port, serverName: PUBLIC, ca: fleet.ca, token: TOKEN };
+      const markers = Array.from({ length: burst }, (_, index) => `burst-${index}`);
+      const results = await askMany(target, markers, burst);
+      expect(lostOrCrossed(results)).toEqual({ lost: [], crossed: [] });
+      expect(fleet.providers.map((standin) => standin.requests.length)).toEqual([30, 30, 30]);
+    } finally {
+      await fleet.stop();
+    }
+  });
+
   test("a long conversation of nearly 4 MiB passes nginx whole, a larger one is refused", async () => {
     const fleet = await startFleet(1);
     try {
       for (const standin of fleet.providers) standin.respond(echoAnswer);
       const target = { port: fleet.port, serverName: PUBLIC, ca: fleet.ca, token: TOKEN };
       const agent = new HttpsAgent({ keepAlive: true });
-      // nginx keeps a body this long in a file of its own while it passes it on.
       const long = `long-${"x".repeat(4 * 1024 * 1024 - 400)}`;
       const passed = await askOne(target, long, agent);
+      expect(passed.error).toBeUndefined();
       expect(passed.status).toBe(200);
       expect(passed.answer === long).toBe(true);
+      // Kept in memory on its way: nginx warns when it writes a body to a temporary file.
+      expect(fleet.edge.errorLog()).not.toMatch(/buffered to a temporary file/);
       const tooLong = await askOne(target, `${long}${"y".repeat(1000)}`, agent);
       expect(tooLong.status).toBe(413);
       expect(fleet.providers[0]?.requests).toHaveLength(1);

@@ -1,5 +1,11 @@
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { HostStartFailure, startHostProcess } from "../../test_support/host_process.js";
+import { errorAnswer } from "../../test_support/standin_answers.js";
+import { startStandinProvider } from "../../test_support/standin_provider.js";
+import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
 
 /**
  * Starting the built host as `npm start` does: a setting it cannot use stops it with one line
@@ -39,6 +45,13 @@ test.describe("refusing to start", () => {
     ["ORVO_MAX_REQUESTS_PER_DAY", "of zero", { ORVO_MAX_REQUESTS_PER_DAY: "0" }, []],
     ["ORVO_REQUEST_LOG", "neither on nor off", { ORVO_REQUEST_LOG: "loud" }, []],
     ["--lane", "an unknown option", {}, ["--lane"]],
+    [
+      "ORVO_DEMO",
+      "unset, with no key behind a public address",
+      { ORVO_API_KEY: "", ORVO_PUBLIC_URL: "https://orvo.school.test" },
+      [],
+    ],
+    ["ORVO_METRICS_TOKEN", "easy to guess", { ORVO_METRICS_TOKEN: "metrics" }, []],
   ] as const) {
     test(`${setting} ${what}`, async () => {
       const { exitCode, printed } = await refusal(env, [...args]);
@@ -52,6 +65,20 @@ test.describe("refusing to start", () => {
   }
 });
 
+test("starts the demo behind a public address when ORVO_DEMO=1 says it is meant", async () => {
+  const host = await startHostProcess({
+    apiKey: "",
+    providerUrl: PROVIDER,
+    env: { ORVO_PUBLIC_URL: "https://orvo.school.test", ORVO_DEMO: "1" },
+  });
+  try {
+    // The demo's line follows the address line, which is all the start waits for.
+    await expect.poll(() => host.output()).toContain("built-in demo provider");
+  } finally {
+    await host.stop();
+  }
+});
+
 test("starts with a provider on 127.0.0.2, which is this machine too", async () => {
   const host = await startHostProcess({ apiKey: KEY, providerUrl: "http://127.0.0.2:9" });
   try {
@@ -60,4 +87,64 @@ test("starts with a provider on 127.0.0.2, which is this machine too", async () 
     await host.stop();
   }
   expect(host.output()).not.toContain(KEY);
+});
+
+test.describe("npm run check-provider", () => {
+  /** The built host with `--check-provider`, in a folder of its own: exit code and output. */
+  async function checkProvider(env: Record<string, string>, caPem: string) {
+    const folder = temporaryFolder("check");
+    writeFileSync(join(folder, "ca.pem"), caPem);
+    const child = spawn(process.execPath, [resolve("dist/node/host/bin.js"), "--check-provider"], {
+      cwd: folder,
+      env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: join(folder, "ca.pem"), ...env },
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const code = await new Promise<number | null>((done) => child.once("exit", done));
+    removeTemporaryFolder(folder);
+    return { code, output };
+  }
+
+  test("exits 0 against the stand-in and 1 with a wrong key, in one line without the key", async () => {
+    const provider = await startStandinProvider();
+    provider.respond((request) =>
+      request.headers.authorization === `Bearer ${KEY}`
+        ? { json: { object: "list", data: [] } }
+        : errorAnswer(401, {
+            message: "wrong",
+            type: "invalid_request_error",
+            code: "invalid_api_key",
+          }),
+    );
+    try {
+      const right = await checkProvider(
+        { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url },
+        provider.caPem,
+      );
+      expect(right).toEqual({
+        code: 0,
+        output: `The provider at ${provider.url} answers and accepts the key.\n`,
+      });
+      const wrongKey = `${KEY}-old`;
+      const wrong = await checkProvider(
+        { ORVO_API_KEY: wrongKey, ORVO_API_BASE_URL: provider.url },
+        provider.caPem,
+      );
+      expect(wrong.code).toBe(1);
+      expect(wrong.output).toBe(
+        `Provider request ${provider.url}/v1/models failed: the provider answered 401 (type invalid_request_error, code invalid_api_key).\n`,
+      );
+      expect(provider.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+        "GET /v1/models",
+        "GET /v1/models",
+      ]);
+    } finally {
+      await provider.close();
+    }
+  });
 });
