@@ -17,6 +17,15 @@ export const REFUSALS = {
     status: 401,
     sentence: "Send ORVO_METRICS_TOKEN as a bearer token to read the metrics.",
   },
+  ORV_TOKEN_GUESSES: {
+    status: 429,
+    sentence: (seconds: number) =>
+      `Too many wrong access tokens from this address; try again in ${seconds} s.`,
+  },
+  // Node's own refusals of what never became a request, answered by the host's handler.
+  ORV_REQUEST_MALFORMED: { status: 400, sentence: "The request is malformed." },
+  ORV_REQUEST_TOO_SLOW: { status: 408, sentence: "The request did not arrive in time." },
+  ORV_HEADERS_TOO_LARGE: { status: 431, sentence: "The request's headers are too large." },
   // The provider bridge
   ORV_BRIDGE_NO_ACCESS: {
     status: 401,

@@ -308,6 +308,12 @@ describe("the developer log", () => {
       { status: 201, json: { id: "x", note: ["a", 1] } },
       "code: 201, message :{id: x, note: [a, 1]}",
     ],
+    ["a 299", { status: 299, json: { id: "x" } }, "code: 299, message :{id: x}"],
+    [
+      "a 300",
+      { status: 300, json: { id: "x" } },
+      "error code: 300, message :The request returned an invalid status code of 300. data:{id: x}",
+    ],
     [
       "a 401 with details",
       errorAnswer(401, {

@@ -82,6 +82,15 @@ describe("the single instance", () => {
     expect(instance.jokeHistory).toStrictEqual(service.jokeHistory);
   });
 
+  it("writes every request's trace to the developer log", async () => {
+    const debugLines: string[] = [];
+    vi.spyOn(console, "debug").mockImplementation((line: string) => void debugLines.push(line));
+    void service.converseTeacher("Hi");
+    await sent(0);
+    expect(debugLines[0]).toBe("starting request");
+    expect(debugLines[1]).toMatch(/^request body :\{model: gpt-4, messages: \[/);
+  });
+
   it("has no client until the first request, then a new one for every request", async () => {
     expect(service.currentClient).toBeUndefined();
     const first = service.getChatGpt();

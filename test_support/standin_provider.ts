@@ -310,8 +310,10 @@ function replyPayload(reply: StandinReply): { payload: Buffer; contentType: stri
         reply.contentType === undefined ? "text/plain; charset=utf-8" : reply.contentType,
     };
   }
+  // A view of the caller's bytes, not a copy: a benchmark's answers run to 96 MiB.
+  const body = reply.body ?? new Uint8Array();
   return {
-    payload: Buffer.from(reply.body ?? new Uint8Array()),
+    payload: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
     contentType: reply.contentType ?? null,
   };
 }

@@ -203,9 +203,33 @@ describe("security headers", () => {
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
   });
+
+  it("hold every directive of the policy, each as it must be", async () => {
+    const answer = await send(fixture.host.origin, { path: "/sw.js" });
+    const directives = String(answer.headers["content-security-policy"])
+      .split(";")
+      .map((directive) => directive.trim());
+    expect(directives.sort()).toEqual(
+      [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' https: data: blob:",
+        "font-src 'self' data:",
+        "connect-src 'self'",
+        "worker-src 'self'",
+        "manifest-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'self'",
+        "frame-ancestors 'none'",
+      ].sort(),
+    );
+  });
 });
 
 describe("the host's own names with a public address and HTTPS", () => {
+  const plainRules = createAccessRules(TEST_TOKEN, []);
   const behindProxy = createAccessRules(TEST_TOKEN, [], { publicUrl: "https://orvo.school.test" });
   const onPort = createAccessRules(TEST_TOKEN, ["192.168.1.20"], {
     publicUrl: "https://orvo.school.test:8443",
@@ -222,6 +246,9 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["without that port", onPort, "orvo.school.test", 8421, false],
     ["a LAN name, https, no port written", onPort, "192.168.1.20", 443, true],
     ["a LAN name, https, port 80 left out", onPort, "192.168.1.20", 80, false],
+    ["a tail after a loopback name", plainRules, "localhost_x.evil.example", 80, false],
+    ["a tail after the port", plainRules, "127.0.0.1:80x", 80, false],
+    ["a loopback name with its port", plainRules, "127.0.0.1:80", 80, true],
   ])("Host: %s", (_name, rules, header, localPort, own) => {
     expect(rules.isOwnHost(header, localPort)).toBe(own);
   });

@@ -209,7 +209,7 @@ describe("every other body is refused, with a reason", () => {
       "content as parts",
       CHAT,
       swap(chat, '"content":"What is 2 + 2?"', '"content":[{"type":"text","text":"x"}]'),
-      /string content/,
+      /nests deeper/,
     ],
     ["a picture body on the chat path", CHAT, image, /not part of the app's request/],
     ["a bigger picture", IMAGES, swap(image, '"256x256"', '"1024x1024"'), /size/],

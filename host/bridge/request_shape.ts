@@ -91,10 +91,62 @@ export function requestShapeCheck(shapes: AppRequestShapes): RequestShapeCheck {
 // the checked text differ. The byte order mark is kept, so JSON.parse refuses it.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/**
+ * Parsing costs time and memory by the values it builds, not by the bytes: a few MiB of
+ * brackets take the event loop for a quarter of a second. So before any parsing, one pass over
+ * the bytes checks what the app's requests never exceed: three levels of nesting (the request,
+ * its list of entries, an entry), and one value for every 5 bytes (its smallest entry,
+ * `{"role":"user","content":""},`, spends 29 bytes on 5).
+ */
+export const MAX_NESTING = 3;
+const MIN_BYTES_PER_VALUE = 5;
+/** Room for the members around the entries. */
+const SPARE_VALUES = 16;
+
+const OPEN_OBJECT = 0x7b;
+const OPEN_LIST = 0x5b;
+const CLOSE_OBJECT = 0x7d;
+const CLOSE_LIST = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+
+/** Null when the body's structure is within the app's; else why not. */
+export function structureProblem(body: Uint8Array): string | null {
+  const maxValues = Math.floor(body.length / MIN_BYTES_PER_VALUE) + SPARE_VALUES;
+  let depth = 0;
+  let values = 0;
+  let inString = false;
+  for (let index = 0; index < body.length; index++) {
+    const byte = body[index];
+    if (inString) {
+      if (byte === BACKSLASH) index++;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) {
+      inString = true;
+    } else if (byte === OPEN_OBJECT || byte === OPEN_LIST) {
+      values++;
+      if (++depth > MAX_NESTING) {
+        return `The body nests deeper than the app's requests do (${MAX_NESTING} levels).`;
+      }
+    } else if (byte === CLOSE_OBJECT || byte === CLOSE_LIST) {
+      depth--;
+    } else if (byte === COMMA || byte === COLON) {
+      values++;
+    }
+  }
+  return values > maxValues
+    ? `The body holds more values than the app's requests of its size do (one for every ${MIN_BYTES_PER_VALUE} bytes).`
+    : null;
+}
+
 /** Null when `body` is the app's own request for `path`; else why it is not, in one sentence. */
 export const requestShapeProblem: RequestShapeCheck = requestShapeCheck(APP_REQUEST_SHAPES);
 
 function shapeProblem(shape: RequestShape, body: Uint8Array): string | null {
+  const structure = structureProblem(body);
+  if (structure !== null) return structure;
   let text: string;
   let value: JsonValue;
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
+import { TIMEOUT_CAPS, TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
@@ -7,7 +7,7 @@ import { bridgePost, send, TEST_TOKEN } from "../../test_support/host_server.js"
 import { rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
-import type { ServerDeadlines } from "./deadlines.js";
+import { SERVER_DEADLINES, type ServerDeadlines } from "./deadlines.js";
 
 // The real deadlines are tens of seconds; the same server with short ones shows each at work.
 const DEADLINES: ServerDeadlines = {
@@ -189,5 +189,14 @@ describe("malformed addresses", () => {
     );
     expect(answer.status).toBe(403);
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("the real deadlines", () => {
+  it("keep a silent connection open longer than the longest provider exchange", () => {
+    const longestExchange =
+      TIMEOUT_CAPS.connectTimeoutMs + TIMEOUT_CAPS.sendTimeoutMs + TIMEOUT_CAPS.receiveTimeoutMs;
+    expect(SERVER_DEADLINES.silentConnectionMs).toBeGreaterThan(longestExchange);
+    expect(SERVER_DEADLINES.requestArrivalMs).toBeGreaterThan(SERVER_DEADLINES.headersArrivalMs);
   });
 });

@@ -141,6 +141,15 @@ describe("the daily budget of the whole host", () => {
     expect(exchanges).toHaveLength(3);
   });
 
+  it("lasts a day unless a test shortens it", async () => {
+    const { host } = await limitedHost({ perClientPerMinute: 0, perHostPerDay: 1 });
+    expect((await providerPost(host)).status).toBe(200);
+    const refused = await providerPost(host);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(86_000);
+    expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(86_400);
+  });
+
   it("is not spent by requests the client's own limit refused", async () => {
     const { host } = await limitedHost({ perClientPerMinute: 1, perHostPerDay: 2 });
     expect(await statusesOf([providerPost(host), providerPost(host), providerPost(host)])).toEqual([

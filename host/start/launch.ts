@@ -11,6 +11,8 @@ import { createNodeTransport } from "../../provider_client/node/node_transport.j
 import type { Transport } from "../../provider_client/transport.js";
 import { createAccessRules } from "../access/access.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
+import { keyScrubber } from "../key_scrub.js";
+import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drainer } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
@@ -72,6 +74,7 @@ export const GIVEN_TOKEN_NOTICE =
   "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
 
 const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
+const LISTEN_BACKLOG = 4096;
 
 /** Starts the host; resolves to null when only the help or the provider check was asked for. */
 export async function launchHost(options: LaunchOptions): Promise<RunningHost | null> {
@@ -105,10 +108,9 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 
   const demo: DemoProvider | null =
     provider === "demo" ? await startDemoProvider().catch(demoError) : null;
-  // Whatever a provider echoes back, the key never reaches the operator's terminal.
-  const key = settings.apiKey;
-  const printError = (line: string) =>
-    options.printError(key === null ? line : line.replaceAll(key, "[the key]"));
+  // Whatever a provider or the system echoes back, no piece of the key reaches the terminal.
+  const scrubKey = keyScrubber(settings.apiKey);
+  const printError = (line: string) => options.printError(scrubKey(line));
   const createTransport = options.createTransport ?? createNodeTransport;
   let transport: Transport;
   try {
@@ -130,6 +132,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
+    apiKey: demo ? demo.key : settings.apiKey,
     access: createAccessRules(token, ownNames, {
       publicUrl: settings.publicUrl,
       tls: certificate !== null,
@@ -154,24 +157,29 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       : undefined,
     tls: certificate ?? undefined,
     trustProxy: settings.trustProxy,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     isDraining: () => draining,
   });
-  const drain = drainer(server);
+  const drain = drainer(server, SERVER_DEADLINES.requestArrivalMs);
   const close = async () => {
     draining = true;
-    const drained = await drain(settings.drainMs);
+    const cutOff = await drain(settings.drainMs);
     await demo?.close();
     await sharedCounts?.close();
-    if (!drained) {
+    if (cutOff > 0) {
       options.printError(
-        `Requests still waiting for the provider after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,
+        `Requests still waiting for the provider (${cutOff}) after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,
       );
     }
-    return drained;
+    return cutOff === 0;
   };
 
   try {
-    await server.listen({ host: listenHost, port: settings.port });
+    // Node's default queue of 511 connections not yet accepted overflows in a burst of a few
+    // thousand (a flood from one client, say), and then every other client's connection
+    // waits for its SYN to be sent again, 1, 3, 7 s later; the system caps this at its own
+    // limit (net.core.somaxconn).
+    await server.listen({ host: listenHost, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await close();
     throw listenError(error as NodeJS.ErrnoException, listenHost, settings.port);

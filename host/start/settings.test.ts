@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { isGuessable, readSettings } from "./settings.js";
 import { StartError } from "./start_error.js";
@@ -25,6 +26,7 @@ describe("readSettings", () => {
       tlsCertFile: null,
       tlsKeyFile: null,
       drainMs: 320_000,
+      maxConnectionsPerAddress: 1000,
     });
   });
 
@@ -88,6 +90,14 @@ describe("readSettings", () => {
     ["ORVO_PUBLIC_URL", "https://orvo.school.example/#top"],
     ["ORVO_PUBLIC_URL", "https://admin:secret@orvo.school.example"],
     ["ORVO_PUBLIC_URL", "https://orvo.school.example:99999"],
+    ["ORVO_PUBLIC_URL", "https://x:0"],
+    ["ORVO_API_KEY", "sk-caf\u00e9-\u20ac-key"],
+    ["ORVO_API_BASE_URL", "https://user@api.openai.com"],
+    ["ORVO_API_BASE_URL", "https://user:secret@api.openai.com"],
+    ["ORVO_ACCESS_TOKEN", "k3v9-Qa7x Lm2p-8rZw4"],
+    ["ORVO_ACCESS_TOKEN", "k3v9-Qa7x\tLm2p-8rZw4"],
+    ["ORVO_MAX_CONNECTIONS_PER_ADDRESS", "-5"],
+    ["ORVO_MAX_CONNECTIONS_PER_ADDRESS", "lots"],
     ["ORVO_TRUST_PROXY", "yes"],
     ["ORVO_TRUST_PROXY", "127.0.0.1,nginx"],
     ["ORVO_TRUST_PROXY", "10.0.0.0/33"],
@@ -154,6 +164,8 @@ describe("readSettings", () => {
     [{ ORVO_REQUEST_LOG: "ON" }, { requestLog: true }],
     [{ ORVO_REQUEST_LOG: "0" }, { requestLog: false }],
     [{ ORVO_REQUEST_LOG: "off" }, { requestLog: false }],
+    [{ ORVO_MAX_CONNECTIONS_PER_ADDRESS: "64" }, { maxConnectionsPerAddress: 64 }],
+    [{ ORVO_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { maxConnectionsPerAddress: 0 }],
     [{ ORVO_DEMO: "1" }, { demo: true }],
     [{ ORVO_DEMO: "0" }, { demo: false }],
     [{ ORVO_METRICS_TOKEN: " scrape-Only-9f3k-xq " }, { metricsToken: "scrape-Only-9f3k-xq" }],
@@ -177,7 +189,6 @@ describe("readSettings behind a proxy and over HTTPS", () => {
     ["", false],
     ["false", false],
     ["0", false],
-    ["TRUE", true],
     ["1", 1],
     ["2", 2],
     ["127.0.0.1", ["127.0.0.1"]],
@@ -185,6 +196,23 @@ describe("readSettings behind a proxy and over HTTPS", () => {
   ])("reads ORVO_TRUST_PROXY=%j as %j", (text, trust) => {
     expect(readSettings({ ORVO_TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
+
+  it.each(["true", "TRUE", " True "])(
+    "refuses ORVO_TRUST_PROXY=%j in one line that says why and what to write instead",
+    (text) => {
+      let message = "";
+      try {
+        readSettings({ ORVO_TRUST_PROXY: text });
+      } catch (error) {
+        expect(error).toBeInstanceOf(StartError);
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(
+        /^ORVO_TRUST_PROXY=true .*X-Forwarded-For.*number of proxies.*127\.0\.0\.1/,
+      );
+      expect(message).not.toContain("\n");
+    },
+  );
 
   it("takes the certificate and the key together, and names the missing one", () => {
     expect(readSettings({ ORVO_TLS_CERT: "/c.pem", ORVO_TLS_KEY: "/k.pem" })).toMatchObject({
@@ -233,6 +261,12 @@ describe("an access token that is easy to guess", () => {
     ["a run of letters", "abcdefghijklmnopqrst"],
     ["a run of letters, down", "zyxwvutsrqponmlkji"],
     ["an ascending run", "0123456789:;<=>?@"],
+    ["the README's own example", "pass1234pass1234"],
+    ["a common password with digits", "Password12345678"],
+    ["digits in a row", "1234567890123456"],
+    ["a keyboard row", "qwertyuiopasdfgh"],
+    ["the alphabet and a digit", "abcdefghijklmnopq1"],
+    ["hexadecimal digits in order", "0123456789abcdef"],
   ])("is refused: %s, with one line naming the setting and not the token", (_case, token) => {
     let message = "";
     try {
@@ -250,6 +284,7 @@ describe("an access token that is easy to guess", () => {
     ["sixteen mixed characters", "k3v9-Qa7x-Lm2p-8r"],
     ["a passphrase", "correct-horse-battery-staple"],
     ["a random token", "Xy7_2kPq9LmN0vBc4RtZ8wE1"],
+    ["the host's own kind of token", randomBytes(24).toString("base64url")],
   ])("is accepted when strong: %s", (_case, token) => {
     expect(isGuessable(token)).toBe(false);
     expect(readSettings({ ORVO_ACCESS_TOKEN: token }).accessToken).toBe(token);

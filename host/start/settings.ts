@@ -7,7 +7,9 @@ import { isIP } from "node:net";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
 import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "../operations/deadlines.js";
 import { StartError } from "./start_error.js";
+import { MIN_TOKEN_GUESSES, tokenGuesses } from "./token_strength.js";
 
 export interface HostSettings {
   /** The provider's secret key; null when none is set, which starts the demo provider. */
@@ -44,10 +46,12 @@ export interface HostSettings {
   tlsKeyFile: string | null;
   /** How long a stop waits for the answers in flight. */
   drainMs: number;
+  /** Connections one client address may hold open at once; 0 for no limit. */
+  maxConnectionsPerAddress: number;
 }
 
-/** false: trust no proxy; true: every sender; N: the nearest N hops; or these addresses. */
-export type TrustProxy = boolean | number | string[];
+/** false: trust no proxy; N: the nearest N hops; or senders at these addresses and ranges. */
+export type TrustProxy = false | number | string[];
 
 interface SettingWords {
   /** Its names in the environment; of two, the first one set wins. */
@@ -73,8 +77,6 @@ export type Setting<T> = SettingWords &
         read: (text: string | null, name: string) => T;
       }
   );
-
-const MIN_TOKEN_LENGTH = 16;
 
 /** By default a stop waits out the slowest exchange the bridge allows, and a little more. */
 const DEFAULT_DRAIN_SECONDS =
@@ -122,7 +124,8 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
   },
   accessToken: {
     names: ["ORVO_ACCESS_TOKEN"],
-    meaning: `the access token in the printed address: at least ${MIN_TOKEN_LENGTH} characters with no simple pattern`,
+    meaning:
+      "the access token in the printed address: one that a guesser needs 10^12 tries or more for, such as 16 random characters",
     default: null,
     unset: "a new random one at every start",
     read: tokenReader("a new random one at every start"),
@@ -130,7 +133,8 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
   metricsToken: {
     names: ["ORVO_METRICS_TOKEN"],
     // Every student holds the access token, so the metrics need one of their own.
-    meaning: `the one bearer token GET /metrics accepts, not the access token: at least ${MIN_TOKEN_LENGTH} characters with no simple pattern`,
+    meaning:
+      "the one bearer token GET /metrics accepts, not the access token: one a guesser needs 10^12 tries or more for",
     default: null,
     unset: "no metrics (/metrics answers 404)",
     read: tokenReader("no metrics"),
@@ -188,7 +192,7 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
   trustProxy: {
     names: ["ORVO_TRUST_PROXY"],
     meaning:
-      "believe X-Forwarded-* from the proxy in front: 1 (one proxy), a number of proxies, true (any sender) or a list of proxy addresses",
+      "believe X-Forwarded-* from the proxy in front: 1 (one proxy), a number of proxies, or a list of the proxies' addresses and ranges (true is refused: it believes any client)",
     default: null,
     unset: "believe none",
     read: readTrustProxy,
@@ -213,6 +217,13 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     meaning: "on SIGTERM or Ctrl+C, how many seconds to wait for the answers in flight",
     default: String(DEFAULT_DRAIN_SECONDS),
     read: (text: string, name: string) => readSeconds(text, name) * 1000,
+  },
+  maxConnectionsPerAddress: {
+    names: ["ORVO_MAX_CONNECTIONS_PER_ADDRESS"],
+    meaning:
+      "connections one client address may hold open at once (behind a proxy: the proxy's); 0 for no limit",
+    default: String(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+    read: (text: string, name: string) => readCount(text, name, 0),
   },
 };
 
@@ -308,7 +319,7 @@ function tokenReader(unset: string): (token: string | null, name: string) => str
     }
     if (isGuessable(token)) {
       throw new StartError(
-        `${name} is too easy to guess: use at least ${MIN_TOKEN_LENGTH} characters with no simple pattern, or leave it unset for ${unset}.`,
+        `${name} is too easy to guess: it falls to fewer than 10^12 tries. Use 16 characters or more picked at random, such as the output of \`openssl rand -base64 24\`, or leave it unset for ${unset}.`,
       );
     }
     return token;
@@ -360,11 +371,12 @@ function readPublicUrl(text: string | null): string | null {
     url.pathname === "/" &&
     !url.search &&
     !url.hash &&
+    url.port !== "0" &&
     !text.includes("?") &&
     !text.includes("#");
   if (!bare) {
     throw new StartError(
-      `ORVO_PUBLIC_URL must be the address students open, as https://name[:port] with no path, query or user name; it is "${text}".`,
+      `ORVO_PUBLIC_URL must be the address students open, as https://name[:port] (a port from 1 to 65535) with no path, query or user name; it is "${text}".`,
     );
   }
   return (url as URL).origin;
@@ -393,11 +405,15 @@ function readRedisUrl(text: string | null): string | null {
 }
 
 const TRUST_PROXY_FORM =
-  "true, false, the number of proxies in front (e.g. 1), or a comma-separated list of proxy addresses (e.g. 127.0.0.1,10.0.0.0/8)";
+  "the number of proxies in front (e.g. 1), or a comma-separated list of the proxies' addresses and ranges (e.g. 127.0.0.1,10.0.0.0/8)";
 
 function readTrustProxy(text: string | null): TrustProxy {
   if (text === null || text.toLowerCase() === "false") return false;
-  if (text.toLowerCase() === "true") return true;
+  if (text.toLowerCase() === "true") {
+    throw new StartError(
+      `ORVO_TRUST_PROXY=true would believe the client's own X-Forwarded-For, so any client could pick its address and slip past the limits; write ${TRUST_PROXY_FORM} instead.`,
+    );
+  }
   if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
   const addresses = text.split(",").map((entry) => entry.trim());
   if (!addresses.every(isAddressOrRange)) {
@@ -442,27 +458,9 @@ function readSeconds(text: string, name: string): number {
 }
 
 /**
- * Whoever holds the token spends the key, and a token can be tried over and over: refuse short
- * ones, ones of few different characters, a block repeated, and runs such as "abcdefgh…".
+ * Whoever holds the token spends the key, and a token can be tried over and over: refuse one
+ * that a guesser with the usual word lists and patterns would find in fewer than 10^12 tries.
  */
 export function isGuessable(token: string): boolean {
-  const characters = [...token];
-  if (characters.length < MIN_TOKEN_LENGTH) return true;
-  if (new Set(characters).size < 6) return true;
-  for (let block = 1; block <= characters.length / 2; block++) {
-    if (
-      characters.length % block === 0 &&
-      token === token.slice(0, block).repeat(characters.length / block)
-    ) {
-      return true;
-    }
-  }
-  const steps = new Set(
-    characters
-      .slice(1)
-      .map(
-        (character, i) => (character.codePointAt(0) ?? 0) - (characters[i]?.codePointAt(0) ?? 0),
-      ),
-  );
-  return steps.size === 1;
+  return tokenGuesses(token) < MIN_TOKEN_GUESSES;
 }
