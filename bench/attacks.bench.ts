@@ -27,7 +27,7 @@ import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
 import { send } from "../test_support/host_server.js";
-import { parseAnswer } from "../test_support/raw_http.js";
+import { exchangeRaw } from "../test_support/raw_http.js";
 import { slowRequest } from "../test_support/slow_client.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
@@ -440,31 +440,6 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     }),
   );
   parentPort?.postMessage(results);
-}
-
-/** Sends `pieces` on a new connection; the answer's status, and whether the host ended it. */
-function exchangeRaw(
-  port: number,
-  localAddress: string,
-  pieces: Buffer[],
-): Promise<{ status: number; endedByHost: boolean }> {
-  return new Promise((resolve) => {
-    let endedByHost = true;
-    const socket = net.connect({ host: "127.0.0.1", port, localAddress });
-    const chunks: Buffer[] = [];
-    socket.on("connect", () => {
-      for (const piece of pieces) socket.write(piece);
-    });
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.on("error", () => {});
-    socket.on("close", () =>
-      resolve({ status: parseAnswer(Buffer.concat(chunks)).status, endedByHost }),
-    );
-    setTimeout(() => {
-      endedByHost = false;
-      socket.destroy();
-    }, 20_000).unref();
-  });
 }
 
 /** CPU seconds a process has used so far (Linux). */

@@ -2,8 +2,10 @@ import http from "node:http";
 import tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Transport } from "../provider_client/transport.js";
+import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import {
+  bridgePost,
   recordingTransport,
   send,
   startTestHost,
@@ -18,7 +20,6 @@ import { createHostMetrics } from "./operations/metrics.js";
 
 /** What a client that does not play by the rules meets at the host's own server. */
 
-const CHAT_PATH = "/api/provider/v1/chat/completions";
 const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
 const hosts: TestHost[] = [];
 
@@ -41,9 +42,9 @@ describe("a body where none is read", () => {
     ["plain text to an unknown path", "POST /nosuch", ["Content-Type: text/plain"]],
     ["a POST to the page", "POST /", ["Content-Type: application/json"]],
     ["another bridge path", "POST /api/provider/v1/embeddings", ["Content-Type: application/json"]],
-    ["a PUT to a bridge path", `PUT ${CHAT_PATH}`, ["Content-Type: application/json"]],
+    ["a PUT to a bridge path", `PUT ${CHAT_BRIDGE_PATH}`, ["Content-Type: application/json"]],
     ["a DELETE with a body", "DELETE /sw.js", ["Content-Type: application/json"]],
-    ["a bridge path as text", `POST ${CHAT_PATH}`, ["Content-Type: text/plain"]],
+    ["a bridge path as text", `POST ${CHAT_BRIDGE_PATH}`, ["Content-Type: text/plain"]],
   ])(
     "%s is answered at once and the connection closed, the body unread",
     async (_case, line, headers) => {
@@ -207,12 +208,12 @@ describe("the bridge's own fault", () => {
       },
     };
     const running = await host(failing);
-    const answer = await send(running.origin, {
-      method: "POST",
-      path: CHAT_PATH,
-      headers: { "content-type": "application/json", authorization: `Bearer ${TEST_TOKEN}` },
-      body: appChatBody("hi"),
-    });
+    const answer = await send(
+      running.origin,
+      bridgePost({
+        body: appChatBody("hi"),
+      }),
+    );
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.body.toString())).toEqual({
       error: "The host failed to carry the request.",
@@ -229,13 +230,14 @@ describe("guessing the access token", () => {
   const guesses = (running: TestHost, from: string) => [
     () => send(running.origin, { path: "/?token=guess", localAddress: from }),
     () =>
-      send(running.origin, {
-        method: "POST",
-        path: CHAT_PATH,
-        headers: { "content-type": "application/json", authorization: "Bearer guess" },
-        body: appChatBody("hi"),
-        localAddress: from,
-      }),
+      send(
+        running.origin,
+        bridgePost({
+          headers: { authorization: "Bearer guess" },
+          body: appChatBody("hi"),
+          localAddress: from,
+        }),
+      ),
     () =>
       send(running.origin, {
         path: "/metrics",
@@ -250,13 +252,13 @@ describe("guessing the access token", () => {
       }),
   ];
   const rightToken = (running: TestHost, from: string) =>
-    send(running.origin, {
-      method: "POST",
-      path: CHAT_PATH,
-      headers: { "content-type": "application/json", authorization: `Bearer ${TEST_TOKEN}` },
-      body: appChatBody("hi"),
-      localAddress: from,
-    });
+    send(
+      running.origin,
+      bridgePost({
+        body: appChatBody("hi"),
+        localAddress: from,
+      }),
+    );
 
   it("shuts an address out after the limit, the right token too, for the window, with one line a minute", async () => {
     const running = await host(undefined, {

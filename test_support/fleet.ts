@@ -1,7 +1,7 @@
 import { createHash, X509Certificate } from "node:crypto";
-import https from "node:https";
 import { questionBody } from "./edge_traffic.js";
 import { type HostProcess, startHostProcess } from "./host_process.js";
+import { send } from "./host_server.js";
 import { createNetwork, type Machine, type Network } from "./netns.js";
 import { type Edge, startNginx } from "./nginx.js";
 import { type RedisServer, startRedis } from "./redis.js";
@@ -191,39 +191,19 @@ export interface FleetAnswer {
 }
 
 /** A request as a browser at the public address sends it through nginx. */
-export function throughEdge(
+export async function throughEdge(
   fleet: Fleet,
   request: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer },
 ): Promise<FleetAnswer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = https.request(
-      {
-        host: fleet.edgeMachine.address,
-        port: 443,
-        servername: FLEET_PUBLIC_NAME,
-        ca: fleet.ca,
-        agent: false,
-        method: request.method ?? "GET",
-        path: request.path,
-        headers: { host: FLEET_PUBLIC_NAME, ...request.headers },
-        timeout: 60_000,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            text: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    outgoing.on("timeout", () => outgoing.destroy(new Error("no answer within 60 s")));
-    outgoing.on("error", reject);
-    outgoing.end(request.body);
+  const answer = await send(`https://${fleet.edgeMachine.address}`, {
+    ...request,
+    headers: { host: FLEET_PUBLIC_NAME, ...request.headers },
+    ca: fleet.ca,
+    servername: FLEET_PUBLIC_NAME,
+    ownConnection: true,
+    timeoutMs: 60_000,
   });
+  return { status: answer.status, headers: answer.headers, text: answer.body.toString() };
 }
 
 /** A student's browser: it opens the address with the token and asks with its session. */

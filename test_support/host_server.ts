@@ -82,8 +82,12 @@ export interface PlainRequest {
   /** The client's own address: any of 127/8 reaches a loopback host as another client. */
   localAddress?: string;
   ca?: string;
+  /** The name TLS asks for, when the origin is an address. */
+  servername?: string;
   /** A connection of its own rather than one the default agent keeps alive. */
   ownConnection?: boolean;
+  /** Give up after this long without a word from the server. */
+  timeoutMs?: number;
 }
 
 /**
@@ -123,6 +127,8 @@ export function send(origin: string, request: PlainRequest): Promise<PlainAnswer
         headers: request.headers ?? {},
         localAddress: request.localAddress,
         ca: request.ca,
+        servername: request.servername,
+        timeout: request.timeoutMs,
         ...(request.ownConnection ? { agent: false } : {}),
       },
       (response) => {
@@ -136,6 +142,9 @@ export function send(origin: string, request: PlainRequest): Promise<PlainAnswer
           }),
         );
       },
+    );
+    outgoing.on("timeout", () =>
+      outgoing.destroy(new Error(`no answer within ${request.timeoutMs} ms`)),
     );
     outgoing.on("error", reject);
     outgoing.end(request.body);

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   cpSync,
@@ -8,11 +8,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { debianTool } from "./debian_tool.js";
 import { type HostProcess, startHostProcess } from "./host_process.js";
+import { freePort, stopProcess, untilListening } from "./server_process.js";
 
 /**
  * Debian's nginx with the site file of deploy/ in front of given replicas: the machine's
@@ -187,12 +187,13 @@ async function startOnce(binary: string, options: EdgeOptions): Promise<Edge> {
     }
   };
   const stop = () =>
-    stopChild(child).finally(() => rmSync(folder, { recursive: true, force: true }));
+    stopProcess(child).finally(() => rmSync(folder, { recursive: true, force: true }));
   try {
     await untilListening(
+      "nginx",
+      child,
       options.address ?? "127.0.0.1",
       port,
-      child,
       () => `${stderr}${read("error.log")}`,
     );
   } catch (error) {
@@ -207,49 +208,6 @@ async function startOnce(binary: string, options: EdgeOptions): Promise<Edge> {
     errorLog: () => read("error.log"),
     stop,
   };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = net.createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => done(port));
-    });
-  });
-}
-
-async function untilListening(
-  address: string,
-  port: number,
-  child: ChildProcess,
-  log: () => string,
-) {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}:\n${log()}`);
-    const open = await new Promise<boolean>((done) => {
-      const socket = net.connect(port, address);
-      socket.once("connect", () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once("error", () => done(false));
-    });
-    if (open) return;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  throw new Error(`nginx did not listen on ${port}:\n${log()}`);
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once("exit", () => done());
-    // nginx's fast stop.
-    child.kill("SIGTERM");
-  });
 }
 
 /**

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { debianTool } from "./debian_tool.js";
-import { freePort } from "./nginx.js";
+import { freePort } from "./server_process.js";
 
 /** Prometheus's own checker, from Debian's prometheus package (the server comes with it). */
 export function promtool(): string {

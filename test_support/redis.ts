@@ -1,8 +1,8 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { stopProcess, untilListening } from "./server_process.js";
 
 /**
  * Debian's redis-server for a test: on an address and port of the test's own, persistence off,
@@ -75,16 +75,12 @@ export async function startRedis({
     child.stderr?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
     });
-    await untilListening(address, port, child, () => output);
+    await untilListening("redis-server", child, address, port, () => output);
   };
   const stop = async () => {
     const running = child;
     child = null;
-    if (running === null || running.exitCode !== null || running.signalCode !== null) return;
-    await new Promise<void>((done) => {
-      running.once("exit", () => done());
-      running.kill("SIGTERM");
-    });
+    if (running !== null) await stopProcess(running);
   };
   await start();
   return {
@@ -96,27 +92,4 @@ export async function startRedis({
       (child as ChildProcess | null)?.kill(name);
     },
   };
-}
-
-async function untilListening(
-  address: string,
-  port: number,
-  child: ChildProcess,
-  log: () => string,
-): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`redis-server exited: ${log()}`);
-    const open = await new Promise<boolean>((done) => {
-      const socket = net.connect(port, address);
-      socket.once("connect", () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once("error", () => done(false));
-    });
-    if (open) return;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  throw new Error(`redis-server did not listen on ${address}:${port}: ${log()}`);
 }

@@ -7,8 +7,8 @@ import {
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
-import { freePort } from "../../test_support/nginx.js";
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
+import { freePort } from "../../test_support/server_process.js";
 import { connectSharedCounts, type SharedCounts } from "./shared_counts.js";
 
 /**

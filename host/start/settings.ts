@@ -357,20 +357,25 @@ function readSwitch(text: string, name: string): boolean {
   return value;
 }
 
-function readPublicUrl(text: string | null): string | null {
-  if (text === null) return null;
-  let url: URL | null = null;
+/** `text` as a URL of one of `protocols` with no query or fragment, or null where it is not. */
+function plainUrl(text: string, protocols: readonly string[]): URL | null {
+  let url: URL;
   try {
     url = new URL(text);
-  } catch {}
+  } catch {
+    return null;
+  }
+  return protocols.includes(url.protocol) && !url.search && !url.hash ? url : null;
+}
+
+function readPublicUrl(text: string | null): string | null {
+  if (text === null) return null;
+  const url = plainUrl(text, ["https:", "http:"]);
   const bare =
     url !== null &&
-    (url.protocol === "https:" || url.protocol === "http:") &&
     !url.username &&
     !url.password &&
     url.pathname === "/" &&
-    !url.search &&
-    !url.hash &&
     url.port !== "0" &&
     !text.includes("?") &&
     !text.includes("#");
@@ -384,17 +389,8 @@ function readPublicUrl(text: string | null): string | null {
 
 function readRedisUrl(text: string | null): string | null {
   if (text === null) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {}
-  const fits =
-    url !== null &&
-    (url.protocol === "redis:" || url.protocol === "rediss:") &&
-    url.hostname !== "" &&
-    /^(\/\d{0,2})?$/.test(url.pathname) &&
-    !url.search &&
-    !url.hash;
+  const url = plainUrl(text, ["redis:", "rediss:"]);
+  const fits = url !== null && url.hostname !== "" && /^(\/\d{0,2})?$/.test(url.pathname);
   if (!fits) {
     // The address may hold the password, so it is not repeated.
     throw new StartError(

@@ -4,7 +4,8 @@ import tls from "node:tls";
 import { expect, test } from "@playwright/test";
 import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
-import { type Edge, freePort, startNginx, startReplica } from "../../test_support/nginx.js";
+import { type Edge, startNginx, startReplica } from "../../test_support/nginx.js";
+import { freePort } from "../../test_support/server_process.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { testCertificateFor } from "../../test_support/test_certificate.js";
 

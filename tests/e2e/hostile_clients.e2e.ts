@@ -1,16 +1,15 @@
 import net from "node:net";
-import { expect, test } from "@playwright/test";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import {
   type HostProcess,
   HostStartFailure,
   startHostProcess,
 } from "../../test_support/host_process.js";
-import { send } from "../../test_support/host_server.js";
-import { parseAnswer, rawRequest } from "../../test_support/raw_http.js";
+import { bridgePost, send } from "../../test_support/host_server.js";
+import { exchangeRaw, rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
-import { chatAnswer } from "../../test_support/standin_answers.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import { expect, testWithOwnHost as test } from "./harness.js";
 
 /**
  * What a hostile student or a stranger on the same network can do to the built host in its
@@ -20,60 +19,14 @@ import { type StandinProvider, startStandinProvider } from "../../test_support/s
 
 const KEY = "sk-proj-hostile-Zq81vXbT4mWc07LkEfR9aYuN2s";
 const TOKEN = "hostile-Vq7rT2xK9mPzL4wN8sBd";
-const CHAT_PATH = "/api/provider/v1/chat/completions";
 const MIB = 1024 * 1024;
 
-let provider: StandinProvider;
-let host: HostProcess | null = null;
-
-test.beforeEach(async () => {
-  provider = await startStandinProvider();
-  provider.respond(() => chatAnswer("Let us take it step by step."));
-});
-test.afterEach(async () => {
-  await host?.stop();
-  host = null;
-  await provider.close();
-});
-
-async function startHost(env: Record<string, string> = {}): Promise<HostProcess> {
-  host = await startHostProcess({
-    apiKey: KEY,
-    providerUrl: provider.url,
-    caPem: provider.caPem,
-    token: TOKEN,
-    env,
-  });
-  return host;
-}
+test.use({ apiKey: KEY, accessToken: TOKEN });
 
 const portOf = (running: HostProcess) => Number(new URL(running.origin).port);
 
 function head(port: number, lines: string[]): string {
   return [...lines, `Host: 127.0.0.1:${port}`, "", ""].join("\r\n");
-}
-
-/** A connection that sends `bytes` and keeps what comes back until either side closes. */
-function holdConnection(
-  port: number,
-  localAddress: string,
-  bytes: Buffer[],
-): Promise<{ status: number; closed: boolean }> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port, localAddress });
-    const chunks: Buffer[] = [];
-    socket.on("connect", () => {
-      for (const piece of bytes) socket.write(piece);
-    });
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.on("error", () => {});
-    socket.on("close", () =>
-      resolve({ status: parseAnswer(Buffer.concat(chunks)).status, closed: true }),
-    );
-    setTimeout(() => {
-      socket.destroy();
-    }, 20_000).unref();
-  });
 }
 
 async function healthzMs(origin: string): Promise<number> {
@@ -83,7 +36,9 @@ async function healthzMs(origin: string): Promise<number> {
   return performance.now() - started;
 }
 
-test("2,000 connections that hold an unread 1 MiB body on an unknown path are answered 404 at once and cost the host no memory", async () => {
+test("2,000 connections that hold an unread 1 MiB body on an unknown path are answered 404 at once and cost the host no memory", async ({
+  startHost,
+}) => {
   test.setTimeout(120_000);
   const running = await startHost();
   const port = portOf(running);
@@ -100,7 +55,7 @@ test("2,000 connections that hold an unread 1 MiB body on an unknown path are an
   // From four addresses, so that the limit of connections per address stays out of it.
   const outcomes = await Promise.all(
     Array.from({ length: 2000 }, (_, index) =>
-      holdConnection(port, `127.0.0.${2 + (index % 4)}`, [request, body]),
+      exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [request, body]),
     ),
   );
   const after = running.memoryMb();
@@ -113,7 +68,9 @@ test("2,000 connections that hold an unread 1 MiB body on an unknown path are an
   await healthzMs(running.origin);
 });
 
-test("one address holds at most ORVO_MAX_CONNECTIONS_PER_ADDRESS connections; the rest are closed at once and other addresses are served", async () => {
+test("one address holds at most ORVO_MAX_CONNECTIONS_PER_ADDRESS connections; the rest are closed at once and other addresses are served", async ({
+  startHost,
+}) => {
   const running = await startHost({ ORVO_MAX_CONNECTIONS_PER_ADDRESS: "20" });
   const port = portOf(running);
   const sockets = Array.from({ length: 30 }, () => {
@@ -137,7 +94,10 @@ test("one address holds at most ORVO_MAX_CONNECTIONS_PER_ADDRESS connections; th
   );
 });
 
-test("30 concurrent 4 MiB nested bodies to the bridge are refused (422) and /healthz keeps answering", async () => {
+test("30 concurrent 4 MiB nested bodies to the bridge are refused (422) and /healthz keeps answering", async ({
+  provider,
+  startHost,
+}) => {
   test.setTimeout(120_000);
   const running = await startHost();
   const nested = (opening: string, filler: string) =>
@@ -158,16 +118,13 @@ test("30 concurrent 4 MiB nested bodies to the bridge are refused (422) and /hea
   const answers = await Promise.all(
     Array.from({ length: 30 }, (_, index) => {
       const body = bodies[index % 2] as Buffer;
-      return send(running.origin, {
-        method: "POST",
-        path: CHAT_PATH,
-        headers: {
-          "content-type": "application/json",
-          authorization: `Bearer ${TOKEN}`,
-          "content-length": String(body.length),
-        },
-        body,
-      });
+      return send(
+        running.origin,
+        bridgePost({
+          headers: { authorization: `Bearer ${TOKEN}`, "content-length": String(body.length) },
+          body,
+        }),
+      );
     }),
   );
   attacking = false;
@@ -182,7 +139,10 @@ test("30 concurrent 4 MiB nested bodies to the bridge are refused (422) and /hea
   expect(provider.requests).toHaveLength(0);
 });
 
-test("a body still dripping when a stop begins is cut off at its bound, and the stop then exits 0", async () => {
+test("a body still dripping when a stop begins is cut off at its bound, and the stop then exits 0", async ({
+  provider,
+  startHost,
+}) => {
   test.setTimeout(150_000);
   const running = await startHost();
   const port = portOf(running);
@@ -201,7 +161,7 @@ test("a body still dripping when a stop begins is cut off at its bound, and the 
       everyMs: 2000,
       capMs: 100_000,
     });
-  const toBridge = drip(CHAT_PATH, true);
+  const toBridge = drip(CHAT_BRIDGE_PATH, true);
   const toNowhere = drip("/nosuch", true);
   await new Promise((resolve) => setTimeout(resolve, 3000));
   running.signal("SIGTERM");
@@ -219,7 +179,10 @@ test("a body still dripping when a stop begins is cut off at its bound, and the 
   expect(provider.requests).toHaveLength(0);
 });
 
-test("a provider answer and an operator line that quote the key, whole or in part, show only the mark", async () => {
+test("a provider answer and an operator line that quote the key, whole or in part, show only the mark", async ({
+  provider,
+  startHost,
+}) => {
   const running = await startHost();
   const quotes = [KEY, KEY.slice(0, -1), KEY.slice("sk-".length), KEY.slice(8, 22)];
   let next = 0;
@@ -237,12 +200,13 @@ test("a provider answer and an operator line that quote the key, whole or in par
     };
   });
   for (let index = 0; index < quotes.length; index++) {
-    const answer = await send(running.origin, {
-      method: "POST",
-      path: CHAT_PATH,
-      headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
-      body: appChatBody("What is 2 + 2?"),
-    });
+    const answer = await send(
+      running.origin,
+      bridgePost({
+        headers: { authorization: `Bearer ${TOKEN}` },
+        body: appChatBody("What is 2 + 2?"),
+      }),
+    );
     expect(answer.status).toBe(200);
     expect(answer.headers["x-orvo-provider-status"]).toBe("401");
     const text = answer.body.toString();
@@ -262,20 +226,24 @@ function expectNoPieceOfKey(text: string): void {
   }
 }
 
-test("100 wrong tokens from one address shut it out with 429, the right token too, across routes, with one line for the operator", async () => {
+test("100 wrong tokens from one address shut it out with 429, the right token too, across routes, with one line for the operator", async ({
+  provider,
+  startHost,
+}) => {
   test.setTimeout(120_000);
   const running = await startHost({ ORVO_METRICS_TOKEN: "metrics-Zq81vXbT4mWc07LkEfR9" });
   const from = "127.0.0.8";
   const wrong = [
     (index: number) => send(running.origin, { path: `/?token=guess-${index}`, localAddress: from }),
     (index: number) =>
-      send(running.origin, {
-        method: "POST",
-        path: CHAT_PATH,
-        headers: { "content-type": "application/json", authorization: `Bearer guess-${index}` },
-        body: appChatBody("hi"),
-        localAddress: from,
-      }),
+      send(
+        running.origin,
+        bridgePost({
+          headers: { authorization: `Bearer guess-${index}` },
+          body: appChatBody("hi"),
+          localAddress: from,
+        }),
+      ),
     (index: number) =>
       send(running.origin, {
         path: "/metrics",
@@ -294,13 +262,14 @@ test("100 wrong tokens from one address shut it out with 429, the right token to
   const right = await send(running.origin, { path: `/?token=${TOKEN}`, localAddress: from });
   expect(right.status).toBe(429);
   expect(Number(right.headers["retry-after"])).toBeGreaterThan(60);
-  const bridged = await send(running.origin, {
-    method: "POST",
-    path: CHAT_PATH,
-    headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
-    body: appChatBody("hi"),
-    localAddress: from,
-  });
+  const bridged = await send(
+    running.origin,
+    bridgePost({
+      headers: { authorization: `Bearer ${TOKEN}` },
+      body: appChatBody("hi"),
+      localAddress: from,
+    }),
+  );
   expect(bridged.status).toBe(429);
   expect(provider.requests).toHaveLength(0);
   // Another address is not shut out.
@@ -321,7 +290,7 @@ test.describe("a start that is refused in one line", () => {
     [{ ORVO_ACCESS_TOKEN: "Password12345678" }, /^ORVO_ACCESS_TOKEN is too easy to guess: .*$/],
     [{ ORVO_TRUST_PROXY: "true" }, /^ORVO_TRUST_PROXY=true .*X-Forwarded-For.*$/],
   ] as const) {
-    test(`${Object.entries(env)[0]?.join("=")}`, async () => {
+    test(`${Object.entries(env)[0]?.join("=")}`, async ({ provider }) => {
       const failure = await startHostProcess({
         apiKey: KEY,
         providerUrl: provider.url,
@@ -337,14 +306,16 @@ test.describe("a start that is refused in one line", () => {
   }
 });
 
-test("20 callers that reset their connection right after a bridge request get no 500 and leave no fault line", async () => {
+test("20 callers that reset their connection right after a bridge request get no 500 and leave no fault line", async ({
+  startHost,
+}) => {
   const running = await startHost({ ORVO_REQUEST_LOG: "1" });
   const port = portOf(running);
   const body = appChatBody("What is a prime number?");
   const request = Buffer.concat([
     Buffer.from(
       head(port, [
-        `POST ${CHAT_PATH} HTTP/1.1`,
+        `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,
         "Content-Type: application/json",
         `Content-Length: ${body.length}`,
         `Authorization: Bearer ${TOKEN}`,
@@ -364,12 +335,13 @@ test("20 callers that reset their connection right after a bridge request get no
       socket.on("close", () => resolve());
     });
   }
-  const answer = await send(running.origin, {
-    method: "POST",
-    path: CHAT_PATH,
-    headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
-    body,
-  });
+  const answer = await send(
+    running.origin,
+    bridgePost({
+      headers: { authorization: `Bearer ${TOKEN}` },
+      body,
+    }),
+  );
   expect(answer.status).toBe(200);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const statuses = running
@@ -382,7 +354,9 @@ test("20 callers that reset their connection right after a bridge request get no
   expect(running.output()).not.toMatch(/failed|toLowerCase/);
 });
 
-test("Node's own refusals of malformed requests and oversized headers carry the host's headers", async () => {
+test("Node's own refusals of malformed requests and oversized headers carry the host's headers", async ({
+  startHost,
+}) => {
   const running = await startHost();
   const port = portOf(running);
   const malformed = await rawRequest(port, Buffer.from("GET / HTTP/1.1\r\nHost\r\n\r\n"));

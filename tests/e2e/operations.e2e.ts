@@ -1,50 +1,24 @@
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
+import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
-import { chatAnswer } from "../../test_support/standin_answers.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { temporaryFolder } from "../../test_support/temporary_folders.js";
-import { ask, openChat, shownRows } from "./chat_steps.js";
+import { ask, consoleErrors, expectRows, openChat, shownRows } from "./chat_steps.js";
+import { expect, testWithOwnHost as test } from "./harness.js";
 
 /**
  * What the operator of a shared host sets and sees, against the built host in its own process:
  * the request limits, the metrics and the request log.
  */
 
-const KEY = `sk-test-operations-${Math.random().toString(36).slice(2)}`;
 const METRICS_TOKEN = `metrics-${Math.random().toString(36).slice(2)}-Q7z`;
 
-let provider: StandinProvider;
-let host: HostProcess | null = null;
-
-test.beforeEach(async () => {
-  provider = await startStandinProvider();
-  provider.respond(() => chatAnswer("Let us take it step by step."));
-});
-test.afterEach(async () => {
-  await host?.stop();
-  expect(host?.output() ?? "", "the host printed the provider key").not.toContain(KEY);
-  host = null;
-  await provider.close();
-});
-
-async function startHost(env: Record<string, string>, token?: string): Promise<HostProcess> {
-  host = await startHostProcess({
-    apiKey: KEY,
-    providerUrl: provider.url,
-    caPem: provider.caPem,
-    token,
-    env: { ORVO_METRICS_TOKEN: METRICS_TOKEN, ...env },
-  });
-  return host;
-}
+test.use({ sharedSettings: { ORVO_METRICS_TOKEN: METRICS_TOKEN } });
 
 function tokenOf(running: HostProcess): string {
   return new URL(running.signInUrl).searchParams.get("token") as string;
@@ -59,7 +33,10 @@ function logLines(running: HostProcess): { msg: string; path?: string; status?: 
     .map((line) => JSON.parse(line));
 }
 
-test("five a minute: the sixth from one address is refused before the provider, another address is served, and the metrics and log say so", async () => {
+test("five a minute: the sixth from one address is refused before the provider, another address is served, and the metrics and log say so", async ({
+  provider,
+  startHost,
+}) => {
   const running = await startHost({ ORVO_MAX_REQUESTS_PER_MINUTE: "5", ORVO_REQUEST_LOG: "1" });
   const token = tokenOf(running);
   const post = (from: string) =>
@@ -130,25 +107,22 @@ test("five a minute: the sixth from one address is refused before the provider, 
 
 test("the app shows the host's limit as the provider's rate-limit failure, and with the token given no output holds it", async ({
   page,
+  provider,
+  startHost,
 }) => {
   const running = await startHost(
     { ORVO_MAX_REQUESTS_PER_MINUTE: "1", ORVO_REQUEST_LOG: "1" },
     `given-${Math.random().toString(36).slice(2)}-Token`,
   );
-  const failures: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") failures.push(message.text());
-  });
+  const failures = consoleErrors(page);
   await page.goto(running.signInUrl);
   await expect(page).toHaveURL(`${running.origin}/`);
   await openChat(page);
   await ask(page, "What is a fraction?");
-  await expect
-    .poll(() => shownRows(page))
-    .toEqual([
-      ["User", "What is a fraction?"],
-      ["Bot", "Let us take it step by step."],
-    ]);
+  await expectRows(page, [
+    ["User", "What is a fraction?"],
+    ["Bot", "Let us take it step by step."],
+  ]);
   await ask(page, "And a decimal?");
   await expect
     .poll(() => failures.join("\n"))
@@ -178,7 +152,9 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
   for (const form of secretForms(tokenOf(running))) expect(output.includes(form)).toBe(false);
 });
 
-test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its own token", async () => {
+test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its own token", async ({
+  startHost,
+}) => {
   const running = await startHost({});
   const folder = temporaryFolder("scraper");
   writeFileSync(join(folder, "orvo_metrics_token"), `${METRICS_TOKEN}\n`);

@@ -15,8 +15,9 @@ import {
 } from "../../test_support/edge_traffic.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
-import { type Edge, freePort, startNginx, startReplica } from "../../test_support/nginx.js";
+import { type Edge, startNginx, startReplica } from "../../test_support/nginx.js";
 import { parseAnswer } from "../../test_support/raw_http.js";
+import { freePort } from "../../test_support/server_process.js";
 import { chatAnswer, echoAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { testCertificateFor } from "../../test_support/test_certificate.js";
