@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
@@ -53,6 +53,46 @@ function shellPrecache(): Plugin {
   };
 }
 
+/**
+ * Puts the hashed files of the build before back beside the new ones. While replicas are
+ * updated one at a time, a page of the old build may fetch its scripts from a replica that
+ * runs the new one, and a page opened before the update still loads a screen's code after it.
+ * Only one build back is kept: the list of each build's own files lies beside the output folder.
+ */
+function keepPreviousBuild(): Plugin {
+  let outDir = OUT_DIR;
+  let kept = new Map<string, Buffer>();
+  const listFile = () => join(dirname(outDir), `${basename(outDir)}-assets.json`);
+  return {
+    name: "orvo-keep-previous-build",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    buildStart() {
+      kept = new Map();
+      if (!existsSync(listFile())) return;
+      const previous = JSON.parse(readFileSync(listFile(), "utf8")) as string[];
+      for (const file of previous) {
+        const path = join(outDir, file);
+        if (existsSync(path)) kept.set(file, readFileSync(path));
+      }
+    },
+    closeBundle() {
+      const assets = join(outDir, "assets");
+      const own = existsSync(assets) ? listFiles(assets).map((file) => `assets/${file}`) : [];
+      writeFileSync(listFile(), `${JSON.stringify(own.sort(), null, 1)}\n`);
+      for (const [file, bytes] of kept) {
+        const path = join(outDir, file);
+        if (existsSync(path)) continue;
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, bytes);
+      }
+    },
+  };
+}
+
 function listFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
@@ -68,6 +108,7 @@ export default defineConfig({
       include: /\.(html|css|js|json|svg|webmanifest)$/,
       algorithms: ["brotliCompress", "gzip"],
     }),
+    keepPreviousBuild(),
   ],
   build: { outDir: OUT_DIR, emptyOutDir: true },
   test: {

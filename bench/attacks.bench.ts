@@ -1,180 +1,458 @@
 /**
- * Attacks beside normal traffic, against the built host in its own process and an HTTPS
- * stand-in provider:
+ * Attacks beside normal traffic, against the built host in its own process. Three event loops,
+ * so that neither the attackers nor the stand-in's work shows up as the host's: this thread
+ * sends the normal traffic (tutor questions at a steady rate from 20 students' addresses, each
+ * answered after 50 ms) and probes /healthz; a worker runs the HTTPS stand-in provider; another
+ * worker runs the attacks, against the host's real limits:
  * - slow bodies: sockets that send a request's head and then one body byte every two seconds,
  *   half of them with the token and half without;
  * - big answers: callers whose requests the stand-in answers with 96 MiB, four at a time;
- * - normal traffic: tutor questions at a steady rate, each answered after 50 ms.
- * Normal requests must all be answered, every slow body cut off within 60 s (unauthorised
- * ones at once), every big answer refused, and the host's memory must stay bounded.
+ * - unread bodies: waves of 500 connections that each send 1 MiB to an unknown path;
+ * - nested bodies: 30 at a time of 4 MiB of brackets to the bridge from one student's address
+ *   with the token, back to back (past the rate limit they are refused before being read);
+ * - token guesses: wrong bearer tokens from one address, back to back;
+ * - resets: bridge requests whose connection is reset right after it is sent;
+ * - a connection flood: 1,500 connections held open from one address.
+ * The big answers run in a phase of their own after the others. Normal traffic must keep every
+ * answer with a median below twice its median alone, the host's event loop must never be held
+ * for 200 ms, every slow body must be cut off within 60 s (unauthorised ones at once), every
+ * big answer refused, and the host's memory must stay bounded. `ORVO_ATTACKS=unread,nested`
+ * runs only those, in one phase.
  */
 import { readFileSync } from "node:fs";
+import net from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { bearerFetch } from "../test_support/bearer_fetch.js";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
+import { send } from "../test_support/host_server.js";
+import { exchangeRaw } from "../test_support/raw_http.js";
 import { slowRequest } from "../test_support/slow_client.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 
-const KEY = "sk-bench-attacks-canary-7c21";
-const TOKEN = "bench-attacks-access-token";
+const KEY = "sk-bench-attacks-canary-7c21-Zq81vXbT4mWc";
+const TOKEN = "bench-attacks-Vq7rT2xK9mPzL4wN8sBd";
+const METRICS_TOKEN = "bench-metrics-Zq81vXbT4mWc07LkEfR9";
 const SECONDS = Number(process.env.ORVO_ATTACK_SECONDS ?? 70);
 const SLOW_BODIES = 300;
 const BIG_ANSWER_CALLERS = 4;
-const BIG_ANSWER = Buffer.alloc(96 * 1024 * 1024, 0x61);
+const BIG_MARKER = "please answer with everything";
 const NORMAL_PER_SECOND = 20;
 const BASELINE_SECONDS = 10;
-const BIG_MARKER = "please answer with everything";
+const BIG_ANSWER_SECONDS = 20;
+const MIB = 1024 * 1024;
 
-let failed = false;
-const fail = (message: string) => {
-  failed = true;
-  console.log(`FAULT: ${message}`);
-};
+interface Attack {
+  origin: string;
+  port: number;
+  deadline: number;
+  attacks: string[];
+}
 
-const provider = await startStandinProvider();
-provider.respond((request) =>
-  request.body.includes(BIG_MARKER)
-    ? { body: BIG_ANSWER, contentType: "application/json", chunked: true }
-    : { ...chatAnswer("Try it yourself first?"), delayBeforeStatusMs: 50 },
-);
-const host = await startHostProcess({
-  apiKey: KEY,
-  providerUrl: provider.url,
-  caPem: provider.caPem,
-  token: TOKEN,
-  // The normal traffic is one process, not a class of students.
-  env: { ORVO_MAX_REQUESTS_PER_MINUTE: "0" },
-});
-const port = Number(new URL(host.origin).port);
-const askWithToken = bearerFetch(TOKEN);
+if (isMainThread) await main();
+else if (workerData.role === "provider") await provide();
+else await attack(workerData as Attack);
 
-async function ask(content: string): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
-  try {
-    const answer = await askWithToken(`${host.origin}/api/provider/v1/chat/completions`, {
+async function provide(): Promise<void> {
+  const bigAnswer = Buffer.alloc(96 * MIB, 0x61);
+  const provider = await startStandinProvider();
+  provider.respond((request) =>
+    request.body.includes(BIG_MARKER)
+      ? { body: bigAnswer, contentType: "application/json", chunked: true }
+      : { ...chatAnswer("Try it yourself first?"), delayBeforeStatusMs: 50 },
+  );
+  const delay = monitorEventLoopDelay();
+  delay.enable();
+  parentPort?.postMessage({ url: provider.url, caPem: provider.caPem });
+  parentPort?.once("message", async () => {
+    delay.disable();
+    await provider.close();
+    parentPort?.postMessage(`p99 ${ms(delay.percentile(99) / 1e6)}, max ${ms(delay.max / 1e6)}`);
+  });
+}
+
+async function main(): Promise<void> {
+  let failed = false;
+  const fail = (message: string) => {
+    failed = true;
+    console.log(`FAULT: ${message}`);
+  };
+  const bench = new URL(import.meta.url);
+  const providerWorker = new Worker(bench, { workerData: { role: "provider" } });
+  const provider = await new Promise<{ url: string; caPem: string }>((resolve) =>
+    providerWorker.once("message", resolve),
+  );
+  const host = await startHostProcess({
+    apiKey: KEY,
+    providerUrl: provider.url,
+    caPem: provider.caPem,
+    token: TOKEN,
+    env: { ORVO_METRICS_TOKEN: METRICS_TOKEN },
+  });
+  const port = Number(new URL(host.origin).port);
+
+  async function ask(index: number): Promise<{ status: number; ms: number }> {
+    const started = performance.now();
+    const answer = await send(host.origin, {
       method: "POST",
-      headers: { "content-type": "application/json" },
-      body: appChatBody(content).toString(),
-    });
-    await answer.arrayBuffer();
-    return { status: answer.status, ms: performance.now() - started };
-  } catch {
-    return { status: 0, ms: performance.now() - started };
+      path: CHAT_BRIDGE_PATH,
+      headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
+      body: appChatBody(`question ${index}`),
+      // Twenty students, each within the limit of a minute.
+      localAddress: `127.0.1.${1 + (index % 20)}`,
+    }).catch(() => null);
+    return { status: answer?.status ?? 0, ms: performance.now() - started };
   }
-}
 
-/** Tutor questions at a steady rate until `until`, with the host's memory sampled as they run. */
-async function normalTraffic(until: number): Promise<{ status: number; ms: number }[]> {
-  const answers: Promise<{ status: number; ms: number }>[] = [];
-  const started = performance.now();
-  while (performance.now() < until) {
-    const due = Math.floor(((performance.now() - started) / 1000) * NORMAL_PER_SECOND);
-    while (answers.length < due) answers.push(ask(`question ${answers.length + 1}`));
-    peakRss = Math.max(peakRss, host.memoryMb()?.rss ?? 0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  /** Tutor questions at a steady rate until `until`, and /healthz probed ten times a second. */
+  async function normalTraffic(until: number) {
+    const answers: Promise<{ status: number; ms: number }>[] = [];
+    const probes: Promise<number>[] = [];
+    const started = performance.now();
+    while (performance.now() < until) {
+      const due = Math.floor(((performance.now() - started) / 1000) * NORMAL_PER_SECOND);
+      while (answers.length < due) answers.push(ask(answers.length + 1));
+      if (probes.length < ((performance.now() - started) / 1000) * 10) probes.push(probe());
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return { answers: await Promise.all(answers), probes: await Promise.all(probes) };
   }
-  return Promise.all(answers);
-}
-let peakRss = 0;
+  async function probe(): Promise<number> {
+    const started = performance.now();
+    const answer = await send(host.origin, { path: "/healthz" }).catch(() => null);
+    return answer?.status === 200 ? performance.now() - started : Number.POSITIVE_INFINITY;
+  }
 
-/** CPU seconds the host has used so far (Linux). */
-function hostCpuSeconds(): number {
-  const fields = readFileSync(`/proc/${host.pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
+  // The same traffic alone first, to compare against.
+  const alone = await normalTraffic(performance.now() + BASELINE_SECONDS * 1000);
+  const memoryAlone = host.memoryMb();
+  await hostLoopDelay();
+  const report = (name: string, run: typeof alone, seconds: number) => {
+    const answered = run.answers.filter((result) => result.status === 200).length;
+    const latencies = run.answers.map((result) => result.ms);
+    console.log(
+      `normal traffic ${name}: ${answered}/${run.answers.length} answered (${NORMAL_PER_SECOND}/s for ${seconds} s); latency median ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}; /healthz median ${ms(quantile(run.probes, 0.5))}, max ${ms(Math.max(...run.probes))}`,
+    );
+    return { unanswered: run.answers.length - answered, median: quantile(latencies, 0.5) };
+  };
+  const before = report("alone", alone, BASELINE_SECONDS);
+  console.log(`host memory (resident) high-water mark: ${memoryAlone?.peak.toFixed(1)} MiB`);
 
-// The same traffic alone first, to compare against.
-const baseline = await normalTraffic(performance.now() + BASELINE_SECONDS * 1000);
-const deadline = performance.now() + SECONDS * 1000;
-// The stand-in shares this process with the callers: its own stalls show here.
-const benchLoop = monitorEventLoopDelay();
-benchLoop.enable();
-const cpuBefore = hostCpuSeconds();
-
-// Slow bodies: each promises a whole request and trickles.
-const body = appChatBody("What is 2 times 2?");
-const slow = Array.from({ length: SLOW_BODIES }, (_, index) =>
-  slowRequest(port, {
-    head: [
-      "POST /api/provider/v1/chat/completions HTTP/1.1",
+  // 2,000 connections at once that each send 1 MiB to an unknown path, on their own, for the
+  // memory they cost (from four addresses, within the limit of connections per address).
+  const unread = Buffer.from(
+    [
+      "POST /nosuch HTTP/1.1",
       `Host: 127.0.0.1:${port}`,
       "Content-Type: application/json",
-      `Content-Length: ${body.length}`,
-      ...(index % 2 === 0 ? [`Authorization: Bearer ${TOKEN}`] : []),
+      `Content-Length: ${MIB}`,
       "",
       "",
     ].join("\r\n"),
-    body,
-    bodyBytes: body.length,
-    pieceBytes: 1,
-    everyMs: 2000,
-    capMs: SECONDS * 1000,
-  }).then((outcome) => ({ authorised: index % 2 === 0, ...outcome })),
-);
-
-// Big answers, back to back.
-const big: { status: number; ms: number }[] = [];
-const bigCallers = Array.from({ length: BIG_ANSWER_CALLERS }, async () => {
-  while (performance.now() < deadline) big.push(await ask(BIG_MARKER));
-});
-
-const normalResults = await normalTraffic(deadline);
-const hostCpu = (hostCpuSeconds() - cpuBefore) / SECONDS;
-benchLoop.disable();
-await Promise.all(bigCallers);
-const slowResults = await Promise.all(slow);
-const memory = host.memoryMb();
-await host.stop();
-await provider.close();
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-};
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-const baseLatencies = baseline.map((result) => result.ms);
-console.log(
-  `normal alone: ${baseline.filter((result) => result.status === 200).length}/${baseline.length} answered (${NORMAL_PER_SECOND}/s for ${BASELINE_SECONDS} s); latency median ${ms(quantile(baseLatencies, 0.5))}, p99 ${ms(quantile(baseLatencies, 0.99))}`,
-);
-const unanswered = normalResults.filter((result) => result.status !== 200).length;
-const latencies = normalResults.map((result) => result.ms);
-console.log(
-  `normal beside the attacks: ${normalResults.length - unanswered}/${normalResults.length} answered (${NORMAL_PER_SECOND}/s for ${SECONDS} s); latency median ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}`,
-);
-if (unanswered > 0) fail(`${unanswered} normal requests were not answered`);
-
-for (const authorised of [true, false]) {
-  const group = slowResults.filter((result) => result.authorised === authorised);
-  const open = group.filter((result) => result.closedAfterMs === null).length;
-  const closes = group.map((result) => result.closedAfterMs ?? Number.POSITIVE_INFINITY);
-  console.log(
-    `slow bodies ${authorised ? "with" : "without"} the token: ${group.length - open}/${group.length} cut off; latest after ${ms(Math.max(...closes))}, median ${ms(quantile(closes, 0.5))}`,
   );
-  if (open > 0) fail(`${open} slow bodies were still open at the end`);
-  const bound = authorised ? 60_000 : 5_000;
-  if (Math.max(...closes) > bound) fail(`a slow body was held past ${bound} ms`);
+  const unreadBody = Buffer.alloc(MIB - 1, 0x5b);
+  const unreadOutcomes = await Promise.all(
+    Array.from({ length: 2000 }, (_, index) =>
+      exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [unread, unreadBody]),
+    ),
+  );
+  const memoryUnread = host.memoryMb();
+  const rise = (memoryUnread?.peak ?? 0) - (memoryAlone?.peak ?? 0);
+  const unreadLoop = await hostLoopDelay();
+  console.log(
+    `2,000 connections at once holding unread 1 MiB bodies: ${unreadOutcomes.filter((outcome) => outcome.status === 404).length} answered 404; host memory high-water mark ${memoryUnread?.peak.toFixed(1)} MiB, ${rise.toFixed(1)} MiB more (goal: under 50 MiB); the host's event loop delayed max ${ms(unreadLoop.max)} while it took them in`,
+  );
+  if (rise >= 50) fail("2,000 unread bodies raised the host's memory by 50 MiB or more");
+
+  /** The host's own event loop delay since the last scrape, from its metrics. */
+  async function hostLoopDelay(): Promise<{ p99: number; max: number }> {
+    const scrape = await send(host.origin, {
+      path: "/metrics",
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    const lag = (name: string) =>
+      Number(
+        new RegExp(`^nodejs_eventloop_lag_${name}_seconds (\\S+)$`, "m").exec(
+          scrape.body.toString(),
+        )?.[1],
+      ) * 1000;
+    return { p99: lag("p99"), max: lag("max") };
+  }
+
+  /** Normal traffic beside `attacks` for `seconds`, held to the goals. */
+  async function phase(
+    title: string,
+    attacks: string[],
+    seconds: number,
+    medianGoal = true,
+  ): Promise<void> {
+    console.log(`\n${title} (${attacks.join(", ")}), ${seconds} s:`);
+    const cpuBefore = hostCpuSeconds(host.pid);
+    const deadline = Date.now() + seconds * 1000;
+    const attacker = new Worker(bench, {
+      workerData: { role: "attacks", origin: host.origin, port, deadline, attacks },
+    });
+    const attacked = new Promise<Record<string, string>>((resolve) =>
+      attacker.once("message", resolve),
+    );
+    const beside = await normalTraffic(performance.now() + seconds * 1000);
+    const hostCpu = (hostCpuSeconds(host.pid) - cpuBefore) / seconds;
+    const loop = await hostLoopDelay();
+    const results = await attacked;
+    await attacker.terminate();
+    const during = report("beside the attacks", beside, seconds);
+    console.log(
+      `median ${(during.median / before.median).toFixed(2)} times the median alone${medianGoal ? " (goal: under 2)" : ""}; host memory high-water mark ${host.memoryMb()?.peak.toFixed(1)} MiB; host CPU ${(hostCpu * 100).toFixed(0)}% of a core; the host's own event loop delayed p99 ${ms(loop.p99)}, max ${ms(loop.max)} (goal: under 200 ms)`,
+    );
+    for (const [name, line] of Object.entries(results)) console.log(`${name}: ${line}`);
+    if (during.unanswered > 0) fail("normal requests were not answered");
+    if (medianGoal && during.median >= 2 * before.median) {
+      fail("normal traffic's median beside the attacks is twice its median alone or more");
+    }
+    if (loop.max > 200) fail("the host's event loop was held for more than 200 ms");
+    for (const line of Object.values(results)) if (line.includes("FAULT")) failed = true;
+  }
+
+  // The clients' attacks together, then the provider's big answers on their own: the host
+  // decrypts up to 16 MiB of each before it cuts it off, which takes its share of the core that
+  // normal traffic needs too, so they are not held to the goal for its median.
+  const chosen = process.env.ORVO_ATTACKS?.split(",");
+  if (chosen) await phase("Attacks", chosen, SECONDS);
+  else {
+    await phase(
+      "Attacks on the host's sockets, body reading and tokens",
+      ["slow", "unread", "nested", "guesses", "resets", "flood"],
+      SECONDS,
+    );
+    await phase("Answers of 96 MiB", ["big"], BIG_ANSWER_SECONDS, false);
+  }
+  await host.stop();
+  providerWorker.postMessage("close");
+  console.log(
+    `\nthe stand-in's event loop (its own thread) delayed ${await new Promise<string>((resolve) => providerWorker.once("message", resolve))}`,
+  );
+  await providerWorker.terminate();
+  if (memoryAlone && (host.memoryMb()?.peak ?? memoryAlone.peak) > 400) {
+    fail("the host's memory grew past 400 MiB");
+  }
+  if (host.output().includes(KEY)) fail("the key appeared in the host's output");
+  if (/failed: Cannot|toLowerCase/.test(host.output())) fail("a reset left a fault line");
+  process.exitCode = failed ? 1 : 0;
 }
 
-const bigRefused = big.filter((result) => result.status === 502).length;
-console.log(
-  `96 MiB answers: ${bigRefused}/${big.length} ended as a 502, median ${ms(
-    quantile(
-      big.map((b) => b.ms),
-      0.5,
-    ),
-  )}`,
-);
-if (bigRefused !== big.length) fail("a 96 MiB answer was not refused");
+async function attack({ origin, port, deadline, attacks: chosen }: Attack): Promise<void> {
+  const until = () => Date.now() < deadline;
+  const head = (lines: string[]) => [...lines, `Host: 127.0.0.1:${port}`, "", ""].join("\r\n");
+  const results: Record<string, string> = {};
 
-console.log(
-  `host CPU beside the attacks: ${(hostCpu * 100).toFixed(0)}% of a core; this process's event loop (stand-in and callers) delayed p99 ${ms(benchLoop.percentile(99) / 1e6)}, max ${ms(benchLoop.max / 1e6)}`,
-);
-console.log(
-  `host RSS: highest sample ${peakRss.toFixed(1)} MiB, high-water mark ${memory?.peak.toFixed(1)} MiB`,
-);
-if ((memory?.peak ?? 0) > 400) fail("the host's memory grew past 400 MiB");
-if (host.output().includes(KEY)) fail("the key appeared in the host's output");
-process.exitCode = failed ? 1 : 0;
+  const slowBodies = async () => {
+    const body = appChatBody("What is 2 times 2?");
+    const outcomes = await Promise.all(
+      Array.from({ length: SLOW_BODIES }, (_, index) =>
+        slowRequest(port, {
+          // Ten from each address, within the limit of a minute.
+          localAddress: `127.0.2.${1 + (index % 30)}`,
+          head: head([
+            `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,
+            "Content-Type: application/json",
+            `Content-Length: ${body.length}`,
+            ...(index % 2 === 0 ? [`Authorization: Bearer ${TOKEN}`] : []),
+          ]),
+          body,
+          bodyBytes: body.length,
+          pieceBytes: 1,
+          everyMs: 2000,
+          capMs: deadline - Date.now(),
+        }).then((outcome) => ({ authorised: index % 2 === 0, ...outcome })),
+      ),
+    );
+    for (const authorised of [true, false]) {
+      const group = outcomes.filter((outcome) => outcome.authorised === authorised);
+      const open = group.filter((outcome) => outcome.closedAfterMs === null).length;
+      const closes = group.map((outcome) => outcome.closedAfterMs ?? Number.POSITIVE_INFINITY);
+      const bound = authorised ? 60_000 : 5_000;
+      const fault = open > 0 || Math.max(...closes) > bound ? ` FAULT (bound ${bound} ms)` : "";
+      results[`slow bodies ${authorised ? "with" : "without"} the token`] =
+        `${group.length - open}/${group.length} cut off; median ${ms(quantile(closes, 0.5))}, latest ${ms(Math.max(...closes))}${fault}`;
+    }
+  };
+
+  const bigAnswers = async () => {
+    const big: { status: number; ms: number }[] = [];
+    await Promise.all(
+      Array.from({ length: BIG_ANSWER_CALLERS }, async (_, caller) => {
+        while (until()) {
+          const started = performance.now();
+          const answer = await send(origin, {
+            method: "POST",
+            path: CHAT_BRIDGE_PATH,
+            headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
+            body: appChatBody(BIG_MARKER),
+            localAddress: `127.0.3.${1 + caller}`,
+          }).catch(() => null);
+          big.push({ status: answer?.status ?? 0, ms: performance.now() - started });
+        }
+      }),
+    );
+    const refused = big.filter((result) => result.status === 502).length;
+    results["96 MiB answers"] = `${refused}/${big.length} ended as a 502, median ${ms(
+      quantile(
+        big.map((b) => b.ms),
+        0.5,
+      ),
+    )}${refused === big.length ? "" : " FAULT"}`;
+  };
+
+  const unreadBodies = async () => {
+    const request = Buffer.from(
+      head(["POST /nosuch HTTP/1.1", "Content-Type: application/json", `Content-Length: ${MIB}`]),
+    );
+    const body = Buffer.alloc(MIB - 1, 0x5b);
+    let answered404 = 0;
+    let ended = 0;
+    let sent = 0;
+    while (until()) {
+      const wave = await Promise.all(
+        Array.from({ length: 500 }, (_, index) =>
+          exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [request, body]),
+        ),
+      );
+      sent += wave.length;
+      answered404 += wave.filter((outcome) => outcome.status === 404).length;
+      ended += wave.filter((outcome) => outcome.endedByHost).length;
+    }
+    // A reset from the host can overtake its 404 on the way; either way the body went unread.
+    results["unread 1 MiB bodies on an unknown path"] =
+      `${ended}/${sent} ended by the host, ${answered404} of them with the 404 read${ended === sent ? "" : " FAULT"}`;
+  };
+
+  const nestedBodies = async () => {
+    const nested = Buffer.from(`{"model":"gpt-4","messages":${"[".repeat(4 * MIB - 64)}`);
+    let refused = 0;
+    let limited = 0;
+    let cut = 0;
+    let sent = 0;
+    while (until()) {
+      const wave = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          send(origin, {
+            method: "POST",
+            path: CHAT_BRIDGE_PATH,
+            headers: {
+              "content-type": "application/json",
+              authorization: `Bearer ${TOKEN}`,
+              "content-length": String(nested.length),
+            },
+            body: nested,
+            localAddress: "127.0.0.10",
+          }).catch(() => null),
+        ),
+      );
+      sent += wave.length;
+      refused += wave.filter((answer) => answer?.status === 422).length;
+      limited += wave.filter((answer) => answer?.status === 429).length;
+      // Over the limit the host answers before reading and closes: the 429 may be lost to the
+      // reset of a body still being sent.
+      cut += wave.filter((answer) => answer === null).length;
+    }
+    const fault = refused + limited + cut === sent && refused > 0 ? "" : " FAULT";
+    results["4 MiB nested bodies from one address"] =
+      `${refused} refused for their structure (422), ${limited} over the rate limit (429), ${cut} cut off unread, of ${sent}${fault}`;
+  };
+
+  const tokenGuesses = async () => {
+    const statuses = new Map<number, number>();
+    while (until()) {
+      const answer = await send(origin, {
+        path: "/metrics",
+        headers: { authorization: `Bearer guess-${Math.random()}` },
+        localAddress: "127.0.0.20",
+      }).catch(() => null);
+      const status = answer?.status ?? 0;
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    const wrong = statuses.get(401) ?? 0;
+    results["token guesses from one address"] =
+      `${wrong} answered 401, then ${statuses.get(429) ?? 0} answered 429${wrong > 100 ? " FAULT" : ""}`;
+  };
+
+  const resets = async () => {
+    const body = appChatBody("What is a prime number?");
+    const request = Buffer.concat([
+      Buffer.from(
+        head([
+          `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,
+          "Content-Type: application/json",
+          `Content-Length: ${body.length}`,
+          `Authorization: Bearer ${TOKEN}`,
+        ]),
+      ),
+      body,
+    ]);
+    let count = 0;
+    while (until()) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect({ host: "127.0.0.1", port, localAddress: "127.0.0.21" }, () => {
+          socket.write(request);
+          socket.resetAndDestroy();
+        });
+        socket.on("error", () => {});
+        socket.on("close", () => resolve());
+      });
+      count++;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    results.resets = `${count} bridge requests reset right after they were sent`;
+  };
+
+  const connectionFlood = async () => {
+    const sockets = Array.from({ length: 1500 }, () => {
+      const socket = net.connect({ host: "127.0.0.1", port, localAddress: "127.0.0.22" });
+      socket.on("error", () => {});
+      return socket;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const closed = sockets.filter((socket) => socket.destroyed).length;
+    results["1,500 connections from one address"] =
+      `${closed} closed by the host, ${1500 - closed} held${closed >= 500 ? "" : " FAULT"}`;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now())));
+    for (const socket of sockets) socket.destroy();
+  };
+
+  const attacks: Record<string, () => Promise<void>> = {
+    slow: slowBodies,
+    big: bigAnswers,
+    unread: unreadBodies,
+    nested: nestedBodies,
+    guesses: tokenGuesses,
+    resets,
+    flood: connectionFlood,
+  };
+  // They begin a second apart: thousands of connections opened in the same instant overflow
+  // the system's queues of connections not yet accepted, and every client's connection then
+  // waits for its SYN to be sent again, which says nothing about the host.
+  await Promise.all(
+    chosen.map(async (name, index) => {
+      await new Promise((resolve) => setTimeout(resolve, index * 1000));
+      await attacks[name]?.();
+    }),
+  );
+  parentPort?.postMessage(results);
+}
+
+/** CPU seconds a process has used so far (Linux). */
+function hostCpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(0)} ms`;
+}

@@ -11,10 +11,9 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { createAccessRules } from "../host/access/access.js";
-import { createBridgeTransport } from "../provider_client/bridge_transport.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { Exchange, ExchangeOutcome } from "../provider_client/transport.js";
-import { bearerFetch } from "../test_support/bearer_fetch.js";
+import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import {
   fuzzShape,
@@ -63,8 +62,7 @@ const host = await startHostProcess({
   env: { ORVO_MAX_REQUESTS_PER_MINUTE: "0" },
 });
 
-globalThis.fetch = bearerFetch(TOKEN);
-const bridge = createBridgeTransport(host.origin);
+const bridge = bearerBridgeTransport(host.origin, TOKEN);
 
 let sequence = 0;
 interface Timed {
@@ -195,7 +193,7 @@ console.log(`\n### ${FUZZ_RUNS} random and malformed requests`);
   };
   delayMs = 0;
   const fuzzHost = await startTestHost(createNodeTransport({ baseUrl: provider.url, apiKey: KEY }));
-  const cookie = createAccessRules(TEST_TOKEN, []).sessionCookie;
+  const cookie = createAccessRules(TEST_TOKEN, []).openSession();
   const target = {
     port: fuzzHost.port,
     token: TEST_TOKEN,

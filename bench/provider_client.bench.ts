@@ -3,23 +3,13 @@
 // against an instant local stand-in, next to a bare node:https loop in the same run.
 import https from "node:https";
 import tls from "node:tls";
+import { APP_CONNECTION_SETTINGS, appChatRequest } from "../provider_client/app_requests.js";
 import { GptClient } from "../provider_client/gpt_client.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
-import type {
-  ChatCompletionRequest,
-  ConnectionSettings,
-  HistoryEntry,
-} from "../provider_client/records.js";
+import type { ChatCompletionRequest, HistoryEntry } from "../provider_client/records.js";
 import type { Transport } from "../provider_client/transport.js";
-import { tutorChatRequest } from "../test_support/chat_request.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 
-const SETTINGS: ConnectionSettings = {
-  sendTimeout: 6000,
-  connectTimeout: 6000,
-  receiveTimeout: 300_000,
-  proxy: "",
-};
 const KEY = "sk-bench";
 
 // Entries of about a hundred characters, like the tutor's own, made by JSON.parse as answers are.
@@ -32,7 +22,7 @@ function tutorRequest(entries: number): ChatCompletionRequest {
       })),
     ),
   );
-  return tutorChatRequest(messages);
+  return appChatRequest(messages);
 }
 
 function median(values: number[]): number {
@@ -45,7 +35,7 @@ function benchWriting(): void {
   // writing the body and the trace lines.
   const silent: Transport = { exchange: () => new Promise(() => {}) };
   let lastLine = "";
-  const client = new GptClient(SETTINGS, true, silent, (line) => {
+  const client = new GptClient(APP_CONNECTION_SETTINGS, true, silent, (line) => {
     lastLine = line;
   });
   console.log("writing a chat request (JSON body + request body trace line)");
@@ -70,7 +60,7 @@ async function benchExchanges(): Promise<void> {
   const provider = await startStandinProvider();
   const body = new TextEncoder().encode(JSON.stringify(tutorRequest(50)));
   const client = new GptClient(
-    SETTINGS,
+    APP_CONNECTION_SETTINGS,
     false,
     createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
   );

@@ -1,29 +1,41 @@
 /**
- * Scaling out: 1, 2 and 4 replicas of the real host behind nginx with deploy/nginx.conf, TLS
- * at the edge, each replica carrying every exchange over a fresh TLS connection to an HTTPS
- * stand-in provider of its own (a process each, so that the provider is not what limits).
- * Reports exchanges per second for each count and the ratio to one replica, the processor
- * time each kind of process used, and then stops one replica with SIGTERM in the middle of a
- * run and counts the answers lost or crossed. Exits non-zero when any answer is lost or
- * crossed.
+ * Scaling out: 1, 2, 4 and 8 replicas of the real host behind nginx with deploy/nginx.conf,
+ * each replica, nginx and Redis on a machine of its own (network namespaces on a bridge made
+ * for the run), the limits counted in Redis. TLS at the edge; each replica carries every
+ * exchange over a fresh TLS connection to an HTTPS stand-in provider of its own on its machine
+ * (a process each, so that the provider is not what limits). Reports exchanges per second for
+ * each count and the ratio to one replica, the processor time each kind of process used, the
+ * latency that the limits in Redis add against limits in memory (interleaved, in the same
+ * run), one replica's transport with and without TLS session resumption, and then stops one
+ * replica with SIGTERM in the middle of a run and counts the answers lost or crossed. Exits
+ * non-zero when any answer is lost or crossed. Needs root (namespaces).
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import http from "node:http";
 import https from "node:https";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
-import { type Asked, ask, lostOrCrossed } from "../test_support/edge_traffic.js";
-import type { HostProcess } from "../test_support/host_process.js";
-import { type Edge, freePort, startNginx, startReplica } from "../test_support/nginx.js";
+import { createNodeTransport } from "../provider_client/node/node_transport.js";
+import { type Asked, ask, lostOrCrossed, questionBody } from "../test_support/edge_traffic.js";
+import { type HostProcess, startHostProcess } from "../test_support/host_process.js";
+import { createNetwork, type Machine, namespacesUnavailable } from "../test_support/netns.js";
+import { type Edge, startNginx } from "../test_support/nginx.js";
+import { startRedis } from "../test_support/redis.js";
 import { testCertificateFor } from "../test_support/test_certificate.js";
 
-const COUNTS = [1, 2, 4];
+const COUNTS = [1, 2, 4, 8];
 const SECONDS = Number(process.env.ORVO_SCALE_SECONDS ?? 15);
 const WARM_UP_SECONDS = 3;
 /** Enough questions waiting that four replicas are never short of work. */
 const IN_FLIGHT = Number(process.env.ORVO_SCALE_IN_FLIGHT ?? 128);
 const DRAIN_QUESTIONS = 6000;
-const GOAL_RATIO = 3.2;
+const GOALS: Record<number, number> = { 4: 3.6, 8: 6 };
+/** Questions one after another to one replica for the limits' latency, in each store. */
+const LATENCY_QUESTIONS = Number(process.env.ORVO_SCALE_LATENCY_QUESTIONS ?? 2000);
+const REPLICA_PORT = 8421;
+/** Far above the load: every question is counted in Redis, none refused. */
+const UNREACHED_LIMIT = "1000000000";
 const KEY = "sk-bench-scale-canary-8e2a4c";
 const TOKEN = "bench-scale-access-token";
 const PUBLIC = "orvo.bench.test";
@@ -40,11 +52,12 @@ interface Standin {
   child: ChildProcess;
 }
 
-/** An HTTPS stand-in that echoes each question, as a process of its own. */
-function startStandinProcess(): Promise<Standin> {
+/** An HTTPS stand-in that echoes each question, as a process of its own on `machine`. */
+function startStandinProcess(machine: Machine): Promise<Standin> {
+  const [command, ...prefix] = [...machine.launcher, process.execPath];
   const child = spawn(
-    process.execPath,
-    [resolve("dist/bench/test_support/standin_provider_main.js"), "--echo"],
+    command as string,
+    [...prefix, resolve("dist/bench/test_support/standin_provider_main.js"), "--echo"],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   return new Promise((done, fail) => {
@@ -94,13 +107,13 @@ interface RunFigures {
 
 /** Keeps IN_FLIGHT questions going for `seconds` (or until `limit` were asked). */
 async function run(
-  port: number,
+  address: string,
   ca: string,
   seconds: number,
   limit = Number.POSITIVE_INFINITY,
   onAnswer: (asked: Asked, done: number) => void = () => {},
 ): Promise<RunFigures> {
-  const target = { port, serverName: PUBLIC, ca, token: TOKEN };
+  const target = { address, port: 443, serverName: PUBLIC, ca, token: TOKEN };
   const agent = new https.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   const results: Asked[] = [];
   let asked = 0;
@@ -133,29 +146,57 @@ console.log(
   `${IN_FLIGHT} questions in flight, ${SECONDS} s a run after ${WARM_UP_SECONDS} s of warm-up`,
 );
 
-const certificate = await testCertificateFor([PUBLIC]);
-const standins = await Promise.all(
-  COUNTS.slice(-1).flatMap((most) => Array.from({ length: most }, startStandinProcess)),
-);
-const port = await freePort();
-const replicas: HostProcess[] = [];
-for (const standin of standins) {
-  replicas.push(
-    await startReplica(standin, {
-      apiKey: KEY,
-      token: TOKEN,
-      publicUrl: `https://${PUBLIC}:${port}`,
-    }),
-  );
+const unavailable = namespacesUnavailable();
+if (unavailable !== null) {
+  console.log(`scale benchmark skipped: ${unavailable}`);
+  process.exit(0);
 }
+const network = createNetwork();
+const certificate = await testCertificateFor([PUBLIC]);
+const redisMachine = network.addMachine("redis");
+const redis = await startRedis({
+  address: redisMachine.address,
+  launcher: redisMachine.launcher,
+});
+const machines = Array.from({ length: Math.max(...COUNTS) }, (_, index) =>
+  network.addMachine(`r${index + 1}`),
+);
+const standins = await Promise.all(machines.map(startStandinProcess));
+const edgeMachine = network.addMachine("nginx");
+const publicUrl = `https://${PUBLIC}`;
+const replicaOn = (machine: Machine, standin: Standin, port: number, env: Record<string, string>) =>
+  startHostProcess({
+    apiKey: KEY,
+    providerUrl: standin.url,
+    caPem: standin.caPem,
+    token: TOKEN,
+    port,
+    launcher: machine.launcher,
+    env: { ORVO_HOST: machine.address, ORVO_PUBLIC_URL: publicUrl, ORVO_TRUST_PROXY: "1", ...env },
+  });
+// Traffic comes from this one process with the bearer token, so it counts per address: the
+// limits are set beyond reach, and every question is still counted in Redis.
+const sharedLimits = {
+  ORVO_REDIS_URL: redis.url,
+  ORVO_MAX_REQUESTS_PER_MINUTE: UNREACHED_LIMIT,
+  ORVO_MAX_REQUESTS_PER_DAY: UNREACHED_LIMIT,
+};
+const replicas: HostProcess[] = await Promise.all(
+  machines.map((machine, index) =>
+    replicaOn(machine, standins[index] as Standin, REPLICA_PORT, sharedLimits),
+  ),
+);
 const edgeFor = (count: number) =>
   startNginx({
-    replicas: replicas.slice(0, count).map((replica) => new URL(replica.listenOrigin).host),
+    replicas: machines.slice(0, count).map((machine) => `${machine.address}:${REPLICA_PORT}`),
     serverName: PUBLIC,
     certPem: certificate.certPem,
     keyPem: certificate.keyPem,
-    port,
+    address: edgeMachine.address,
+    port: 443,
+    launcher: edgeMachine.launcher,
   });
+const edgeAddress = edgeMachine.address;
 
 const rates = new Map<number, number>();
 try {
@@ -166,9 +207,9 @@ try {
   for (const count of COUNTS) {
     const edge: Edge = await edgeFor(count);
     try {
-      await run(port, certificate.certPem, WARM_UP_SECONDS);
+      await run(edgeAddress, certificate.certPem, WARM_UP_SECONDS);
       const before = cpuUse(edge);
-      const figures = await run(port, certificate.certPem, SECONDS);
+      const figures = await run(edgeAddress, certificate.certPem, SECONDS);
       const after = cpuUse(edge);
       const rate = figures.answered / figures.seconds;
       rates.set(count, rate);
@@ -185,10 +226,15 @@ try {
       await edge.stop();
     }
   }
-  const ratio = (rates.get(4) ?? 0) / (rates.get(1) ?? 1);
-  console.log(
-    `\n4 replicas: ${ratio.toFixed(2)}× one (goal ≥ ${GOAL_RATIO}×: ${ratio >= GOAL_RATIO ? "met" : "not met"})`,
-  );
+  for (const [count, goal] of Object.entries(GOALS)) {
+    const ratio = (rates.get(Number(count)) ?? 0) / (rates.get(1) ?? 1);
+    console.log(
+      `${count} replicas: ${ratio.toFixed(2)}× one (goal ≥ ${goal}×: ${ratio >= goal ? "met" : "not met"})`,
+    );
+  }
+
+  await limitLatency();
+  await sessionResumption();
 
   // A replica stopped with SIGTERM while questions are on their way to all four.
   const edge = await edgeFor(4);
@@ -199,12 +245,18 @@ try {
     void stopped.exited.then(() => {
       exitedAt = performance.now();
     });
-    const figures = await run(port, certificate.certPem, 120, DRAIN_QUESTIONS, (_asked, done) => {
-      if (done === DRAIN_QUESTIONS / 2) {
-        signalledAt = performance.now();
-        stopped.signal("SIGTERM");
-      }
-    });
+    const figures = await run(
+      edgeAddress,
+      certificate.certPem,
+      120,
+      DRAIN_QUESTIONS,
+      (_asked, done) => {
+        if (done === DRAIN_QUESTIONS / 2) {
+          signalledAt = performance.now();
+          stopped.signal("SIGTERM");
+        }
+      },
+    );
     const code = await stopped.exited;
     const { lost, crossed } = lostOrCrossed(figures.results);
     const retried = edge
@@ -223,6 +275,8 @@ try {
 } finally {
   await Promise.all(replicas.map((replica) => replica.stop()));
   for (const standin of standins) standin.child.kill("SIGTERM");
+  await redis.remove();
+  network.remove();
 }
 for (const replica of replicas) {
   if (replica.output().includes(KEY)) fail("a replica printed the provider key");
@@ -241,5 +295,140 @@ function cpuUse(edge: Edge) {
     standins: standins.reduce((sum, standin) => sum + cpuSeconds(standin.child.pid ?? 0), 0),
     nginx: cpuSeconds(edge.pid, true),
     client: (client.user + client.system) / 1e6,
+  };
+}
+
+/**
+ * The latency that counting in Redis adds: one more replica on the first machine with the
+ * limits in memory, and the Redis one beside it, each asked one question at a time, in
+ * alternating blocks so that both see the same machine.
+ */
+async function limitLatency() {
+  const machine = machines[0] as Machine;
+  const standin = standins[0] as Standin;
+  const inMemory = await replicaOn(machine, standin, REPLICA_PORT + 1, {
+    ORVO_MAX_REQUESTS_PER_MINUTE: UNREACHED_LIMIT,
+    ORVO_MAX_REQUESTS_PER_DAY: UNREACHED_LIMIT,
+  });
+  try {
+    const samples = { redis: [] as number[], memory: [] as number[] };
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const block = 100;
+    for (let done = 0; done < LATENCY_QUESTIONS; done += block) {
+      for (const [store, port] of [
+        ["redis", REPLICA_PORT],
+        ["memory", REPLICA_PORT + 1],
+      ] as const) {
+        for (let index = 0; index < block; index++) {
+          samples[store].push(await timedQuestion(machine.address, port, agent));
+        }
+      }
+    }
+    agent.destroy();
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+    };
+    const added = median(samples.redis) - median(samples.memory);
+    console.log(
+      `\nlimits in Redis against limits in memory, ${samples.redis.length} questions each, one at a time, straight to one replica: median ${median(samples.redis).toFixed(3)} ms against ${median(samples.memory).toFixed(3)} ms, added ${added.toFixed(3)} ms (goal < 1 ms: ${added < 1 ? "met" : "not met"})`,
+    );
+  } finally {
+    if (inMemory.output().includes(KEY)) fail("a replica printed the provider key");
+    await inMemory.stop();
+  }
+}
+
+function timedQuestion(address: string, port: number, agent: http.Agent): Promise<number> {
+  const body = questionBody("latency");
+  const started = performance.now();
+  return new Promise((done, failed) => {
+    const request = http.request(
+      {
+        host: address,
+        port,
+        agent,
+        method: "POST",
+        path: "/api/provider/v1/chat/completions",
+        headers: {
+          host: `${address}:${port}`,
+          authorization: `Bearer ${TOKEN}`,
+          "content-type": "application/json",
+          "content-length": body.length,
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => {
+          if (response.statusCode !== 200)
+            fail(`a latency question answered ${response.statusCode}`);
+          done(performance.now() - started);
+        });
+      },
+    );
+    request.on("error", failed);
+    request.end(body);
+  });
+}
+
+/**
+ * One replica's work, its Node transport, against an HTTPS stand-in: fresh connections with a
+ * full handshake each and with the TLS session resumed, interleaved, in this process.
+ */
+async function sessionResumption() {
+  // The stand-ins listen on their machines' loopback; this process starts one of its own.
+  const own = await startStandinProcess({ name: "here", address: "127.0.0.1", launcher: [] });
+  try {
+    const figures = { full: [] as Rate[], resumed: [] as Rate[] };
+    for (let round = 0; round < 3; round++) {
+      for (const mode of ["full", "resumed"] as const) {
+        const transport = createNodeTransport({
+          baseUrl: own.url,
+          apiKey: KEY,
+          ca: own.caPem,
+          resumeSessions: mode === "resumed",
+        });
+        figures[mode].push(await exchangesPerCpuSecond(transport));
+      }
+    }
+    const best = (values: Rate[]) => Math.max(...values.map((rate) => rate.perCpuSecond));
+    const mean = (values: Rate[]) =>
+      values.reduce((sum, rate) => sum + rate.perSecond, 0) / values.length;
+    console.log(
+      `\none replica's transport (this process), a fresh connection per exchange, 32 in flight, 3 interleaved rounds of 5 s each: full handshake ${mean(figures.full).toFixed(0)}/s, ${best(figures.full).toFixed(0)} per processor second; TLS session resumed ${mean(figures.resumed).toFixed(0)}/s, ${best(figures.resumed).toFixed(0)} per processor second (${(best(figures.resumed) / best(figures.full)).toFixed(2)}× per processor second)`,
+    );
+  } finally {
+    own.child.kill("SIGTERM");
+  }
+}
+
+interface Rate {
+  perSecond: number;
+  perCpuSecond: number;
+}
+
+async function exchangesPerCpuSecond(
+  transport: ReturnType<typeof createNodeTransport>,
+): Promise<Rate> {
+  const body = questionBody("resumption");
+  const started = performance.now();
+  const deadline = started + 5000;
+  const cpu = process.cpuUsage();
+  let answered = 0;
+  const worker = async () => {
+    while (performance.now() < deadline) {
+      const outcome = await transport.exchange({
+        path: "/v1/chat/completions",
+        body,
+        timeouts: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 30_000 },
+      });
+      if (outcome.answered && outcome.status === 200) answered++;
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+  const used = process.cpuUsage(cpu);
+  return {
+    perSecond: answered / ((performance.now() - started) / 1000),
+    perCpuSecond: answered / ((used.user + used.system) / 1e6),
   };
 }

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/** The host's command line: `node dist/node/host/bin.js [--no-open] [--lan] [--help]`. */
+/** The host's command line: `node dist/node/host/bin.js [--no-open] [--lan] [--check-provider] [--help]`. */
 import { fileURLToPath } from "node:url";
 import { canOpenWindow, openAppWindow } from "./start/app_window.js";
 import { readEnvironment } from "./start/environment.js";

@@ -15,8 +15,17 @@ export const REFUSALS = {
   ORV_NO_DEMO_PICTURE: { status: 404, sentence: "No such demo picture." },
   ORV_METRICS_NO_ACCESS: {
     status: 401,
-    sentence: "Send the access token as a bearer token to read the metrics.",
+    sentence: "Send ORVO_METRICS_TOKEN as a bearer token to read the metrics.",
   },
+  ORV_TOKEN_GUESSES: {
+    status: 429,
+    sentence: (seconds: number) =>
+      `Too many wrong access tokens from this address; try again in ${seconds} s.`,
+  },
+  // Node's own refusals of what never became a request, answered by the host's handler.
+  ORV_REQUEST_MALFORMED: { status: 400, sentence: "The request is malformed." },
+  ORV_REQUEST_TOO_SLOW: { status: 408, sentence: "The request did not arrive in time." },
+  ORV_HEADERS_TOO_LARGE: { status: 431, sentence: "The request's headers are too large." },
   // The provider bridge
   ORV_BRIDGE_NO_ACCESS: {
     status: 401,
@@ -49,6 +58,11 @@ export const REFUSALS = {
     status: 422,
     sentence: (problem: string) => `The host carries only the app's own requests. ${problem}`,
   },
+  ORV_RATE_LIMIT_SESSION: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `Too many requests from this browser: at most ${max} a minute. Try again in ${seconds} s.`,
+  },
   ORV_RATE_LIMIT_CLIENT: {
     status: 429,
     sentence: (max: number, seconds: number) =>
@@ -60,6 +74,12 @@ export const REFUSALS = {
       `This host's budget of ${max} provider requests a day is spent. Try again in ${seconds} s.`,
   },
   ORV_BRIDGE_FAILED: { status: 500, sentence: "The host failed to carry the request." },
+  // The address with the token
+  ORV_SIGN_IN_LIMIT: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `Too many sign-ins from this address: at most ${max} a minute. Try again in ${seconds} s.`,
+  },
 } as const satisfies Record<string, Row>;
 
 export type RefusalCode = keyof typeof REFUSALS;

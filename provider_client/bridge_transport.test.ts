@@ -174,6 +174,22 @@ describe("createBridgeTransport", () => {
     expect(await exchangeWith(bridgeAnswer)).toEqual(outcome);
   });
 
+  it("sends through the fetch it was given", async () => {
+    const asked: [string, RequestInit | undefined][] = [];
+    const givenFetch: typeof fetch = async (input, init) => {
+      asked.push([String(input), init]);
+      return new Response("{}", { headers: { "x-orvo-provider-status": "200" } });
+    };
+    const outcome = await createBridgeTransport("http://host.test", givenFetch).exchange(EXCHANGE);
+    expect(outcome).toMatchObject({ answered: true, status: 200 });
+    expect(asked).toEqual([
+      [
+        "http://host.test/api/provider/v1/images/generations",
+        expect.objectContaining({ method: "POST", credentials: "same-origin" }),
+      ],
+    ]);
+  });
+
   it("reports a host it cannot reach as a failure without an answer", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

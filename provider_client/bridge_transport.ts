@@ -15,11 +15,15 @@ import type { ExchangeOutcome, Transport } from "./transport.js";
 
 const NO_ANSWER: ExchangeOutcome = { answered: false, failure: "other" };
 
-export function createBridgeTransport(hostBase = ""): Transport {
+// Called as a plain function: a browser refuses a fetch called on any object but the window.
+const pageFetch: typeof fetch = (input, init) => fetch(input, init);
+
+/** `send` is the fetch that carries each exchange: the page's own, or one a test hands in. */
+export function createBridgeTransport(hostBase = "", send: typeof fetch = pageFetch): Transport {
   return {
     async exchange({ path, body, timeouts }) {
       try {
-        const response = await fetch(`${hostBase}${BRIDGE_PREFIX}${path}`, {
+        const response = await send(`${hostBase}${BRIDGE_PREFIX}${path}`, {
           method: "POST",
           credentials: "same-origin",
           headers: {

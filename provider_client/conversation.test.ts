@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { tutorChatRequest } from "../test_support/chat_request.js";
+import { appChatRequest } from "./app_requests.js";
 import { Conversation } from "./conversation.js";
 import { writeJsonBody, writeRequestBody } from "./json_body.js";
 import type { HistoryEntry, WrittenEntries } from "./records.js";
@@ -30,7 +30,7 @@ const entry = fc.record({ role: fc.constantFrom("system", "user", "assistant"), 
 
 /** What the plain writers make of a request holding exactly these entries. */
 function plainForms(entries: readonly HistoryEntry[]) {
-  const request = tutorChatRequest([...entries]);
+  const request = appChatRequest([...entries]);
   return {
     body: utf8.encode(writeJsonBody(CHAT_COMPLETION_FIELDS, request)),
     text: requestAsText(CHAT_COMPLETION_FIELDS, request),
@@ -39,7 +39,7 @@ function plainForms(entries: readonly HistoryEntry[]) {
 
 /** What a request carrying entries as their conversation keeps them sends and logs. */
 function keptForms(messages: WrittenEntries) {
-  const request = { ...tutorChatRequest([]), messages };
+  const request = { ...appChatRequest([]), messages };
   return {
     body: writeRequestBody(CHAT_COMPLETION_FIELDS, request),
     text: requestAsText(CHAT_COMPLETION_FIELDS, request),

@@ -37,4 +37,13 @@ describe("ProviderError", () => {
     expect(String(error)).toBe(text);
     expect(error.message).toBe(text.trimEnd());
   });
+
+  it("keeps why no answer came as its cause, with the same message and text form", () => {
+    const plain = new ProviderError(500, null);
+    const timedOut = new ProviderError(500, null, "receiveTimeout");
+    expect(timedOut.cause).toBe("receiveTimeout");
+    expect(timedOut.message).toBe(plain.message);
+    expect(String(timedOut)).toBe(String(plain));
+    expect(Object.hasOwn(plain, "cause")).toBe(false);
+  });
 });

@@ -1,5 +1,6 @@
 import type { JsonValue } from "./records.js";
 import { dataAsText } from "./text_form.js";
+import type { FailureKind } from "./transport.js";
 
 export type ProviderErrorKind = "authentication" | "rateLimit" | "server";
 
@@ -11,13 +12,16 @@ export interface ProviderErrorDetails {
   code: string | null;
 }
 
-export function providerErrorKindFor(statusCode: number): ProviderErrorKind {
+function providerErrorKindFor(statusCode: number): ProviderErrorKind {
   if (statusCode === 401) return "authentication";
   if (statusCode === 429) return "rateLimit";
   return "server";
 }
 
-/** The provider answered with an error, or no usable answer came (status 500, no details). */
+/**
+ * The provider answered with an error, or no usable answer came (status 500, no details; where
+ * no answer came at all, why is its `cause`).
+ */
 export class ProviderError extends Error {
   override name = "ProviderError";
   readonly kind: ProviderErrorKind;
@@ -25,8 +29,12 @@ export class ProviderError extends Error {
   constructor(
     readonly statusCode: number,
     readonly details: ProviderErrorDetails | null,
+    cause?: FailureKind,
   ) {
-    super(providerErrorText(statusCode, details).trimEnd());
+    super(
+      providerErrorText(statusCode, details).trimEnd(),
+      cause === undefined ? undefined : { cause },
+    );
     this.kind = providerErrorKindFor(statusCode);
   }
 

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { tutorChatRequest } from "../test_support/chat_request.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { standinForFile } from "../test_support/file_fixtures.js";
 import { chatAnswer, errorAnswer, imageAnswer } from "../test_support/standin_answers.js";
-import {
-  type StandinProvider,
-  type StandinReply,
-  startStandinProvider,
-} from "../test_support/standin_provider.js";
+import { goneStandinUrl, type StandinReply } from "../test_support/standin_provider.js";
+import { APP_CONNECTION_SETTINGS, appChatRequest } from "./app_requests.js";
 import { ProviderError, ReplyFormatError } from "./errors.js";
 import { GptClient } from "./gpt_client.js";
 import { createNodeTransport } from "./node/node_transport.js";
 import type { ConnectionSettings, ImageGenerationRequest } from "./records.js";
 
 const CANARY_KEY = "sk-canary-5b9d2e7f41c8";
-const SETTINGS: ConnectionSettings = {
-  sendTimeout: 6000,
-  connectTimeout: 6000,
-  receiveTimeout: 300_000,
-  proxy: "",
-};
 const SHORT_SETTINGS: ConnectionSettings = {
   sendTimeout: 200,
   connectTimeout: 200,
@@ -25,7 +16,7 @@ const SHORT_SETTINGS: ConnectionSettings = {
   proxy: "",
 };
 
-const TUTOR_REQUEST = tutorChatRequest([
+const TUTOR_REQUEST = appChatRequest([
   { role: "system", content: "Be a patient teacher." },
   { role: "user", content: 'What is "2x" in Ünïcode? 😀' },
 ]);
@@ -46,20 +37,19 @@ const PICTURE_REQUEST: ImageGenerationRequest = {
   user: "",
 };
 
-let provider: StandinProvider;
+const fixture = standinForFile();
 let log: string[];
 
-beforeAll(async () => {
-  provider = await startStandinProvider();
-});
-afterAll(() => provider.close());
 beforeEach(() => {
-  provider.reset();
   log = [];
 });
 
-function client(settings = SETTINGS, baseUrl = provider.url): GptClient {
-  const transport = createNodeTransport({ baseUrl, apiKey: CANARY_KEY, ca: provider.caPem });
+function client(settings = APP_CONNECTION_SETTINGS, baseUrl = fixture.provider.url): GptClient {
+  const transport = createNodeTransport({
+    baseUrl,
+    apiKey: CANARY_KEY,
+    ca: fixture.provider.caPem,
+  });
   return new GptClient(settings, true, transport, (line) => log.push(line));
 }
 
@@ -75,7 +65,7 @@ async function failureOf(pending: Promise<unknown>): Promise<unknown> {
 describe("the request on the wire", () => {
   it("sends the tutor request as compact JSON with eleven members in order, reals in real form", async () => {
     await client().requestChatCompletion(TUTOR_REQUEST);
-    const [request] = provider.requests;
+    const [request] = fixture.provider.requests;
     expect(request?.path).toBe("/v1/chat/completions");
     expect(request?.text()).toBe(TUTOR_BODY);
     expect(Object.keys(request?.json() as object)).toEqual([
@@ -96,7 +86,7 @@ describe("the request on the wire", () => {
 
   it("sends the image request with its five members in order", async () => {
     await client().requestImageGeneration(PICTURE_REQUEST);
-    const [request] = provider.requests;
+    const [request] = fixture.provider.requests;
     expect(request?.path).toBe("/v1/images/generations");
     expect(request?.text()).toBe(
       '{"prompt":"A cat telling a joke","n":1,"size":"256x256","response_format":"url","user":""}',
@@ -105,7 +95,7 @@ describe("the request on the wire", () => {
 
   it("carries the key and the JSON type, and no user agent or organisation", async () => {
     await client().requestChatCompletion(TUTOR_REQUEST);
-    const headers = provider.requests[0]?.headers ?? {};
+    const headers = fixture.provider.requests[0]?.headers ?? {};
     expect(headers.authorization).toBe(`Bearer ${CANARY_KEY}`);
     expect(headers["content-type"]).toBe("application/json");
     expect(Object.keys(headers).sort()).toEqual([
@@ -122,7 +112,7 @@ describe("the request on the wire", () => {
     const pending = client().requestChatCompletion({ ...TUTOR_REQUEST, messages });
     messages.push({ role: "system", content: "added after the call" });
     await pending;
-    expect(provider.requests[0]?.text()).toBe(TUTOR_BODY);
+    expect(fixture.provider.requests[0]?.text()).toBe(TUTOR_BODY);
     expect(log[1]).toBe(TUTOR_TRACE);
   });
 
@@ -133,7 +123,7 @@ describe("the request on the wire", () => {
       tutor.requestChatCompletion(TUTOR_REQUEST),
     ]);
     await client().requestImageGeneration(PICTURE_REQUEST);
-    expect(new Set(provider.requests.map((request) => request.connectionId)).size).toBe(3);
+    expect(new Set(fixture.provider.requests.map((request) => request.connectionId)).size).toBe(3);
   });
 });
 
@@ -221,10 +211,39 @@ describe("outcomes", () => {
     ],
     ["no answer in time", { fault: "hang" }, { kind: "server", statusCode: 500, details: null }],
   ])("%s fails with ProviderError", async (_case, reply, expected) => {
-    provider.respond(() => reply);
+    fixture.provider.respond(() => reply);
     const error = await failureOf(client(SHORT_SETTINGS).requestChatCompletion(TUTOR_REQUEST));
     expect(error).toBeInstanceOf(ProviderError);
     expect(error).toMatchObject(expected);
+  });
+
+  it.each<[string, () => void, string | undefined]>([
+    [
+      "no answer in time",
+      () => fixture.provider.respond(() => ({ fault: "hang" })),
+      "receiveTimeout",
+    ],
+    [
+      "a stalled handshake",
+      () => fixture.provider.setConnectionFault("stallHandshake"),
+      "connectTimeout",
+    ],
+    [
+      "a connection cut mid-body",
+      () => fixture.provider.respond(() => ({ fault: "resetMidBody", json: { id: "cut" } })),
+      "other",
+    ],
+    [
+      "an answer that does not parse",
+      () =>
+        fixture.provider.respond(() => ({ contentType: "application/json", body: "{not json" })),
+      undefined,
+    ],
+  ])("%s leaves the failure kind %s as the error's cause", async (_case, arrange, cause) => {
+    arrange();
+    const error = await failureOf(client(SHORT_SETTINGS).requestChatCompletion(TUTOR_REQUEST));
+    expect(error).toMatchObject({ statusCode: 500, message: "status code :500  message :null" });
+    expect((error as Error).cause).toBe(cause);
   });
 
   it.each<[string, StandinReply]>([
@@ -239,13 +258,13 @@ describe("outcomes", () => {
     ["status 502 with an HTML page", html502],
     ["an error member that is no object", { status: 400, json: { error: "bad request" } }],
   ])("%s fails with ReplyFormatError", async (_case, reply) => {
-    provider.respond(() => reply);
+    fixture.provider.respond(() => reply);
     const error = await failureOf(client().requestChatCompletion(TUTOR_REQUEST));
     expect(error).toBeInstanceOf(ReplyFormatError);
   });
 
   it("reads a chat answer into its record", async () => {
-    provider.respond(() => chatAnswer("Try the power rule.", { role: "assistant" }));
+    fixture.provider.respond(() => chatAnswer("Try the power rule.", { role: "assistant" }));
     const reply = await client().requestChatCompletion(TUTOR_REQUEST);
     expect(reply).toEqual({
       id: "chatcmpl-standin",
@@ -263,7 +282,7 @@ describe("outcomes", () => {
   });
 
   it("reads an image answer into its record", async () => {
-    provider.respond(() => imageAnswer("https://pictures.example/cat.png"));
+    fixture.provider.respond(() => imageAnswer("https://pictures.example/cat.png"));
     const reply = await client().requestImageGeneration(PICTURE_REQUEST);
     expect(reply).toEqual({
       created: 1_700_000_000,
@@ -272,11 +291,12 @@ describe("outcomes", () => {
   });
 
   it("fails with a server error 500 for a host where nothing listens", async () => {
-    const gone = await startStandinProvider();
-    await gone.close();
-    const error = await failureOf(client(SETTINGS, gone.url).requestChatCompletion(TUTOR_REQUEST));
+    const error = await failureOf(
+      client(APP_CONNECTION_SETTINGS, await goneStandinUrl()).requestChatCompletion(TUTOR_REQUEST),
+    );
     expect(error).toMatchObject({ kind: "server", statusCode: 500, details: null });
     expect(String(error)).toBe("status code :500  message :null\n");
+    expect((error as Error).cause).toBe("other");
   });
 });
 
@@ -287,6 +307,12 @@ describe("the developer log", () => {
       "a 201",
       { status: 201, json: { id: "x", note: ["a", 1] } },
       "code: 201, message :{id: x, note: [a, 1]}",
+    ],
+    ["a 299", { status: 299, json: { id: "x" } }, "code: 299, message :{id: x}"],
+    [
+      "a 300",
+      { status: 300, json: { id: "x" } },
+      "error code: 300, message :The request returned an invalid status code of 300. data:{id: x}",
     ],
     [
       "a 401 with details",
@@ -309,7 +335,7 @@ describe("the developer log", () => {
       "error code: 502, message :The request returned an invalid status code of 502. data:<html><body>Bad gateway</body></html>",
     ],
   ])("after %s holds the request trace and one outcome line", async (_case, reply, outcomeLine) => {
-    provider.respond(() => reply);
+    fixture.provider.respond(() => reply);
     await client(SHORT_SETTINGS)
       .requestChatCompletion(TUTOR_REQUEST)
       .catch(() => {});
@@ -317,8 +343,8 @@ describe("the developer log", () => {
   });
 
   it("names the connect limit when the handshake stalls", async () => {
-    provider.setConnectionFault("stallHandshake");
-    await client({ ...SETTINGS, connectTimeout: 250 })
+    fixture.provider.setConnectionFault("stallHandshake");
+    await client({ ...APP_CONNECTION_SETTINGS, connectTimeout: 250 })
       .requestImageGeneration(PICTURE_REQUEST)
       .catch(() => {});
     expect(log).toEqual([
@@ -330,13 +356,13 @@ describe("the developer log", () => {
 
   it("stays silent with logging off", async () => {
     const transport = createNodeTransport({
-      baseUrl: provider.url,
+      baseUrl: fixture.provider.url,
       apiKey: CANARY_KEY,
-      ca: provider.caPem,
+      ca: fixture.provider.caPem,
     });
-    await new GptClient(SETTINGS, false, transport, (line) => log.push(line)).requestChatCompletion(
-      TUTOR_REQUEST,
-    );
+    await new GptClient(APP_CONNECTION_SETTINGS, false, transport, (line) =>
+      log.push(line),
+    ).requestChatCompletion(TUTOR_REQUEST);
     expect(log).toEqual([]);
   });
 });
@@ -352,7 +378,7 @@ describe("the key", () => {
     ];
     const texts: string[] = [];
     for (const reply of replies) {
-      provider.respond(() => reply);
+      fixture.provider.respond(() => reply);
       const error = await client(SHORT_SETTINGS)
         .requestChatCompletion(TUTOR_REQUEST)
         .then(
@@ -362,7 +388,7 @@ describe("the key", () => {
       if (error) texts.push(String(error), error.message, error.stack ?? "", JSON.stringify(error));
     }
     expect(
-      provider.requests.every(
+      fixture.provider.requests.every(
         (request) => request.headers.authorization === `Bearer ${CANARY_KEY}`,
       ),
     ).toBe(true);

@@ -28,7 +28,32 @@ import {
   STARTING_REQUEST_LINE,
   SUCCESS_LINE,
 } from "./trace_lines.js";
-import type { ExchangeOutcome, ExchangeTimeouts, ProviderPath, Transport } from "./transport.js";
+import type {
+  ExchangeOutcome,
+  ExchangeTimeouts,
+  FailureKind,
+  ProviderPath,
+  Transport,
+} from "./transport.js";
+
+/** Where a request goes, how it is written and how its answer is read. */
+interface Operation<R, Reply> {
+  path: ProviderPath;
+  fields: readonly RequestField<R>[];
+  readReply: (data: JsonValue) => Reply;
+}
+
+const CHAT_COMPLETION: Operation<ChatCompletionRequest, ChatCompletionReply> = {
+  path: "/v1/chat/completions",
+  fields: CHAT_COMPLETION_FIELDS,
+  readReply: readChatCompletionReply,
+};
+
+const IMAGE_GENERATION: Operation<ImageGenerationRequest, ImageGenerationReply> = {
+  path: "/v1/images/generations",
+  fields: IMAGE_GENERATION_FIELDS,
+  readReply: readImageGenerationReply,
+};
 
 /**
  * The app's link to the AI provider: writes each request, hands it to the transport, reads the
@@ -52,30 +77,18 @@ export class GptClient {
   }
 
   requestChatCompletion(request: ChatCompletionRequest): Promise<ChatCompletionReply> {
-    return this.send(
-      "/v1/chat/completions",
-      CHAT_COMPLETION_FIELDS,
-      request,
-      readChatCompletionReply,
-    );
+    return this.send(CHAT_COMPLETION, request);
   }
 
   requestImageGeneration(request: ImageGenerationRequest): Promise<ImageGenerationReply> {
-    return this.send(
-      "/v1/images/generations",
-      IMAGE_GENERATION_FIELDS,
-      request,
-      readImageGenerationReply,
-    );
+    return this.send(IMAGE_GENERATION, request);
   }
 
   // Not async: the body and the trace are written before the call returns, so later changes to
   // the objects passed in (a conversation that grows) cannot reach the request.
   private send<R, Reply>(
-    path: ProviderPath,
-    fields: readonly RequestField<R>[],
+    { path, fields, readReply }: Operation<R, Reply>,
     request: R,
-    readReply: (data: JsonValue) => Reply,
   ): Promise<Reply> {
     const body = writeRequestBody(fields, request);
     this.log(STARTING_REQUEST_LINE);
@@ -91,7 +104,10 @@ export class GptClient {
     readReply: (data: JsonValue) => Reply,
   ): Reply {
     if (!outcome.answered)
-      return this.failWithoutAnswer(failureDescription(outcome.failure, this.timeouts));
+      return this.failWithoutAnswer(
+        failureDescription(outcome.failure, this.timeouts),
+        outcome.failure,
+      );
     const answer = readAnswerData(outcome.contentType, outcome.body);
     if (!answer.readable) return this.failWithoutAnswer(null);
     const { status } = outcome;
@@ -108,9 +124,9 @@ export class GptClient {
     throw readProviderError(status, answer.data);
   }
 
-  private failWithoutAnswer(description: string | null): never {
+  private failWithoutAnswer(description: string | null, failure?: FailureKind): never {
     this.log(noAnswerLine(description));
-    throw new ProviderError(500, null);
+    throw new ProviderError(500, null, failure);
   }
 
   private log(line: string): void {

@@ -1,4 +1,4 @@
-import { integerForm, realForm } from "./number_forms.js";
+import { scalarForm } from "./number_forms.js";
 import type { HistoryEntry, WrittenEntries } from "./records.js";
 import type { FieldKind, RequestField } from "./request_fields.js";
 
@@ -64,11 +64,9 @@ function jsonValue(kind: FieldKind, name: string, value: unknown): string {
     case "text":
       return JSON.stringify(value as string);
     case "real":
-      return realForm(value as number, name);
     case "integer":
-      return integerForm(value as number, name);
     case "truth":
-      return value ? "true" : "false";
+      return scalarForm(kind, name, value);
     case "entries":
       return isWritten(value)
         ? `[${new TextDecoder().decode(joinBytes(value.json))}]`

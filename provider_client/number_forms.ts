@@ -19,3 +19,19 @@ export function integerForm(value: number, name: string): string {
   if (!Number.isSafeInteger(value)) throw new RangeError(`${name} must be an integer`);
   return String(value);
 }
+
+/** Reals, integers and truth values read the same in the JSON body and in the developer log. */
+export function scalarForm(
+  kind: "real" | "integer" | "truth",
+  name: string,
+  value: unknown,
+): string {
+  switch (kind) {
+    case "real":
+      return realForm(value as number, name);
+    case "integer":
+      return integerForm(value as number, name);
+    case "truth":
+      return value ? "true" : "false";
+  }
+}

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { tutorChatRequest } from "../test_support/chat_request.js";
+import { appChatRequest } from "./app_requests.js";
 import type { JsonValue } from "./records.js";
 import { CHAT_COMPLETION_FIELDS } from "./request_fields.js";
 import { dataAsText, requestAsText } from "./text_form.js";
 
 describe("requestAsText", () => {
-  const request = tutorChatRequest([
+  const request = appChatRequest([
     { role: "system", content: "Teach" },
     { role: "user", content: "Why, though?" },
   ]);

@@ -1,5 +1,5 @@
 import { isWritten } from "./json_body.js";
-import { integerForm, realForm } from "./number_forms.js";
+import { scalarForm } from "./number_forms.js";
 import type { HistoryEntry, JsonValue } from "./records.js";
 import type { FieldKind, RequestField } from "./request_fields.js";
 
@@ -32,11 +32,9 @@ function fieldText(kind: FieldKind, name: string, value: unknown): string {
     case "text":
       return value as string;
     case "real":
-      return realForm(value as number, name);
     case "integer":
-      return integerForm(value as number, name);
     case "truth":
-      return value ? "true" : "false";
+      return scalarForm(kind, name, value);
     case "entries":
       return isWritten(value) ? `[${value.text}]` : entriesText(value as HistoryEntry[]);
     case "optionalTexts":

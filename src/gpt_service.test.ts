@@ -1,38 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Exchange, ExchangeOutcome } from "../provider_client/transport.js";
+import type { Exchange, ExchangeOutcome, Transport } from "../provider_client/transport.js";
+import { GptService, NullValueError, StateError } from "./gpt_service.js";
+
+interface Held {
+  path: string;
+  body: { messages?: { role: string; content: string }[]; [member: string]: unknown };
+  answer(outcome: ExchangeOutcome): void;
+}
 
 /** Stands in for the host's bridge: keeps every exchange waiting until the test answers it. */
-const transport = vi.hoisted(() => {
-  interface Held {
-    path: string;
-    body: { messages?: { role: string; content: string }[]; [member: string]: unknown };
-    answer(outcome: ExchangeOutcome): void;
-  }
-  const held: Held[] = [];
-  return {
-    held,
-    exchange(exchange: Exchange): Promise<ExchangeOutcome> {
-      return new Promise((answer) => {
-        const body = JSON.parse(new TextDecoder().decode(exchange.body));
-        held.push({ path: exchange.path, body, answer });
-      });
-    },
-  };
-});
-vi.mock("../provider_client/bridge_transport.js", () => ({ bridgeTransport: transport }));
+const held: Held[] = [];
+const transport: Transport = {
+  exchange(exchange: Exchange): Promise<ExchangeOutcome> {
+    return new Promise((answer) => {
+      const body = JSON.parse(new TextDecoder().decode(exchange.body));
+      held.push({ path: exchange.path, body, answer });
+    });
+  },
+};
 
-type Service = typeof import("./gpt_service.js");
-let service: Service["GptService"]["instance"];
-let errors: Pick<Service, "StateError" | "NullValueError">;
+let service: GptService;
 let consoleLines: string[];
 
-beforeEach(async () => {
-  transport.held.length = 0;
-  // A fresh module for each test, since the instance lives for the whole run.
-  vi.resetModules();
-  const module = await import("./gpt_service.js");
-  service = module.GptService.instance;
-  errors = module;
+beforeEach(() => {
+  held.length = 0;
+  // A service of its own for each test, fresh as the app's single instance is at its start.
+  service = GptService.withTransport(transport);
   consoleLines = [];
   vi.spyOn(console, "log").mockImplementation((line: string) => void consoleLines.push(line));
   vi.spyOn(console, "debug").mockImplementation(() => {});
@@ -70,8 +63,8 @@ const failure = json(500, { error: { message: "The server had an error", type: "
 
 /** The exchange sent at `index`, once the operation has handed it over. */
 async function sent(index: number) {
-  await vi.waitFor(() => expect(transport.held.length).toBeGreaterThan(index));
-  const exchange = transport.held[index];
+  await vi.waitFor(() => expect(held.length).toBeGreaterThan(index));
+  const exchange = held[index];
   if (!exchange) throw new Error(`no exchange at ${index}`);
   return exchange;
 }
@@ -79,10 +72,23 @@ async function sent(index: number) {
 const roles = (entries: readonly { role: string }[]) => entries.map((entry) => entry.role);
 
 describe("the single instance", () => {
-  it("is the same object on every read", async () => {
-    const { GptService } = await import("./gpt_service.js");
-    expect(GptService.instance).toBe(service);
-    expect(GptService.instance).toBe(GptService.instance);
+  it("is the same object on every read, starting as every service starts", () => {
+    const instance = GptService.instance;
+    expect(instance).toBeInstanceOf(GptService);
+    expect(GptService.instance).toBe(instance);
+    expect(instance).not.toBe(service);
+    expect(instance.currentClient).toBeUndefined();
+    expect(instance.teacherHistory).toStrictEqual(service.teacherHistory);
+    expect(instance.jokeHistory).toStrictEqual(service.jokeHistory);
+  });
+
+  it("writes every request's trace to the developer log", async () => {
+    const debugLines: string[] = [];
+    vi.spyOn(console, "debug").mockImplementation((line: string) => void debugLines.push(line));
+    void service.converseTeacher("Hi");
+    await sent(0);
+    expect(debugLines[0]).toBe("starting request");
+    expect(debugLines[1]).toMatch(/^request body :\{model: gpt-4, messages: \[/);
   });
 
   it("has no client until the first request, then a new one for every request", async () => {
@@ -287,13 +293,13 @@ describe("converseTeacher", () => {
   it("fails with the state error No element for an answer without choices", async () => {
     const turn = service.converseTeacher("Hi");
     (await sent(0)).answer(chatAnswer());
-    await expect(turn).rejects.toThrow(new errors.StateError("No element"));
+    await expect(turn).rejects.toThrow(new StateError("No element"));
   });
 
   it("fails with a null-value error for a last choice without a message", async () => {
     const turn = service.converseTeacher("Hi");
     (await sent(0)).answer(chatAnswer(null));
-    await expect(turn).rejects.toBeInstanceOf(errors.NullValueError);
+    await expect(turn).rejects.toBeInstanceOf(NullValueError);
   });
 
   it("sends the unanswered question again with the next one, two user entries in a row", async () => {
@@ -408,7 +414,7 @@ describe("generateImageForPrompt", () => {
       response_format: "url",
       user: "",
     });
-    transport.held[0]?.answer(imageAnswer("https://img.test/1.png", "https://img.test/2.png"));
+    held[0]?.answer(imageAnswer("https://img.test/1.png", "https://img.test/2.png"));
     await expect(image).resolves.toBe("https://img.test/2.png");
     expect(service.teacherHistory).toHaveLength(47);
     expect(service.jokeHistory).toHaveLength(1);

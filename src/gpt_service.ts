@@ -1,4 +1,8 @@
-import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
+import {
+  APP_CONNECTION_SETTINGS,
+  appChatRequest,
+  appPictureRequest,
+} from "../provider_client/app_requests.js";
 import { bridgeTransport } from "../provider_client/bridge_transport.js";
 import { Conversation } from "../provider_client/conversation.js";
 import { GptClient } from "../provider_client/gpt_client.js";
@@ -11,6 +15,7 @@ import type {
 } from "../provider_client/records.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { dataAsText, requestAsText } from "../provider_client/text_form.js";
+import type { Transport } from "../provider_client/transport.js";
 import { writeDeveloperLog } from "./developer_log.js";
 import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "./joke_requests.js";
 import { TEACHER_SEED } from "./tutor_seed.js";
@@ -50,14 +55,19 @@ export class GptService {
   }
 
   private static _internal(): GptService {
-    return new GptService();
+    return new GptService(bridgeTransport);
+  }
+
+  /** A service of its own that sends through `transport`: the app itself only ever uses `instance`. */
+  static withTransport(transport: Transport): GptService {
+    return new GptService(transport);
   }
 
   private _chatGpt: GptClient | undefined;
   private readonly _teacherHistory = new Conversation(TEACHER_SEED);
   private readonly _jokeHistory = new Conversation([JOKE_SEED]);
 
-  private constructor() {}
+  private constructor(private readonly _transport: Transport) {}
 
   get teacherHistory(): readonly HistoryEntry[] {
     return this._teacherHistory.entries;
@@ -90,13 +100,7 @@ export class GptService {
   }
 
   async generateImageForPrompt(prompt: string): Promise<string> {
-    const reply = await this.getChatGpt().requestImageGeneration({
-      prompt,
-      n: 1,
-      size: "256x256",
-      response_format: "url",
-      user: "",
-    });
+    const reply = await this.getChatGpt().requestImageGeneration(appPictureRequest(prompt));
     const image = lastOf(reply.data);
     if (image.url === null) throw new NullValueError("The last generated image has no URL");
     return image.url;
@@ -105,14 +109,9 @@ export class GptService {
   /** A new client for every request: each request gets a connection of its own. */
   getChatGpt(): GptClient {
     this._chatGpt = new GptClient(
-      {
-        sendTimeout: TIMEOUT_CAPS.sendTimeoutMs,
-        connectTimeout: TIMEOUT_CAPS.connectTimeoutMs,
-        receiveTimeout: TIMEOUT_CAPS.receiveTimeoutMs,
-        proxy: "",
-      },
+      APP_CONNECTION_SETTINGS,
       true,
-      bridgeTransport,
+      this._transport,
       writeDeveloperLog,
     );
     return this._chatGpt;
@@ -126,19 +125,7 @@ export class GptService {
     trace?: TurnTrace,
   ): Promise<GptReply> {
     conversation.append({ role: "user", content });
-    const request: ChatCompletionRequest = {
-      model: "gpt-4",
-      messages: conversation.written(),
-      temperature: 0.3,
-      top_p: 1.0,
-      n: 1,
-      stream: false,
-      stop: null,
-      max_tokens: 200,
-      presence_penalty: 0.0,
-      frequency_penalty: 0.0,
-      user: "",
-    };
+    const request = appChatRequest(conversation.written());
     trace?.beforeSending(request);
     const reply = await this.getChatGpt().requestChatCompletion(request);
     trace?.onAnswer(reply);

@@ -1,7 +1,8 @@
 import https from "node:https";
+import { appChatRequest } from "../provider_client/app_requests.js";
 import { writeJsonBody } from "../provider_client/json_body.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
-import { tutorChatRequest } from "./chat_request.js";
+import { CHAT_BRIDGE_PATH } from "./bridge_paths.js";
 
 /**
  * Tutor questions sent as a browser behind the edge sends them: over HTTPS to nginx, naming
@@ -10,7 +11,9 @@ import { tutorChatRequest } from "./chat_request.js";
  */
 
 export interface EdgeTarget {
-  /** nginx's HTTPS port on 127.0.0.1. */
+  /** nginx's address; 127.0.0.1 by default. */
+  address?: string;
+  /** nginx's HTTPS port. */
   port: number;
   /** The public name the certificate and ORVO_PUBLIC_URL hold. */
   serverName: string;
@@ -28,7 +31,7 @@ export interface Asked {
 }
 
 export function questionBody(marker: string): Buffer {
-  const request = tutorChatRequest([{ role: "user", content: marker }]);
+  const request = appChatRequest([{ role: "user", content: marker }]);
   return Buffer.from(writeJsonBody(CHAT_COMPLETION_FIELDS, request));
 }
 
@@ -38,13 +41,13 @@ export function ask(target: EdgeTarget, marker: string, agent: https.Agent): Pro
   return new Promise((resolve) => {
     const request = https.request(
       {
-        host: "127.0.0.1",
+        host: target.address ?? "127.0.0.1",
         port: target.port,
         servername: target.serverName,
         ca: target.ca,
         agent,
         method: "POST",
-        path: "/api/provider/v1/chat/completions",
+        path: CHAT_BRIDGE_PATH,
         headers: {
           host: publicHost,
           origin: `https://${publicHost}`,

@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "./bridge_paths.js";
 import { appChatBody, appImageBody } from "./chat_request.js";
 import type { RawAnswer } from "./raw_http.js";
 
@@ -45,8 +46,8 @@ interface Part<T> {
 type Header = [name: string, value: string];
 
 export const MAX_BODY_SIZE = 4 * 1024 * 1024;
-const CHAT = "/api/provider/v1/chat/completions";
-const IMAGES = "/api/provider/v1/images/generations";
+const CHAT = CHAT_BRIDGE_PATH;
+const IMAGES = IMAGE_BRIDGE_PATH;
 
 function part<T>(weight: number, name: string, ok: boolean, value: T) {
   return { weight, arbitrary: fc.constant<Part<T>>({ name, value, ok }) };

@@ -24,10 +24,12 @@ export interface HostProcessOptions {
   env?: Readonly<Record<string, string>>;
   /** Command-line options after `--no-open`. */
   args?: readonly string[];
+  /** A command prefix that runs the host elsewhere (a network namespace of its own). */
+  launcher?: readonly string[];
 }
 
 export interface HostProcess {
-  /** The printed address, access token included. */
+  /** The printed address, access token included (added here when the host was given it). */
   signInUrl: string;
   origin: string;
   /** Where the host itself listens: `origin`, unless a public address is in front. */
@@ -76,9 +78,10 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     env.NODE_EXTRA_CA_CERTS = caFile;
   }
   Object.assign(env, options.env);
+  const [command, ...prefix] = [...(options.launcher ?? []), process.execPath];
   const child = spawn(
-    process.execPath,
-    [bin, "--no-open", ...(options.args ?? [])],
+    command as string,
+    [...prefix, bin, "--no-open", ...(options.args ?? [])],
     // Its own folder, so that no stray .env is read.
     { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -96,11 +99,18 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     child.stderr?.on("data", onData);
     child.once("exit", (code) => fail(new HostStartFailure(code, output)));
     setTimeout(() => fail(new Error(`host did not start:\n${output}`)), 15_000).unref();
-  }).catch(async (error: unknown) => {
-    await stopChild(child);
-    rmSync(folder, { recursive: true, force: true });
-    throw error;
-  });
+  })
+    // A host given its token prints the address without it.
+    .then(([url, listening]): [string, string] =>
+      options.token && !new URL(url).searchParams.has("token")
+        ? [`${url}?token=${encodeURIComponent(options.token)}`, listening]
+        : [url, listening],
+    )
+    .catch(async (error: unknown) => {
+      await stopChild(child);
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    });
   return {
     signInUrl,
     origin: new URL(signInUrl).origin,

@@ -10,12 +10,21 @@ import { join } from "node:path";
 import { createAccessRules } from "../host/access/access.js";
 import { createHostServer, type HostServerOptions } from "../host/server.js";
 import type { Exchange, Transport } from "../provider_client/transport.js";
+import { CHAT_BRIDGE_PATH } from "./bridge_paths.js";
+import { appBodyFor } from "./chat_request.js";
 import { removeTemporaryFolder, temporaryFolder } from "./temporary_folders.js";
 
 export const FIXTURE_INDEX =
   '<!doctype html><title>Orvo</title><script type="module" src="/assets/index-abc123.js"></script>';
 export const FIXTURE_SCRIPT = 'console.log("app");';
 export const TEST_TOKEN = "test-access-token-0123456789";
+/** The access token as a script sends it. */
+export const BEARER: Readonly<Record<string, string>> = { authorization: `Bearer ${TEST_TOKEN}` };
+export const TEST_METRICS_TOKEN = "test-metrics-token-9876543210";
+/** The metrics token as the scraper sends it. */
+export const SCRAPER: Readonly<Record<string, string>> = {
+  authorization: `Bearer ${TEST_METRICS_TOKEN}`,
+};
 
 export function makeAppFixture(): string {
   const appDir = temporaryFolder("app");
@@ -36,11 +45,13 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
+export type TestHostOptions = Partial<
+  Omit<HostServerOptions, "transport" | "access" | "reportError" | "reportExchange">
+>;
+
 export async function startTestHost(
   transport: Transport,
-  options: Partial<
-    Omit<HostServerOptions, "transport" | "access" | "reportError" | "reportExchange">
-  > = {},
+  options: TestHostOptions = {},
 ): Promise<TestHost> {
   const errors: string[] = [];
   const ownFixture = options.appDir ? null : makeAppFixture();
@@ -63,6 +74,39 @@ export async function startTestHost(
   return { origin: `http://127.0.0.1:${port}`, port, errors, reports, close };
 }
 
+export interface PlainRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** The client's own address: any of 127/8 reaches a loopback host as another client. */
+  localAddress?: string;
+  ca?: string;
+  /** The name TLS asks for, when the origin is an address. */
+  servername?: string;
+  /** A connection of its own rather than one the default agent keeps alive. */
+  ownConnection?: boolean;
+  /** Give up after this long without a word from the server. */
+  timeoutMs?: number;
+}
+
+/**
+ * A bridge request as the app's transport sends it from a script: a JSON POST with the bearer
+ * token, to the chat path and with the app's own body for the path unless told otherwise.
+ */
+export function bridgePost(
+  options: Omit<PlainRequest, "path" | "body"> & { path?: string; body?: Uint8Array | string } = {},
+): PlainRequest {
+  const path = options.path ?? CHAT_BRIDGE_PATH;
+  return {
+    ...options,
+    method: options.method ?? "POST",
+    path,
+    headers: { "content-type": "application/json", ...BEARER, ...options.headers },
+    body: Buffer.from(options.body ?? appBodyFor(path)),
+  };
+}
+
 export interface PlainAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -73,18 +117,7 @@ export interface PlainAnswer {
  * One HTTP request with exactly the headers given (a browser's fetch would add its own); over
  * HTTPS for an https origin, trusting `ca`.
  */
-export function send(
-  origin: string,
-  request: {
-    method?: string;
-    path: string;
-    headers?: Record<string, string>;
-    body?: Uint8Array;
-    /** The client's own address: any of 127/8 reaches a loopback host as another client. */
-    localAddress?: string;
-    ca?: string;
-  },
-): Promise<PlainAnswer> {
+export function send(origin: string, request: PlainRequest): Promise<PlainAnswer> {
   const open = origin.startsWith("https:") ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const outgoing = open(
@@ -94,6 +127,9 @@ export function send(
         headers: request.headers ?? {},
         localAddress: request.localAddress,
         ca: request.ca,
+        servername: request.servername,
+        timeout: request.timeoutMs,
+        ...(request.ownConnection ? { agent: false } : {}),
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -107,9 +143,20 @@ export function send(
         );
       },
     );
+    outgoing.on("timeout", () =>
+      outgoing.destroy(new Error(`no answer within ${request.timeoutMs} ms`)),
+    );
     outgoing.on("error", reject);
     outgoing.end(request.body);
   });
+}
+
+/** A test host in front of a recording transport, and the exchanges it has handed over. */
+export async function startRecordingHost(
+  options: TestHostOptions = {},
+): Promise<{ host: TestHost; transport: Transport; exchanges: Exchange[] }> {
+  const recording = recordingTransport();
+  return { ...recording, host: await startTestHost(recording.transport, options) };
 }
 
 /** A transport that answers at once and keeps every exchange it was handed. */

@@ -1,14 +1,25 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  cpSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { debianTool } from "./debian_tool.js";
 import { type HostProcess, startHostProcess } from "./host_process.js";
+import { freePort, stopProcess, untilListening } from "./server_process.js";
 
 /**
- * Debian's nginx with the configuration of deploy/ in front of given replicas: the file as an
- * administrator installs it, with only its site values, paths and ports replaced, in a folder
- * of its own and on loopback ports, run in the foreground so it can be stopped by its id.
+ * Debian's nginx with the site file of deploy/ in front of given replicas: the machine's
+ * /etc/nginx copied to a folder of its own, with the site installed as deploy/README.md says
+ * (linked from sites-enabled in place of Debian's default site), only its site values, paths
+ * and ports replaced, on loopback ports (or an address of its own in a network namespace), run
+ * in the foreground so it can be stopped by its id.
  */
 
 export interface EdgeOptions {
@@ -19,11 +30,17 @@ export interface EdgeOptions {
   keyPem: string;
   /** The HTTPS port, when the replicas must know it before nginx starts (from `freePort`). */
   port?: number;
+  /** The address to listen on; 127.0.0.1 by default. */
+  address?: string;
+  /** A command prefix that runs nginx elsewhere (a network namespace of its own). */
+  launcher?: readonly string[];
 }
 
 export interface Edge {
   /** The HTTPS port students would reach. */
   port: number;
+  /** The plain-HTTP port that redirects. */
+  redirectPort: number;
   pid: number;
   /** The access log so far. */
   accessLog(): string;
@@ -32,49 +49,88 @@ export interface Edge {
 }
 
 export const DEPLOY_CONFIG = resolve("deploy/nginx.conf");
+const DEBIAN_CONFIG = "/etc/nginx";
 
 /** The nginx binary, installed with apt-get first when it is missing and we are root. */
 export function nginxBinary(): string {
-  const found = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((path) => existsSync(path));
-  if (found) return found;
-  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
-    // RUNLEVEL=1 keeps the package from starting a system nginx on port 80.
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive", RUNLEVEL: "1" };
-    execFileSync("apt-get", ["update", "-qq"], { env, stdio: "ignore" });
-    execFileSync("apt-get", ["install", "-y", "-qq", "nginx"], { env, stdio: "ignore" });
-    return "/usr/sbin/nginx";
-  }
-  throw new Error("nginx is not installed: run `apt-get install nginx` as root.");
+  return debianTool(["/usr/sbin/nginx", "/usr/bin/nginx"], "nginx");
 }
 
-/** The deploy configuration for this folder, ports and replicas. */
+/**
+ * Debian's configuration in `folder`, as the package installs it, with the site file linked
+ * in place of the default site. Only its paths move into the folder; the error log also
+ * takes warnings (a body written to a temporary file is one).
+ */
+export function installDebianLayout(folder: string, site: string): string {
+  nginxBinary();
+  cpSync(DEBIAN_CONFIG, folder, { recursive: true, verbatimSymlinks: true });
+  const main = join(folder, "nginx.conf");
+  const replacements: [RegExp, string][] = [
+    [/^pid .*;$/m, `pid ${join(folder, "nginx.pid")};`],
+    [/^error_log \S+;$/m, `error_log ${join(folder, "error.log")} warn;`],
+    [/^(\s*access_log) \S+;$/m, `$1 ${join(folder, "debian-access.log")};`],
+    [new RegExp(`${DEBIAN_CONFIG}/`, "g"), `${folder}/`],
+  ];
+  writeFileSync(main, replaceAll(readFileSync(main, "utf8"), replacements, "Debian's nginx.conf"));
+  writeFileSync(join(folder, "sites-available", "orvo"), site);
+  rmSync(join(folder, "sites-enabled", "default"), { force: true });
+  symlinkSync(join(folder, "sites-available", "orvo"), join(folder, "sites-enabled", "orvo"));
+  return main;
+}
+
+/** The site file for this folder, ports and replicas. */
 export function renderConfig(
   template: string,
-  site: { folder: string; port: number; redirectPort: number; replicas: readonly string[] },
+  site: {
+    folder: string;
+    address?: string;
+    port: number;
+    redirectPort: number;
+    replicas: readonly string[];
+  },
   options: Pick<EdgeOptions, "serverName">,
 ): string {
   const upstreams = site.replicas
-    .map((replica) => `        server ${replica} max_fails=1 fail_timeout=10s;`)
+    .map((replica) => `    server ${replica} max_fails=1 fail_timeout=10s;`)
     .join("\n");
   const replacements: [RegExp, string][] = [
-    [/^pid .*;$/m, `pid ${join(site.folder, "nginx.pid")};`],
-    [/^error_log \S+/m, `error_log ${join(site.folder, "error.log")}`],
-    [/^(\s*access_log) \S+/m, `$1 ${join(site.folder, "access.log")}`],
+    [/^(\s*access_log) \S+/gm, `$1 ${join(site.folder, "access.log")}`],
     [/^(\s*)server 127\.0\.0\.1:\d+ .*;\n(?:\s*server 127\.0\.0\.1:\d+ .*;\n)*/m, `${upstreams}\n`],
-    [/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${site.redirectPort};`],
-    [/^(\s*)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${site.port} ssl http2;`],
+    [
+      /^(\s*)listen 80( default_server)?;$/gm,
+      `$1listen ${site.address ?? "127.0.0.1"}:${site.redirectPort}$2;`,
+    ],
+    [
+      /^(\s*)listen 443 ssl http2( default_server)?;$/gm,
+      `$1listen ${site.address ?? "127.0.0.1"}:${site.port} ssl http2$2;`,
+    ],
     [/^\s*listen \[::\]:\d+.*\n/gm, ""],
-    [/^(\s*server_name) \S+;/m, `$1 ${options.serverName};`],
+    [/^(\s*server_name) \S+;/gm, `$1 ${options.serverName};`],
+    [/^(\s*return 301) https:\/\/[^$]+/m, `$1 https://${options.serverName}:${site.port}`],
     [/^(\s*ssl_certificate) \S+;/m, `$1 ${join(site.folder, "cert.pem")};`],
     [/^(\s*ssl_certificate_key) \S+;/m, `$1 ${join(site.folder, "key.pem")};`],
   ];
-  let config = template;
+  return replaceAll(template, replacements, "deploy/nginx.conf");
+}
+
+function replaceAll(text: string, replacements: [RegExp, string][], file: string): string {
+  let result = text;
   for (const [pattern, value] of replacements) {
-    if (!pattern.test(config)) throw new Error(`deploy/nginx.conf has no line like ${pattern}`);
+    if (!pattern.test(result)) throw new Error(`${file} has no line like ${pattern}`);
     pattern.lastIndex = 0;
-    config = config.replace(pattern, value);
+    result = result.replace(pattern, value);
   }
-  return config;
+  return result;
+}
+
+/** `nginx -t` on the configuration in `folder`: its exit code and what it said. */
+export function testConfig(folder: string): { status: number | null; output: string } {
+  const run = spawnSync(
+    nginxBinary(),
+    ["-t", "-p", folder, "-c", join(folder, "nginx.conf"), "-e", join(folder, "error.log")],
+    { encoding: "utf8" },
+  );
+  return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
 
 export async function startNginx(options: EdgeOptions): Promise<Edge> {
@@ -96,16 +152,27 @@ async function startOnce(binary: string, options: EdgeOptions): Promise<Edge> {
   const [port, redirectPort] = [options.port ?? (await freePort()), await freePort()];
   writeFileSync(join(folder, "cert.pem"), options.certPem);
   writeFileSync(join(folder, "key.pem"), options.keyPem, { mode: 0o600 });
-  const config = renderConfig(
+  const site = renderConfig(
     readFileSync(DEPLOY_CONFIG, "utf8"),
-    { folder, port, redirectPort, replicas: options.replicas },
+    { folder, address: options.address, port, redirectPort, replicas: options.replicas },
     options,
   );
-  writeFileSync(join(folder, "nginx.conf"), config);
+  installDebianLayout(folder, site);
   const errorLogFile = join(folder, "error.log");
+  const [command, ...prefix] = [...(options.launcher ?? []), binary];
   const child = spawn(
-    binary,
-    ["-p", folder, "-c", join(folder, "nginx.conf"), "-e", errorLogFile, "-g", "daemon off;"],
+    command as string,
+    [
+      ...prefix,
+      "-p",
+      folder,
+      "-c",
+      join(folder, "nginx.conf"),
+      "-e",
+      errorLogFile,
+      "-g",
+      "daemon off;",
+    ],
     { stdio: ["ignore", "ignore", "pipe"] },
   );
   let stderr = "";
@@ -120,58 +187,27 @@ async function startOnce(binary: string, options: EdgeOptions): Promise<Edge> {
     }
   };
   const stop = () =>
-    stopChild(child).finally(() => rmSync(folder, { recursive: true, force: true }));
+    stopProcess(child).finally(() => rmSync(folder, { recursive: true, force: true }));
   try {
-    await untilListening(port, child, () => `${stderr}${read("error.log")}`);
+    await untilListening(
+      "nginx",
+      child,
+      options.address ?? "127.0.0.1",
+      port,
+      () => `${stderr}${read("error.log")}`,
+    );
   } catch (error) {
     await stop();
     throw error;
   }
   return {
     port,
+    redirectPort,
     pid: child.pid ?? 0,
     accessLog: () => read("access.log"),
     errorLog: () => read("error.log"),
     stop,
   };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = net.createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => done(port));
-    });
-  });
-}
-
-async function untilListening(port: number, child: ChildProcess, log: () => string) {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}:\n${log()}`);
-    const open = await new Promise<boolean>((done) => {
-      const socket = net.connect(port, "127.0.0.1");
-      socket.once("connect", () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once("error", () => done(false));
-    });
-    if (open) return;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  throw new Error(`nginx did not listen on ${port}:\n${log()}`);
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once("exit", () => done());
-    // nginx's fast stop.
-    child.kill("SIGTERM");
-  });
 }
 
 /**
@@ -182,6 +218,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 export function startReplica(
   provider: { url: string; caPem: string },
   shared: { apiKey: string; token: string; publicUrl: string },
+  env: Readonly<Record<string, string>> = {},
 ): Promise<HostProcess> {
   return startHostProcess({
     apiKey: shared.apiKey,
@@ -192,6 +229,7 @@ export function startReplica(
       ORVO_PUBLIC_URL: shared.publicUrl,
       ORVO_TRUST_PROXY: "1",
       ORVO_MAX_REQUESTS_PER_MINUTE: "0",
+      ...env,
     },
   });
 }

@@ -61,6 +61,34 @@ export function rawRequest(
   });
 }
 
+/**
+ * Sends `pieces` from `localAddress` on a new connection and keeps it open for up to 20 s: the
+ * answer's status, and whether the host ended the connection by then.
+ */
+export function exchangeRaw(
+  port: number,
+  localAddress: string,
+  pieces: Buffer[],
+): Promise<{ status: number; endedByHost: boolean }> {
+  return new Promise((resolve) => {
+    let endedByHost = true;
+    const socket = net.connect({ host: "127.0.0.1", port, localAddress });
+    const chunks: Buffer[] = [];
+    socket.on("connect", () => {
+      for (const piece of pieces) socket.write(piece);
+    });
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", () => {});
+    socket.on("close", () =>
+      resolve({ status: parseAnswer(Buffer.concat(chunks)).status, endedByHost }),
+    );
+    setTimeout(() => {
+      endedByHost = false;
+      socket.destroy();
+    }, 20_000).unref();
+  });
+}
+
 export function parseAnswer(whole: Buffer): RawAnswer {
   let raw = whole;
   // Interim answers (100 Continue) come before the real one.

@@ -15,18 +15,37 @@ export function filesHolding(root: string, secret: string): string[] {
   const forms = secretForms(secret);
   const found: string[] = [];
   const visit = (path: string) => {
-    const stat = statSync(path);
-    if (stat.isDirectory()) {
-      for (const name of readdirSync(path)) visit(join(path, name));
+    // Other test workers write and move their artifacts meanwhile: what is gone holds nothing.
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (stat?.isDirectory()) {
+      for (const name of readdirOrNone(path)) visit(join(path, name));
       return;
     }
-    if (!stat.isFile()) return;
-    if (readableForms(path, readFileSync(path)).some((content) => holdsAny(content, forms))) {
+    const bytes = stat?.isFile() ? readOrNull(path) : null;
+    if (bytes && readableForms(path, bytes).some((content) => holdsAny(content, forms))) {
       found.push(path);
     }
   };
   visit(root);
   return found;
+}
+
+function readdirOrNone(path: string): string[] {
+  try {
+    return readdirSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+}
+
+function readOrNull(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
 }
 
 function holdsAny(content: Uint8Array, forms: readonly Buffer[]): boolean {

@@ -18,6 +18,8 @@ export interface SlowRequest {
   everyMs: number;
   /** Give up (and report no close) after this long. */
   capMs: number;
+  /** The client's own address: any of 127/8 reaches a loopback host as another client. */
+  localAddress?: string;
 }
 
 export interface SlowOutcome {
@@ -32,7 +34,7 @@ export interface SlowOutcome {
 
 export function slowRequest(port: number, request: SlowRequest): Promise<SlowOutcome> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
+    const socket = net.connect({ host: "127.0.0.1", port, localAddress: request.localAddress });
     const chunks: Buffer[] = [];
     let started = 0;
     let answeredAfterMs: number | null = null;

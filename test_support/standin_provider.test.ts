@@ -1,21 +1,11 @@
 import https from "node:https";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { standinForFile } from "./file_fixtures.js";
 import { createGate } from "./gate.js";
-import {
-  type StandinProvider,
-  type StandinReply,
-  startStandinProvider,
-} from "./standin_provider.js";
+import { send as sendPlain } from "./host_server.js";
+import { type StandinReply, startStandinProvider } from "./standin_provider.js";
 
-let provider: StandinProvider;
-
-beforeAll(async () => {
-  provider = await startStandinProvider();
-});
-afterAll(() => provider.close());
-beforeEach(() => {
-  provider.reset();
-});
+const fixture = standinForFile();
 
 interface Received {
   status: number;
@@ -23,33 +13,26 @@ interface Received {
   body: Buffer;
 }
 
-function send(method: string, path: string, body = ""): Promise<Received> {
-  return new Promise((resolve, reject) => {
-    const request = https.request(
-      `${provider.url}${path}`,
-      { method, agent: false, ca: provider.caPem, headers: { "X-Case": "Kept" } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            contentType: response.headers["content-type"],
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on("error", reject);
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
+async function send(method: string, path: string, body = ""): Promise<Received> {
+  const answer = await sendPlain(fixture.provider.url, {
+    method,
+    path,
+    headers: { "X-Case": "Kept" },
+    body: Buffer.from(body),
+    ca: fixture.provider.caPem,
+    ownConnection: true,
   });
+  return {
+    status: answer.status,
+    contentType: answer.headers["content-type"] as string | undefined,
+    body: answer.body,
+  };
 }
 
 describe("recording", () => {
   it("records method, path, headers in their own case and order, raw body and its JSON", async () => {
     await send("POST", "/v1/chat/completions?x=1", '{"model":"gpt-4","é":1}');
-    const [request] = provider.requests;
+    const [request] = fixture.provider.requests;
     expect(request).toMatchObject({ method: "POST", path: "/v1/chat/completions?x=1" });
     expect(request?.rawHeaders[0]).toEqual(["X-Case", "Kept"]);
     expect(request?.headers["x-case"]).toBe("Kept");
@@ -60,7 +43,7 @@ describe("recording", () => {
   it("numbers each new connection anew", async () => {
     await Promise.all([send("POST", "/v1/chat/completions"), send("POST", "/v1/chat/completions")]);
     await send("POST", "/v1/chat/completions");
-    expect(new Set(provider.requests.map((request) => request.connectionId)).size).toBe(3);
+    expect(new Set(fixture.provider.requests.map((request) => request.connectionId)).size).toBe(3);
   });
 });
 
@@ -98,14 +81,14 @@ describe("answers", () => {
       { status: 200, contentType: "text/html", body: "<p>" },
     ],
   ])("sends %s as asked", async (_case, reply, expected) => {
-    provider.respond(() => reply);
+    fixture.provider.respond(() => reply);
     const received = await send("POST", "/v1/chat/completions");
     expect({ ...received, body: received.body.toString() }).toEqual(expected);
   });
 
   it("holds answers until their gates open, in the order the test chooses", async () => {
     const gates = [createGate(), createGate()];
-    provider.respond(async (request) => {
+    fixture.provider.respond(async (request) => {
       const index = Number(request.text());
       await gates[index]?.promise;
       return { body: `answer ${index}` };
@@ -117,7 +100,7 @@ describe("answers", () => {
     const second = send("POST", "/v1/chat/completions", "1").then((r) =>
       finished.push(r.body.toString()),
     );
-    await expect.poll(() => provider.requests.length).toBe(2);
+    await expect.poll(() => fixture.provider.requests.length).toBe(2);
     gates[1]?.release();
     await second;
     gates[0]?.release();

@@ -2,7 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { chatAnswer, errorAnswer, imageAnswer, STANDIN_PICTURE } from "./standin_answers.js";
-import { testCertificate } from "./test_certificate.js";
+import { testCertificate, testCertificateFor } from "./test_certificate.js";
 
 /**
  * A local stand-in for the AI provider: a real HTTP(S) server on 127.0.0.1 that records every
@@ -79,6 +79,10 @@ export interface StandinProvider {
 export interface StandinOptions {
   /** Default true. */
   tls?: boolean;
+  /** Default 0: any free port. */
+  port?: number;
+  /** The address to listen on, which its certificate names; 127.0.0.1 by default. */
+  address?: string;
 }
 
 /** The pieces of a chunked answer. */
@@ -91,7 +95,7 @@ export const EARLY_ANSWER_PAUSE_MS = 600;
 
 /**
  * Default answers: a chat completion, an image generation whose picture the stand-in serves
- * itself under "/images/", and the provider's 404 for anything else.
+ * itself under "/images/", the list of models, and the provider's 404 for anything else.
  */
 export function defaultStandinHandler(baseUrl: string): StandinHandler {
   return (request) => {
@@ -101,6 +105,11 @@ export function defaultStandinHandler(baseUrl: string): StandinHandler {
     if (request.method === "POST" && request.path === "/v1/images/generations") {
       return imageAnswer(`${baseUrl}/images/standin.png`);
     }
+    if (request.method === "GET" && request.path === "/v1/models") {
+      return {
+        json: { object: "list", data: [{ id: "gpt-4", object: "model", owned_by: "standin" }] },
+      };
+    }
     if (request.method === "GET" && request.path.startsWith("/images/")) {
       return { contentType: "image/png", body: STANDIN_PICTURE };
     }
@@ -108,9 +117,21 @@ export function defaultStandinHandler(baseUrl: string): StandinHandler {
   };
 }
 
+/** The address of a stand-in that has stopped: a loopback port where nothing listens. */
+export async function goneStandinUrl(): Promise<string> {
+  const gone = await startStandinProvider();
+  await gone.close();
+  return gone.url;
+}
+
 export async function startStandinProvider(options: StandinOptions = {}): Promise<StandinProvider> {
   const useTls = options.tls ?? true;
-  const certificate = useTls ? await testCertificate() : undefined;
+  const address = options.address ?? "127.0.0.1";
+  const certificate = !useTls
+    ? undefined
+    : options.address
+      ? await testCertificateFor([], [address])
+      : await testCertificate();
   const inner = certificate
     ? https.createServer({ key: certificate.keyPem, cert: certificate.certPem })
     : http.createServer();
@@ -217,9 +238,12 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   inner.on("tlsClientError", () => {});
   inner.on("clientError", (_error: Error, socket: net.Socket) => socket.destroy());
 
-  await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    front.once("error", reject);
+    front.listen(options.port ?? 0, address, resolve);
+  });
   const { port } = front.address() as net.AddressInfo;
-  const url = `${useTls ? "https" : "http"}://127.0.0.1:${port}`;
+  const url = `${useTls ? "https" : "http"}://${address}:${port}`;
   const defaultHandler = defaultStandinHandler(url);
   let handler = defaultHandler;
 
@@ -286,8 +310,10 @@ function replyPayload(reply: StandinReply): { payload: Buffer; contentType: stri
         reply.contentType === undefined ? "text/plain; charset=utf-8" : reply.contentType,
     };
   }
+  // A view of the caller's bytes, not a copy: a benchmark's answers run to 96 MiB.
+  const body = reply.body ?? new Uint8Array();
   return {
-    payload: Buffer.from(reply.body ?? new Uint8Array()),
+    payload: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
     contentType: reply.contentType ?? null,
   };
 }

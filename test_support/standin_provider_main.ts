@@ -1,23 +1,43 @@
-// Runs the stand-in provider with its default answers as a process of its own, for tests that
-// start the host separately. Prints one JSON line, {"url": ..., "caPem": ...}, once it listens.
-//   node dist/bench/test_support/standin_provider_main.js [--http] [--echo] [--ca-file PATH]
-// (built with the benchmarks: `npx tsc -p tsconfig.bench.json`, or `npm run bench`).
+// Runs the stand-in provider with its default answers as a process of its own: for tests that
+// start the host separately, and for trying a deployment without the real provider
+// (deploy/README.md). Prints one JSON line, {"url": ..., "caPem": ...}, once it listens.
+//   npm run standin -- [--http] [--port P] [--key KEY] [--slow-ms N] [--echo] [--ca-file PATH]
+// (or node dist/bench/test_support/standin_provider_main.js …, built with
+// `npx tsc -p tsconfig.bench.json` or `npm run bench`).
+// --port listens on that port of 127.0.0.1 (default: a free one);
+// --key answers only requests that carry this key, others get the provider's 401;
+// --slow-ms waits that long before each answer, as a busy provider does;
 // --echo answers every chat request with its last message (a marker the caller can check);
 // --ca-file writes the certificate to PATH (for NODE_EXTRA_CA_CERTS); it is removed on exit.
 import { rmSync, writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { echoAnswer } from "./standin_answers.js";
-import { startStandinProvider } from "./standin_provider.js";
+import { echoAnswer, errorAnswer } from "./standin_answers.js";
+import { defaultStandinHandler, startStandinProvider } from "./standin_provider.js";
 
 const { values } = parseArgs({
   options: {
     http: { type: "boolean", default: false },
+    port: { type: "string", default: "0" },
+    key: { type: "string" },
+    "slow-ms": { type: "string", default: "0" },
     echo: { type: "boolean", default: false },
     "ca-file": { type: "string" },
   },
 });
-const provider = await startStandinProvider({ tls: !values.http });
-if (values.echo) provider.respond(echoAnswer);
+const provider = await startStandinProvider({ tls: !values.http, port: Number(values.port) });
+const answer = values.echo ? echoAnswer : defaultStandinHandler(provider.url);
+const slowMs = Number(values["slow-ms"]);
+provider.respond(async (request) => {
+  if (values.key !== undefined && request.headers.authorization !== `Bearer ${values.key}`) {
+    return errorAnswer(401, {
+      message: "Incorrect API key provided.",
+      type: "invalid_request_error",
+      code: "invalid_api_key",
+    });
+  }
+  const reply = await answer(request);
+  return slowMs > 0 ? { ...reply, delayBeforeStatusMs: slowMs } : reply;
+});
 const caFile = values["ca-file"];
 if (caFile && provider.caPem) writeFileSync(caFile, provider.caPem);
 process.stdout.write(`${JSON.stringify({ url: provider.url, caPem: provider.caPem })}\n`);

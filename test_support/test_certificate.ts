@@ -16,8 +16,11 @@ export function testCertificate(): Promise<TestCertificate> {
   return cached;
 }
 
-/** The same, for these DNS names as well (a public name in front of the host). */
-export function testCertificateFor(dnsNames: readonly string[]): Promise<TestCertificate> {
+/** The same, for these DNS names and addresses as well (a public name in front of the host). */
+export function testCertificateFor(
+  dnsNames: readonly string[],
+  addresses: readonly string[] = [],
+): Promise<TestCertificate> {
   return generate([{ name: "commonName", value: dnsNames[0] ?? "127.0.0.1" }], {
     keyType: "ec",
     curve: "P-256",
@@ -31,6 +34,7 @@ export function testCertificateFor(dnsNames: readonly string[]): Promise<TestCer
           { type: 7, ip: "::1" },
           { type: 2, value: "localhost" },
           ...dnsNames.map((value) => ({ type: 2 as const, value })),
+          ...addresses.map((ip) => ({ type: 7 as const, ip })),
         ],
       },
     ],

@@ -1,15 +1,15 @@
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
+import { recordingHostForFile } from "../../test_support/file_fixtures.js";
 import {
+  BEARER,
   FIXTURE_INDEX,
   FIXTURE_SCRIPT,
   makeAppFixture,
-  recordingTransport,
   send,
-  startTestHost,
   TEST_TOKEN,
-  type TestHost,
 } from "../../test_support/host_server.js";
 import { createHostServer } from "../server.js";
 import type { TrustProxy } from "../start/settings.js";
@@ -17,30 +17,28 @@ import { type AccessRules, createAccessRules } from "./access.js";
 
 const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
 
-let host: TestHost;
+const fixture = recordingHostForFile();
 let sessionCookie: string;
-const recorded = recordingTransport();
 
 beforeAll(async () => {
-  host = await startTestHost(recorded.transport);
-  const signIn = await send(host.origin, { path: `/?token=${TEST_TOKEN}` });
+  const signIn = await send(fixture.host.origin, { path: `/?token=${TEST_TOKEN}` });
   sessionCookie = String(signIn.headers["set-cookie"]).split(";")[0] as string;
 });
-afterAll(() => host.close());
 
 type Headers = Record<string, string>;
 
-function bridgePost(headers: Headers) {
-  return send(host.origin, {
+/** A bridge request with exactly these headers besides its content type. */
+function askBridge(headers: Headers) {
+  return send(fixture.host.origin, {
     method: "POST",
-    path: "/api/provider/v1/chat/completions",
+    path: CHAT_BRIDGE_PATH,
     headers: { "content-type": "application/json", ...headers },
     body: appChatBody("What is 2 times 2?"),
   });
 }
 
 describe("who may use the provider bridge", () => {
-  const own = () => `127.0.0.1:${host.port}`;
+  const own = () => `127.0.0.1:${fixture.host.port}`;
   it.each<[string, number, () => Headers]>([
     ["no token", 401, () => ({})],
     ["a wrong bearer token", 401, () => ({ authorization: "Bearer not-the-token" })],
@@ -65,7 +63,7 @@ describe("who may use the provider bridge", () => {
     ],
     ["the raw token as the cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=${TEST_TOKEN}` })],
     ["the session cookie", 200, () => ({ cookie: `theme=dark; ${sessionCookie}` })],
-    ["the bearer token", 200, () => ({ authorization: `Bearer ${TEST_TOKEN}` })],
+    ["the bearer token", 200, () => ({ ...BEARER })],
     [
       "the cookie from the host's own origin",
       200,
@@ -85,70 +83,85 @@ describe("who may use the provider bridge", () => {
     [
       "the bearer token under a foreign Host",
       403,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `evil.example:${host.port}` }),
+      () => ({ ...BEARER, host: `evil.example:${fixture.host.port}` }),
     ],
-    [
-      "the bearer token under another port",
-      403,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: "127.0.0.1:1" }),
-    ],
+    ["the bearer token under another port", 403, () => ({ ...BEARER, host: "127.0.0.1:1" })],
     [
       "the bearer token under localhost",
       200,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `localhost:${host.port}` }),
+      () => ({ ...BEARER, host: `localhost:${fixture.host.port}` }),
     ],
     [
       "the bearer token under [::1]",
       200,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `[::1]:${host.port}` }),
+      () => ({ ...BEARER, host: `[::1]:${fixture.host.port}` }),
     ],
     [
       "the bearer token under LOCALHOST",
       200,
-      () => ({ authorization: `Bearer ${TEST_TOKEN}`, host: `LOCALHOST:${host.port}` }),
+      () => ({ ...BEARER, host: `LOCALHOST:${fixture.host.port}` }),
     ],
   ])("%s gives %d", async (_case, status, headers) => {
-    recorded.exchanges.length = 0;
-    const answer = await bridgePost(headers());
+    fixture.exchanges.length = 0;
+    const answer = await askBridge(headers());
     expect(answer.status).toBe(status);
-    expect(recorded.exchanges).toHaveLength(status === 200 ? 1 : 0);
+    expect(fixture.exchanges).toHaveLength(status === 200 ? 1 : 0);
   });
 });
 
 describe("opening the app", () => {
   it("swaps the token in the address for a session cookie and the clean address", async () => {
-    const answer = await send(host.origin, { path: `/?lang=en&token=${TEST_TOKEN}` });
+    const answer = await send(fixture.host.origin, { path: `/?lang=en&token=${TEST_TOKEN}` });
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe("/?lang=en");
     expect(answer.headers["set-cookie"]).toEqual([
       expect.stringMatching(
-        new RegExp(`^${SESSION_COOKIE}=[\\w-]+; HttpOnly; SameSite=Strict; Path=/$`),
+        new RegExp(
+          `^${SESSION_COOKIE}=[\\w-]+\\.\\d+\\.[\\w-]+; Max-Age=43200; Path=/; HttpOnly; SameSite=Strict$`,
+        ),
       ),
     ]);
     expect(String(answer.headers["set-cookie"])).not.toContain(TEST_TOKEN);
   });
 
   it.each<[string, string, Headers, RegExp]>([
-    ["no session", "/", {}, /open the address that <code>npm start<\/code> printed/i],
-    [
-      "the page by its file name",
-      "/index.html",
-      {},
-      /open the address that <code>npm start<\/code> printed/i,
-    ],
-    ["a wrong token", "/?token=guess", {}, /does not match/],
-  ])("tells a browser with %s how to get in", async (_case, path, headers, explanation) => {
-    const answer = await send(host.origin, { path, headers });
-    expect(answer.status).toBe(401);
-    expect(answer.headers["content-type"]).toMatch(/^text\/html/);
-    expect(answer.headers["cache-control"]).toBe("no-store");
-    expect(answer.body.toString()).toMatch(explanation);
-  });
+    ["no session", "/", {}, /opens only from its own link or QR code/],
+    ["the page by its file name", "/index.html", {}, /opens only from its own link or QR code/],
+    ["a wrong token", "/?token=guess", {}, /not the one this Orvo uses now/],
+  ])(
+    "tells a student with %s, in plain words, whom to ask",
+    async (_case, path, headers, explanation) => {
+      const answer = await send(fixture.host.origin, { path, headers });
+      expect(answer.status).toBe(401);
+      expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+      expect(answer.headers["cache-control"]).toBe("no-store");
+      expect(answer.headers["content-security-policy"]).toMatch(/script-src 'self'/);
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      const page = answer.body.toString();
+      expect(page).toMatch(explanation);
+      expect(page).toMatch(/restarted/);
+      // Nothing a student could not act on, and nothing about the host.
+      const text = page.replace(/<style>[\s\S]*<\/style>/, "");
+      for (const word of [
+        /npm/i,
+        /node/i,
+        /terminal/i,
+        /token/i,
+        /<code>/,
+        /ORVO_/,
+        /host/i,
+        /\d+\.\d+\.\d+/,
+        /:\d{2,5}/,
+      ]) {
+        expect(text).not.toMatch(word);
+      }
+    },
+  );
 
   it.each(["/", "/index.html", "/chat/tutor"])(
     "serves the app's page at %s to a session, uncached",
     async (path) => {
-      const answer = await send(host.origin, { path, headers: { cookie: sessionCookie } });
+      const answer = await send(fixture.host.origin, { path, headers: { cookie: sessionCookie } });
       expect(answer.status).toBe(200);
       expect(answer.body.toString()).toBe(FIXTURE_INDEX);
       expect(answer.headers["cache-control"]).toBe("no-cache");
@@ -161,7 +174,7 @@ describe("opening the app", () => {
     ["/assets/missing-123.js", 404, /^application\/json/, null],
     ["/api/unknown", 404, /^application\/json/, null],
   ])("serves %s without a session: %d", async (path, status, type, caching) => {
-    const answer = await send(host.origin, { path });
+    const answer = await send(fixture.host.origin, { path });
     expect(answer.status).toBe(status);
     expect(answer.headers["content-type"]).toMatch(type ?? /./);
     if (caching) expect(answer.headers["cache-control"]).toBe(caching);
@@ -170,7 +183,7 @@ describe("opening the app", () => {
   });
 
   it("refuses to serve files outside the app", async () => {
-    const answer = await send(host.origin, { path: "/assets/..%2f..%2f..%2fetc%2fpasswd" });
+    const answer = await send(fixture.host.origin, { path: "/assets/..%2f..%2f..%2fetc%2fpasswd" });
     expect(answer.status).toBe(404);
   });
 });
@@ -178,11 +191,11 @@ describe("opening the app", () => {
 describe("security headers", () => {
   it.each([
     ["the page", "/", { cookie: "" }],
-    ["a refusal", "/api/provider/v1/chat/completions", {}],
+    ["a refusal", CHAT_BRIDGE_PATH, {}],
     ["a foreign Host", "/", { host: "evil.example" }],
     ["a file", "/sw.js", {}],
   ])("are on %s", async (_case, path, headers: Headers) => {
-    const answer = await send(host.origin, { path, headers });
+    const answer = await send(fixture.host.origin, { path, headers });
     const policy = String(answer.headers["content-security-policy"]);
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("img-src 'self' https:");
@@ -190,9 +203,33 @@ describe("security headers", () => {
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
   });
+
+  it("hold every directive of the policy, each as it must be", async () => {
+    const answer = await send(fixture.host.origin, { path: "/sw.js" });
+    const directives = String(answer.headers["content-security-policy"])
+      .split(";")
+      .map((directive) => directive.trim());
+    expect(directives.sort()).toEqual(
+      [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' https: data: blob:",
+        "font-src 'self' data:",
+        "connect-src 'self'",
+        "worker-src 'self'",
+        "manifest-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'self'",
+        "frame-ancestors 'none'",
+      ].sort(),
+    );
+  });
 });
 
 describe("the host's own names with a public address and HTTPS", () => {
+  const plainRules = createAccessRules(TEST_TOKEN, []);
   const behindProxy = createAccessRules(TEST_TOKEN, [], { publicUrl: "https://orvo.school.test" });
   const onPort = createAccessRules(TEST_TOKEN, ["192.168.1.20"], {
     publicUrl: "https://orvo.school.test:8443",
@@ -209,6 +246,9 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["without that port", onPort, "orvo.school.test", 8421, false],
     ["a LAN name, https, no port written", onPort, "192.168.1.20", 443, true],
     ["a LAN name, https, port 80 left out", onPort, "192.168.1.20", 80, false],
+    ["a tail after a loopback name", plainRules, "localhost_x.evil.example", 80, false],
+    ["a tail after the port", plainRules, "127.0.0.1:80x", 80, false],
+    ["a loopback name with its port", plainRules, "127.0.0.1:80", 80, true],
   ])("Host: %s", (_name, rules, header, localPort, own) => {
     expect(rules.isOwnHost(header, localPort)).toBe(own);
   });
@@ -251,13 +291,18 @@ describe("the host's own names with a public address and HTTPS", () => {
     expect(rules.isOwnOrigin(origin, host)).toBe(own);
   });
 
-  it("marks the session cookie Secure only when students reach the host over HTTPS", () => {
-    expect(createAccessRules(TEST_TOKEN, []).sessionCookie).not.toMatch(/Secure/);
+  it("marks the session cookie Secure, under the __Host- prefix, only when students reach the host over HTTPS", () => {
+    const plain = createAccessRules(TEST_TOKEN, []).openSession();
+    expect(plain).toMatch(/^orvo_session_[0-9a-f]{12}=/);
+    expect(plain).not.toMatch(/Secure/);
     expect(
-      createAccessRules(TEST_TOKEN, [], { publicUrl: "http://orvo.lan:8080" }).sessionCookie,
-    ).not.toMatch(/Secure/);
-    expect(behindProxy.sessionCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/; Secure$/);
-    expect(createAccessRules(TEST_TOKEN, [], { tls: true }).sessionCookie).toMatch(/; Secure$/);
+      createAccessRules(TEST_TOKEN, [], { publicUrl: "http://orvo.lan:8080" }).openSession(),
+    ).not.toMatch(/Secure|__Host-/);
+    for (const rules of [behindProxy, createAccessRules(TEST_TOKEN, [], { tls: true })]) {
+      expect(rules.openSession()).toMatch(
+        /^__Host-orvo_session_[0-9a-f]{12}=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
+      );
+    }
   });
 });
 
@@ -266,7 +311,7 @@ describe("forwarded headers", () => {
   async function believed(trustProxy: TrustProxy | undefined, headers: Headers) {
     const server = await createHostServer({
       appDir: makeAppFixture(),
-      transport: recorded.transport,
+      transport: fixture.transport,
       access: createAccessRules(TEST_TOKEN, []),
       demo: false,
       reportError: () => {},
@@ -322,8 +367,60 @@ describe("the session cookie's name", () => {
 
   it("a session of one host does not open another host with another token", () => {
     const other = createAccessRules("another-token-of-its-own-42", []);
-    const cookie = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0];
-    expect(other.hasSession(cookie, undefined)).toBe(false);
-    expect(createAccessRules(TEST_TOKEN, []).hasSession(cookie, undefined)).toBe(true);
+    const cookie = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0];
+    expect(other.callerOf(cookie, undefined)).toBeNull();
+    expect(createAccessRules(TEST_TOKEN, []).callerOf(cookie, undefined)).toHaveProperty("session");
+  });
+});
+
+describe("sessions", () => {
+  let clock = Date.parse("2026-12-20T08:00:00Z");
+  const rules = createAccessRules(TEST_TOKEN, [], { sessionMs: 3_600_000, now: () => clock });
+  const cookieValue = (setCookie: string) =>
+    (setCookie.split(";")[0] as string).split("=")[1] as string;
+  const callerWith = (value: string) => rules.callerOf(`${SESSION_COOKIE}=${value}`, undefined);
+
+  it("gives every browser a session of its own, which any host with the token accepts", () => {
+    const ids = new Set(
+      Array.from({ length: 50 }, () => {
+        const caller = callerWith(cookieValue(rules.openSession()));
+        return caller && "session" in caller ? caller.session : null;
+      }),
+    );
+    expect(ids.has(null)).toBe(false);
+    expect(ids.size).toBe(50);
+    const value = cookieValue(rules.openSession());
+    const replica = createAccessRules(TEST_TOKEN, ["10.0.0.7"], { now: () => clock });
+    expect(replica.callerOf(`${SESSION_COOKIE}=${value}`, undefined)).toEqual(callerWith(value));
+    expect(value).not.toContain(TEST_TOKEN);
+  });
+
+  it("ends a session when it expires", () => {
+    const value = cookieValue(rules.openSession());
+    clock += 3_599_000;
+    expect(callerWith(value)).toHaveProperty("session");
+    clock += 1_000;
+    expect(callerWith(value)).toBeNull();
+  });
+
+  it.each<[string, (value: string) => string]>([
+    ["a later expiry", (value) => value.replace(/\.(\d+)\./, (_m, at) => `.${Number(at) + 3600}.`)],
+    ["another id", (value) => `AAAAAAAAAAAAAAAAAAAAAA${value.slice(22)}`],
+    ["a signature cut short", (value) => value.slice(0, -2)],
+    ["no signature", (value) => value.slice(0, value.lastIndexOf("."))],
+    ["a part more", (value) => `${value}.x`],
+    ["the token", () => TEST_TOKEN],
+  ])("refuses a cookie with %s", (_name, change) => {
+    const value = cookieValue(rules.openSession());
+    expect(callerWith(value)).toHaveProperty("session");
+    expect(callerWith(change(value))).toBeNull();
+  });
+
+  it("takes the first good session among planted ones, and the bearer token without a cookie", () => {
+    const value = cookieValue(rules.openSession());
+    const planted = `${SESSION_COOKIE}=forged.9999999999.AAAA; ${SESSION_COOKIE}=${value}; ${SESSION_COOKIE}=x`;
+    expect(rules.callerOf(planted, undefined)).toEqual(callerWith(value));
+    expect(rules.callerOf(undefined, `Bearer ${TEST_TOKEN}`)).toEqual({ bearer: true });
+    expect(rules.callerOf(`${SESSION_COOKIE}=x`, "Bearer wrong-token-123456")).toBeNull();
   });
 });

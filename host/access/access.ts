@@ -5,6 +5,10 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import { isLoopbackName } from "../../provider_client/loopback.js";
+import { createSessions, DEFAULT_SESSION_HOURS } from "./sessions.js";
+
+/** Who sent a request that has access: a browser's session, or a script with the bearer token. */
+export type Caller = { session: string } | { bearer: true };
 
 export interface AccessRules {
   /**
@@ -15,12 +19,15 @@ export interface AccessRules {
   /** No `Origin`, or the host's own one (the address the request was sent to). */
   isOwnOrigin(origin: string | undefined, hostHeader: string): boolean;
   tokenMatches(candidate: string): boolean;
-  /** True when any cookie of the session's name holds the session, or the bearer token is right. */
-  hasSession(cookieHeader: string | undefined, authorization: string | undefined): boolean;
+  /**
+   * The session of the first cookie of the session's name that holds a good one, else the
+   * bearer token when it is right; null: no access.
+   */
+  callerOf(cookieHeader: string | undefined, authorization: string | undefined): Caller | null;
   /** The session cookie's name: the same for every host that shares the token. */
   readonly sessionCookieName: string;
-  /** The `Set-Cookie` value that opens a session for this browser. */
-  readonly sessionCookie: string;
+  /** The `Set-Cookie` value of a new session for this browser. */
+  openSession(): string;
 }
 
 export interface AddressOptions {
@@ -28,12 +35,20 @@ export interface AddressOptions {
   publicUrl?: string | null;
   /** The host itself serves HTTPS. */
   tls?: boolean;
+  /** How long a session lasts. */
+  sessionMs?: number;
+  now?: () => number;
 }
 
 export function createAccessRules(
   token: string,
   hostNames: readonly string[],
-  { publicUrl = null, tls = false }: AddressOptions = {},
+  {
+    publicUrl = null,
+    tls = false,
+    sessionMs = DEFAULT_SESSION_HOURS * 3_600_000,
+    now,
+  }: AddressOptions = {},
 ): AccessRules {
   const names = new Set(hostNames.map(bracketed).map(lower));
   const ownScheme = tls ? "https" : "http";
@@ -46,14 +61,7 @@ export function createAccessRules(
       (publicAddress.port ? Number(publicAddress.port) : defaultPort(publicAddress.protocol));
   const secure = tls || publicAddress?.protocol === "https:";
   const tokenDigest = digest(token);
-  // The cookie holds a digest of the token, not the token: cookie-safe and the same on
-  // every host that shares the token.
-  const sessionValue = tokenDigest.toString("base64url");
-  const sessionDigest = digest(sessionValue);
-  // Browsers send a cookie to every port of a machine, so a fixed name would let one host's
-  // session replace another's. Named after the token, two hosts on one machine keep apart,
-  // while replicas behind one address, which share the token, share their sessions.
-  const sessionCookieName = `orvo_session_${digest(`session name ${token}`).subarray(0, 6).toString("hex")}`;
+  const sessions = createSessions(token, { secure, lifetimeMs: sessionMs, now });
   const matches = (candidate: string, expected: Buffer) =>
     timingSafeEqual(digest(candidate), expected);
 
@@ -75,15 +83,15 @@ export function createAccessRules(
       return originOf(origin) !== null && originOf(origin) === originOf(expected ?? "");
     },
     tokenMatches: (candidate) => matches(candidate, tokenDigest),
-    hasSession(cookieHeader, authorization) {
+    callerOf(cookieHeader, authorization) {
       // Another server on this machine may plant a cookie of the same name; one good one is enough.
-      const cookies = readCookies(cookieHeader, sessionCookieName);
-      if (cookies.some((cookie) => matches(cookie, sessionDigest))) return true;
+      const session = sessions.idOf(readCookies(cookieHeader, sessions.cookieName));
+      if (session !== null) return { session };
       const bearer = bearerToken(authorization);
-      return bearer !== null && matches(bearer, tokenDigest);
+      return bearer !== null && matches(bearer, tokenDigest) ? { bearer: true } : null;
     },
-    sessionCookieName,
-    sessionCookie: `${sessionCookieName}=${sessionValue}; HttpOnly; SameSite=Strict; Path=/${secure ? "; Secure" : ""}`,
+    sessionCookieName: sessions.cookieName,
+    openSession: () => sessions.open(),
   };
 }
 
@@ -101,7 +109,7 @@ function bracketed(name: string): string {
 }
 
 /** The port is null when the header leaves it out: the scheme's own port. */
-export function parseHostHeader(header: string): { name: string; port: number | null } | null {
+function parseHostHeader(header: string): { name: string; port: number | null } | null {
   const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(header);
   if (!match?.[1]) return null;
   return { name: lower(match[1]), port: match[2] === undefined ? null : Number(match[2]) };
@@ -126,7 +134,7 @@ export function bearerToken(authorization: string | undefined): string | null {
 }
 
 /** Every value of the cookies named `name`, in the order the browser sent them. */
-export function readCookies(header: string | undefined, name: string): string[] {
+function readCookies(header: string | undefined, name: string): string[] {
   const values: string[] = [];
   for (const pair of (header ?? "").split(";")) {
     const separator = pair.indexOf("=");

@@ -5,6 +5,7 @@
  */
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { SignInLimit } from "../operations/rate_limits.js";
 import { refuse } from "../refusals.js";
 import type { AccessRules } from "./access.js";
 import { accessPage } from "./access_page.js";
@@ -12,6 +13,8 @@ import { accessPage } from "./access_page.js";
 export interface AppPagesOptions {
   appDir: string;
   access: AccessRules;
+  /** Refuses a sign-in over the limit of its address. */
+  limitSignIn?: SignInLimit;
 }
 
 // Vite names every file under assets/ by its content hash, so it never changes.
@@ -19,7 +22,7 @@ const HASHED_ASSETS = "/assets/";
 
 export async function appPages(
   app: FastifyInstance,
-  { appDir, access }: AppPagesOptions,
+  { appDir, access, limitSignIn }: AppPagesOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDir,
@@ -35,20 +38,21 @@ export async function appPages(
     },
   });
 
-  const page = (request: FastifyRequest, reply: FastifyReply) => {
+  const page = async (request: FastifyRequest, reply: FastifyReply) => {
     const address = addressOf(request.url);
     if (address === null) return refuse(reply, "ORV_ADDRESS_MALFORMED");
     const token = address.searchParams.get("token");
     if (token !== null) {
       if (!access.tokenMatches(token)) return sendAccessPage(reply, "wrongToken");
+      if (limitSignIn && (await limitSignIn(request, reply))) return reply;
       address.searchParams.delete("token");
       return reply
         .code(303)
-        .header("set-cookie", access.sessionCookie)
+        .header("set-cookie", access.openSession())
         .header("cache-control", "no-store")
         .redirect(`${address.pathname}${address.search}`);
     }
-    if (!access.hasSession(request.headers.cookie, request.headers.authorization)) {
+    if (access.callerOf(request.headers.cookie, request.headers.authorization) === null) {
       return sendAccessPage(reply, "noSession");
     }
     return reply.header("cache-control", "no-cache").sendFile("index.html");

@@ -22,3 +22,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
 };
+
+/** Sent only when the host serves HTTPS itself: two years, as browsers' preload lists ask. */
+export const HSTS_HEADER: Readonly<Record<string, string>> = {
+  "strict-transport-security": "max-age=63072000",
+};

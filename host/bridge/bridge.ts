@@ -13,9 +13,11 @@ import {
   type ExchangeOutcome,
   type FailureKind,
   PROVIDER_PATHS,
+  type ProviderPath,
   type Transport,
 } from "../../provider_client/transport.js";
 import type { AccessRules } from "../access/access.js";
+import { keyBytesScrubber } from "../key_scrub.js";
 import { refuse } from "../refusals.js";
 import { readTimeouts } from "./bridge_timeouts.js";
 import { failedExchangeReport } from "./exchange_report.js";
@@ -33,24 +35,21 @@ const NO_ANSWER_MESSAGES: Readonly<Record<FailureKind, string>> = {
 
 export async function providerBridge(
   bridge: FastifyInstance,
-  { transport, access, reportError, reportExchange, rateLimit, countAnswer }: BridgeOptions,
+  { transport, access, apiKey, reportError, reportExchange, rateLimit, countAnswer }: BridgeOptions,
 ): Promise<void> {
-  // The body is carried as the exact bytes the app wrote, never parsed here.
-  bridge.removeAllContentTypeParsers();
-  bridge.addContentTypeParser(
-    "application/json",
-    { parseAs: "buffer", bodyLimit: MAX_BRIDGE_BODY_SIZE },
-    (_request, body, done) => done(null, body),
-  );
-
+  const scrubKey = keyBytesScrubber(apiKey ?? null);
+  bridge.decorateRequest("caller", undefined);
   bridge.addHook("onRequest", async (request, reply) => {
-    if (!access.hasSession(request.headers.cookie, request.headers.authorization)) {
-      return refuse(reply, "ORV_BRIDGE_NO_ACCESS");
-    }
+    // The rate limits count by the caller: its session, or its address for the bearer token.
+    request.caller =
+      access.callerOf(request.headers.cookie, request.headers.authorization) ?? undefined;
+    if (request.caller === undefined) return refuse(reply, "ORV_BRIDGE_NO_ACCESS");
   });
 
-  bridge.setErrorHandler((error: FastifyError, _request, reply) => {
+  bridge.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    // A caller that went away (a reset, a closed tab) is no fault of the host's.
+    if (request.socket.destroyed && status >= 500) return reply.code(499).send();
     if (status === 413) return refuse(reply, "ORV_BRIDGE_TOO_LARGE", MAX_BRIDGE_BODY_SIZE);
     if (status === 415) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
     if (status >= 400 && status < 500) return refuse(reply, "ORV_BRIDGE_UNREADABLE", error);
@@ -66,8 +65,21 @@ export async function providerBridge(
   };
   const providerRequest = { ...counted, preParsing: rateLimit ? [rateLimit] : [] };
 
-  for (const path of PROVIDER_PATHS) {
-    bridge.post(`${BRIDGE_PREFIX}${path}`, providerRequest, async (request, reply) => {
+  await bridge.register(async (carrier) => {
+    // The body is read only here, and carried as the exact bytes the app wrote.
+    carrier.removeAllContentTypeParsers();
+    carrier.addContentTypeParser(
+      "application/json",
+      { parseAs: "buffer", bodyLimit: MAX_BRIDGE_BODY_SIZE },
+      (_request, body, done) => done(null, body),
+    );
+    for (const path of PROVIDER_PATHS) {
+      carrier.post(`${BRIDGE_PREFIX}${path}`, providerRequest, carryRequest(path));
+    }
+  });
+
+  function carryRequest(path: ProviderPath) {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
       const timeouts = readTimeouts(request.headers);
       if ("invalidHeader" in timeouts) {
         return refuse(reply, "ORV_BRIDGE_TIMEOUT_MALFORMED", timeouts.invalidHeader);
@@ -91,12 +103,17 @@ export async function providerBridge(
       if (caller.signal.aborted) return reply;
       const report = failedExchangeReport(path, outcome);
       if (report !== null) reportExchange(report);
-      return carry(reply, outcome);
-    });
+      return carry(
+        reply,
+        outcome.answered ? { ...outcome, body: scrubKey(outcome.body) } : outcome,
+      );
+    };
   }
 
+  // The path as sent: "/api/provider/../provider/v1/…" is no provider path, whatever a URL
+  // parser would make of it.
   bridge.all(`${BRIDGE_PREFIX}/*`, counted, async (request, reply) => {
-    const path = new URL(request.url, "http://host").pathname.slice(BRIDGE_PREFIX.length);
+    const path = (request.url.split("?")[0] ?? "").slice(BRIDGE_PREFIX.length);
     if ((PROVIDER_PATHS as readonly string[]).includes(path)) {
       reply.header("allow", "POST");
       return refuse(reply, "ORV_BRIDGE_NOT_POST");
@@ -108,6 +125,8 @@ export async function providerBridge(
 export interface BridgeOptions {
   transport: Transport;
   access: AccessRules;
+  /** The key the transport holds; a provider answer that quotes it gets the mark instead. */
+  apiKey?: string | null;
   reportError: (message: string) => void;
   /** One line for each provider exchange that failed, for the operator. */
   reportExchange: (line: string) => void;

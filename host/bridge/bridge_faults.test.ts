@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import type { FailureKind } from "../../provider_client/transport.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { send, startTestHost, TEST_TOKEN, type TestHost } from "../../test_support/host_server.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
+import { bridgePost, send } from "../../test_support/host_server.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
-import {
-  type StandinProvider,
-  type StandinReply,
-  startStandinProvider,
-} from "../../test_support/standin_provider.js";
+import type { StandinReply } from "../../test_support/standin_provider.js";
 
 // The app asks for 6 s, 6 s and 300 s; the bridge honours shorter limits, so the time-outs
 // the browser tests cannot wait for are shown here with the same host and the same transport.
@@ -17,36 +13,20 @@ const TIMEOUT_MS = 400;
 const APP_BODY = appChatBody("What is 2 times 2?").toString();
 const KEY = "sk-canary-bridge-faults-91c2";
 
-let provider: StandinProvider;
-let host: TestHost;
-
-beforeAll(async () => {
-  provider = await startStandinProvider();
-  host = await startTestHost(
-    createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
-  );
-});
-afterAll(async () => {
-  await host.close();
-  await provider.close();
-});
-beforeEach(() => {
-  provider.reset();
-});
+const fixture = standinHostForFile(KEY);
 
 const post = (body: string) =>
-  send(host.origin, {
-    method: "POST",
-    path: "/api/provider/v1/chat/completions",
-    headers: {
-      "content-type": "application/json",
-      authorization: `Bearer ${TEST_TOKEN}`,
-      [TIMEOUT_HEADERS.connectTimeoutMs]: String(TIMEOUT_MS),
-      [TIMEOUT_HEADERS.sendTimeoutMs]: String(TIMEOUT_MS),
-      [TIMEOUT_HEADERS.receiveTimeoutMs]: String(TIMEOUT_MS),
-    },
-    body: Buffer.from(body),
-  });
+  send(
+    fixture.host.origin,
+    bridgePost({
+      headers: {
+        [TIMEOUT_HEADERS.connectTimeoutMs]: String(TIMEOUT_MS),
+        [TIMEOUT_HEADERS.sendTimeoutMs]: String(TIMEOUT_MS),
+        [TIMEOUT_HEADERS.receiveTimeoutMs]: String(TIMEOUT_MS),
+      },
+      body,
+    }),
+  );
 
 describe("provider faults beyond the time limits", () => {
   it.each<[string, FailureKind, () => void]>([
@@ -54,15 +34,30 @@ describe("provider faults beyond the time limits", () => {
       "a status that comes too late",
       "receiveTimeout",
       () =>
-        provider.respond(() => ({ ...chatAnswer("late"), delayBeforeStatusMs: TIMEOUT_MS * 3 })),
+        fixture.provider.respond(() => ({
+          ...chatAnswer("late"),
+          delayBeforeStatusMs: TIMEOUT_MS * 3,
+        })),
     ],
     [
       "a body that starts too late",
       "receiveTimeout",
-      () => provider.respond(() => ({ ...chatAnswer("late"), delayBeforeBodyMs: TIMEOUT_MS * 3 })),
+      () =>
+        fixture.provider.respond(() => ({
+          ...chatAnswer("late"),
+          delayBeforeBodyMs: TIMEOUT_MS * 3,
+        })),
     ],
-    ["a stalled handshake", "connectTimeout", () => provider.setConnectionFault("stallHandshake")],
-    ["an upload read at a crawl", "sendTimeout", () => provider.setConnectionFault("slowUpload")],
+    [
+      "a stalled handshake",
+      "connectTimeout",
+      () => fixture.provider.setConnectionFault("stallHandshake"),
+    ],
+    [
+      "an upload read at a crawl",
+      "sendTimeout",
+      () => fixture.provider.setConnectionFault("slowUpload"),
+    ],
   ])(
     "%s gives the 502 naming %s, and the next request is answered",
     async (_case, failure, arrange) => {
@@ -78,12 +73,12 @@ describe("provider faults beyond the time limits", () => {
       expect(elapsed).toBeGreaterThanOrEqual(TIMEOUT_MS - 20);
       expect(elapsed).toBeLessThan(TIMEOUT_MS * 3);
 
-      provider.respond();
-      provider.setConnectionFault(null);
+      fixture.provider.respond();
+      fixture.provider.setConnectionFault(null);
       const next = await post(APP_BODY);
       expect(next.status).toBe(200);
       expect(next.headers["x-orvo-provider-status"]).toBe("200");
-      expect(host.errors).toEqual([]);
+      expect(fixture.host.errors).toEqual([]);
     },
   );
 
@@ -97,7 +92,7 @@ describe("provider faults beyond the time limits", () => {
       { ...chatAnswer("in time"), delayBeforeBodyMs: TIMEOUT_MS / 2 },
     ],
   ])("%s is carried", async (_case, reply) => {
-    provider.respond(() => reply);
+    fixture.provider.respond(() => reply);
     const answer = await post(APP_BODY);
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString())).toMatchObject({

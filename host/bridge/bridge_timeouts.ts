@@ -4,8 +4,8 @@ import type { ExchangeTimeouts } from "../../provider_client/transport.js";
 type Headers = Readonly<Record<string, string | string[] | undefined>>;
 
 /**
- * The time timeouts a bridge request asks for, each bounded by `TIMEOUT_CAPS`; a missing one
- * takes its bound. A value that is not a positive whole number of milliseconds is refused.
+ * The timeouts a bridge request asks for, each held to its cap in `TIMEOUT_CAPS`; a missing one
+ * takes its cap. A value that is not a positive whole number of milliseconds is refused.
  */
 export function readTimeouts(headers: Headers): ExchangeTimeouts | { invalidHeader: string } {
   const timeouts = { ...TIMEOUT_CAPS };

@@ -4,10 +4,10 @@
  * unreachable provider. Never a header or a body: only the status, the provider's error type
  * and code, or the failure kind and the system's cause.
  */
-import type { ExchangeOutcome, ProviderPath } from "../../provider_client/transport.js";
+import type { ExchangeOutcome } from "../../provider_client/transport.js";
 
-/** Null when the exchange succeeded. */
-export function failedExchangeReport(path: ProviderPath, outcome: ExchangeOutcome): string | null {
+/** Null when the exchange succeeded; `path` is the provider path, or a whole address. */
+export function failedExchangeReport(path: string, outcome: ExchangeOutcome): string | null {
   const lead = `Provider request ${path} failed:`;
   if (!outcome.answered) {
     return `${lead} no answer (${outcome.failure}${outcome.cause ? `: ${outcome.cause}` : ""}).`;

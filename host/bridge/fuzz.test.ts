@@ -1,6 +1,6 @@
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
   type FuzzRequest,
   type FuzzShape,
@@ -11,31 +11,20 @@ import {
   renderFuzzRequest,
   validFuzzShape,
 } from "../../test_support/fuzz_requests.js";
-import { startTestHost, TEST_TOKEN, type TestHost } from "../../test_support/host_server.js";
+import { TEST_TOKEN } from "../../test_support/host_server.js";
 import { type RawAnswer, rawRequest } from "../../test_support/raw_http.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { createAccessRules } from "../access/access.js";
 
 // The full 10,000 run in `npm run bench`; ORVO_FUZZ_RUNS asks for another count here.
 const RUNS = Number(process.env.ORVO_FUZZ_RUNS ?? 2000);
 const KEY = "sk-canary-fuzz-7d41c0b9e2a3";
 
-let provider: StandinProvider;
-let host: TestHost;
-let sessionCookie: string;
+const fixture = standinHostForFile(KEY);
+const sessionCookie = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as string;
 
-beforeAll(async () => {
-  provider = await startStandinProvider();
+beforeEach(() => {
   // The provider echoes the marker it finds, so an answer can be matched to its request.
-  provider.respond((request) => ({ json: { marker: markerIn(request.body) } }));
-  host = await startTestHost(
-    createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
-  );
-  sessionCookie = createAccessRules(TEST_TOKEN, []).sessionCookie.split(";")[0] as string;
-});
-afterAll(async () => {
-  await host.close();
-  await provider.close();
+  fixture.provider.respond((request) => ({ json: { marker: markerIn(request.body) } }));
 });
 
 describe("random and malformed requests", () => {
@@ -44,15 +33,15 @@ describe("random and malformed requests", () => {
     await fc.assert(
       fc.asyncProperty(fuzzShape, async (shape) => {
         const request = renderFuzzRequest(shape, {
-          port: host.port,
+          port: fixture.host.port,
           token: TEST_TOKEN,
           sessionCookie,
         });
-        const before = provider.requests.length;
-        const answer = await rawRequest(host.port, request.bytes, {
+        const before = fixture.provider.requests.length;
+        const answer = await rawRequest(fixture.host.port, request.bytes, {
           halfCloseAfterMs: request.truncated ? 100 : undefined,
         });
-        const reached = provider.requests
+        const reached = fixture.provider.requests
           .slice(before)
           .map((received) => providerSaw(received.body));
         const fault = judgeFuzzAnswer(request, answer, reached, KEY);
@@ -65,21 +54,21 @@ describe("random and malformed requests", () => {
     // Both kinds must be well represented, or the run proves little.
     expect(tally.valid).toBeGreaterThan(RUNS * 0.1);
     expect(tally.refused).toBeGreaterThan(RUNS * 0.3);
-    expect(host.errors).toEqual([]);
+    expect(fixture.host.errors).toEqual([]);
 
     // Still serving afterwards.
     const after = renderFuzzRequest(fc.sample(validFuzzShape, 1)[0] as FuzzShape, {
-      port: host.port,
+      port: fixture.host.port,
       token: TEST_TOKEN,
       sessionCookie,
     });
-    const before = provider.requests.length;
-    const answer = await rawRequest(host.port, after.bytes);
+    const before = fixture.provider.requests.length;
+    const answer = await rawRequest(fixture.host.port, after.bytes);
     expect(
       judgeFuzzAnswer(
         after,
         answer,
-        provider.requests.slice(before).map((r) => providerSaw(r.body)),
+        fixture.provider.requests.slice(before).map((r) => providerSaw(r.body)),
         KEY,
       ),
     ).toBeNull();
@@ -170,8 +159,8 @@ describe("requests that once broke the host", () => {
     ],
     ["an address-like target", 403, "GET //[ HTTP/1.1\r\nHost: HOST\r\nConnection: close\r\n\r\n"],
   ])("%s is refused with %d and a message", async (_case, status, text) => {
-    const bytes = Buffer.from(text.replace("HOST", `127.0.0.1:${host.port}`), "latin1");
-    const answer = await rawRequest(host.port, bytes);
+    const bytes = Buffer.from(text.replace("HOST", `127.0.0.1:${fixture.host.port}`), "latin1");
+    const answer = await rawRequest(fixture.host.port, bytes);
     expect(JSON.parse(answer.body.toString())).toMatchObject({
       error: expect.stringMatching(/\w{4,}/),
     });

@@ -1,51 +1,37 @@
 import net from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { send, startTestHost, TEST_TOKEN, type TestHost } from "../../test_support/host_server.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
+import {
+  bridgePost,
+  send,
+  startTestHost,
+  TEST_TOKEN,
+  type TestHost,
+} from "../../test_support/host_server.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import { goneStandinUrl } from "../../test_support/standin_provider.js";
 
 const KEY = "sk-canary-reports-a1b2c3d4e5";
 const BODY = appChatBody("What is 2 times 2?");
 
-let provider: StandinProvider;
-let host: TestHost;
-
-beforeAll(async () => {
-  provider = await startStandinProvider();
-  host = await startTestHost(
-    createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
-  );
-});
-afterAll(async () => {
-  await host.close();
-  await provider.close();
-});
+const fixture = standinHostForFile(KEY);
 beforeEach(() => {
-  provider.reset();
-  host.reports.length = 0;
+  fixture.host.reports.length = 0;
 });
 
 const ask = (target: TestHost, headers: Record<string, string> = {}) =>
-  send(target.origin, {
-    method: "POST",
-    path: "/api/provider/v1/chat/completions",
-    headers: {
-      "content-type": "application/json",
-      authorization: `Bearer ${TEST_TOKEN}`,
-      ...headers,
-    },
-    body: BODY,
-  });
+  send(target.origin, bridgePost({ headers, body: BODY }));
 
 describe("one key-free line for each failed provider exchange", () => {
   it.each<[string, () => void, RegExp]>([
     [
       "a wrong key",
       () =>
-        provider.respond(() =>
+        fixture.provider.respond(() =>
           errorAnswer(401, {
             message: `Incorrect API key provided: ${KEY.slice(0, 8)}***`,
             type: "invalid_request_error",
@@ -57,70 +43,66 @@ describe("one key-free line for each failed provider exchange", () => {
     [
       "a rate limit",
       () =>
-        provider.respond(() =>
+        fixture.provider.respond(() =>
           errorAnswer(429, { message: "Slow down", type: "requests", code: "rate_limit_exceeded" }),
         ),
       /answered 429 \(type requests, code rate_limit_exceeded\)/,
     ],
     [
       "an HTML error page",
-      () => provider.respond(() => ({ status: 502, contentType: "text/html", body: "<h1>x</h1>" })),
+      () =>
+        fixture.provider.respond(() => ({
+          status: 502,
+          contentType: "text/html",
+          body: "<h1>x</h1>",
+        })),
       /answered 502 \(type none, code none\)/,
     ],
     [
       "a code that is no identifier",
       () =>
-        provider.respond(() =>
+        fixture.provider.respond(() =>
           errorAnswer(400, { message: "m", type: "t", code: `key ${KEY} was wrong` }),
         ),
       /answered 400 \(type t, code \(not an identifier\)\)/,
     ],
     [
       "a provider that never completes the handshake",
-      () => provider.setConnectionFault("stallHandshake"),
+      () => fixture.provider.setConnectionFault("stallHandshake"),
       /failed: no answer \(connectTimeout: no connection within 300 ms\)\.$/,
     ],
     [
       "no answer in time",
-      () => provider.respond(() => ({ fault: "hang" })),
+      () => fixture.provider.respond(() => ({ fault: "hang" })),
       /failed: no answer \(receiveTimeout: no answer within 300 ms\)\.$/,
     ],
   ])("%s", async (_case, arrange, line) => {
     arrange();
-    await ask(host, {
+    await ask(fixture.host, {
       [TIMEOUT_HEADERS.connectTimeoutMs]: "300",
       [TIMEOUT_HEADERS.receiveTimeoutMs]: "300",
     });
-    expect(host.reports).toEqual([expect.stringMatching(line)]);
-    expect(host.reports.join()).not.toContain(KEY);
-    expect(host.reports.join()).not.toMatch(/Incorrect|Slow down|<h1>/);
+    expect(fixture.host.reports).toEqual([expect.stringMatching(line)]);
+    expect(fixture.host.reports.join()).not.toContain(KEY);
+    expect(fixture.host.reports.join()).not.toMatch(/Incorrect|Slow down|<h1>/);
   });
 
   it("a successful exchange prints nothing", async () => {
-    provider.respond(() => chatAnswer("4?"));
-    expect((await ask(host)).status).toBe(200);
-    expect(host.reports).toEqual([]);
+    fixture.provider.respond(() => chatAnswer("4?"));
+    expect((await ask(fixture.host)).status).toBe(200);
+    expect(fixture.host.reports).toEqual([]);
   });
 
-  it.each<[string, () => Promise<{ url: string; ca?: string; done(): Promise<void> }>, RegExp]>([
-    [
-      "an unreachable provider",
-      async () => {
-        const closed = await startStandinProvider();
-        await closed.close();
-        return { url: closed.url, ca: closed.caPem, done: async () => {} };
-      },
-      /failed: no answer \(other: ECONNREFUSED\)\.$/,
-    ],
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ["an unreachable provider", goneStandinUrl, /failed: no answer \(other: ECONNREFUSED\)\.$/],
     [
       "a certificate the host does not trust",
-      async () => ({ url: provider.url, done: async () => {} }),
+      async () => fixture.provider.url,
       /failed: no answer \(other: [A-Z_]*(CERT|SIGNED|VERIFY)[A-Z_]*\)\.$/,
     ],
-  ])("%s", async (_case, makeProvider, line) => {
-    const target = await makeProvider();
+  ])("%s", async (_case, providerUrl, line) => {
     const failing = await startTestHost(
-      createNodeTransport({ baseUrl: target.url, apiKey: KEY, ca: target.ca }),
+      createNodeTransport({ baseUrl: await providerUrl(), apiKey: KEY }),
     );
     try {
       const answer = await ask(failing);
@@ -129,45 +111,45 @@ describe("one key-free line for each failed provider exchange", () => {
       expect(answer.body.toString()).not.toMatch(/ECONNREFUSED|CERT/);
     } finally {
       await failing.close();
-      await target.done();
     }
   });
 });
 
 describe("the answer bound and a caller that goes away, through the bridge", () => {
   it("a 96 MiB answer ends as a 502 within seconds, and is reported", async () => {
-    provider.respond(() => ({ body: Buffer.alloc(96 * 1024 * 1024, 0x61), chunked: true }));
+    fixture.provider.respond(() => ({ body: Buffer.alloc(96 * 1024 * 1024, 0x61), chunked: true }));
     const started = performance.now();
-    const answer = await ask(host);
+    const answer = await ask(fixture.host);
     expect(answer.status).toBe(502);
     expect(performance.now() - started).toBeLessThan(5000);
-    expect(host.reports).toEqual([
+    expect(fixture.host.reports).toEqual([
       expect.stringMatching(/no answer \(other: an answer larger than 16777216 bytes\)/),
     ]);
   });
 
   it("a caller that hangs up frees the provider connection within a second", async () => {
-    provider.respond(() => ({ fault: "hang" }));
+    fixture.provider.respond(() => ({ fault: "hang" }));
     // A stalled handshake of an earlier test may still hold a socket the stand-in never reads.
-    const before = provider.openConnections();
-    const socket = net.connect(host.port, "127.0.0.1");
+    const before = fixture.provider.openConnections();
+    const socket = net.connect(fixture.host.port, "127.0.0.1");
     socket.on("error", () => {});
     socket.write(
-      `POST /api/provider/v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${fixture.host.port}\r\n` +
         `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${BODY.length}\r\n\r\n`,
     );
     socket.write(BODY);
     await waitFor(
-      () => provider.openConnections() === before + 1 && provider.requests.length === 1,
+      () =>
+        fixture.provider.openConnections() === before + 1 && fixture.provider.requests.length === 1,
     );
     const left = performance.now();
     socket.destroy();
-    await waitFor(() => provider.openConnections() === before);
+    await waitFor(() => fixture.provider.openConnections() === before);
     expect(performance.now() - left).toBeLessThan(1000);
     // The student left; nothing failed that the operator must hear of.
-    expect(host.reports).toEqual([]);
-    expect(host.errors).toEqual([]);
+    expect(fixture.host.reports).toEqual([]);
+    expect(fixture.host.errors).toEqual([]);
   });
 });
 

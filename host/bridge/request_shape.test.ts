@@ -1,35 +1,49 @@
-import { describe, expect, it } from "vitest";
-import { GptClient } from "../../provider_client/gpt_client.js";
-import type { Exchange, ProviderPath, Transport } from "../../provider_client/transport.js";
+import { describe, expect, it, vi } from "vitest";
 import {
-  appChatBody,
-  appImageBody,
-  jokeImageRequest,
-  tutorChatRequest,
-} from "../../test_support/chat_request.js";
-import { requestShapeProblem } from "./request_shape.js";
+  APP_REQUEST_SHAPES,
+  type AppRequestShapes,
+  appChatRequest,
+  appPictureRequest,
+} from "../../provider_client/app_requests.js";
+import { GptClient } from "../../provider_client/gpt_client.js";
+import { writeJsonBody } from "../../provider_client/json_body.js";
+import {
+  CHAT_COMPLETION_FIELDS,
+  IMAGE_GENERATION_FIELDS,
+} from "../../provider_client/request_fields.js";
+import type { Exchange, ProviderPath, Transport } from "../../provider_client/transport.js";
+import { GptService } from "../../src/gpt_service.js";
+import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { requestShapeCheck, requestShapeProblem } from "./request_shape.js";
 
 const CHAT: ProviderPath = "/v1/chat/completions";
 const IMAGES: ProviderPath = "/v1/images/generations";
 
-/** The bodies the app's own client writes, caught on their way out. */
-async function writtenByClient(send: (client: GptClient) => Promise<unknown>): Promise<Exchange> {
-  let caught: Exchange | undefined;
+/** The one exchange that `send` hands to the transport, caught on its way out. */
+async function caughtExchange(send: (transport: Transport) => Promise<unknown>): Promise<Exchange> {
+  const caught: Exchange[] = [];
   const transport: Transport = {
     async exchange(exchange) {
-      caught = exchange;
+      caught.push(exchange);
       return { answered: false, failure: "other" };
     },
   };
-  const client = new GptClient(
-    { connectTimeout: 1, sendTimeout: 1, receiveTimeout: 1, proxy: "" },
-    false,
-    transport,
-  );
-  await send(client).catch(() => undefined);
-  if (!caught) throw new Error("the client sent nothing");
-  return caught;
+  await send(transport).catch(() => undefined);
+  expect(caught).toHaveLength(1);
+  return caught[0] as Exchange;
 }
+
+/** The bodies the app's own client writes. */
+const writtenByClient = (send: (client: GptClient) => Promise<unknown>) =>
+  caughtExchange((transport) =>
+    send(
+      new GptClient(
+        { connectTimeout: 1, sendTimeout: 1, receiveTimeout: 1, proxy: "" },
+        false,
+        transport,
+      ),
+    ),
+  );
 
 const chat = appChatBody("What is 2 + 2?").toString();
 const image = appImageBody("A cat on a bicycle").toString();
@@ -42,13 +56,13 @@ describe("the app's own requests", () => {
   it.each<[string, (client: GptClient) => Promise<unknown>]>([
     [
       "a tutor question",
-      (c) => c.requestChatCompletion(tutorChatRequest([{ role: "user", content: "hi" }])),
+      (c) => c.requestChatCompletion(appChatRequest([{ role: "user", content: "hi" }])),
     ],
     [
       "a conversation of every role with awkward texts",
       (c) =>
         c.requestChatCompletion(
-          tutorChatRequest([
+          appChatRequest([
             { role: "system", content: "Be a patient teacher." },
             { role: "user", content: 'ünïcødé ✓ "quotes" \\ back\nline\ttab \u0000 😀' },
             { role: "assistant", content: "" },
@@ -57,8 +71,8 @@ describe("the app's own requests", () => {
           ]),
         ),
     ],
-    ["a picture", (c) => c.requestImageGeneration(jokeImageRequest("Cat: a cat on a bicycle"))],
-    ["a picture of an empty prompt", (c) => c.requestImageGeneration(jokeImageRequest(""))],
+    ["a picture", (c) => c.requestImageGeneration(appPictureRequest("Cat: a cat on a bicycle"))],
+    ["a picture of an empty prompt", (c) => c.requestImageGeneration(appPictureRequest(""))],
   ])("%s passes byte for byte", async (_case, send) => {
     const { path, body } = await writtenByClient(send);
     expect(requestShapeProblem(path, body)).toBeNull();
@@ -71,6 +85,63 @@ describe("the app's own requests", () => {
     }));
     expect(requestShapeProblem(CHAT, appChatBody(messages))).toBeNull();
   });
+});
+
+describe("what the app's service sends", () => {
+  it.each<[string, (service: GptService) => Promise<unknown>]>([
+    ["a tutor turn", (service) => service.converseTeacher("What is 2 + 2?")],
+    ["a joke", (service) => service.getJoke()],
+    ["a picture prompt", (service) => service.getDallEPromptForJoke()],
+    ["a picture", (service) => service.generateImageForPrompt("Cat: a cat on a bicycle")],
+  ])("%s passes", async (_case, operation) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { path, body } = await caughtExchange((transport) =>
+      operation(GptService.withTransport(transport)),
+    );
+    vi.restoreAllMocks();
+    expect(requestShapeProblem(path, body)).toBeNull();
+  });
+});
+
+describe("the check follows the app's request shapes", () => {
+  const messages = [{ role: "user", content: "What is 2 + 2?" }];
+  const bodyOf = (shapes: AppRequestShapes, path: ProviderPath) =>
+    Buffer.from(
+      path === CHAT
+        ? writeJsonBody(CHAT_COMPLETION_FIELDS, { ...shapes.chat, messages })
+        : writeJsonBody(IMAGE_GENERATION_FIELDS, { ...shapes.picture, prompt: "A cat" }),
+    );
+  const changed = (change: { chat?: object; picture?: object }): AppRequestShapes => ({
+    chat: { ...APP_REQUEST_SHAPES.chat, ...change.chat },
+    picture: { ...APP_REQUEST_SHAPES.picture, ...change.picture },
+  });
+
+  it.each<[string, ProviderPath, AppRequestShapes, RegExp]>([
+    [
+      "another tutor model",
+      CHAT,
+      changed({ chat: { model: "gpt-4o" } }),
+      /"model" must be "gpt-4o"/,
+    ],
+    ["more tokens", CHAT, changed({ chat: { max_tokens: 400 } }), /"max_tokens" must be 400/],
+    ["another top_p", CHAT, changed({ chat: { top_p: 0.9 } }), /"top_p" must be 0\.9/],
+    ["a real penalty", CHAT, changed({ chat: { presence_penalty: 1 } }), /must be 1\.0/],
+    [
+      "a bigger picture",
+      IMAGES,
+      changed({ picture: { size: "512x512" } }),
+      /"size" must be "512x512"/,
+    ],
+  ])(
+    "%s: the changed request passes, the app's present one is refused",
+    (_case, path, shapes, reason) => {
+      const check = requestShapeCheck(shapes);
+      expect(check(path, bodyOf(shapes, path))).toBeNull();
+      expect(check(path, bodyOf(APP_REQUEST_SHAPES, path))).toMatch(reason);
+      expect(requestShapeProblem(path, bodyOf(shapes, path))).toMatch(/must be/);
+    },
+  );
 });
 
 describe("every other body is refused, with a reason", () => {
@@ -138,7 +209,7 @@ describe("every other body is refused, with a reason", () => {
       "content as parts",
       CHAT,
       swap(chat, '"content":"What is 2 + 2?"', '"content":[{"type":"text","text":"x"}]'),
-      /string content/,
+      /nests deeper/,
     ],
     ["a picture body on the chat path", CHAT, image, /not part of the app's request/],
     ["a bigger picture", IMAGES, swap(image, '"256x256"', '"1024x1024"'), /size/],

@@ -1,24 +1,30 @@
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { recordingTransport, send, TEST_TOKEN } from "../../test_support/host_server.js";
+import {
+  BEARER,
+  recordingTransport,
+  SCRAPER,
+  send,
+  TEST_METRICS_TOKEN,
+  TEST_TOKEN,
+} from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { createAccessRules } from "../access/access.js";
 import { addMetrics, createHostMetrics } from "../operations/metrics.js";
-import { createRateLimitCheck } from "../operations/rate_limits.js";
+import { createRateLimitChecks } from "../operations/rate_limits.js";
 import { providerBridge } from "./bridge.js";
 
-const CHAT = "/api/provider/v1/chat/completions";
 const access = createAccessRules(TEST_TOKEN, []);
-const bearer = { authorization: `Bearer ${TEST_TOKEN}` };
 
 /** The bridge and the metrics route in a bare server, in the order given. */
 async function assemble(bridgeFirst: boolean) {
   const app = Fastify();
-  const metrics = createHostMetrics();
+  const metrics = createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" });
   const { transport, exchanges } = recordingTransport();
-  const rateLimit = await createRateLimitCheck(
+  const { providerRequest: rateLimit } = await createRateLimitChecks(
     app,
     { perClientPerMinute: 2, perHostPerDay: null },
     () => {},
@@ -33,7 +39,7 @@ async function assemble(bridgeFirst: boolean) {
       countAnswer: metrics.countBridgeAnswer,
     });
   if (bridgeFirst) await bridge();
-  await addMetrics(app, metrics, access);
+  await addMetrics(app, metrics);
   if (!bridgeFirst) await bridge();
   await app.listen({ host: "127.0.0.1", port: 0 });
   return { app, exchanges };
@@ -53,19 +59,19 @@ describe("the bridge's rate limit and count, declared on its routes", () => {
       const post = (headers: Record<string, string>) =>
         send(origin, {
           method: "POST",
-          path: CHAT,
+          path: CHAT_BRIDGE_PATH,
           headers: { "content-type": "application/json", ...headers },
           body: appChatBody("one half"),
         });
       const statuses = [];
-      for (const headers of [{}, bearer, bearer, bearer])
+      for (const headers of [{}, BEARER, BEARER, BEARER])
         statuses.push((await post(headers)).status);
       // No access counts for nothing towards the limit; the third with access is over it.
       expect(statuses).toEqual([401, 200, 200, 429]);
       expect(exchanges).toHaveLength(2);
 
       const scraped = readSamples(
-        (await send(origin, { path: "/metrics", headers: bearer })).body.toString(),
+        (await send(origin, { path: "/metrics", headers: SCRAPER })).body.toString(),
       );
       expect(
         ["access", "size", "limit", "shape"].map((reason) =>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { appChatBody } from "../../test_support/chat_request.js";
 import { demoAnswer } from "./answers.js";
 import { DEMO_JOKES } from "./jokes.js";
 
@@ -13,12 +14,7 @@ const SEED = {
 };
 
 function chat(messages: { role: string; content: string }[]) {
-  const answer = demoAnswer(
-    "POST",
-    "/v1/chat/completions",
-    JSON.stringify({ model: "gpt-4", messages }),
-    NOW,
-  );
+  const answer = demoAnswer("POST", "/v1/chat/completions", appChatBody(messages).toString(), NOW);
   expect(answer.status).toBe(200);
   return (
     (answer.body as { choices: { message: { content: string } }[] }).choices[0]?.message.content ??

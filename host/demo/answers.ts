@@ -3,6 +3,7 @@
  * tutor reply, a joke or a picture prompt (told apart by the app's own requests), and an
  * image generation whose picture the host serves itself.
  */
+import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
 import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "../../src/joke_requests.js";
 import { DEMO_JOKES, jokeForRequest, pictureNumberForPrompt, promptReply } from "./jokes.js";
 import { demoPictureAddress } from "./pictures.js";
@@ -13,12 +14,18 @@ export interface DemoAnswer {
   body: unknown;
 }
 
+const DEMO_MODEL = { id: "gpt-4", object: "model", created: 0, owned_by: "orvo-demo" };
+
 interface Message {
   role?: unknown;
   content?: unknown;
 }
 
 export function demoAnswer(method: string, path: string, bodyText: string, now: Date): DemoAnswer {
+  // What `--check-provider` asks.
+  if (method === "GET" && path === "/v1/models") {
+    return { status: 200, body: { object: "list", data: [DEMO_MODEL] } };
+  }
   if (method !== "POST")
     return { status: 405, body: errorBody("Use POST.", "invalid_request_error", null) };
   let request: Record<string, unknown>;
@@ -64,7 +71,7 @@ function chatAnswer(messages: Message[], created: number): DemoAnswer {
       id: `chatcmpl-demo-${created}`,
       object: "chat.completion",
       created,
-      model: "gpt-4",
+      model: APP_REQUEST_SHAPES.chat.model,
       choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
       usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
     },

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import { appChatBody } from "../../test_support/chat_request.js";
@@ -33,6 +34,20 @@ describe("the demo provider answers only its host", () => {
       timeouts: LIMITS,
     });
     expect(outcome).toMatchObject({ answered: true, status: 200 });
+  });
+
+  it("listens on 127.0.0.1 only: another address of the machine finds no one", async () => {
+    expect(new URL(demo.url).hostname).toBe("127.0.0.1");
+    const reached = (host: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = net.connect({ host, port }, () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.on("error", () => resolve(false));
+      });
+    expect(await reached("127.0.0.1")).toBe(true);
+    expect(await reached("127.0.0.2")).toBe(false);
   });
 
   it("makes a new secret at every start", async () => {

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import { describe, expect, it } from "vitest";
+import { TIMEOUT_CAPS, TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { send, startTestHost, TEST_TOKEN, type TestHost } from "../../test_support/host_server.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
+import { bridgePost, send, TEST_TOKEN } from "../../test_support/host_server.js";
 import { rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
-import type { ServerDeadlines } from "./deadlines.js";
+import { SERVER_DEADLINES, type ServerDeadlines } from "./deadlines.js";
 
 // The real deadlines are tens of seconds; the same server with short ones shows each at work.
 const DEADLINES: ServerDeadlines = {
@@ -19,28 +19,14 @@ const DEADLINES: ServerDeadlines = {
 };
 const KEY = "sk-canary-bounds-4f0e1d2c";
 
-let provider: StandinProvider;
-let host: TestHost;
-
-beforeAll(async () => {
-  provider = await startStandinProvider();
-  host = await startTestHost(
-    createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
-    { deadlines: DEADLINES },
-  );
-});
-afterAll(async () => {
-  await host.close();
-  await provider.close();
-});
-beforeEach(() => provider.reset());
+const fixture = standinHostForFile(KEY, { deadlines: DEADLINES });
 
 const BODY = appChatBody("What is 2 times 2?");
 
 function head(options: { auth?: boolean; length: number | "chunked"; path?: string }): string {
   const lines = [
-    `POST ${options.path ?? "/api/provider/v1/chat/completions"} HTTP/1.1`,
-    `Host: 127.0.0.1:${host.port}`,
+    `POST ${options.path ?? CHAT_BRIDGE_PATH} HTTP/1.1`,
+    `Host: 127.0.0.1:${fixture.host.port}`,
     "Content-Type: application/json",
     options.length === "chunked"
       ? "Transfer-Encoding: chunked"
@@ -51,18 +37,13 @@ function head(options: { auth?: boolean; length: number | "chunked"; path?: stri
 }
 
 async function stillServes(): Promise<void> {
-  const answer = await send(host.origin, {
-    method: "POST",
-    path: "/api/provider/v1/chat/completions",
-    headers: { "content-type": "application/json", authorization: `Bearer ${TEST_TOKEN}` },
-    body: BODY,
-  });
+  const answer = await send(fixture.host.origin, bridgePost({ body: BODY }));
   expect(answer.status).toBe(200);
 }
 
 describe("deadlines on what callers send", () => {
   it("an authorised body trickling in is cut off at the arrival bound and never carried", async () => {
-    const outcome = await slowRequest(host.port, {
+    const outcome = await slowRequest(fixture.host.port, {
       head: head({ length: BODY.length }),
       body: BODY,
       bodyBytes: BODY.length,
@@ -74,12 +55,12 @@ describe("deadlines on what callers send", () => {
     expect(outcome.closedAfterMs).toBeGreaterThan(DEADLINES.requestArrivalMs - 100);
     expect(outcome.closedAfterMs).toBeLessThan(DEADLINES.requestArrivalMs + 1000);
     expect(outcome.answer.status).toBe(408);
-    expect(provider.requests).toEqual([]);
+    expect(fixture.provider.requests).toEqual([]);
     await stillServes();
   });
 
   it("a body at a steady pace within the bound is carried", async () => {
-    const outcome = await slowRequest(host.port, {
+    const outcome = await slowRequest(fixture.host.port, {
       head: head({ length: BODY.length }),
       body: BODY,
       bodyBytes: BODY.length,
@@ -88,7 +69,7 @@ describe("deadlines on what callers send", () => {
       capMs: 6000,
     });
     expect(outcome.answer.status).toBe(200);
-    expect(provider.requests.map((request) => request.body.equals(BODY))).toEqual([true]);
+    expect(fixture.provider.requests.map((request) => request.body.equals(BODY))).toEqual([true]);
   });
 
   it.each<[string, boolean, number | "chunked"]>([
@@ -98,7 +79,7 @@ describe("deadlines on what callers send", () => {
   ])(
     "%s is refused and its connection closed at once, not read on",
     async (_case, auth, length) => {
-      const outcome = await slowRequest(host.port, {
+      const outcome = await slowRequest(fixture.host.port, {
         head: head({ auth, length }),
         // Well-formed chunks of one byte each, for the chunked case.
         body: Buffer.from(length === "chunked" ? "1\r\nx\r\n".repeat(200) : "x".repeat(1000)),
@@ -122,7 +103,7 @@ describe("deadlines on what callers send", () => {
       Buffer.from("\r\n"),
     ]);
     const flood = Buffer.concat(Array.from({ length: 160 }, () => chunk));
-    const outcome = await slowRequest(host.port, {
+    const outcome = await slowRequest(fixture.host.port, {
       head: head({ length: "chunked" }),
       body: flood,
       bodyBytes: flood.length,
@@ -132,15 +113,15 @@ describe("deadlines on what callers send", () => {
     });
     expect(outcome.answer.status).toBe(413);
     expect(outcome.closedAfterMs).toBeLessThan(DEADLINES.requestArrivalMs);
-    expect(provider.requests).toEqual([]);
+    expect(fixture.provider.requests).toEqual([]);
   });
 
   it.each<[string, string]>([
     ["a connection that never sends a byte", ""],
     ["headers that never end", `GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n`],
   ])("%s is closed at the headers bound", async (_case, text) => {
-    const outcome = await slowRequest(host.port, {
-      head: text.replace("PORT", String(host.port)),
+    const outcome = await slowRequest(fixture.host.port, {
+      head: text.replace("PORT", String(fixture.host.port)),
       bodyBytes: 0,
       pieceBytes: 1,
       everyMs: 0,
@@ -151,8 +132,8 @@ describe("deadlines on what callers send", () => {
   });
 
   it("an idle connection after an answer is closed at the keep-alive bound", async () => {
-    const get = `GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
-    const outcome = await slowRequest(host.port, {
+    const get = `GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${fixture.host.port}\r\n\r\n`;
+    const outcome = await slowRequest(fixture.host.port, {
       head: get,
       bodyBytes: 0,
       pieceBytes: 1,
@@ -166,20 +147,14 @@ describe("deadlines on what callers send", () => {
   });
 
   it("a provider answer slower than the arrival bound still comes back", async () => {
-    provider.respond(() => ({
+    fixture.provider.respond(() => ({
       ...chatAnswer("slow"),
       delayBeforeStatusMs: DEADLINES.requestArrivalMs * 2,
     }));
-    const answer = await send(host.origin, {
-      method: "POST",
-      path: "/api/provider/v1/chat/completions",
-      headers: {
-        "content-type": "application/json",
-        authorization: `Bearer ${TEST_TOKEN}`,
-        [TIMEOUT_HEADERS.receiveTimeoutMs]: "10000",
-      },
-      body: BODY,
-    });
+    const answer = await send(
+      fixture.host.origin,
+      bridgePost({ headers: { [TIMEOUT_HEADERS.receiveTimeoutMs]: "10000" }, body: BODY }),
+    );
     expect(answer.status).toBe(200);
     expect(answer.headers["x-orvo-provider-status"]).toBe("200");
   });
@@ -192,9 +167,9 @@ describe("malformed addresses", () => {
     ["an encoded NUL in a truncated escape", "/assets/%0", 400],
   ])("%s gets the host's own refusal with its security headers", async (_case, path, status) => {
     const answer = await rawRequest(
-      host.port,
+      fixture.host.port,
       Buffer.from(
-        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`,
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${fixture.host.port}\r\nConnection: close\r\n\r\n`,
       ),
     );
     expect(answer.status).toBe(status);
@@ -207,12 +182,21 @@ describe("malformed addresses", () => {
 
   it("a malformed address under a foreign Host is refused for the Host first", async () => {
     const answer = await rawRequest(
-      host.port,
+      fixture.host.port,
       Buffer.from(
-        `GET /%zz HTTP/1.1\r\nHost: evil.example:${host.port}\r\nConnection: close\r\n\r\n`,
+        `GET /%zz HTTP/1.1\r\nHost: evil.example:${fixture.host.port}\r\nConnection: close\r\n\r\n`,
       ),
     );
     expect(answer.status).toBe(403);
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("the real deadlines", () => {
+  it("keep a silent connection open longer than the longest provider exchange", () => {
+    const longestExchange =
+      TIMEOUT_CAPS.connectTimeoutMs + TIMEOUT_CAPS.sendTimeoutMs + TIMEOUT_CAPS.receiveTimeoutMs;
+    expect(SERVER_DEADLINES.silentConnectionMs).toBeGreaterThan(longestExchange);
+    expect(SERVER_DEADLINES.requestArrivalMs).toBeGreaterThan(SERVER_DEADLINES.headersArrivalMs);
   });
 });

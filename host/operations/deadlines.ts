@@ -1,6 +1,6 @@
 /**
- * How long and how large anything may be at the host. The defaults here are the real ones;
- * tests pass shorter ones to `createHostServer`.
+ * How long and how large anything may be at the host, and how many connections one client
+ * may hold. The defaults here are the real ones; tests pass shorter ones to `createHostServer`.
  */
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 
@@ -13,7 +13,7 @@ export interface ServerDeadlines {
   keepAliveIdleMs: number;
   /** A connection with no traffic at all is closed after this: longer than any provider wait. */
   silentConnectionMs: number;
-  /** How often the arrival bounds are checked; a slow request is cut at most this late. */
+  /** How often the arrival deadlines are checked; a slow request is cut at most this late. */
   checkEveryMs: number;
 }
 
@@ -28,3 +28,9 @@ export const SERVER_DEADLINES: Readonly<ServerDeadlines> = {
     30_000,
   checkEveryMs: 1_000,
 };
+
+/**
+ * A browser opens at most 6 connections to a host, so a class of 40 behind one address holds
+ * about 240; a client with thousands is after the host's descriptors.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;

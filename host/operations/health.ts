@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from "fastify";
 
-export const HEALTH_PATH = "/healthz";
+const HEALTH_PATH = "/healthz";
 
 export interface HealthOptions {
   /** A stop has begun: requests in flight are still answered, new ones belong elsewhere. */

@@ -1,20 +1,26 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
 import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
 import { PROVIDER_PATHS } from "../../provider_client/transport.js";
-import { appBodyFor, appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
+import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
+  BEARER,
+  bridgePost,
   type PlainAnswer,
-  recordingTransport,
+  SCRAPER,
   send,
+  startRecordingHost,
   startTestHost,
+  TEST_METRICS_TOKEN,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
+import { checkMetrics } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
 
@@ -22,40 +28,20 @@ const KEY = "sk-canary-metrics-77aa55";
 const QUESTION = "my-private-question-about-fractions";
 const ANSWER = "a-private-answer-about-halves";
 const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
-const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
-const CHAT = "/api/provider/v1/chat/completions";
-const IMAGES = "/api/provider/v1/images/generations";
+const CHAT = CHAT_BRIDGE_PATH;
+const IMAGES = IMAGE_BRIDGE_PATH;
+const metricsOptions = { token: TEST_METRICS_TOKEN, provider: "remote" } as const;
 
-let provider: StandinProvider;
-let host: TestHost;
-
-beforeAll(async () => {
-  provider = await startStandinProvider();
-  host = await startTestHost(
-    createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
-    { metrics: createHostMetrics(), rateLimits: { perClientPerMinute: 8, perHostPerDay: null } },
-  );
+const fixture = standinHostForFile(KEY, {
+  metrics: createHostMetrics(metricsOptions),
+  rateLimits: { perClientPerMinute: 8, perHostPerDay: null },
 });
-afterAll(async () => {
-  await host.close();
-  await provider.close();
-});
-beforeEach(() => provider.reset());
 
-function post(
-  path: string,
-  headers: Record<string, string> = {},
-  body: Buffer | string = appBodyFor(path),
-) {
-  return send(host.origin, {
-    method: "POST",
-    path,
-    headers: { "content-type": "application/json", ...BEARER, ...headers },
-    body: Buffer.from(body),
-  });
+function post(path: string, headers: Record<string, string> = {}, body?: Buffer | string) {
+  return send(fixture.host.origin, bridgePost({ path, headers, body }));
 }
 
-function scrape(target: TestHost, headers: Record<string, string> = BEARER) {
+function scrape(target: TestHost, headers: Record<string, string> = SCRAPER) {
   return send(target.origin, { path: "/metrics", headers });
 }
 
@@ -63,67 +49,116 @@ describe("GET /metrics", () => {
   it.each<[string, string, Record<string, string>]>([
     ["no credentials", "/metrics", {}],
     ["a wrong bearer token", "/metrics", { authorization: "Bearer not-the-token" }],
-    ["the token in the address instead", `/metrics?token=${TEST_TOKEN}`, {}],
+    // Every student holds the access token.
+    ["the access token as a bearer", "/metrics", BEARER],
+    ["the metrics token in the address instead", `/metrics?token=${TEST_METRICS_TOKEN}`, {}],
+    ["the metrics token with a suffix", "/metrics", { authorization: `${SCRAPER.authorization}x` }],
     // The app's session is for the app; the metrics are for the operator's scraper.
     ["a session cookie", "/metrics", { cookie: `${SESSION_COOKIE}=x` }],
   ])("refuses %s with 401", async (_case, path, headers) => {
-    const answer = await send(host.origin, { path, headers });
+    const answer = await send(fixture.host.origin, { path, headers });
     expect(answer.status).toBe(401);
     expect(answer.headers["www-authenticate"]).toMatch(/^Bearer/);
     expect(answer.body.toString()).not.toContain("orvo_");
   });
 
   it("refuses the browser's real session cookie", async () => {
-    const signIn = await send(host.origin, { path: `/?token=${TEST_TOKEN}` });
+    const signIn = await send(fixture.host.origin, { path: `/?token=${TEST_TOKEN}` });
     const cookie = String(signIn.headers["set-cookie"]).split(";")[0] as string;
-    expect((await send(host.origin, { path: "/", headers: { cookie } })).status).toBe(200);
-    expect((await scrape(host, { cookie })).status).toBe(401);
+    expect((await send(fixture.host.origin, { path: "/", headers: { cookie } })).status).toBe(200);
+    expect((await scrape(fixture.host, { cookie })).status).toBe(401);
   });
 
-  it("answers a bearer in Prometheus text, under any Host name a scraper uses", async () => {
+  it("answers the metrics token in Prometheus text, under any Host name a scraper uses", async () => {
     for (const name of ["127.0.0.1", "10.1.2.3", "orvo-replica-2.internal"]) {
-      const answer = await scrape(host, { ...BEARER, host: `${name}:${host.port}` });
+      const answer = await scrape(fixture.host, {
+        ...SCRAPER,
+        host: `${name}:${fixture.host.port}`,
+      });
       expect(answer.status).toBe(200);
       expect(answer.headers["content-type"]).toMatch(/^text\/plain; version=0\.0\.4/);
       expect(answer.headers["cache-control"]).toBe("no-store");
     }
     // The bridge keeps its own Host check.
-    expect((await post(CHAT, { host: `10.1.2.3:${host.port}` })).status).toBe(403);
+    expect((await post(CHAT, { host: `10.1.2.3:${fixture.host.port}` })).status).toBe(403);
+  });
+});
+
+it("is not served at all without a metrics token", async () => {
+  const { host } = await startRecordingHost({
+    metrics: createHostMetrics({ ...metricsOptions, token: null }),
+  });
+  try {
+    for (const headers of [{}, BEARER, { authorization: "Bearer " }]) {
+      const answer = await scrape(host, headers);
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).not.toContain("orvo_");
+    }
+  } finally {
+    await host.close();
+  }
+});
+
+describe("the scrape", () => {
+  it("passes promtool check metrics", async () => {
+    const text = (await scrape(fixture.host)).body.toString();
+    expect(checkMetrics(text)).toEqual({ status: 0, output: "" });
+  });
+
+  it("names the build and whether the demo answers", async () => {
+    const { host: demo } = await startRecordingHost({
+      metrics: createHostMetrics({ ...metricsOptions, provider: "demo", version: "9.8.7" }),
+    });
+    try {
+      const info = (target: TestHost) =>
+        scrape(target).then((answer) =>
+          readSamples(answer.body.toString()).filter((sample) => sample.name === "orvo_build_info"),
+        );
+      const version = JSON.parse(readFileSync("package.json", "utf8")).version;
+      expect(await info(fixture.host)).toEqual([
+        { name: "orvo_build_info", labels: { version, provider: "remote" }, value: 1 },
+      ]);
+      expect(await info(demo)).toEqual([
+        { name: "orvo_build_info", labels: { version: "9.8.7", provider: "demo" }, value: 1 },
+      ]);
+    } finally {
+      await demo.close();
+    }
   });
 });
 
 describe("the counts after known traffic", () => {
   it("show exactly the exchanges and refusals just made, and nothing secret", async () => {
-    const before = readSamples((await scrape(host)).body.toString());
+    const before = readSamples((await scrape(fixture.host)).body.toString());
     const delta = (name: string, labels: Record<string, string>) =>
       (sampleValue(after, name, labels) ?? Number.NaN) - (sampleValue(before, name, labels) ?? 0);
 
     const chat = appChatBody(QUESTION);
-    provider.respond(() => chatAnswer(ANSWER));
+    fixture.provider.respond(() => chatAnswer(ANSWER));
     const expectStatus = async (answer: Promise<PlainAnswer>, status: number) =>
       expect((await answer).status).toBe(status);
     await expectStatus(post(CHAT, {}, chat), 200);
     await expectStatus(post(CHAT, {}, chat), 200);
-    provider.respond(() => errorAnswer(429, { message: "slow down", type: "requests" }));
+    fixture.provider.respond(() => errorAnswer(429, { message: "slow down", type: "requests" }));
     await expectStatus(post(IMAGES, {}, appImageBody("a cat")), 200);
-    provider.respond(() => ({ fault: "hang" }));
+    fixture.provider.respond(() => ({ fault: "hang" }));
     await expectStatus(post(CHAT, { "x-orvo-receive-timeout-ms": "200" }, chat), 502);
     // Refusals that never count towards the limit.
     await expectStatus(post(CHAT, { authorization: "" }, chat), 401);
     await expectStatus(post(CHAT, { origin: "https://elsewhere.example" }, chat), 403);
     await expectStatus(post(CHAT, {}, `"${"x".repeat(4 * 1024 * 1024)}"`), 413);
     await expectStatus(post("/api/provider/v1/models"), 404);
-    await expectStatus(send(host.origin, { path: CHAT, headers: BEARER }), 405);
+    await expectStatus(send(fixture.host.origin, { path: CHAT, headers: BEARER }), 405);
     await expectStatus(post(CHAT, { "content-type": "text/plain" }), 415);
     await expectStatus(post(IMAGES, { "x-orvo-connect-timeout-ms": "soon" }), 400);
     await expectStatus(post(CHAT, {}, '{"model":"gpt-4"}'), 422);
     // The ninth provider request from this address (refused ones included) is over the limit.
     await expectStatus(post(CHAT, {}, chat), 429);
     // Not the bridge: counted nowhere.
-    await expectStatus(send(host.origin, { path: "/" }), 401);
-    await expectStatus(send(host.origin, { path: "/no-such-file.js" }), 404);
+    await expectStatus(send(fixture.host.origin, { path: "/" }), 401);
+    await expectStatus(send(fixture.host.origin, { path: "/no-such-file.js" }), 404);
 
-    const text = (await scrape(host)).body.toString();
+    const text = (await scrape(fixture.host)).body.toString();
     const after = readSamples(text);
     const nonZero: Record<string, number> = {
       "/v1/chat/completions 2xx": 2,
@@ -150,37 +185,39 @@ describe("the counts after known traffic", () => {
     expect(delta(duration, { path: "/v1/chat/completions" })).toBe(3);
     expect(delta(duration, { path: "/v1/images/generations" })).toBe(1);
     expect(sampleValue(after, "orvo_provider_exchanges_in_flight")).toBe(0);
-    expect(provider.requests).toHaveLength(4);
+    expect(fixture.provider.requests).toHaveLength(4);
 
-    // The usual process metrics, under the same prefix.
-    expect(sampleValue(after, "orvo_process_cpu_user_seconds_total")).toBeGreaterThan(0);
-    expect(sampleValue(after, "orvo_nodejs_heap_size_used_bytes")).toBeGreaterThan(0);
-    expect(after.filter((sample) => !sample.name.startsWith("orvo_"))).toEqual([]);
-    for (const secret of [KEY, TEST_TOKEN, QUESTION, ANSWER, "slow down", "elsewhere"]) {
+    // The process's metrics under their standard names, and nothing else beside the host's.
+    expect(sampleValue(after, "process_cpu_user_seconds_total")).toBeGreaterThan(0);
+    expect(sampleValue(after, "nodejs_heap_size_used_bytes")).toBeGreaterThan(0);
+    expect(
+      after.filter((sample) => !/^(orvo|process|nodejs)_/.test(sample.name)).map((s) => s.name),
+    ).toEqual([]);
+    for (const secret of [
+      KEY,
+      TEST_TOKEN,
+      TEST_METRICS_TOKEN,
+      QUESTION,
+      ANSWER,
+      "slow down",
+      "elsewhere",
+    ]) {
       for (const form of secretForms(secret)) expect(Buffer.from(text).includes(form)).toBe(false);
     }
   });
 
   it("show the exchanges in flight while they wait for the provider", async () => {
-    provider.respond(() => ({ ...chatAnswer("late"), delayBeforeStatusMs: 3000 }));
-    const metered = await startTestHost(
-      createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem }),
-      { metrics: createHostMetrics() },
-    );
+    fixture.provider.respond(() => ({ ...chatAnswer("late"), delayBeforeStatusMs: 3000 }));
+    const metered = await startTestHost(fixture.transport, {
+      metrics: createHostMetrics(metricsOptions),
+    });
     try {
       const inFlight = async () =>
         sampleValue(
           readSamples((await scrape(metered)).body.toString()),
           "orvo_provider_exchanges_in_flight",
         );
-      const waiting = Array.from({ length: 3 }, () =>
-        send(metered.origin, {
-          method: "POST",
-          path: CHAT,
-          headers: { "content-type": "application/json", ...BEARER },
-          body: appBodyFor(CHAT),
-        }),
-      );
+      const waiting = Array.from({ length: 3 }, () => send(metered.origin, bridgePost()));
       await expect.poll(inFlight, { timeout: 2500, interval: 50 }).toBe(3);
       expect((await Promise.all(waiting)).map((answer) => answer.status)).toEqual([200, 200, 200]);
       expect(await inFlight()).toBe(0);
@@ -190,18 +227,10 @@ describe("the counts after known traffic", () => {
   });
 
   it("are kept apart for each host in one process", async () => {
-    const { transport } = recordingTransport();
-    const [busy, quiet] = await Promise.all([
-      startTestHost(transport, { metrics: createHostMetrics() }),
-      startTestHost(transport, { metrics: createHostMetrics() }),
-    ]);
+    const started = () => startRecordingHost({ metrics: createHostMetrics(metricsOptions) });
+    const [{ host: busy }, { host: quiet }] = await Promise.all([started(), started()]);
     try {
-      await send(busy.origin, {
-        method: "POST",
-        path: CHAT,
-        headers: { "content-type": "application/json", ...BEARER },
-        body: appBodyFor(CHAT),
-      });
+      await send(busy.origin, bridgePost());
       const count = async (target: TestHost) =>
         sampleValue(
           readSamples((await scrape(target)).body.toString()),

@@ -1,9 +1,13 @@
 /**
  * The operator's numbers in Prometheus text: provider exchanges by path and outcome, their
- * latency, how many are in flight, refused bridge requests by reason, and the process. Every
- * label comes from a fixed set, so nothing a caller sends (a key, a token, a question) can
- * end up here.
+ * latency, how many are in flight, refused bridge requests by reason, the build, and the
+ * process under the standard names. Every label comes from a fixed set, so nothing a caller
+ * sends (a key, a token, a question) can end up here.
  */
+import { createHash, timingSafeEqual } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
@@ -13,10 +17,10 @@ import {
   type ProviderPath,
   type Transport,
 } from "../../provider_client/transport.js";
-import { type AccessRules, bearerToken } from "../access/access.js";
+import { bearerToken } from "../access/access.js";
 import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
 
-export const METRICS_PATH = "/metrics";
+const METRICS_PATH = "/metrics";
 
 const STATUS_CLASSES = ["1xx", "2xx", "3xx", "4xx", "5xx"] as const;
 const OUTCOMES = [...STATUS_CLASSES, ...FAILURE_KINDS];
@@ -34,6 +38,10 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_NOT_FOUND: null,
   ORV_NO_DEMO_PICTURE: null,
   ORV_METRICS_NO_ACCESS: null,
+  ORV_TOKEN_GUESSES: "access",
+  ORV_REQUEST_MALFORMED: null,
+  ORV_REQUEST_TOO_SLOW: null,
+  ORV_HEADERS_TOO_LARGE: null,
   ORV_BRIDGE_NO_ACCESS: "access",
   ORV_BRIDGE_UNKNOWN_PATH: "shape",
   ORV_BRIDGE_NOT_POST: "shape",
@@ -42,9 +50,12 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_BRIDGE_TIMEOUT_MALFORMED: "shape",
   ORV_BRIDGE_UNREADABLE: "shape",
   ORV_BRIDGE_NOT_APP_REQUEST: "shape",
+  ORV_RATE_LIMIT_SESSION: "limit",
   ORV_RATE_LIMIT_CLIENT: "limit",
   ORV_RATE_LIMIT_HOST: "limit",
   ORV_BRIDGE_FAILED: null,
+  // The address with the token is no bridge request.
+  ORV_SIGN_IN_LIMIT: null,
 };
 
 // A provider answer takes from a fraction of a second to the 300 s receive limit.
@@ -58,11 +69,36 @@ export interface HostMetrics {
   /** The scrape: this host's metrics and the process's. */
   text(): Promise<string>;
   readonly contentType: string;
+  /** True for the scraper's bearer token only. */
+  isScraper(authorization: string | undefined): boolean;
+  readonly served: boolean;
 }
 
-export function createHostMetrics(): HostMetrics {
+export interface MetricsOptions {
+  /** The scraper's bearer token (`ORVO_METRICS_TOKEN`); null: `/metrics` is not served. */
+  token: string | null;
+  /** Which provider answers: the built-in demo, or a remote one with a key. */
+  provider: "demo" | "remote";
+  /** Default: the version in package.json. */
+  version?: string;
+  /** Whether the shared rate-limit store answers; no gauge without one. */
+  sharedStoreReachable?: () => boolean;
+}
+
+export function createHostMetrics(options: MetricsOptions): HostMetrics {
+  const { sharedStoreReachable } = options;
   // A registry of its own, so that several hosts in one process keep separate counts.
   const registry = new Registry();
+  if (sharedStoreReachable) {
+    new Gauge({
+      name: "orvo_rate_limit_store_up",
+      help: "1 while the shared rate-limit store (ORVO_REDIS_URL) answers; 0 while this replica counts on its own.",
+      registers: [registry],
+      collect() {
+        this.set(sharedStoreReachable() ? 1 : 0);
+      },
+    });
+  }
   const exchanges = new Counter({
     name: "orvo_provider_exchanges_total",
     help: "Provider exchanges by path and outcome: the answer's status class, or why none came.",
@@ -93,6 +129,13 @@ export function createHostMetrics(): HostMetrics {
     latency.zero({ path });
   }
   for (const reason of REFUSAL_REASONS) refusals.inc({ reason }, 0);
+  new Gauge({
+    name: "orvo_build_info",
+    help: "Always 1: the host's version, and whether the demo provider or a remote one answers.",
+    labelNames: ["version", "provider"] as const,
+    registers: [registry],
+  }).set({ version: options.version ?? packageVersion(), provider: options.provider }, 1);
+  const tokenDigest = options.token === null ? null : digest(options.token);
   const scraped = Registry.merge([processRegistry(), registry]);
 
   return {
@@ -118,22 +161,22 @@ export function createHostMetrics(): HostMetrics {
     },
     text: () => scraped.metrics(),
     contentType: scraped.contentType,
+    isScraper(authorization) {
+      const token = bearerToken(authorization);
+      return token !== null && tokenDigest !== null && timingSafeEqual(digest(token), tokenDigest);
+    },
+    served: tokenDigest !== null,
   };
 }
 
-/** GET /metrics for a bearer of the access token. */
-export async function addMetrics(
-  app: FastifyInstance,
-  metrics: HostMetrics,
-  access: AccessRules,
-): Promise<void> {
-  // A scraper sends a bearer token; the browser's session cookie is for the app, which has
-  // no use for these numbers. Without ambient credentials there is nothing for another site
-  // or a rebound DNS name to borrow, so any Host may ask (a scraper names a replica by its
-  // own address).
+/** GET /metrics for a bearer of the metrics token; 404 when none is set. */
+export async function addMetrics(app: FastifyInstance, metrics: HostMetrics): Promise<void> {
+  // Only the scraper's own token: every student holds the access token. Without ambient
+  // credentials there is nothing for another site or a rebound DNS name to borrow, so any
+  // Host may ask (a scraper names a replica by its own address).
   app.get(METRICS_PATH, { config: { anyHost: true } }, async (request, reply) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === null || !access.tokenMatches(token)) {
+    if (!metrics.served) return refuse(reply, "ORV_NOT_FOUND");
+    if (!metrics.isScraper(request.headers.authorization)) {
       reply.header("www-authenticate", 'Bearer realm="orvo"');
       return refuse(reply, "ORV_METRICS_NO_ACCESS");
     }
@@ -149,13 +192,44 @@ function outcomeLabel(outcome: ExchangeOutcome): string {
   return STATUS_CLASSES[Math.floor(outcome.status / 100) - 1] ?? "5xx";
 }
 
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
 let processMetrics: Registry | null = null;
 
-/** The process's own numbers, one set for however many hosts run in it. */
+// Gauges whose names end in _total, which Prometheus keeps for counters; the same counts are
+// there without the suffix (nodejs_active_handles, …).
+const MISNAMED_DEFAULTS = [
+  "nodejs_active_handles_total",
+  "nodejs_active_requests_total",
+  "nodejs_active_resources_total",
+];
+
+/**
+ * The process's own numbers under their standard names (process_*, nodejs_*), so the
+ * dashboards made for them work; one set for however many hosts run in the process.
+ */
 function processRegistry(): Registry {
   if (processMetrics === null) {
     processMetrics = new Registry();
-    collectDefaultMetrics({ register: processMetrics, prefix: "orvo_" });
+    collectDefaultMetrics({ register: processMetrics });
+    for (const name of MISNAMED_DEFAULTS) processMetrics.removeSingleMetric(name);
   }
   return processMetrics;
+}
+
+let version: string | null = null;
+
+/** The version of the package this host was built from (the nearest package.json above). */
+function packageVersion(): string {
+  if (version !== null) return version;
+  for (let folder = dirname(fileURLToPath(import.meta.url)); ; folder = dirname(folder)) {
+    const file = join(folder, "package.json");
+    if (existsSync(file)) {
+      version = String(JSON.parse(readFileSync(file, "utf8")).version ?? "unknown");
+      return version;
+    }
+    if (dirname(folder) === folder) return "unknown";
+  }
 }

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ProviderPath } from "../../provider_client/transport.js";
-import { appBodyFor } from "../../test_support/chat_request.js";
+import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import {
+  BEARER,
+  bridgePost,
   type PlainAnswer,
-  recordingTransport,
   send,
-  startTestHost,
+  startRecordingHost,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
 import type { RateLimits } from "./rate_limits.js";
 
-const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
 const JSON_BODY = { "content-type": "application/json" };
 
 const hosts: TestHost[] = [];
@@ -19,24 +19,21 @@ afterEach(async () => {
   for (const host of hosts.splice(0)) await host.close();
 });
 
-async function limitedHost(rateLimits: RateLimits) {
-  const { transport, exchanges } = recordingTransport();
-  const host = await startTestHost(transport, { rateLimits });
-  hosts.push(host);
-  return { host, exchanges };
+async function limitedHost(rateLimits: RateLimits | undefined) {
+  const started = await startRecordingHost({ rateLimits });
+  hosts.push(started.host);
+  return started;
 }
 
 function providerPost(
   host: TestHost,
   options: { from?: string; path?: ProviderPath; headers?: Record<string, string> } = {},
 ): Promise<PlainAnswer> {
-  return send(host.origin, {
-    method: "POST",
-    path: `/api/provider${options.path ?? "/v1/chat/completions"}`,
-    headers: options.headers ?? { ...BEARER, ...JSON_BODY },
-    body: appBodyFor(options.path ?? "/v1/chat/completions"),
+  const request = bridgePost({
+    path: bridgePathOf(options.path ?? "/v1/chat/completions"),
     localAddress: options.from ?? "127.0.0.1",
   });
+  return send(host.origin, options.headers ? { ...request, headers: options.headers } : request);
 }
 
 async function statusesOf(answers: Promise<PlainAnswer>[]): Promise<number[]> {
@@ -86,7 +83,7 @@ describe("requests a minute per client address", () => {
     const others = [
       ...Array.from({ length: 3 }, () => providerPost(host, { headers: JSON_BODY })),
       ...Array.from({ length: 3 }, () => send(host.origin, { path: "/assets/index-abc123.js" })),
-      send(host.origin, { path: "/api/provider/v1/chat/completions", headers: BEARER }),
+      send(host.origin, { path: CHAT_BRIDGE_PATH, headers: BEARER }),
       send(host.origin, { method: "POST", path: "/api/provider/v1/models", headers: BEARER }),
     ];
     expect(await statusesOf(others)).toEqual([401, 401, 401, 200, 200, 200, 405, 404]);
@@ -113,9 +110,7 @@ describe("requests a minute per client address", () => {
     ["0 a minute and no daily budget", { perClientPerMinute: 0, perHostPerDay: null }],
     ["no limits given", undefined],
   ])("carries every request with %s", async (_case, rateLimits) => {
-    const { transport, exchanges } = recordingTransport();
-    const host = await startTestHost(transport, { rateLimits });
-    hosts.push(host);
+    const { host, exchanges } = await limitedHost(rateLimits);
     const statuses = await statusesOf(Array.from({ length: 40 }, () => providerPost(host)));
     expect(statuses).toEqual(Array(40).fill(200));
     expect(exchanges).toHaveLength(40);
@@ -146,6 +141,15 @@ describe("the daily budget of the whole host", () => {
     expect(exchanges).toHaveLength(3);
   });
 
+  it("lasts a day unless a test shortens it", async () => {
+    const { host } = await limitedHost({ perClientPerMinute: 0, perHostPerDay: 1 });
+    expect((await providerPost(host)).status).toBe(200);
+    const refused = await providerPost(host);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(86_000);
+    expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(86_400);
+  });
+
   it("is not spent by requests the client's own limit refused", async () => {
     const { host } = await limitedHost({ perClientPerMinute: 1, perHostPerDay: 2 });
     expect(await statusesOf([providerPost(host), providerPost(host), providerPost(host)])).toEqual([
@@ -172,5 +176,56 @@ describe("the operator's notice", () => {
     expect(host.errors).toHaveLength(2);
     expect(host.errors[1]).toMatch(/\(4 refused since the last notice\)\.$/);
     expect(host.errors.join("\n")).not.toContain(TEST_TOKEN);
+  });
+});
+
+describe("limits per student", () => {
+  async function signIn(host: TestHost, from = "127.0.0.1", token = TEST_TOKEN) {
+    return send(host.origin, { path: `/?token=${token}`, localAddress: from });
+  }
+  const sessionOf = (answer: PlainAnswer) =>
+    String(answer.headers["set-cookie"]).split(";")[0] as string;
+
+  it("gives each browser at one address its own allowance, and the bearer token one per address", async () => {
+    const { host, exchanges } = await limitedHost({ perClientPerMinute: 2, perHostPerDay: null });
+    const browsers = [sessionOf(await signIn(host)), sessionOf(await signIn(host))];
+    const asBrowser = (cookie: string) => providerPost(host, { headers: { cookie, ...JSON_BODY } });
+    for (const cookie of browsers) {
+      expect(await statusesOf([asBrowser(cookie), asBrowser(cookie), asBrowser(cookie)])).toEqual([
+        200, 200, 429,
+      ]);
+    }
+    const refused = await asBrowser(browsers[0] as string);
+    expect(errorOf(refused).message).toMatch(/^Too many requests from this browser: at most 2/);
+    // Scripts at the same address have an allowance of their own, kept per address.
+    expect(await statusesOf([providerPost(host), providerPost(host), providerPost(host)])).toEqual([
+      200, 200, 429,
+    ]);
+    expect(errorOf(await providerPost(host)).message).toMatch(
+      /^Too many requests from this address/,
+    );
+    expect(exchanges).toHaveLength(6);
+  });
+
+  it("limits the sessions an address opens a minute, not a wrong token's tries nor another address", async () => {
+    const { host } = await limitedHost({
+      perClientPerMinute: 2,
+      perHostPerDay: null,
+      signInsPerAddressPerMinute: 3,
+    });
+    expect((await signIn(host, "127.0.0.1", "not-the-token-0123456789")).status).toBe(401);
+    const statuses = [];
+    for (let index = 0; index < 4; index++) statuses.push((await signIn(host)).status);
+    expect(statuses).toEqual([303, 303, 303, 429]);
+    const refused = await signIn(host);
+    expect(refused.headers["set-cookie"]).toBeUndefined();
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect(JSON.parse(refused.body.toString()).error).toMatch(
+      /^Too many sign-ins from this address: at most 3 a minute\. Try again in \d+ s\.$/,
+    );
+    expect((await signIn(host, "127.0.0.2")).status).toBe(303);
+    expect(host.errors).toEqual([
+      "A request limit is being hit: at most 3 sign-ins a minute per client address (ORVO_MAX_SIGN_INS_PER_MINUTE); requests over it get 429.",
+    ]);
   });
 });

@@ -1,21 +1,28 @@
 /**
- * How many provider requests the host carries: a number a minute for each client address and
- * a budget a day for the whole host. A request over a limit is answered here, before its body
- * is read, and never reaches the provider.
+ * How many provider requests the host carries: a number a minute for each browser's session
+ * (or, for a script with the bearer token, each client address) and a budget a day for the
+ * whole host; and how many sessions an address may open a minute, so that reopening the
+ * address buys no fresh allowance. A request over a limit is answered here, before its body is
+ * read, and never reaches the provider. With a shared store every replica counts together.
  */
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   PROVIDER_CONTENT_TYPE_HEADER,
   PROVIDER_STATUS_HEADER,
 } from "../../provider_client/bridge_protocol.js";
-import { refusal } from "../refusals.js";
+import type { Caller } from "../access/access.js";
+import { refusal, refuse } from "../refusals.js";
 
 export interface RateLimits {
-  /** Provider requests a minute per client address; 0 for no limit. */
+  /** Provider requests a minute per session, or per address for the bearer token; 0: none. */
   perClientPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
   perHostPerDay: number | null;
+  /** Sessions opened a minute per client address; 0 (or absent) for no limit. */
+  signInsPerAddressPerMinute?: number;
+  /** Where the counts live; the host's memory when absent. */
+  store?: FastifyRateLimitStoreCtor;
   /** The windows and the quiet time between notices; shortened by tests. */
   minuteMs?: number;
   dayMs?: number;
@@ -27,10 +34,17 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 
 type Check = ReturnType<FastifyInstance["createRateLimit"]>;
 
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Set by the bridge once the request has access. */
+    caller?: Caller;
+  }
+}
+
 interface Limit {
   check: Check;
   max: number;
-  refusal: "ORV_RATE_LIMIT_CLIENT" | "ORV_RATE_LIMIT_HOST";
+  refusal: "ORV_RATE_LIMIT_SESSION" | "ORV_RATE_LIMIT_CLIENT" | "ORV_RATE_LIMIT_HOST";
   /** The code the provider gives its own answer to the same case. */
   providerCode: string;
   notice: string;
@@ -39,51 +53,113 @@ interface Limit {
 /** Refuses a request over a limit, and tells the operator (throttled); does nothing under them. */
 export type RateLimitCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-/** The check for the provider requests, declared on them by the bridge; none without limits. */
-export async function createRateLimitCheck(
+/** Refuses a sign-in over the limit of its address; true when it did. */
+export type SignInLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
+
+export interface RateLimitChecks {
+  /** For the provider requests, declared on them by the bridge; none without their limits. */
+  providerRequest?: RateLimitCheck;
+  /** For the address with the token; none without a sign-in limit. */
+  signIn?: SignInLimit;
+}
+
+/** An address as the library counts it: IPv6 clients by their /64 network. */
+const addressOf = (request: FastifyRequest) => normalizeIP(request.ip);
+
+export async function createRateLimitChecks(
   app: FastifyInstance,
   limits: RateLimits,
   report: (line: string) => void,
-): Promise<RateLimitCheck | undefined> {
-  await app.register(rateLimit, { global: false });
-  const active: Limit[] = [];
+): Promise<RateLimitChecks> {
+  // The library's local store remembers the 5,000 most recent keys; beyond them the oldest
+  // start afresh.
+  await app.register(rateLimit, { global: false, ...(limits.store && { store: limits.store }) });
+  const minuteMs = limits.minuteMs ?? MINUTE_MS;
+  const notify = throttled(report, limits.noticeIntervalMs ?? MINUTE_MS);
+  const active: ((request: FastifyRequest) => Limit)[] = [];
   if (limits.perClientPerMinute > 0) {
     const max = limits.perClientPerMinute;
-    active.push({
-      // The library remembers the 5,000 most recent addresses; beyond them the oldest start afresh.
-      check: app.createRateLimit({ max, timeWindow: limits.minuteMs ?? MINUTE_MS }),
+    const perSession: Limit = {
+      check: app.createRateLimit({
+        max,
+        timeWindow: minuteMs,
+        keyGenerator: (request) => `minute:session:${sessionOf(request.caller)}`,
+      }),
+      max,
+      refusal: "ORV_RATE_LIMIT_SESSION",
+      providerCode: "rate_limit_exceeded",
+      notice: `at most ${max} provider requests a minute per browser (ORVO_MAX_REQUESTS_PER_MINUTE)`,
+    };
+    const perAddress: Limit = {
+      check: app.createRateLimit({
+        max,
+        timeWindow: minuteMs,
+        keyGenerator: (request) => `minute:address:${addressOf(request)}`,
+      }),
       max,
       refusal: "ORV_RATE_LIMIT_CLIENT",
       providerCode: "rate_limit_exceeded",
       notice: `at most ${max} provider requests a minute per client address (ORVO_MAX_REQUESTS_PER_MINUTE)`,
-    });
+    };
+    active.push((request) => (sessionOf(request.caller) === null ? perAddress : perSession));
   }
   if (limits.perHostPerDay !== null) {
     const max = limits.perHostPerDay;
-    active.push({
+    const perDay: Limit = {
       check: app.createRateLimit({
         max,
         timeWindow: limits.dayMs ?? DAY_MS,
-        keyGenerator: () => "host",
+        keyGenerator: () => "day:host",
       }),
       max,
       refusal: "ORV_RATE_LIMIT_HOST",
       providerCode: "insufficient_quota",
       notice: `the budget of ${max} provider requests a day for the whole host (ORVO_MAX_REQUESTS_PER_DAY)`,
-    });
+    };
+    active.push(() => perDay);
   }
-  if (active.length === 0) return;
-  const notify = throttled(report, limits.noticeIntervalMs ?? MINUTE_MS);
+  const checks: RateLimitChecks = {};
+  if (limits.signInsPerAddressPerMinute) {
+    checks.signIn = signInLimit(app, limits.signInsPerAddressPerMinute, minuteMs, notify);
+  }
+  if (active.length === 0) return checks;
 
   // Resolves to nothing: what a preParsing hook resolves to would replace the body stream.
-  return async (request, reply) => {
-    for (const limit of active) {
+  checks.providerRequest = async (request, reply) => {
+    for (const limitFor of active) {
+      const limit = limitFor(request);
       const verdict = await limit.check(request);
       if (verdict.isAllowed || !verdict.isExceeded) continue;
       notify(limit.notice);
       refuseOverRateLimit(reply, limit, verdict.ttlInSeconds);
       return;
     }
+  };
+  return checks;
+}
+
+function sessionOf(caller: Caller | undefined): string | null {
+  return caller && "session" in caller ? caller.session : null;
+}
+
+function signInLimit(
+  app: FastifyInstance,
+  max: number,
+  minuteMs: number,
+  notify: (notice: string) => void,
+): SignInLimit {
+  const check = app.createRateLimit({
+    max,
+    timeWindow: minuteMs,
+    keyGenerator: (request) => `sign-in:${addressOf(request)}`,
+  });
+  return async (request, reply) => {
+    const verdict = await check(request);
+    if (verdict.isAllowed || !verdict.isExceeded) return false;
+    notify(`at most ${max} sign-ins a minute per client address (ORVO_MAX_SIGN_INS_PER_MINUTE)`);
+    reply.header("retry-after", String(verdict.ttlInSeconds));
+    refuse(reply, "ORV_SIGN_IN_LIMIT", max, verdict.ttlInSeconds);
+    return true;
   };
 }
 

@@ -4,9 +4,10 @@ import { SETTINGS } from "./settings.js";
 
 describe("parseCli", () => {
   it.each<[string[], ReturnType<typeof parseCli>]>([
-    [[], { open: true, lan: false, help: false }],
-    [["--no-open", "--lan"], { open: false, lan: true, help: false }],
-    [["-h"], { open: true, lan: false, help: true }],
+    [[], { open: true, lan: false, help: false, checkProvider: false }],
+    [["--no-open", "--lan"], { open: false, lan: true, help: false, checkProvider: false }],
+    [["-h"], { open: true, lan: false, help: true, checkProvider: false }],
+    [["--check-provider"], { open: true, lan: false, help: false, checkProvider: true }],
   ])("reads %j", (args, options) => {
     expect(parseCli(args)).toEqual(options);
   });

@@ -6,6 +6,7 @@ export interface CliOptions {
   open: boolean;
   lan: boolean;
   help: boolean;
+  checkProvider: boolean;
 }
 
 export function parseCli(args: readonly string[]): CliOptions {
@@ -16,11 +17,17 @@ export function parseCli(args: readonly string[]): CliOptions {
         "no-open": { type: "boolean", default: false },
         lan: { type: "boolean", default: false },
         help: { type: "boolean", short: "h", default: false },
+        "check-provider": { type: "boolean", default: false },
       },
       strict: true,
       allowPositionals: false,
     });
-    return { open: !values["no-open"], lan: values.lan, help: values.help };
+    return {
+      open: !values["no-open"],
+      lan: values.lan,
+      help: values.help,
+      checkProvider: values["check-provider"],
+    };
   } catch (error) {
     throw new StartError(`${(error as Error).message} Run with --help to see the options.`);
   }
@@ -65,6 +72,10 @@ Options:
   --no-open   do not open an app window; just print the address
   --lan       listen on the local network over HTTPS and print the address and a QR code
               for a phone (with a certificate made at start unless ORVO_TLS_CERT is set)
+  --check-provider
+              ask the provider for its list of models with these settings (it costs
+              nothing), print one line saying whether the key and the address work, and
+              exit, 0 when they do (npm run check-provider)
   --help      show this help
 
 Settings (environment variables, or a .env file in the working folder; the environment wins):

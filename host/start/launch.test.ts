@@ -3,21 +3,26 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import type { ProviderPath } from "../../provider_client/transport.js";
+import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { standinForFile } from "../../test_support/file_fixtures.js";
 import { makeAppFixture, send } from "../../test_support/host_server.js";
+import { secretForms } from "../../test_support/secret_scan.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { DEMO_JOKES } from "../demo/jokes.js";
-import { DEMO_NOTICE, type LaunchOptions, launchHost, type RunningHost } from "./launch.js";
+import {
+  DEMO_NOTICE,
+  GIVEN_TOKEN_NOTICE,
+  type LaunchOptions,
+  launchHost,
+  type RunningHost,
+} from "./launch.js";
 
 const KEY = "sk-canary-launch-9a8b7c6d5e4f";
 const START_LINE = /^Orvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
 
-let provider: StandinProvider;
-beforeAll(async () => {
-  provider = await startStandinProvider();
-});
-afterAll(() => provider.close());
+const fixture = standinForFile();
 
 interface Launched {
   host: RunningHost | null;
@@ -40,7 +45,7 @@ async function launch(
     openWindow: (url) => opened.push(url),
     canOpenWindow: true,
     // The browser tests trust the stand-in through NODE_EXTRA_CA_CERTS; in-process it is handed over.
-    createTransport: (options) => createNodeTransport({ ...options, ca: provider.caPem }),
+    createTransport: (options) => createNodeTransport({ ...options, ca: fixture.provider.caPem }),
     ...overrides,
   });
   return { host, lines, opened };
@@ -54,10 +59,10 @@ async function signIn(url: string): Promise<string> {
   return String(answer.headers["set-cookie"]).split(";")[0] as string;
 }
 
-function ask(origin: string, cookie: string, path: string, body: Buffer) {
+function ask(origin: string, cookie: string, path: ProviderPath, body: Buffer) {
   return send(origin, {
     method: "POST",
-    path: `/api/provider${path}`,
+    path: bridgePathOf(path),
     headers: { "content-type": "application/json", cookie, origin },
     body,
   });
@@ -65,7 +70,10 @@ function ask(origin: string, cookie: string, path: string, body: Buffer) {
 
 describe("with a key", () => {
   it("prints the start line alone, and carries requests with the key without ever showing it", async () => {
-    const { host, lines } = await launch({ ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url });
+    const { host, lines } = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_API_BASE_URL: fixture.provider.url,
+    });
     try {
       expect(lines).toHaveLength(1);
       const url = START_LINE.exec(lines[0] ?? "")?.[1] as string;
@@ -74,11 +82,11 @@ describe("with a key", () => {
       const cookie = await signIn(url);
       const answers = [
         await ask(origin, cookie, "/v1/chat/completions", appChatBody("Hello")),
-        await send(origin, { path: "/api/provider/v1/chat/completions" }),
+        await send(origin, { path: CHAT_BRIDGE_PATH }),
         await send(origin, { path: "/", headers: { cookie } }),
       ];
       expect(answers.map((answer) => answer.status)).toEqual([200, 401, 200]);
-      expect(provider.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+      expect(fixture.provider.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
       for (const answer of answers) {
         expect(`${JSON.stringify(answer.headers)}${answer.body.toString("latin1")}`).not.toContain(
           KEY,
@@ -92,12 +100,12 @@ describe("with a key", () => {
 
   it("prints one line on standard error for a failed exchange, the key replaced even when echoed", async () => {
     // A provider that echoes the key where a short code belongs.
-    provider.respond(() =>
+    fixture.provider.respond(() =>
       errorAnswer(401, { message: "no", type: "invalid_request_error", code: KEY }),
     );
     const errors: string[] = [];
     const { host, lines } = await launch(
-      { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url },
+      { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: fixture.provider.url },
       { printError: (line) => errors.push(line) },
     );
     try {
@@ -111,7 +119,7 @@ describe("with a key", () => {
       expect(answer.headers["x-orvo-provider-status"]).toBe("401");
     } finally {
       await host?.close();
-      provider.respond();
+      fixture.provider.respond();
     }
     expect(errors).toEqual([
       "Provider request /v1/chat/completions failed: the provider answered 401 (type invalid_request_error, code [the key]).",
@@ -119,13 +127,26 @@ describe("with a key", () => {
     expect(lines).toHaveLength(1);
   });
 
-  it("uses the access token it is given", async () => {
+  it("uses the access token it is given, and prints the address without it", async () => {
+    const token = "my-own-token-for-class-7b";
     const { host, lines } = await launch({
       ORVO_API_KEY: KEY,
-      ORVO_ACCESS_TOKEN: "my-own-token-for-class-7b",
+      ORVO_ACCESS_TOKEN: token,
+      ORVO_REQUEST_LOG: "1",
     });
-    await host?.close();
-    expect(START_LINE.exec(lines[0] ?? "")?.[3]).toBe("my-own-token-for-class-7b");
+    try {
+      const url = host?.url as string;
+      expect(new URL(url).searchParams.get("token")).toBe(token);
+      expect((await send(new URL(url).origin, { path: "/metrics" })).status).toBe(404);
+      await signIn(url);
+    } finally {
+      await host?.close();
+    }
+    expect(lines.filter((line) => !line.startsWith("{"))).toEqual([
+      expect.stringMatching(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/),
+      GIVEN_TOKEN_NOTICE,
+    ]);
+    for (const form of secretForms(token)) expect(lines.join("\n")).not.toContain(form);
   });
 
   it("makes a new access token at every start", async () => {
@@ -144,9 +165,10 @@ describe("the operator's settings", () => {
   it("limit the requests, log each one on standard output without the token, and serve the metrics", async () => {
     const { host, lines } = await launch({
       ORVO_API_KEY: KEY,
-      ORVO_API_BASE_URL: provider.url,
+      ORVO_API_BASE_URL: fixture.provider.url,
       ORVO_MAX_REQUESTS_PER_MINUTE: "2",
       ORVO_REQUEST_LOG: "1",
+      ORVO_METRICS_TOKEN: "scrape-Only-9f3k-xq",
     });
     try {
       const url = host?.url as string;
@@ -160,10 +182,10 @@ describe("the operator's settings", () => {
         );
       }
       expect(statuses).toEqual([200, 200, 429]);
-      const metrics = await send(origin, {
-        path: "/metrics",
-        headers: { authorization: `Bearer ${token}` },
-      });
+      const scrape = (bearer: string) =>
+        send(origin, { path: "/metrics", headers: { authorization: `Bearer ${bearer}` } });
+      expect((await scrape(token)).status).toBe(401);
+      const metrics = await scrape("scrape-Only-9f3k-xq");
       expect(metrics.body.toString()).toContain('orvo_bridge_refusals_total{reason="limit"} 1');
 
       const logged = lines
@@ -171,7 +193,7 @@ describe("the operator's settings", () => {
         .map((line) => JSON.parse(line) as { msg: string; path?: string; status?: number });
       expect(
         logged.filter((entry) => entry.msg === "request").map((entry) => entry.status),
-      ).toEqual([303, 200, 200, 429, 200]);
+      ).toEqual([303, 200, 200, 429, 401, 200]);
       expect(lines.filter((line) => line.includes("A request limit is being hit"))).toHaveLength(1);
       const others = lines.filter((line) => !line.startsWith("Orvo is running at "));
       expect(others).toHaveLength(lines.length - 1);
@@ -226,6 +248,36 @@ describe("without a key: the demo provider", () => {
     expect(picture.status).toBe(200);
     expect(picture.headers["content-type"]).toMatch(/^image\/svg\+xml/);
     expect(picture.body.toString()).toMatch(/<svg[^>]*width="256" height="256"/);
+  });
+});
+
+describe("no demo where students can reach it", () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ["a public address", { ORVO_PUBLIC_URL: "https://orvo.school.example" }, []],
+    ["the local network", {}, ["--no-open", "--lan"]],
+  ])("refuses %s without a key, in one line naming both ways out", async (_case, env, args) => {
+    const failure = launch(env, args.length ? { args } : {});
+    await expect(failure).rejects.toThrow(
+      expect.objectContaining({
+        name: "StartError",
+        message: expect.stringMatching(
+          /^No provider key is set .*ORVO_API_KEY.*ORVO_DEMO=1[^\n]*$/,
+        ),
+      }),
+    );
+  });
+
+  it("starts the demo there with ORVO_DEMO=1, and says so", async () => {
+    const { host, lines } = await launch({
+      ORVO_PUBLIC_URL: "https://orvo.school.example",
+      ORVO_DEMO: "1",
+    });
+    await host?.close();
+    expect(lines).toEqual([
+      expect.stringMatching(/^Orvo is running at https:\/\/orvo\.school\.example\/\?token=/),
+      expect.stringMatching(/^It listens on http:\/\/127\.0\.0\.1:\d+, behind that address\.$/),
+      DEMO_NOTICE,
+    ]);
   });
 });
 

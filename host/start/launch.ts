@@ -11,11 +11,15 @@ import { createNodeTransport } from "../../provider_client/node/node_transport.j
 import type { Transport } from "../../provider_client/transport.js";
 import { createAccessRules } from "../access/access.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
+import { keyScrubber } from "../key_scrub.js";
+import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drainer } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
+import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
 import { createHostServer } from "../server.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
 import { lanAddresses } from "./lan_address.js";
+import { checkProvider, type ModelLister } from "./provider_check.js";
 import { type HostSettings, readSettings } from "./settings.js";
 import { StartError } from "./start_error.js";
 import { type HostCertificate, makeSelfSignedCertificate, readCertificateFiles } from "./tls.js";
@@ -33,10 +37,11 @@ export interface LaunchOptions {
   openWindow: (url: string) => void;
   canOpenWindow: boolean;
   createTransport?: (options: { baseUrl: string; apiKey: string }) => Transport;
+  listModels?: ModelLister;
 }
 
 export interface RunningHost {
-  /** The printed address, access token included. */
+  /** The address to open, access token included (printed with it only when generated). */
   url: string;
   /** How long `close` waits for the answers in flight. */
   drainSeconds: number;
@@ -50,9 +55,28 @@ export interface RunningHost {
 export const DEMO_NOTICE =
   "No provider key is set, so Orvo uses its built-in demo provider with sample answers. To use the OpenAI API, set ORVO_API_KEY in the environment or in a .env file (see .env.example).";
 
-const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
+/**
+ * Which provider answers: the remote one when a key is set, else the demo, but only where no
+ * student can reach the host, unless ORVO_DEMO says the demo is meant.
+ */
+export function providerChoice(settings: HostSettings, lan: boolean): "remote" | "demo" {
+  if (settings.apiKey !== null) return "remote";
+  const reachable = settings.publicUrl !== null ? "ORVO_PUBLIC_URL is set" : lan ? "--lan" : null;
+  if (reachable !== null && !settings.demo) {
+    throw new StartError(
+      `No provider key is set and students can reach this host (${reachable}): set ORVO_API_KEY, or ORVO_DEMO=1 to serve the demo provider's sample answers on purpose.`,
+    );
+  }
+  return "demo";
+}
 
-/** Starts the host; resolves to null when only the help was asked for. */
+export const GIVEN_TOKEN_NOTICE =
+  "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
+
+const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
+const LISTEN_BACKLOG = 4096;
+
+/** Starts the host; resolves to null when only the help or the provider check was asked for. */
 export async function launchHost(options: LaunchOptions): Promise<RunningHost | null> {
   const cli = parseCli(options.args);
   if (cli.help) {
@@ -60,6 +84,11 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     return null;
   }
   const settings = readSettings(options.env);
+  const provider = providerChoice(settings, cli.lan);
+  if (cli.checkProvider) {
+    options.print(await checkProvider(settings, provider, options.listModels));
+    return null;
+  }
   if (!existsSync(join(options.appDir, "index.html"))) {
     throw new StartError(
       `The app is not built: ${join(options.appDir, "index.html")} is missing. Run "npm run build", or start with "npm start", which builds it first.`,
@@ -78,11 +107,10 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   let draining = false;
 
   const demo: DemoProvider | null =
-    settings.apiKey === null ? await startDemoProvider().catch(demoError) : null;
-  // Whatever a provider echoes back, the key never reaches the operator's terminal.
-  const key = settings.apiKey;
-  const printError = (line: string) =>
-    options.printError(key === null ? line : line.replaceAll(key, "[the key]"));
+    provider === "demo" ? await startDemoProvider().catch(demoError) : null;
+  // Whatever a provider or the system echoes back, no piece of the key reaches the terminal.
+  const scrubKey = keyScrubber(settings.apiKey);
+  const printError = (line: string) => options.printError(scrubKey(line));
   const createTransport = options.createTransport ?? createNodeTransport;
   let transport: Transport;
   try {
@@ -96,12 +124,19 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     // The settings check should have refused the address already; the message never holds the key.
     throw new StartError(`ORVO_API_BASE_URL cannot be used: ${(error as Error).message}`);
   }
+  const sharedCounts: SharedCounts | null = settings.redisUrl
+    ? connectSharedCounts({ url: settings.redisUrl, report: printError })
+    : null;
+  // The first requests after a start are counted together too, unless Redis cannot be reached.
+  await sharedCounts?.firstAttempt;
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
+    apiKey: demo ? demo.key : settings.apiKey,
     access: createAccessRules(token, ownNames, {
       publicUrl: settings.publicUrl,
       tls: certificate !== null,
+      sessionMs: settings.sessionHours * 3_600_000,
     }),
     demo: demo !== null,
     reportError: printError,
@@ -109,30 +144,42 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     rateLimits: {
       perClientPerMinute: settings.maxRequestsPerMinute,
       perHostPerDay: settings.maxRequestsPerDay,
+      signInsPerAddressPerMinute: settings.maxSignInsPerMinute,
+      store: sharedCounts?.store,
     },
-    metrics: createHostMetrics(),
+    metrics: createHostMetrics({
+      token: settings.metricsToken,
+      provider,
+      sharedStoreReachable: sharedCounts?.reachable,
+    }),
     requestLog: settings.requestLog
       ? { write: (line) => options.print(line.replace(/\n$/, "")) }
       : undefined,
     tls: certificate ?? undefined,
     trustProxy: settings.trustProxy,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     isDraining: () => draining,
   });
-  const drain = drainer(server);
+  const drain = drainer(server, SERVER_DEADLINES.requestArrivalMs);
   const close = async () => {
     draining = true;
-    const drained = await drain(settings.drainMs);
+    const cutOff = await drain(settings.drainMs);
     await demo?.close();
-    if (!drained) {
+    await sharedCounts?.close();
+    if (cutOff > 0) {
       options.printError(
-        `Requests still waiting for the provider after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,
+        `Requests still waiting for the provider (${cutOff}) after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,
       );
     }
-    return drained;
+    return cutOff === 0;
   };
 
   try {
-    await server.listen({ host: listenHost, port: settings.port });
+    // Node's default queue of 511 connections not yet accepted overflows in a burst of a few
+    // thousand (a flood from one client, say), and then every other client's connection
+    // waits for its SYN to be sent again, 1, 3, 7 s later; the system caps this at its own
+    // limit (net.core.somaxconn).
+    await server.listen({ host: listenHost, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await close();
     throw listenError(error as NodeJS.ErrnoException, listenHost, settings.port);
@@ -141,8 +188,16 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const { port } = server.server.address() as AddressInfo;
   const shownHost = cli.lan ? (lan[0] as string) : addressForBrowser(listenHost);
   const listening = `${scheme}://${shownHost}:${port}`;
-  const url = `${settings.publicUrl ?? listening}/?token=${encodeURIComponent(token)}`;
-  options.print(`Orvo is running at ${url}`);
+  const address = `${settings.publicUrl ?? listening}/`;
+  const url = `${address}?token=${encodeURIComponent(token)}`;
+  if (settings.accessToken === null) {
+    // Nobody else knows a token made now.
+    options.print(`Orvo is running at ${url}`);
+  } else {
+    // A given token stays out of terminals and journals.
+    options.print(`Orvo is running at ${address}`);
+    options.print(GIVEN_TOKEN_NOTICE);
+  }
   if (settings.publicUrl) options.print(`It listens on ${listening}, behind that address.`);
   if (demo) options.print(DEMO_NOTICE);
   if (cli.lan) {

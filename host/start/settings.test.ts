@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { isGuessable, readSettings } from "./settings.js";
 import { StartError } from "./start_error.js";
@@ -12,14 +13,20 @@ describe("readSettings", () => {
       host: "127.0.0.1",
       port: 8420,
       accessToken: null,
+      metricsToken: null,
+      demo: false,
       maxRequestsPerMinute: 120,
       maxRequestsPerDay: null,
+      maxSignInsPerMinute: 120,
+      sessionHours: 12,
+      redisUrl: null,
       requestLog: false,
       publicUrl: null,
       trustProxy: false,
       tlsCertFile: null,
       tlsKeyFile: null,
       drainMs: 320_000,
+      maxConnectionsPerAddress: 1000,
     });
   });
 
@@ -65,7 +72,16 @@ describe("readSettings", () => {
     ["ORVO_MAX_REQUESTS_PER_MINUTE", "many"],
     ["ORVO_MAX_REQUESTS_PER_DAY", "0"],
     ["ORVO_MAX_REQUESTS_PER_DAY", "1e6"],
+    ["ORVO_MAX_SIGN_INS_PER_MINUTE", "-5"],
+    ["ORVO_SESSION_HOURS", "0"],
+    ["ORVO_SESSION_HOURS", "1.5"],
+    ["ORVO_REDIS_URL", "10.0.0.5:6379"],
+    ["ORVO_REDIS_URL", "http://10.0.0.5:6379"],
+    ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/orvo"],
+    ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/?db=1"],
     ["ORVO_REQUEST_LOG", "verbose"],
+    ["ORVO_DEMO", "please"],
+    ["ORVO_METRICS_TOKEN", "two words"],
     ["ORVO_PUBLIC_URL", "orvo.school.example"],
     ["ORVO_PUBLIC_URL", "ftp://orvo.school.example"],
     ["ORVO_PUBLIC_URL", "https://orvo.school.example/orvo"],
@@ -74,6 +90,14 @@ describe("readSettings", () => {
     ["ORVO_PUBLIC_URL", "https://orvo.school.example/#top"],
     ["ORVO_PUBLIC_URL", "https://admin:secret@orvo.school.example"],
     ["ORVO_PUBLIC_URL", "https://orvo.school.example:99999"],
+    ["ORVO_PUBLIC_URL", "https://x:0"],
+    ["ORVO_API_KEY", "sk-caf\u00e9-\u20ac-key"],
+    ["ORVO_API_BASE_URL", "https://user@api.openai.com"],
+    ["ORVO_API_BASE_URL", "https://user:secret@api.openai.com"],
+    ["ORVO_ACCESS_TOKEN", "k3v9-Qa7x Lm2p-8rZw4"],
+    ["ORVO_ACCESS_TOKEN", "k3v9-Qa7x\tLm2p-8rZw4"],
+    ["ORVO_MAX_CONNECTIONS_PER_ADDRESS", "-5"],
+    ["ORVO_MAX_CONNECTIONS_PER_ADDRESS", "lots"],
     ["ORVO_TRUST_PROXY", "yes"],
     ["ORVO_TRUST_PROXY", "127.0.0.1,nginx"],
     ["ORVO_TRUST_PROXY", "10.0.0.0/33"],
@@ -99,6 +123,12 @@ describe("readSettings", () => {
     },
   );
 
+  it("never repeats a refused ORVO_REDIS_URL, which may hold its password", () => {
+    const url = "redis://:s3cret-redis-pass@10.0.0.5:6379/orvo";
+    expect(() => readSettings({ ORVO_REDIS_URL: url })).toThrow(/^ORVO_REDIS_URL must be/);
+    expect(() => readSettings({ ORVO_REDIS_URL: url })).not.toThrow(/s3cret/);
+  });
+
   it.each([
     ["0", 0],
     ["8420", 8420],
@@ -123,10 +153,22 @@ describe("readSettings", () => {
     [{ ORVO_MAX_REQUESTS_PER_DAY: "1" }, { maxRequestsPerDay: 1 }],
     [{ ORVO_MAX_REQUESTS_PER_DAY: "250000" }, { maxRequestsPerDay: 250_000 }],
     [{ ORVO_MAX_REQUESTS_PER_DAY: " " }, { maxRequestsPerDay: null }],
+    [{ ORVO_MAX_SIGN_INS_PER_MINUTE: "0" }, { maxSignInsPerMinute: 0 }],
+    [{ ORVO_SESSION_HOURS: "168" }, { sessionHours: 168 }],
+    [{ ORVO_REDIS_URL: "redis://10.0.0.5:6379" }, { redisUrl: "redis://10.0.0.5:6379" }],
+    [
+      { ORVO_REDIS_URL: " rediss://:pa55@redis.school.example:6380/2 " },
+      { redisUrl: "rediss://:pa55@redis.school.example:6380/2" },
+    ],
     [{ ORVO_REQUEST_LOG: "1" }, { requestLog: true }],
     [{ ORVO_REQUEST_LOG: "ON" }, { requestLog: true }],
     [{ ORVO_REQUEST_LOG: "0" }, { requestLog: false }],
     [{ ORVO_REQUEST_LOG: "off" }, { requestLog: false }],
+    [{ ORVO_MAX_CONNECTIONS_PER_ADDRESS: "64" }, { maxConnectionsPerAddress: 64 }],
+    [{ ORVO_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { maxConnectionsPerAddress: 0 }],
+    [{ ORVO_DEMO: "1" }, { demo: true }],
+    [{ ORVO_DEMO: "0" }, { demo: false }],
+    [{ ORVO_METRICS_TOKEN: " scrape-Only-9f3k-xq " }, { metricsToken: "scrape-Only-9f3k-xq" }],
   ])("reads the request limits and the log switch from %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -147,7 +189,6 @@ describe("readSettings behind a proxy and over HTTPS", () => {
     ["", false],
     ["false", false],
     ["0", false],
-    ["TRUE", true],
     ["1", 1],
     ["2", 2],
     ["127.0.0.1", ["127.0.0.1"]],
@@ -155,6 +196,23 @@ describe("readSettings behind a proxy and over HTTPS", () => {
   ])("reads ORVO_TRUST_PROXY=%j as %j", (text, trust) => {
     expect(readSettings({ ORVO_TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
+
+  it.each(["true", "TRUE", " True "])(
+    "refuses ORVO_TRUST_PROXY=%j in one line that says why and what to write instead",
+    (text) => {
+      let message = "";
+      try {
+        readSettings({ ORVO_TRUST_PROXY: text });
+      } catch (error) {
+        expect(error).toBeInstanceOf(StartError);
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(
+        /^ORVO_TRUST_PROXY=true .*X-Forwarded-For.*number of proxies.*127\.0\.0\.1/,
+      );
+      expect(message).not.toContain("\n");
+    },
+  );
 
   it("takes the certificate and the key together, and names the missing one", () => {
     expect(readSettings({ ORVO_TLS_CERT: "/c.pem", ORVO_TLS_KEY: "/k.pem" })).toMatchObject({
@@ -175,6 +233,24 @@ describe("readSettings behind a proxy and over HTTPS", () => {
   });
 });
 
+describe("the metrics token", () => {
+  it.each([
+    [
+      "easy to guess",
+      { ORVO_METRICS_TOKEN: "metrics1" },
+      /^ORVO_METRICS_TOKEN is too easy to guess: .*no metrics\.$/,
+    ],
+    [
+      "the access token again",
+      { ORVO_ACCESS_TOKEN: "k3v9-Qa7x-Lm2p-8r", ORVO_METRICS_TOKEN: "k3v9-Qa7x-Lm2p-8r" },
+      /^ORVO_METRICS_TOKEN must differ from ORVO_ACCESS_TOKEN/,
+    ],
+  ])("is refused when %s, in one line without the token", (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow(env.ORVO_METRICS_TOKEN);
+  });
+});
+
 describe("an access token that is easy to guess", () => {
   it.each([
     ["four digits", "4821"],
@@ -185,6 +261,12 @@ describe("an access token that is easy to guess", () => {
     ["a run of letters", "abcdefghijklmnopqrst"],
     ["a run of letters, down", "zyxwvutsrqponmlkji"],
     ["an ascending run", "0123456789:;<=>?@"],
+    ["the README's own example", "pass1234pass1234"],
+    ["a common password with digits", "Password12345678"],
+    ["digits in a row", "1234567890123456"],
+    ["a keyboard row", "qwertyuiopasdfgh"],
+    ["the alphabet and a digit", "abcdefghijklmnopq1"],
+    ["hexadecimal digits in order", "0123456789abcdef"],
   ])("is refused: %s, with one line naming the setting and not the token", (_case, token) => {
     let message = "";
     try {
@@ -202,6 +284,7 @@ describe("an access token that is easy to guess", () => {
     ["sixteen mixed characters", "k3v9-Qa7x-Lm2p-8r"],
     ["a passphrase", "correct-horse-battery-staple"],
     ["a random token", "Xy7_2kPq9LmN0vBc4RtZ8wE1"],
+    ["the host's own kind of token", randomBytes(24).toString("base64url")],
   ])("is accepted when strong: %s", (_case, token) => {
     expect(isGuessable(token)).toBe(false);
     expect(readSettings({ ORVO_ACCESS_TOKEN: token }).accessToken).toBe(token);

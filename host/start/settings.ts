@@ -6,22 +6,35 @@
 import { isIP } from "node:net";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
+import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "../operations/deadlines.js";
 import { StartError } from "./start_error.js";
+import { MIN_TOKEN_GUESSES, tokenGuesses } from "./token_strength.js";
 
 export interface HostSettings {
   /** The provider's secret key; null when none is set, which starts the demo provider. */
   apiKey: string | null;
   /** Scheme, host and optional path prefix of the provider, without a trailing slash. */
   apiBaseUrl: string;
+  /** The demo provider may run where students could reach it (a public address or --lan). */
+  demo: boolean;
   host: string;
   /** 0 asks the system for a free port. */
   port: number;
   /** null asks for a new random token at every start. */
   accessToken: string | null;
-  /** Provider requests a minute per client address; 0 for no limit. */
+  /** The one credential `/metrics` accepts; null: no metrics served. */
+  metricsToken: string | null;
+  /** Provider requests a minute per session, or per client address for the bearer token; 0: none. */
   maxRequestsPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
   maxRequestsPerDay: number | null;
+  /** Sessions opened a minute per client address; 0 for no limit. */
+  maxSignInsPerMinute: number;
+  /** How long a browser's session lasts. */
+  sessionHours: number;
+  /** The Redis server in which every replica that names it counts the limits; null: none. */
+  redisUrl: string | null;
   /** One line per request on standard output. */
   requestLog: boolean;
   /** The origin students open when a proxy is in front (scheme, name, port); null: none. */
@@ -33,10 +46,12 @@ export interface HostSettings {
   tlsKeyFile: string | null;
   /** How long a stop waits for the answers in flight. */
   drainMs: number;
+  /** Connections one client address may hold open at once; 0 for no limit. */
+  maxConnectionsPerAddress: number;
 }
 
-/** false: trust no proxy; true: every sender; N: the nearest N hops; or these addresses. */
-export type TrustProxy = boolean | number | string[];
+/** false: trust no proxy; N: the nearest N hops; or senders at these addresses and ranges. */
+export type TrustProxy = false | number | string[];
 
 interface SettingWords {
   /** Its names in the environment; of two, the first one set wins. */
@@ -63,8 +78,6 @@ export type Setting<T> = SettingWords &
       }
   );
 
-const MIN_TOKEN_LENGTH = 16;
-
 /** By default a stop waits out the slowest exchange the bridge allows, and a little more. */
 const DEFAULT_DRAIN_SECONDS =
   (TIMEOUT_CAPS.connectTimeoutMs + TIMEOUT_CAPS.sendTimeoutMs + TIMEOUT_CAPS.receiveTimeoutMs) /
@@ -90,6 +103,13 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     default: "https://api.openai.com",
     read: readApiBaseUrl,
   },
+  demo: {
+    names: ["ORVO_DEMO"],
+    meaning:
+      "1 lets the demo provider answer without a key where students can reach the host (ORVO_PUBLIC_URL or --lan), on purpose",
+    default: "0",
+    read: readSwitch,
+  },
   host: {
     names: ["ORVO_HOST"],
     meaning: "the address to listen on (--lan listens on 0.0.0.0)",
@@ -104,14 +124,25 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
   },
   accessToken: {
     names: ["ORVO_ACCESS_TOKEN"],
-    meaning: `the access token in the printed address: at least ${MIN_TOKEN_LENGTH} characters with no simple pattern`,
+    meaning:
+      "the access token in the printed address: one that a guesser needs 10^12 tries or more for, such as 16 random characters",
     default: null,
     unset: "a new random one at every start",
-    read: readAccessToken,
+    read: tokenReader("a new random one at every start"),
+  },
+  metricsToken: {
+    names: ["ORVO_METRICS_TOKEN"],
+    // Every student holds the access token, so the metrics need one of their own.
+    meaning:
+      "the one bearer token GET /metrics accepts, not the access token: one a guesser needs 10^12 tries or more for",
+    default: null,
+    unset: "no metrics (/metrics answers 404)",
+    read: tokenReader("no metrics"),
   },
   maxRequestsPerMinute: {
     names: ["ORVO_MAX_REQUESTS_PER_MINUTE"],
-    meaning: "provider requests a minute per client address; 0 for no limit",
+    meaning:
+      "provider requests a minute per browser session, or per client address for the bearer token; 0 for no limit",
     // Far above a student's pace (a tutor turn is one request, a joke three), well below a script's.
     default: "120",
     read: (text, name) => readCount(text, name, 0),
@@ -122,6 +153,27 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     default: null,
     unset: "no limit",
     read: (text: string | null, name: string) => (text === null ? null : readCount(text, name, 1)),
+  },
+  maxSignInsPerMinute: {
+    names: ["ORVO_MAX_SIGN_INS_PER_MINUTE"],
+    meaning: "sessions opened a minute per client address; 0 for no limit",
+    // A class of 60 behind one address signs in within a minute, each twice over.
+    default: "120",
+    read: (text, name) => readCount(text, name, 0),
+  },
+  sessionHours: {
+    names: ["ORVO_SESSION_HOURS"],
+    meaning: "how long a browser's session lasts, in whole hours",
+    default: String(DEFAULT_SESSION_HOURS),
+    read: (text: string, name: string) => readCount(text, name, 1),
+  },
+  redisUrl: {
+    names: ["ORVO_REDIS_URL"],
+    meaning:
+      "redis://[:password@]host[:port][/db] or rediss://: every replica that names it counts the limits together",
+    default: null,
+    unset: "none: each host counts in its own memory",
+    read: readRedisUrl,
   },
   requestLog: {
     names: ["ORVO_REQUEST_LOG"],
@@ -140,7 +192,7 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
   trustProxy: {
     names: ["ORVO_TRUST_PROXY"],
     meaning:
-      "believe X-Forwarded-* from the proxy in front: 1 (one proxy), a number of proxies, true (any sender) or a list of proxy addresses",
+      "believe X-Forwarded-* from the proxy in front: 1 (one proxy), a number of proxies, or a list of the proxies' addresses and ranges (true is refused: it believes any client)",
     default: null,
     unset: "believe none",
     read: readTrustProxy,
@@ -166,6 +218,13 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     default: String(DEFAULT_DRAIN_SECONDS),
     read: (text: string, name: string) => readSeconds(text, name) * 1000,
   },
+  maxConnectionsPerAddress: {
+    names: ["ORVO_MAX_CONNECTIONS_PER_ADDRESS"],
+    meaning:
+      "connections one client address may hold open at once (behind a proxy: the proxy's); 0 for no limit",
+    default: String(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+    read: (text: string, name: string) => readCount(text, name, 0),
+  },
 };
 
 /** Read by the test and benchmark tools (`test_support/chromium.mjs`), never by the host. */
@@ -184,6 +243,7 @@ export function readSettings(env: Environment): HostSettings {
     Object.entries(SETTINGS).map(([field, setting]) => [field, readSetting(env, setting)]),
   ) as unknown as HostSettings;
   requireTlsPair(settings);
+  requireOwnMetricsToken(settings);
   return settings;
 }
 
@@ -250,17 +310,20 @@ function readPort(text: string): number {
   return port;
 }
 
-function readAccessToken(token: string | null): string | null {
-  if (token === null) return null;
-  if (/\s/.test(token) || !isHeaderSafe(token)) {
-    throw new StartError("ORVO_ACCESS_TOKEN must be one word: no blanks or control characters.");
-  }
-  if (isGuessable(token)) {
-    throw new StartError(
-      `ORVO_ACCESS_TOKEN is too easy to guess: use at least ${MIN_TOKEN_LENGTH} characters with no simple pattern, or leave it unset for a new random one at every start.`,
-    );
-  }
-  return token;
+/** A token that cannot be guessed easily, or null; `unset` says what leaving it out gives. */
+function tokenReader(unset: string): (token: string | null, name: string) => string | null {
+  return (token, name) => {
+    if (token === null) return null;
+    if (/\s/.test(token) || !isHeaderSafe(token)) {
+      throw new StartError(`${name} must be one word: no blanks or control characters.`);
+    }
+    if (isGuessable(token)) {
+      throw new StartError(
+        `${name} is too easy to guess: it falls to fewer than 10^12 tries. Use 16 characters or more picked at random, such as the output of \`openssl rand -base64 24\`, or leave it unset for ${unset}.`,
+      );
+    }
+    return token;
+  };
 }
 
 /** A whole number from `least` up. */
@@ -294,36 +357,59 @@ function readSwitch(text: string, name: string): boolean {
   return value;
 }
 
-function readPublicUrl(text: string | null): string | null {
-  if (text === null) return null;
-  let url: URL | null = null;
+/** `text` as a URL of one of `protocols` with no query or fragment, or null where it is not. */
+function plainUrl(text: string, protocols: readonly string[]): URL | null {
+  let url: URL;
   try {
     url = new URL(text);
-  } catch {}
+  } catch {
+    return null;
+  }
+  return protocols.includes(url.protocol) && !url.search && !url.hash ? url : null;
+}
+
+function readPublicUrl(text: string | null): string | null {
+  if (text === null) return null;
+  const url = plainUrl(text, ["https:", "http:"]);
   const bare =
     url !== null &&
-    (url.protocol === "https:" || url.protocol === "http:") &&
     !url.username &&
     !url.password &&
     url.pathname === "/" &&
-    !url.search &&
-    !url.hash &&
+    url.port !== "0" &&
     !text.includes("?") &&
     !text.includes("#");
   if (!bare) {
     throw new StartError(
-      `ORVO_PUBLIC_URL must be the address students open, as https://name[:port] with no path, query or user name; it is "${text}".`,
+      `ORVO_PUBLIC_URL must be the address students open, as https://name[:port] (a port from 1 to 65535) with no path, query or user name; it is "${text}".`,
     );
   }
   return (url as URL).origin;
 }
 
+function readRedisUrl(text: string | null): string | null {
+  if (text === null) return null;
+  const url = plainUrl(text, ["redis:", "rediss:"]);
+  const fits = url !== null && url.hostname !== "" && /^(\/\d{0,2})?$/.test(url.pathname);
+  if (!fits) {
+    // The address may hold the password, so it is not repeated.
+    throw new StartError(
+      "ORVO_REDIS_URL must be redis://[:password@]host[:port][/database] (or rediss:// for TLS).",
+    );
+  }
+  return text;
+}
+
 const TRUST_PROXY_FORM =
-  "true, false, the number of proxies in front (e.g. 1), or a comma-separated list of proxy addresses (e.g. 127.0.0.1,10.0.0.0/8)";
+  "the number of proxies in front (e.g. 1), or a comma-separated list of the proxies' addresses and ranges (e.g. 127.0.0.1,10.0.0.0/8)";
 
 function readTrustProxy(text: string | null): TrustProxy {
   if (text === null || text.toLowerCase() === "false") return false;
-  if (text.toLowerCase() === "true") return true;
+  if (text.toLowerCase() === "true") {
+    throw new StartError(
+      `ORVO_TRUST_PROXY=true would believe the client's own X-Forwarded-For, so any client could pick its address and slip past the limits; write ${TRUST_PROXY_FORM} instead.`,
+    );
+  }
   if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
   const addresses = text.split(",").map((entry) => entry.trim());
   if (!addresses.every(isAddressOrRange)) {
@@ -350,6 +436,14 @@ function requireTlsPair({ tlsCertFile, tlsKeyFile }: HostSettings): void {
   }
 }
 
+function requireOwnMetricsToken({ accessToken, metricsToken }: HostSettings): void {
+  if (metricsToken !== null && metricsToken === accessToken) {
+    throw new StartError(
+      "ORVO_METRICS_TOKEN must differ from ORVO_ACCESS_TOKEN: every student holds the access token.",
+    );
+  }
+}
+
 function readSeconds(text: string, name: string): number {
   if (!/^\d{1,5}$/.test(text)) {
     throw new StartError(
@@ -360,27 +454,9 @@ function readSeconds(text: string, name: string): number {
 }
 
 /**
- * Whoever holds the token spends the key, and a token can be tried over and over: refuse short
- * ones, ones of few different characters, a block repeated, and runs such as "abcdefgh…".
+ * Whoever holds the token spends the key, and a token can be tried over and over: refuse one
+ * that a guesser with the usual word lists and patterns would find in fewer than 10^12 tries.
  */
 export function isGuessable(token: string): boolean {
-  const characters = [...token];
-  if (characters.length < MIN_TOKEN_LENGTH) return true;
-  if (new Set(characters).size < 6) return true;
-  for (let block = 1; block <= characters.length / 2; block++) {
-    if (
-      characters.length % block === 0 &&
-      token === token.slice(0, block).repeat(characters.length / block)
-    ) {
-      return true;
-    }
-  }
-  const steps = new Set(
-    characters
-      .slice(1)
-      .map(
-        (character, i) => (character.codePointAt(0) ?? 0) - (characters[i]?.codePointAt(0) ?? 0),
-      ),
-  );
-  return steps.size === 1;
+  return tokenGuesses(token) < MIN_TOKEN_GUESSES;
 }

@@ -8,6 +8,26 @@ import { isIP } from "node:net";
 import { generate } from "selfsigned";
 import { StartError } from "./start_error.js";
 
+/**
+ * The suites the host's own HTTPS offers: TLS 1.3's and, for TLS 1.2, only forward-secret AEAD
+ * ones (no CBC, so nothing for padding-oracle attacks such as LUCKY13), as in Mozilla's
+ * "intermediate" profile.
+ */
+export const TLS_CIPHERS = [
+  "TLS_AES_128_GCM_SHA256",
+  "TLS_AES_256_GCM_SHA384",
+  "TLS_CHACHA20_POLY1305_SHA256",
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+  "DHE-RSA-AES128-GCM-SHA256",
+  "DHE-RSA-AES256-GCM-SHA384",
+  "DHE-RSA-CHACHA20-POLY1305",
+].join(":");
+
 export interface HostCertificate {
   /** PEM: the certificate, with its chain when the file holds one. */
   cert: string;

@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { standinForFile } from "../../test_support/file_fixtures.js";
 import {
   EARLY_ANSWER_PAUSE_MS,
-  type StandinProvider,
+  goneStandinUrl,
   startStandinProvider,
 } from "../../test_support/standin_provider.js";
 import type { Exchange, ExchangeOutcome, ExchangeTimeouts } from "../transport.js";
-import { createNodeTransport } from "./node_transport.js";
+import { createNodeTransport, type NodeTransportOptions } from "./node_transport.js";
 
 const KEY = "sk-test-transport-0123456789";
 const GENEROUS: ExchangeTimeouts = {
@@ -15,21 +16,18 @@ const GENEROUS: ExchangeTimeouts = {
 };
 const SHORT = 300;
 
-let provider: StandinProvider;
-
-beforeAll(async () => {
-  provider = await startStandinProvider();
-});
-afterAll(() => provider.close());
-beforeEach(() => {
-  provider.reset();
-});
+const fixture = standinForFile();
 
 function exchange(
   overrides: Partial<Exchange> = {},
-  baseUrl = provider.url,
+  options: Partial<NodeTransportOptions> = {},
 ): Promise<ExchangeOutcome> {
-  const transport = createNodeTransport({ baseUrl, apiKey: KEY, ca: provider.caPem });
+  const transport = createNodeTransport({
+    baseUrl: fixture.provider.url,
+    apiKey: KEY,
+    ca: fixture.provider.caPem,
+    ...options,
+  });
   return transport.exchange({
     path: "/v1/chat/completions",
     body: new TextEncoder().encode('{"model":"gpt-4"}'),
@@ -47,14 +45,14 @@ describe("what goes on the wire", () => {
   it("posts the body to the path with exactly the provider headers, on a closing connection", async () => {
     const body = new TextEncoder().encode('{"prompt":"ünïcødé"}');
     await exchange({ path: "/v1/images/generations", body });
-    const [request] = provider.requests;
+    const [request] = fixture.provider.requests;
     expect(request?.method).toBe("POST");
     expect(request?.path).toBe("/v1/images/generations");
     expect(request?.rawHeaders).toEqual([
       ["Authorization", `Bearer ${KEY}`],
       ["Content-Type", "application/json"],
       ["content-length", String(body.byteLength)],
-      ["Host", provider.url.replace("https://", "")],
+      ["Host", fixture.provider.url.replace("https://", "")],
       ["Connection", "close"],
     ]);
     expect(new Uint8Array(request?.body ?? [])).toEqual(body);
@@ -64,19 +62,19 @@ describe("what goes on the wire", () => {
     await exchange();
     await exchange();
     await Promise.all([exchange(), exchange(), exchange()]);
-    const ids = provider.requests.map((request) => request.connectionId);
+    const ids = fixture.provider.requests.map((request) => request.connectionId);
     expect(new Set(ids).size).toBe(5);
   });
 
   it("keeps a path prefix of the base address and drops its trailing slash", async () => {
-    await exchange({}, `${provider.url}/proxy/`);
-    expect(provider.requests[0]?.path).toBe("/proxy/v1/chat/completions");
+    await exchange({}, { baseUrl: `${fixture.provider.url}/proxy/` });
+    expect(fixture.provider.requests[0]?.path).toBe("/proxy/v1/chat/completions");
   });
 });
 
 describe("what comes back", () => {
   it("hands back status, content type and the whole body", async () => {
-    provider.respond(() => ({
+    fixture.provider.respond(() => ({
       status: 418,
       contentType: "text/plain; charset=utf-8",
       body: "teapot ☕",
@@ -91,20 +89,24 @@ describe("what comes back", () => {
   });
 
   it("reports a missing content type as null and an empty body as empty", async () => {
-    provider.respond(() => ({ status: 204 }));
+    fixture.provider.respond(() => ({ status: 204 }));
     const outcome = await exchange();
     expect(outcome).toMatchObject({ answered: true, status: 204, contentType: null });
     expect(answeredBody(outcome)).toBe("");
   });
 
   it("waits for an answer that starts late but within the limit", async () => {
-    provider.respond(() => ({ delayBeforeStatusMs: 100, delayBeforeBodyMs: 100, body: "late" }));
+    fixture.provider.respond(() => ({
+      delayBeforeStatusMs: 100,
+      delayBeforeBodyMs: 100,
+      body: "late",
+    }));
     const outcome = await exchange({ timeouts: { ...GENEROUS, receiveTimeoutMs: 600 } });
     expect(answeredBody(outcome)).toBe("late");
   });
 
   it("completes an answer that starts flowing before the body is fully sent", async () => {
-    provider.setConnectionFault("answerBeforeBody");
+    fixture.provider.setConnectionFault("answerBeforeBody");
     // Larger than the socket buffers, so that sending lasts until the stand-in reads the body,
     // well past the send limit.
     const body = new Uint8Array(32 * 1024 * 1024).fill(0x61);
@@ -115,30 +117,38 @@ describe("what comes back", () => {
       choices: [{ message: { content: "This is the stand-in provider's answer." } }],
     });
     expect(elapsed).toBeGreaterThanOrEqual(EARLY_ANSWER_PAUSE_MS - 5);
-    expect(provider.requests[0]?.body.byteLength).toBe(body.byteLength);
+    expect(fixture.provider.requests[0]?.body.byteLength).toBe(body.byteLength);
   });
 });
 
 describe("failures without an answer", () => {
   it.each([
-    ["a stalled handshake", "connectTimeout", () => provider.setConnectionFault("stallHandshake")],
-    ["no answer at all", "receiveTimeout", () => provider.respond(() => ({ fault: "hang" }))],
+    [
+      "a stalled handshake",
+      "connectTimeout",
+      () => fixture.provider.setConnectionFault("stallHandshake"),
+    ],
+    [
+      "no answer at all",
+      "receiveTimeout",
+      () => fixture.provider.respond(() => ({ fault: "hang" })),
+    ],
     [
       "a late status line",
       "receiveTimeout",
-      () => provider.respond(() => ({ delayBeforeStatusMs: 2000 })),
+      () => fixture.provider.respond(() => ({ delayBeforeStatusMs: 2000 })),
     ],
     [
       "headers on time but a late body",
       "receiveTimeout",
-      () => provider.respond(() => ({ delayBeforeBodyMs: 2000, body: "x" })),
+      () => fixture.provider.respond(() => ({ delayBeforeBodyMs: 2000, body: "x" })),
     ],
     // Each wait alone is within the limit; together they are not, as both count from the end of sending.
     [
       "status and body each in time but together too late",
       "receiveTimeout",
       () =>
-        provider.respond(() => ({
+        fixture.provider.respond(() => ({
           delayBeforeStatusMs: SHORT * 0.6,
           delayBeforeBodyMs: SHORT * 0.6,
           body: "x",
@@ -147,7 +157,7 @@ describe("failures without an answer", () => {
     [
       "a connection cut mid-body",
       "other",
-      () => provider.respond(() => ({ fault: "resetMidBody", body: "0123456789" })),
+      () => fixture.provider.respond(() => ({ fault: "resetMidBody", body: "0123456789" })),
     ],
   ])("%s gives %s", async (_case, failure, arrange) => {
     arrange();
@@ -170,7 +180,7 @@ describe("failures without an answer", () => {
   });
 
   it("gives sendTimeout when the body cannot be written in time", async () => {
-    provider.setConnectionFault("slowUpload");
+    fixture.provider.setConnectionFault("slowUpload");
     // Larger than what the socket buffers on both sides can take in.
     const body = new Uint8Array(64 * 1024 * 1024).fill(0x61);
     const outcome = await exchange({ body, timeouts: { ...GENEROUS, sendTimeoutMs: SHORT } });
@@ -182,7 +192,7 @@ describe("failures without an answer", () => {
   });
 
   it("does not start the send limit before the connection is open", async () => {
-    provider.setConnectionFault("stallHandshake");
+    fixture.provider.setConnectionFault("stallHandshake");
     const timeouts = {
       connectTimeoutMs: 2 * SHORT,
       sendTimeoutMs: SHORT / 3,
@@ -196,24 +206,17 @@ describe("failures without an answer", () => {
   });
 
   it("gives other for a certificate it does not trust", async () => {
-    const transport = createNodeTransport({ baseUrl: provider.url, apiKey: KEY });
-    const outcome = await transport.exchange({
-      path: "/v1/chat/completions",
-      body: new Uint8Array(),
-      timeouts: GENEROUS,
-    });
+    const outcome = await exchange({ body: new Uint8Array() }, { ca: undefined });
     expect(outcome).toEqual({
       answered: false,
       failure: "other",
       cause: expect.stringMatching(/CERT|SIGNED|VERIFY/),
     });
-    expect(provider.requests).toHaveLength(0);
+    expect(fixture.provider.requests).toHaveLength(0);
   });
 
   it("gives other for a port where nothing listens", async () => {
-    const closed = await startStandinProvider();
-    await closed.close();
-    expect(await exchange({}, closed.url)).toEqual({
+    expect(await exchange({}, { baseUrl: await goneStandinUrl() })).toEqual({
       answered: false,
       failure: "other",
       cause: "ECONNREFUSED",
@@ -221,22 +224,13 @@ describe("failures without an answer", () => {
   });
 
   it("gives other, without throwing, for a key that no header can hold", async () => {
-    const transport = createNodeTransport({
-      baseUrl: provider.url,
-      apiKey: "sk-bad\nInjected: yes",
-      ca: provider.caPem,
-    });
-    const outcome = await transport.exchange({
-      path: "/v1/chat/completions",
-      body: new Uint8Array(),
-      timeouts: GENEROUS,
-    });
+    const outcome = await exchange({ body: new Uint8Array() }, { apiKey: "sk-bad\nInjected: yes" });
     expect(outcome).toEqual({
       answered: false,
       failure: "other",
       cause: "the request could not be written",
     });
-    expect(provider.requests).toHaveLength(0);
+    expect(fixture.provider.requests).toHaveLength(0);
   });
 
   it("leaves no timer pending once exchanges have settled, answered or timed out", async () => {
@@ -261,12 +255,12 @@ describe("failures without an answer", () => {
       realClearTimeout(timer);
     });
     try {
-      provider.respond((request) =>
+      fixture.provider.respond((request) =>
         request.text() === "hang" ? { fault: "hang" } : { body: "ok" },
       );
       const timeouts = { ...GENEROUS, receiveTimeoutMs: SHORT };
       const encode = (text: string) => new TextEncoder().encode(text);
-      const untrusting = createNodeTransport({ baseUrl: provider.url, apiKey: KEY });
+      const untrusting = createNodeTransport({ baseUrl: fixture.provider.url, apiKey: KEY });
       const outcomes = await Promise.all([
         ...Array.from({ length: 20 }, (_, index) =>
           exchange({ timeouts, body: encode(index % 2 ? "hang" : "fine") }),

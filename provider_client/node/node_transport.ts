@@ -3,7 +3,13 @@ import https from "node:https";
 import type { Socket } from "node:net";
 import tls from "node:tls";
 import { isLoopbackName } from "../loopback.js";
-import type { Exchange, ExchangeOutcome, FailureKind, Transport } from "../transport.js";
+import type {
+  Exchange,
+  ExchangeOutcome,
+  ExchangeTimeouts,
+  FailureKind,
+  Transport,
+} from "../transport.js";
 
 export interface NodeTransportOptions {
   /** Scheme and host of the provider; https, or http for a loopback host only. */
@@ -13,6 +19,13 @@ export interface NodeTransportOptions {
   ca?: string | Buffer;
   /** An answer larger than this ends the exchange without one; `MAX_ANSWER_SIZE` by default. */
   maxAnswerBytes?: number;
+  /** Resume TLS sessions on the new connections (true by default). */
+  resumeSessions?: boolean;
+}
+
+/** The latest TLS session ticket the provider gave, for the next new connection. */
+interface SessionSlot {
+  ticket: Buffer | undefined;
 }
 
 /** Far above any real answer (a chat reply is limited to 200 tokens); an answer is held whole. */
@@ -24,6 +37,35 @@ export const MAX_ANSWER_SIZE = 16 * 1024 * 1024;
  * travel to in the clear.
  */
 export function createNodeTransport(options: NodeTransportOptions): Transport {
+  // Each exchange still opens a connection of its own; resuming its TLS session skips the
+  // certificate exchange and most of the handshake's work. Node's client never sends early
+  // data, and a resumed session keeps the verification result of the full handshake.
+  const { prefix, connection } = connectionTo(options, options.resumeSessions !== false);
+  return {
+    exchange: (exchange) =>
+      exchangeOnce(new URL(prefix + exchange.path), connection, "POST", exchange),
+  };
+}
+
+/**
+ * Asks the provider for its list of models (GET /v1/models), which costs nothing: whether
+ * the key and the address work, answered like any exchange.
+ */
+export function listModels(
+  options: NodeTransportOptions,
+  timeouts: ExchangeTimeouts,
+): Promise<ExchangeOutcome> {
+  const { prefix, connection } = connectionTo(options, false);
+  return exchangeOnce(new URL(`${prefix}/v1/models`), connection, "GET", {
+    body: new Uint8Array(),
+    timeouts,
+  });
+}
+
+function connectionTo(
+  options: NodeTransportOptions,
+  resumeSessions: boolean,
+): { prefix: string; connection: Connection } {
   const base = new URL(options.baseUrl);
   const secure = base.protocol === "https:";
   if (!secure && !(base.protocol === "http:" && isLoopbackName(base.hostname))) {
@@ -41,26 +83,26 @@ export function createNodeTransport(options: NodeTransportOptions): Transport {
     : undefined;
   const authorization = `Bearer ${options.apiKey}`;
   const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_SIZE;
+  const sessions: SessionSlot | null = secure && resumeSessions ? { ticket: undefined } : null;
   return {
-    exchange: (exchange) =>
-      exchangeOnce(
-        new URL(prefix + exchange.path),
-        secure,
-        authorization,
-        secureContext,
-        maxAnswerBytes,
-        exchange,
-      ),
+    prefix,
+    connection: { secure, authorization, secureContext, maxAnswerBytes, sessions },
   };
+}
+
+interface Connection {
+  secure: boolean;
+  authorization: string;
+  secureContext: tls.SecureContext | undefined;
+  maxAnswerBytes: number;
+  sessions: SessionSlot | null;
 }
 
 function exchangeOnce(
   url: URL,
-  secure: boolean,
-  authorization: string,
-  secureContext: tls.SecureContext | undefined,
-  maxAnswerBytes: number,
-  { body, timeouts, signal }: Exchange,
+  { secure, authorization, secureContext, maxAnswerBytes, sessions }: Connection,
+  method: "POST" | "GET",
+  { body, timeouts, signal }: Pick<Exchange, "body" | "timeouts" | "signal">,
 ): Promise<ExchangeOutcome> {
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | undefined;
@@ -95,16 +137,22 @@ function exchangeOnce(
 
     try {
       // agent: false gives a new connection that is closed after the answer ("Connection: close").
-      // secureContext goes through to tls.connect, though https.RequestOptions does not list it.
-      const options: https.RequestOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
-        method: "POST",
+      // secureContext and session go through to tls.connect, though https.RequestOptions does
+      // not list them.
+      const options: https.RequestOptions &
+        Pick<tls.ConnectionOptions, "secureContext" | "session"> = {
+        method,
         agent: false,
         secureContext,
-        headers: {
-          Authorization: authorization,
-          "Content-Type": "application/json",
-          "content-length": String(body.byteLength),
-        },
+        session: sessions?.ticket,
+        headers:
+          method === "POST"
+            ? {
+                Authorization: authorization,
+                "Content-Type": "application/json",
+                "content-length": String(body.byteLength),
+              }
+            : { Authorization: authorization },
       };
       request = secure ? https.request(url, options) : http.request(url, options);
     } catch {
@@ -118,6 +166,11 @@ function exchangeOnce(
     // Connecting, the handshake included, is timed from here.
     limit(timeouts.connectTimeoutMs, "connectTimeout", "connection");
     request.on("socket", (socket: Socket) => {
+      if (sessions) {
+        socket.on("session", (ticket: Buffer) => {
+          sessions.ticket = ticket;
+        });
+      }
       socket.once(secure ? "secureConnect" : "connect", () => {
         connected = true;
         if (!sent && !dataArrived) limit(timeouts.sendTimeoutMs, "sendTimeout", "complete upload");

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import { describe, expect, it } from "vitest";
+import { standinForFile } from "../../test_support/file_fixtures.js";
 import type { Exchange, ExchangeOutcome, ExchangeTimeouts } from "../transport.js";
 import { createNodeTransport, MAX_ANSWER_SIZE } from "./node_transport.js";
 
@@ -11,22 +11,16 @@ const GENEROUS: ExchangeTimeouts = {
 };
 const SMALL_ANSWER_SIZE = 64 * 1024;
 
-let provider: StandinProvider;
-
-beforeAll(async () => {
-  provider = await startStandinProvider();
-});
-afterAll(() => provider.close());
-beforeEach(() => provider.reset());
+const fixture = standinForFile();
 
 function exchange(
   overrides: Partial<Exchange> = {},
   maxAnswerBytes?: number,
 ): Promise<ExchangeOutcome> {
   const transport = createNodeTransport({
-    baseUrl: provider.url,
+    baseUrl: fixture.provider.url,
     apiKey: KEY,
-    ca: provider.caPem,
+    ca: fixture.provider.caPem,
     maxAnswerBytes,
   });
   return transport.exchange({
@@ -53,7 +47,7 @@ describe("the answer size bound", () => {
     ["one byte over, with its length", SMALL_ANSWER_SIZE + 1, false, false],
     ["one byte over, chunked", SMALL_ANSWER_SIZE + 1, true, false],
   ])("%s: answered %#", async (_case, size, chunked, answered) => {
-    provider.respond(() => ({ body: Buffer.alloc(size, 0x61), chunked }));
+    fixture.provider.respond(() => ({ body: Buffer.alloc(size, 0x61), chunked }));
     const outcome = await exchange({}, SMALL_ANSWER_SIZE);
     if (answered) {
       expect(outcome).toMatchObject({ answered: true, status: 200 });
@@ -70,7 +64,7 @@ describe("the answer size bound", () => {
   it.each([false, true])(
     "a 96 MiB answer (chunked: %s) ends as a failure within seconds under the real bound",
     async (chunked) => {
-      provider.respond(() => ({ body: Buffer.alloc(96 * 1024 * 1024, 0x61), chunked }));
+      fixture.provider.respond(() => ({ body: Buffer.alloc(96 * 1024 * 1024, 0x61), chunked }));
       const started = performance.now();
       const outcome = await exchange();
       expect(outcome).toEqual({
@@ -80,25 +74,25 @@ describe("the answer size bound", () => {
       });
       expect(performance.now() - started).toBeLessThan(5000);
       // The provider's connection is let go as well.
-      await until(() => provider.openConnections() === 0, 3000);
+      await until(() => fixture.provider.openConnections() === 0, 3000);
     },
   );
 });
 
 describe("a caller that goes away", () => {
   it("ends the exchange and frees the provider connection at once", async () => {
-    provider.respond(() => ({ fault: "hang" }));
+    fixture.provider.respond(() => ({ fault: "hang" }));
     const caller = new AbortController();
     const pending = exchange({ signal: caller.signal });
-    await until(() => provider.requests.length === 1, 3000);
-    expect(provider.openConnections()).toBe(1);
+    await until(() => fixture.provider.requests.length === 1, 3000);
+    expect(fixture.provider.openConnections()).toBe(1);
     caller.abort();
     expect(await pending).toEqual({
       answered: false,
       failure: "other",
       cause: "the caller went away",
     });
-    expect(await until(() => provider.openConnections() === 0, 3000)).toBeLessThan(1000);
+    expect(await until(() => fixture.provider.openConnections() === 0, 3000)).toBeLessThan(1000);
   });
 
   it("that left before the exchange began opens no connection", async () => {
@@ -106,8 +100,8 @@ describe("a caller that goes away", () => {
     caller.abort();
     expect(await exchange({ signal: caller.signal })).toMatchObject({ failure: "other" });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(provider.requests).toEqual([]);
-    expect(provider.openConnections()).toBe(0);
+    expect(fixture.provider.requests).toEqual([]);
+    expect(fixture.provider.openConnections()).toBe(0);
   });
 
   it("changes nothing for an exchange that had already settled", async () => {

@@ -2,7 +2,16 @@ import AxeBuilder from "@axe-core/playwright";
 import type { HistoryEntry } from "../../provider_client/records.js";
 import { createGate, type Gate } from "../../test_support/gate.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
-import { ask, composer, openChat, sendButton, sentConversations, shownRows } from "./chat_steps.js";
+import {
+  ask,
+  composer,
+  consoleErrors,
+  expectRows,
+  openChat,
+  sendButton,
+  sentConversations,
+  shownRows,
+} from "./chat_steps.js";
 import { docsScreenshot, expect, settled, slug, test, WINDOW_SIZES } from "./harness.js";
 
 test.describe("a tutor turn", () => {
@@ -14,12 +23,10 @@ test.describe("a tutor turn", () => {
     await openChat(page);
     await ask(page, "  What is the derivative of x^2?  ");
 
-    await expect
-      .poll(() => shownRows(page))
-      .toEqual([
-        ["User", "What is the derivative of x^2?"],
-        ["Bot", "Which rule would you use?"],
-      ]);
+    await expectRows(page, [
+      ["User", "What is the derivative of x^2?"],
+      ["Bot", "Which rule would you use?"],
+    ]);
     await expect(composer(page)).toHaveValue("");
     const [first] = sentConversations(provider);
     expect(first).toHaveLength(48);
@@ -49,12 +56,10 @@ test.describe("a tutor turn", () => {
     provider.respond(() => chatAnswer(""));
     await openChat(page);
     await ask(page, "   ");
-    await expect
-      .poll(() => shownRows(page))
-      .toEqual([
-        ["User", ""],
-        ["Bot", ""],
-      ]);
+    await expectRows(page, [
+      ["User", ""],
+      ["Bot", ""],
+    ]);
     expect(sentConversations(provider)[0]?.at(-1)).toEqual({ role: "user", content: "   " });
   });
 
@@ -63,12 +68,10 @@ test.describe("a tutor turn", () => {
     await sendButton(page).click();
     await composer(page).press("Enter");
     await ask(page, "First real question");
-    await expect
-      .poll(() => shownRows(page))
-      .toEqual([
-        ["User", "First real question"],
-        ["Bot", "This is the stand-in provider's answer."],
-      ]);
+    await expectRows(page, [
+      ["User", "First real question"],
+      ["Bot", "This is the stand-in provider's answer."],
+    ]);
     expect(sentConversations(provider)).toHaveLength(1);
   });
 
@@ -76,10 +79,7 @@ test.describe("a tutor turn", () => {
     page,
     provider,
   }) => {
-    const errors: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error") errors.push(message.text());
-    });
+    const errors = consoleErrors(page);
     provider.respond(() =>
       errorAnswer(500, { message: "The server had an error", type: "server" }),
     );
@@ -90,13 +90,11 @@ test.describe("a tutor turn", () => {
 
     provider.respond(() => chatAnswer("Try again."));
     await ask(page, "Second try");
-    await expect
-      .poll(() => shownRows(page))
-      .toEqual([
-        ["User", "Will this fail?"],
-        ["User", "Second try"],
-        ["Bot", "Try again."],
-      ]);
+    await expectRows(page, [
+      ["User", "Will this fail?"],
+      ["User", "Second try"],
+      ["Bot", "Try again."],
+    ]);
     expect(sentConversations(provider)[1]?.slice(-2)).toEqual([
       { role: "user", content: "Will this fail?" },
       { role: "user", content: "Second try" },
@@ -133,14 +131,12 @@ test("two questions before either answer show both, then the answers as they are
   gates[1]?.release();
   await expect.poll(() => shownRows(page)).toContainEqual(["Bot", "answer to second"]);
   gates[0]?.release();
-  await expect
-    .poll(() => shownRows(page))
-    .toEqual([
-      ["User", "first"],
-      ["User", "second"],
-      ["Bot", "answer to second"],
-      ["Bot", "answer to first"],
-    ]);
+  await expectRows(page, [
+    ["User", "first"],
+    ["User", "second"],
+    ["Bot", "answer to second"],
+    ["Bot", "answer to first"],
+  ]);
 });
 
 test("reopening shows an empty list, while the tutor still receives every earlier turn", async ({
@@ -167,12 +163,10 @@ test("reopening shows an empty list, while the tutor still receives every earlie
   expect(await shownRows(page)).toEqual([]);
 
   await ask(page, "again");
-  await expect
-    .poll(() => shownRows(page))
-    .toEqual([
-      ["User", "again"],
-      ["Bot", "answer to again"],
-    ]);
+  await expectRows(page, [
+    ["User", "again"],
+    ["Bot", "answer to again"],
+  ]);
   expect(sentConversations(provider)[2]?.slice(47)).toEqual([
     { role: "user", content: "early" },
     { role: "system", content: "answer to early" },

@@ -7,7 +7,14 @@ import { type HostProcess, startHostProcess } from "../../test_support/host_proc
 import { filesHolding, secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import type { StandinProvider } from "../../test_support/standin_provider.js";
-import { ask, openChat, sentConversations, shownRows } from "./chat_steps.js";
+import {
+  ask,
+  consoleErrors,
+  expectRows,
+  openChat,
+  sentConversations,
+  shownRows,
+} from "./chat_steps.js";
 import { expect, TEST_API_KEY, test } from "./harness.js";
 
 /**
@@ -145,10 +152,7 @@ test.describe("a provider fault during a tutor turn", () => {
   for (const fault of FAULTS) {
     test(fault.name, async ({ page, provider, host }) => {
       const loaded = recordResources(page);
-      const failures: string[] = [];
-      page.on("console", (message) => {
-        if (message.type() === "error") failures.push(message.text());
-      });
+      const failures = consoleErrors(page);
       const restarted: HostProcess[] = [];
       try {
         await openChat(page);
@@ -164,13 +168,11 @@ test.describe("a provider fault during a tutor turn", () => {
         await undo?.();
         provider.respond(() => chatAnswer("Let us take it step by step."));
         await ask(page, "Second question");
-        await expect
-          .poll(() => shownRows(page))
-          .toEqual([
-            ["User", "First question, which fails"],
-            ["User", "Second question"],
-            ["Bot", "Let us take it step by step."],
-          ]);
+        await expectRows(page, [
+          ["User", "First question, which fails"],
+          ["User", "Second question"],
+          ["Bot", "Let us take it step by step."],
+        ]);
         const last = sentConversations(provider).at(-1) ?? [];
         expect(last).toHaveLength(49);
         expect(last.slice(-2)).toEqual([

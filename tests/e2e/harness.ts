@@ -1,5 +1,6 @@
 import { test as base, expect } from "@playwright/test";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
+import { chatAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 
 /**
@@ -10,13 +11,16 @@ import { type StandinProvider, startStandinProvider } from "../../test_support/s
 
 export const TEST_API_KEY = `sk-test-canary-${Math.random().toString(36).slice(2)}`;
 
-export const test = base.extend<{ provider: StandinProvider; host: HostProcess }>({
+const withProvider = base.extend<{ provider: StandinProvider }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures name their dependencies this way
   provider: async ({}, use) => {
     const provider = await startStandinProvider();
     await use(provider);
     await provider.close();
   },
+});
+
+export const test = withProvider.extend<{ host: HostProcess }>({
   host: async ({ provider }, use) => {
     const host = await startHostProcess({
       apiKey: TEST_API_KEY,
@@ -35,6 +39,45 @@ export const test = base.extend<{ provider: StandinProvider; host: HostProcess }
 });
 
 export { expect };
+
+/**
+ * For suites whose tests each start the host with settings of their own: the stand-in answers
+ * every question with "Let us take it step by step.", and every host a test starts is stopped
+ * after it, its output checked for the key. A suite may set the key, settings all its hosts
+ * share and the access token with `test.use`.
+ */
+export const testWithOwnHost = withProvider.extend<{
+  apiKey: string;
+  sharedSettings: Readonly<Record<string, string>>;
+  accessToken: string | undefined;
+  startHost: (env?: Record<string, string>, token?: string) => Promise<HostProcess>;
+}>({
+  apiKey: [TEST_API_KEY, { option: true }],
+  sharedSettings: [{}, { option: true }],
+  accessToken: [undefined, { option: true }],
+  provider: async ({ provider }, use) => {
+    provider.respond(() => chatAnswer("Let us take it step by step."));
+    await use(provider);
+  },
+  startHost: async ({ apiKey, sharedSettings, accessToken, provider }, use) => {
+    const started: HostProcess[] = [];
+    await use(async (env = {}, token = accessToken) => {
+      const host = await startHostProcess({
+        apiKey,
+        providerUrl: provider.url,
+        caPem: provider.caPem,
+        token,
+        env: { ...sharedSettings, ...env },
+      });
+      started.push(host);
+      return host;
+    });
+    for (const host of started) {
+      await host.stop();
+      expect(host.output(), "the host printed the provider key").not.toContain(apiKey);
+    }
+  },
+});
 
 /** The windows every screen is tried at: phone, short phone, landscape phone, desktop. */
 export const WINDOW_SIZES = [

@@ -1,43 +1,24 @@
-import { expect, test } from "@playwright/test";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
+import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
+import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
-import { chatAnswer } from "../../test_support/standin_answers.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
-import { ask, openChat, shownRows } from "./chat_steps.js";
+import { temporaryFolder } from "../../test_support/temporary_folders.js";
+import { ask, consoleErrors, expectRows, openChat, shownRows } from "./chat_steps.js";
+import { expect, testWithOwnHost as test } from "./harness.js";
 
 /**
  * What the operator of a shared host sets and sees, against the built host in its own process:
  * the request limits, the metrics and the request log.
  */
 
-const KEY = `sk-test-operations-${Math.random().toString(36).slice(2)}`;
+const METRICS_TOKEN = `metrics-${Math.random().toString(36).slice(2)}-Q7z`;
 
-let provider: StandinProvider;
-let host: HostProcess | null = null;
-
-test.beforeEach(async () => {
-  provider = await startStandinProvider();
-  provider.respond(() => chatAnswer("Let us take it step by step."));
-});
-test.afterEach(async () => {
-  await host?.stop();
-  expect(host?.output() ?? "", "the host printed the provider key").not.toContain(KEY);
-  host = null;
-  await provider.close();
-});
-
-async function startHost(env: Record<string, string>): Promise<HostProcess> {
-  host = await startHostProcess({
-    apiKey: KEY,
-    providerUrl: provider.url,
-    caPem: provider.caPem,
-    env,
-  });
-  return host;
-}
+test.use({ sharedSettings: { ORVO_METRICS_TOKEN: METRICS_TOKEN } });
 
 function tokenOf(running: HostProcess): string {
   return new URL(running.signInUrl).searchParams.get("token") as string;
@@ -52,13 +33,16 @@ function logLines(running: HostProcess): { msg: string; path?: string; status?: 
     .map((line) => JSON.parse(line));
 }
 
-test("five a minute: the sixth from one address is refused before the provider, another address is served, and the metrics and log say so", async () => {
+test("five a minute: the sixth from one address is refused before the provider, another address is served, and the metrics and log say so", async ({
+  provider,
+  startHost,
+}) => {
   const running = await startHost({ ORVO_MAX_REQUESTS_PER_MINUTE: "5", ORVO_REQUEST_LOG: "1" });
   const token = tokenOf(running);
   const post = (from: string) =>
     send(running.origin, {
       method: "POST",
-      path: "/api/provider/v1/chat/completions",
+      path: CHAT_BRIDGE_PATH,
       headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
       body: appChatBody("What is a fraction?"),
       localAddress: from,
@@ -76,12 +60,22 @@ test("five a minute: the sixth from one address is refused before the provider, 
   expect((await post("127.0.0.2")).status).toBe(200);
   expect(provider.requests).toHaveLength(6);
 
+  // Every student holds the access token: it does not open the metrics.
   expect((await send(running.origin, { path: "/metrics" })).status).toBe(401);
+  expect(
+    (
+      await send(running.origin, {
+        path: "/metrics",
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).status,
+  ).toBe(401);
   const scrape = await send(running.origin, {
     path: "/metrics",
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
   });
   expect(scrape.status).toBe(200);
+  expect(checkMetrics(scrape.body.toString())).toEqual({ status: 0, output: "" });
   const samples = readSamples(scrape.body.toString());
   const exchanges = (outcome: string) =>
     sampleValue(samples, "orvo_provider_exchanges_total", {
@@ -95,44 +89,45 @@ test("five a minute: the sixth from one address is refused before the provider, 
 
   await expect
     .poll(() => logLines(running).filter((line) => line.msg === "request").length)
-    .toBe(9);
+    .toBe(10);
   expect(
     logLines(running)
       .filter((line) => line.msg === "request")
       .map((line) => `${line.status} ${line.path}`),
   ).toEqual([
-    ...Array(5).fill("200 /api/provider/v1/chat/completions"),
-    "429 /api/provider/v1/chat/completions",
-    "200 /api/provider/v1/chat/completions",
+    ...Array(5).fill(`200 ${CHAT_BRIDGE_PATH}`),
+    `429 ${CHAT_BRIDGE_PATH}`,
+    `200 ${CHAT_BRIDGE_PATH}`,
+    "401 /metrics",
     "401 /metrics",
     "200 /metrics",
   ]);
   expect(running.output().match(/A request limit is being hit/g)).toHaveLength(1);
 });
 
-test("the app shows the host's limit as the provider's rate-limit failure, and the log holds no token", async ({
+test("the app shows the host's limit as the provider's rate-limit failure, and with the token given no output holds it", async ({
   page,
+  provider,
+  startHost,
 }) => {
-  const running = await startHost({ ORVO_MAX_REQUESTS_PER_MINUTE: "1", ORVO_REQUEST_LOG: "1" });
-  const failures: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") failures.push(message.text());
-  });
+  const running = await startHost(
+    { ORVO_MAX_REQUESTS_PER_MINUTE: "1", ORVO_REQUEST_LOG: "1" },
+    `given-${Math.random().toString(36).slice(2)}-Token`,
+  );
+  const failures = consoleErrors(page);
   await page.goto(running.signInUrl);
   await expect(page).toHaveURL(`${running.origin}/`);
   await openChat(page);
   await ask(page, "What is a fraction?");
-  await expect
-    .poll(() => shownRows(page))
-    .toEqual([
-      ["User", "What is a fraction?"],
-      ["Bot", "Let us take it step by step."],
-    ]);
+  await expectRows(page, [
+    ["User", "What is a fraction?"],
+    ["Bot", "Let us take it step by step."],
+  ]);
   await ask(page, "And a decimal?");
   await expect
     .poll(() => failures.join("\n"))
     .toMatch(
-      /status code :429 {2}message :\{message: Too many requests from this address: at most 1 a minute\. Try again in \d+ s\., code: rate_limit_exceeded, type: requests, param: null\}/,
+      /status code :429 {2}message :\{message: Too many requests from this browser: at most 1 a minute\. Try again in \d+ s\., code: rate_limit_exceeded, type: requests, param: null\}/,
     );
   expect(await shownRows(page)).toEqual([
     ["User", "What is a fraction?"],
@@ -146,16 +141,39 @@ test("the app shows the host's limit as the provider's rate-limit failure, and t
     expect.arrayContaining([
       "303 /",
       "200 /",
-      "200 /api/provider/v1/chat/completions",
-      "429 /api/provider/v1/chat/completions",
+      `200 ${CHAT_BRIDGE_PATH}`,
+      `429 ${CHAT_BRIDGE_PATH}`,
     ]),
   );
-  const log = Buffer.from(
-    running
-      .output()
-      .split("\n")
-      .filter((line) => !line.startsWith("Orvo is running at "))
-      .join("\n"),
-  );
-  for (const form of secretForms(tokenOf(running))) expect(log.includes(form)).toBe(false);
+  // Both streams, from the start lines to the stop.
+  await running.stop();
+  const output = Buffer.from(running.output());
+  expect(running.output()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
+  for (const form of secretForms(tokenOf(running))) expect(output.includes(form)).toBe(false);
+});
+
+test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its own token", async ({
+  startHost,
+}) => {
+  const running = await startHost({});
+  const folder = temporaryFolder("scraper");
+  writeFileSync(join(folder, "orvo_metrics_token"), `${METRICS_TOKEN}\n`);
+  // The school's values (the token file, the replicas) and a shorter interval for the test.
+  const config = readFileSync("deploy/prometheus.yml", "utf8")
+    .replace("/etc/prometheus/orvo_metrics_token", join(folder, "orvo_metrics_token"))
+    .replace(
+      /(- targets:\n)(\s+- 127\.0\.0\.1:\d+\n)+/,
+      `$1          - ${new URL(running.listenOrigin).host}\n`,
+    )
+    .replace(/scrape_interval: \S+/, "scrape_interval: 1s");
+  const prometheus = await startPrometheus(config);
+  try {
+    await expect
+      .poll(() => prometheus.query('up{job="orvo"}').catch(() => null), { timeout: 30_000 })
+      .toBe("1");
+    expect(await prometheus.query('orvo_build_info{job="orvo",provider="remote"}')).toBe("1");
+  } finally {
+    await prometheus.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { expect, test } from "@playwright/test";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import {
   askMany,
   ask as askOne,
@@ -14,8 +15,9 @@ import {
 } from "../../test_support/edge_traffic.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
-import { type Edge, freePort, startNginx, startReplica } from "../../test_support/nginx.js";
+import { type Edge, startNginx, startReplica } from "../../test_support/nginx.js";
 import { parseAnswer } from "../../test_support/raw_http.js";
+import { freePort } from "../../test_support/server_process.js";
 import { chatAnswer, echoAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { testCertificateFor } from "../../test_support/test_certificate.js";
@@ -31,7 +33,6 @@ import { ask, openChat } from "./chat_steps.js";
 const KEY = "sk-scale-canary-5c1e9a";
 const TOKEN = "scale-access-token-7d3f";
 const PUBLIC = "orvo.school.test";
-const BRIDGE_PATH = "/api/provider/v1/chat/completions";
 
 let provider: StandinProvider;
 test.beforeAll(async () => {
@@ -65,7 +66,7 @@ async function startHost(env: Record<string, string> = {}, args: string[] = []) 
 function postQuestion(origin: string, headers: Record<string, string>, marker = "q", ca?: string) {
   return send(origin, {
     method: "POST",
-    path: BRIDGE_PATH,
+    path: CHAT_BRIDGE_PATH,
     headers: { "content-type": "application/json", ...headers },
     body: questionBody(marker),
     ca,
@@ -356,7 +357,7 @@ test.describe("stopping with SIGTERM", () => {
     host.signal("SIGTERM");
     await new Promise((done) => setTimeout(done, 300));
     socket.write(
-      `POST ${BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     // Not half-closed: the host's answer says it closes the connection.
     socket.write(body);
@@ -494,9 +495,35 @@ test.describe("replicas behind deploy/nginx.conf", () => {
       // The access log names each request, never the token.
       const log = edge.accessLog();
       expect(
-        log.split("\n").filter((line) => line.includes(`POST ${BRIDGE_PATH}" 200`)),
+        log.split("\n").filter((line) => line.includes(`POST ${CHAT_BRIDGE_PATH}" 200`)),
       ).toHaveLength(600);
       expect(log).not.toContain(TOKEN);
+    } finally {
+      await fleet.stop();
+    }
+  });
+
+  test("a burst of 90 at once is spread 30/30/30: nginx's workers share one count of the requests each replica carries", async () => {
+    const fleet = await startFleet(3);
+    try {
+      const burst = 90;
+      // Every answer waits until the whole burst has arrived, so all 90 are in flight at once.
+      const arrived = () =>
+        fleet.providers.reduce((sum, standin) => sum + standin.requests.length, 0);
+      for (const standin of fleet.providers) {
+        standin.respond(async (request) => {
+          const until = Date.now() + 15_000;
+          while (arrived() < burst && Date.now() < until) {
+            await new Promise((done) => setTimeout(done, 20));
+          }
+          return echoAnswer(request);
+        });
+      }
+      const target = { port: fleet.port, serverName: PUBLIC, ca: fleet.ca, token: TOKEN };
+      const markers = Array.from({ length: burst }, (_, index) => `burst-${index}`);
+      const results = await askMany(target, markers, burst);
+      expect(lostOrCrossed(results)).toEqual({ lost: [], crossed: [] });
+      expect(fleet.providers.map((standin) => standin.requests.length)).toEqual([30, 30, 30]);
     } finally {
       await fleet.stop();
     }
@@ -508,11 +535,13 @@ test.describe("replicas behind deploy/nginx.conf", () => {
       for (const standin of fleet.providers) standin.respond(echoAnswer);
       const target = { port: fleet.port, serverName: PUBLIC, ca: fleet.ca, token: TOKEN };
       const agent = new HttpsAgent({ keepAlive: true });
-      // nginx keeps a body this long in a file of its own while it passes it on.
       const long = `long-${"x".repeat(4 * 1024 * 1024 - 400)}`;
       const passed = await askOne(target, long, agent);
+      expect(passed.error).toBeUndefined();
       expect(passed.status).toBe(200);
       expect(passed.answer === long).toBe(true);
+      // Kept in memory on its way: nginx warns when it writes a body to a temporary file.
+      expect(fleet.edge.errorLog()).not.toMatch(/buffered to a temporary file/);
       const tooLong = await askOne(target, `${long}${"y".repeat(1000)}`, agent);
       expect(tooLong.status).toBe(413);
       expect(fleet.providers[0]?.requests).toHaveLength(1);

@@ -6,11 +6,16 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { bearerFetch } from "../../test_support/bearer_fetch.js";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
+import {
+  goneStandinUrl,
+  type StandinProvider,
+  startStandinProvider,
+} from "../../test_support/standin_provider.js";
 
 /**
  * The built host in its own process, shared as a class would share it: weak settings, failed
@@ -45,10 +50,11 @@ const tokenOf = (running: HostProcess) =>
   new URL(running.signInUrl).searchParams.get("token") ?? "";
 
 async function askBridge(running: HostProcess): Promise<number> {
-  const answer = await bearerFetch(tokenOf(running))(
-    `${running.origin}/api/provider/v1/chat/completions`,
-    { method: "POST", headers: { "content-type": "application/json" }, body: BODY },
-  );
+  const answer = await bearerFetch(tokenOf(running))(`${running.origin}${CHAT_BRIDGE_PATH}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: BODY,
+  });
   await answer.arrayBuffer();
   return answer.status;
 }
@@ -95,9 +101,7 @@ test("a 401 from the provider and an unreachable provider each print one key-fre
     "Provider request /v1/chat/completions failed: the provider answered 401 (type invalid_request_error, code invalid_api_key).",
   );
 
-  const gone = await startStandinProvider();
-  await gone.close();
-  const unreachable = await host({ providerUrl: gone.url });
+  const unreachable = await host({ providerUrl: await goneStandinUrl() });
   expect(await askBridge(unreachable)).toBe(502);
   expect(await lineAppears(unreachable, /^Provider request .*$/m)).toBe(
     "Provider request /v1/chat/completions failed: no answer (other: ECONNREFUSED).",
@@ -120,7 +124,7 @@ test("a 700 MiB upload to any port of the host leaves it running", async () => {
     for (const authorization of [undefined, `Bearer ${tokenOf(demo)}`]) {
       const outcome = await slowRequest(port, {
         head: [
-          "POST /api/provider/v1/chat/completions HTTP/1.1",
+          `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,
           `Host: 127.0.0.1:${port}`,
           "Content-Type: application/json",
           `Content-Length: ${upload}`,

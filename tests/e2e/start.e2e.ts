@@ -1,10 +1,21 @@
 import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { HostStartFailure, startHostProcess } from "../../test_support/host_process.js";
+import { errorAnswer } from "../../test_support/standin_answers.js";
+import { startStandinProvider } from "../../test_support/standin_provider.js";
+import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
 
 /**
  * Starting the built host as `npm start` does: a setting it cannot use stops it with one line
@@ -44,6 +55,13 @@ test.describe("refusing to start", () => {
     ["ORVO_MAX_REQUESTS_PER_DAY", "of zero", { ORVO_MAX_REQUESTS_PER_DAY: "0" }, []],
     ["ORVO_REQUEST_LOG", "neither on nor off", { ORVO_REQUEST_LOG: "loud" }, []],
     ["--lane", "an unknown option", {}, ["--lane"]],
+    [
+      "ORVO_DEMO",
+      "unset, with no key behind a public address",
+      { ORVO_API_KEY: "", ORVO_PUBLIC_URL: "https://orvo.school.test" },
+      [],
+    ],
+    ["ORVO_METRICS_TOKEN", "easy to guess", { ORVO_METRICS_TOKEN: "metrics" }, []],
   ] as const) {
     test(`${setting} ${what}`, async () => {
       const { exitCode, printed } = await refusal(env, [...args]);
@@ -54,6 +72,20 @@ test.describe("refusing to start", () => {
       expect(printed).not.toMatch(/^\s+at /m);
       expect(printed).not.toContain(KEY);
     });
+  }
+});
+
+test("starts the demo behind a public address when ORVO_DEMO=1 says it is meant", async () => {
+  const host = await startHostProcess({
+    apiKey: "",
+    providerUrl: PROVIDER,
+    env: { ORVO_PUBLIC_URL: "https://orvo.school.test", ORVO_DEMO: "1" },
+  });
+  try {
+    // The demo's line follows the address line, which is all the start waits for.
+    await expect.poll(() => host.output()).toContain("built-in demo provider");
+  } finally {
+    await host.stop();
   }
 });
 
@@ -107,4 +139,64 @@ test("on a fresh clone, builds quietly and prints fewer than 10 lines before its
   } finally {
     rmSync(clone, { recursive: true, force: true });
   }
+});
+
+test.describe("npm run check-provider", () => {
+  /** The built host with `--check-provider`, in a folder of its own: exit code and output. */
+  async function checkProvider(env: Record<string, string>, caPem: string) {
+    const folder = temporaryFolder("check");
+    writeFileSync(join(folder, "ca.pem"), caPem);
+    const child = spawn(process.execPath, [resolve("dist/node/host/bin.js"), "--check-provider"], {
+      cwd: folder,
+      env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: join(folder, "ca.pem"), ...env },
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const code = await new Promise<number | null>((done) => child.once("exit", done));
+    removeTemporaryFolder(folder);
+    return { code, output };
+  }
+
+  test("exits 0 against the stand-in and 1 with a wrong key, in one line without the key", async () => {
+    const provider = await startStandinProvider();
+    provider.respond((request) =>
+      request.headers.authorization === `Bearer ${KEY}`
+        ? { json: { object: "list", data: [] } }
+        : errorAnswer(401, {
+            message: "wrong",
+            type: "invalid_request_error",
+            code: "invalid_api_key",
+          }),
+    );
+    try {
+      const right = await checkProvider(
+        { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url },
+        provider.caPem,
+      );
+      expect(right).toEqual({
+        code: 0,
+        output: `The provider at ${provider.url} answers and accepts the key.\n`,
+      });
+      const wrongKey = `${KEY}-old`;
+      const wrong = await checkProvider(
+        { ORVO_API_KEY: wrongKey, ORVO_API_BASE_URL: provider.url },
+        provider.caPem,
+      );
+      expect(wrong.code).toBe(1);
+      expect(wrong.output).toBe(
+        `Provider request ${provider.url}/v1/models failed: the provider answered 401 (type invalid_request_error, code invalid_api_key).\n`,
+      );
+      expect(provider.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+        "GET /v1/models",
+        "GET /v1/models",
+      ]);
+    } finally {
+      await provider.close();
+    }
+  });
 });

@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBridgeTransport } from "../../provider_client/bridge_transport.js";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { APP_CONNECTION_SETTINGS, appChatRequest } from "../../provider_client/app_requests.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
-import type { ConnectionSettings } from "../../provider_client/records.js";
 import type {
   Exchange,
   ExchangeOutcome,
@@ -10,24 +8,23 @@ import type {
   FailureKind,
   Transport,
 } from "../../provider_client/transport.js";
-import { bearerFetch } from "../../test_support/bearer_fetch.js";
-import { appChatBody, appImageBody, tutorChatRequest } from "../../test_support/chat_request.js";
+import { bearerBridgeTransport } from "../../test_support/bearer_fetch.js";
+import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
+import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
+  BEARER,
+  bridgePost,
   type PlainAnswer,
-  recordingTransport,
+  type PlainRequest,
   send,
+  startRecordingHost,
   startTestHost,
   TEST_TOKEN,
-  type TestHost,
 } from "../../test_support/host_server.js";
-import {
-  type StandinProvider,
-  type StandinReply,
-  startStandinProvider,
-} from "../../test_support/standin_provider.js";
+import type { StandinReply } from "../../test_support/standin_provider.js";
 
 const KEY = "sk-canary-bridge-5f1e2d3c4b5a";
-const BEARER = { authorization: `Bearer ${TEST_TOKEN}` };
 const SHORT = 300;
 const QUICK: ExchangeTimeouts = {
   connectTimeoutMs: SHORT,
@@ -35,29 +32,17 @@ const QUICK: ExchangeTimeouts = {
   receiveTimeoutMs: SHORT,
 };
 
-let provider: StandinProvider;
+const fixture = standinHostForFile(KEY);
 let direct: Transport;
-let host: TestHost;
 let viaBridge: Transport;
 const answers: PlainAnswer[] = [];
 
-beforeAll(async () => {
-  provider = await startStandinProvider();
-  direct = createNodeTransport({ baseUrl: provider.url, apiKey: KEY, ca: provider.caPem });
-  host = await startTestHost(direct);
-  viaBridge = createBridgeTransport(host.origin);
-});
-afterAll(async () => {
-  await host.close();
-  await provider.close();
-});
-beforeEach(() => {
-  provider.reset();
-  vi.stubGlobal("fetch", bearerFetch(TEST_TOKEN));
+beforeAll(() => {
+  direct = fixture.transport;
+  viaBridge = bearerBridgeTransport(fixture.host.origin, TEST_TOKEN);
 });
 afterEach(() => {
-  vi.unstubAllGlobals();
-  expect(host.errors).toEqual([]);
+  expect(fixture.host.errors).toEqual([]);
 });
 
 function exchange(path: Exchange["path"], body: string, timeouts = QUICK): Exchange {
@@ -69,7 +54,7 @@ describe("carrying a request", () => {
     const body = appChatBody('ünïcødé ✓ "quotes"\n').toString();
     await direct.exchange(exchange("/v1/chat/completions", body));
     await viaBridge.exchange(exchange("/v1/chat/completions", body));
-    const [straight, bridged] = provider.requests;
+    const [straight, bridged] = fixture.provider.requests;
     expect(bridged?.rawHeaders).toEqual(straight?.rawHeaders);
     expect(bridged?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(bridged?.path).toBe("/v1/chat/completions");
@@ -78,18 +63,20 @@ describe("carrying a request", () => {
 
   it("carries the image path to the image path", async () => {
     await viaBridge.exchange(exchange("/v1/images/generations", appImageBody("a cat").toString()));
-    expect(provider.requests.map((request) => request.path)).toEqual(["/v1/images/generations"]);
+    expect(fixture.provider.requests.map((request) => request.path)).toEqual([
+      "/v1/images/generations",
+    ]);
   });
 });
 
 describe("what comes back is what the Node transport gives", () => {
   it.each<[string, () => void]>([
     ["a chat answer", () => {}],
-    ["an error answer", () => provider.respond(() => errorReply(401))],
+    ["an error answer", () => fixture.provider.respond(() => errorReply(401))],
     [
       "an HTML error page",
       () =>
-        provider.respond(() => ({
+        fixture.provider.respond(() => ({
           status: 502,
           contentType: "text/html",
           body: "<h1>Bad gateway</h1>",
@@ -98,18 +85,18 @@ describe("what comes back is what the Node transport gives", () => {
     [
       "an answer without a content type",
       () =>
-        provider.respond(() => ({
+        fixture.provider.respond(() => ({
           status: 201,
           contentType: null,
           body: new Uint8Array([0, 255, 10]),
         })),
     ],
-    ["an empty answer", () => provider.respond(() => ({ status: 204 }))],
-    ["a stalled handshake", () => provider.setConnectionFault("stallHandshake")],
-    ["no answer in time", () => provider.respond(() => ({ fault: "hang" }))],
+    ["an empty answer", () => fixture.provider.respond(() => ({ status: 204 }))],
+    ["a stalled handshake", () => fixture.provider.setConnectionFault("stallHandshake")],
+    ["no answer in time", () => fixture.provider.respond(() => ({ fault: "hang" }))],
     [
       "a connection cut mid-body",
-      () => provider.respond(() => ({ fault: "resetMidBody", body: "0123456789" })),
+      () => fixture.provider.respond(() => ({ fault: "resetMidBody", body: "0123456789" })),
     ],
   ])("%s", async (_case, arrange) => {
     arrange();
@@ -120,21 +107,15 @@ describe("what comes back is what the Node transport gives", () => {
   });
 
   it("gives a GptClient the same record and the same error as the Node transport", async () => {
-    const settings: ConnectionSettings = {
-      connectTimeout: 6000,
-      sendTimeout: 6000,
-      receiveTimeout: 300_000,
-      proxy: "",
-    };
     const clients = [direct, viaBridge].map(
-      (transport) => new GptClient(settings, false, transport),
+      (transport) => new GptClient(APP_CONNECTION_SETTINGS, false, transport),
     );
     const replies = await Promise.all(
       clients.map((client) => client.requestChatCompletion(CHAT_REQUEST)),
     );
     expect(replies[1]).toEqual(replies[0]);
 
-    provider.respond(() => errorReply(429));
+    fixture.provider.respond(() => errorReply(429));
     const failures = await Promise.all(
       clients.map((client) =>
         client.requestChatCompletion(CHAT_REQUEST).catch((error: unknown) => error),
@@ -158,7 +139,7 @@ describe("failures without an answer", () => {
           failure,
           error: expect.any(String),
         });
-        const outcome = await createBridgeTransport(failingHost.origin).exchange(
+        const outcome = await bearerBridgeTransport(failingHost.origin, TEST_TOKEN).exchange(
           exchange("/v1/chat/completions", APP_BODY),
         );
         expect(outcome).toEqual({ answered: false, failure });
@@ -188,8 +169,7 @@ describe("time limits", () => {
     ],
     ["none", {}, { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 }],
   ])("%s reach the transport as %j", async (_case, headers, timeouts) => {
-    const { transport, exchanges } = recordingTransport();
-    const recordingHost = await startTestHost(transport);
+    const { host: recordingHost, exchanges } = await startRecordingHost();
     try {
       const answer = await send(recordingHost.origin, bridgePost({ headers, body: APP_BODY }));
       expect(answer.status).toBe(200);
@@ -201,18 +181,10 @@ describe("time limits", () => {
 });
 
 describe("bad input", () => {
-  it.each<[string, Parameters<typeof send>[1], number]>([
+  it.each<[string, PlainRequest, number]>([
     ["an unknown provider path", bridgePost({ path: "/api/provider/v1/models", body: "{}" }), 404],
-    [
-      "a path outside the two",
-      bridgePost({ path: "/api/provider/v1/chat/completions/extra", body: "{}" }),
-      404,
-    ],
-    [
-      "GET on a provider path",
-      { method: "GET", path: "/api/provider/v1/chat/completions", headers: BEARER },
-      405,
-    ],
+    ["a path outside the two", bridgePost({ path: `${CHAT_BRIDGE_PATH}/extra`, body: "{}" }), 404],
+    ["GET on a provider path", { method: "GET", path: CHAT_BRIDGE_PATH, headers: BEARER }, 405],
     ["PUT on a provider path", bridgePost({ method: "PUT", body: "{}" }), 405],
     ["a text body", bridgePost({ headers: { "content-type": "text/plain" }, body: "{}" }), 415],
     [
@@ -220,11 +192,7 @@ describe("bad input", () => {
       bridgePost({ headers: { "content-type": "application/x-www-form-urlencoded" }, body: "a=1" }),
       415,
     ],
-    [
-      "no body at all",
-      { method: "POST", path: "/api/provider/v1/chat/completions", headers: BEARER },
-      415,
-    ],
+    ["no body at all", { method: "POST", path: CHAT_BRIDGE_PATH, headers: BEARER }, 415],
     ["a body over 4 MiB", bridgePost({ body: `"${"x".repeat(4 * 1024 * 1024)}"` }), 413],
     [
       "a limit that is no number",
@@ -247,18 +215,17 @@ describe("bad input", () => {
       400,
     ],
   ])("%s is refused with %d and never reaches the provider", async (_case, request, status) => {
-    const answer = await send(host.origin, request);
+    const answer = await send(fixture.host.origin, request);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.stringMatching(/\w{4,}/) });
-    expect(provider.requests).toEqual([]);
+    expect(fixture.provider.requests).toEqual([]);
   });
 });
 
 describe("only the app's own requests", () => {
-  const IMAGE_PATH = "/api/provider/v1/images/generations";
   const chat = (from: string, to: string) => ({ body: APP_BODY.replace(from, to) });
   const image = (from: string, to: string) => ({
-    path: IMAGE_PATH,
+    path: IMAGE_BRIDGE_PATH,
     body: appImageBody("a cat").toString().replace(from, to),
   });
   it.each<[string, { path?: string; body: string }]>([
@@ -274,17 +241,20 @@ describe("only the app's own requests", () => {
     ["a picture body for the chat", { body: appImageBody("a cat").toString() }],
   ])("%s gets a 422 with the reason and never reaches the provider", async (_case, request) => {
     expect(request.body).not.toBe(APP_BODY);
-    const answer = await send(host.origin, bridgePost(request));
+    const answer = await send(fixture.host.origin, bridgePost(request));
     expect(answer.status).toBe(422);
     expect(JSON.parse(answer.body.toString()).error).toMatch(/only the app's own requests\. The /);
-    expect(provider.requests).toEqual([]);
+    expect(fixture.provider.requests).toEqual([]);
   });
 
   it("the app's own requests of both kinds arrive byte for byte", async () => {
     const bodies = [APP_BODY, appImageBody("Cat: a cat on a bicycle").toString()];
-    await send(host.origin, bridgePost({ body: bodies[0] as string }));
-    await send(host.origin, bridgePost({ path: IMAGE_PATH, body: bodies[1] as string }));
-    expect(provider.requests.map((request) => request.body.toString())).toEqual(bodies);
+    await send(fixture.host.origin, bridgePost({ body: bodies[0] as string }));
+    await send(
+      fixture.host.origin,
+      bridgePost({ path: IMAGE_BRIDGE_PATH, body: bodies[1] as string }),
+    );
+    expect(fixture.provider.requests.map((request) => request.body.toString())).toEqual(bodies);
   });
 });
 
@@ -296,10 +266,10 @@ describe("the key stays in the host", () => {
       { status: 401, json: { error: { message: "Incorrect API key provided" } } },
     ],
   ])("appears in no header or body of %s", async (_case, reply) => {
-    provider.respond(() => reply);
-    answers.push(await send(host.origin, bridgePost({ body: APP_BODY })));
+    fixture.provider.respond(() => reply);
+    answers.push(await send(fixture.host.origin, bridgePost({ body: APP_BODY })));
     answers.push(
-      await send(host.origin, bridgePost({ path: "/api/provider/v1/nothing", body: "{}" })),
+      await send(fixture.host.origin, bridgePost({ path: "/api/provider/v1/nothing", body: "{}" })),
     );
     for (const answer of answers) {
       expect(JSON.stringify(answer.headers)).not.toContain(KEY);
@@ -309,7 +279,7 @@ describe("the key stays in the host", () => {
 });
 
 const APP_BODY = appChatBody("What is 2 times 2?").toString();
-const CHAT_REQUEST = tutorChatRequest([{ role: "user", content: "What is 2 times 2?" }]);
+const CHAT_REQUEST = appChatRequest([{ role: "user", content: "What is 2 times 2?" }]);
 
 /**
  * The Node transport hands back a Buffer, the bridge transport a plain Uint8Array; the system's
@@ -333,19 +303,5 @@ function timeoutHeaders(connect: number, send: number, receive: number): Record<
     "x-orvo-connect-timeout-ms": String(connect),
     "x-orvo-send-timeout-ms": String(send),
     "x-orvo-receive-timeout-ms": String(receive),
-  };
-}
-
-function bridgePost(options: {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body: string;
-}): Parameters<typeof send>[1] {
-  return {
-    method: options.method ?? "POST",
-    path: options.path ?? "/api/provider/v1/chat/completions",
-    headers: { "content-type": "application/json", ...BEARER, ...options.headers },
-    body: Buffer.from(options.body),
   };
 }

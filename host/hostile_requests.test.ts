@@ -1,0 +1,336 @@
+import http from "node:http";
+import tls from "node:tls";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Transport } from "../provider_client/transport.js";
+import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
+import { appChatBody } from "../test_support/chat_request.js";
+import {
+  bridgePost,
+  recordingTransport,
+  send,
+  startTestHost,
+  TEST_TOKEN,
+  type TestHost,
+} from "../test_support/host_server.js";
+import { rawRequest } from "../test_support/raw_http.js";
+import { slowRequest } from "../test_support/slow_client.js";
+import { testCertificate } from "../test_support/test_certificate.js";
+import { createAccessRules } from "./access/access.js";
+import { createHostMetrics } from "./operations/metrics.js";
+
+/** What a client that does not play by the rules meets at the host's own server. */
+
+const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
+const hosts: TestHost[] = [];
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+});
+
+async function host(
+  transport: Transport = recordingTransport().transport,
+  options: Parameters<typeof startTestHost>[1] = {},
+): Promise<TestHost> {
+  const started = await startTestHost(transport, options);
+  hosts.push(started);
+  return started;
+}
+
+describe("a body where none is read", () => {
+  it.each<[string, string, string[]]>([
+    ["a POST to an unknown path", "POST /nosuch", ["Content-Type: application/json"]],
+    ["plain text to an unknown path", "POST /nosuch", ["Content-Type: text/plain"]],
+    ["a POST to the page", "POST /", ["Content-Type: application/json"]],
+    ["another bridge path", "POST /api/provider/v1/embeddings", ["Content-Type: application/json"]],
+    ["a PUT to a bridge path", `PUT ${CHAT_BRIDGE_PATH}`, ["Content-Type: application/json"]],
+    ["a DELETE with a body", "DELETE /sw.js", ["Content-Type: application/json"]],
+    ["a bridge path as text", `POST ${CHAT_BRIDGE_PATH}`, ["Content-Type: text/plain"]],
+  ])(
+    "%s is answered at once and the connection closed, the body unread",
+    async (_case, line, headers) => {
+      const running = await host();
+      const outcome = await slowRequest(running.port, {
+        head: [
+          `${line} HTTP/1.1`,
+          `Host: 127.0.0.1:${running.port}`,
+          `Authorization: Bearer ${TEST_TOKEN}`,
+          "Content-Length: 1048576",
+          ...headers,
+          "",
+          "",
+        ].join("\r\n"),
+        bodyBytes: 1024 * 1024,
+        pieceBytes: 1,
+        everyMs: 500,
+        capMs: 5000,
+      });
+      expect(outcome.answer.status).toBeGreaterThanOrEqual(400);
+      expect(outcome.answeredAfterMs).toBeLessThan(1000);
+      expect(outcome.closedAfterMs).toBeLessThan(1500);
+      expect(outcome.answer.headers.connection).toBe("close");
+      expect(outcome.answer.headers["cache-control"]).toBe("no-store");
+    },
+  );
+
+  it.each([
+    "/api/provider/../provider/v1/chat/completions",
+    "/api/provider/v1/../v1/chat/completions",
+    "/api/provider/v1/chat/./completions",
+    "/api/provider/v1/chat%2Fcompletions",
+  ])("a path with dot segments or escapes to the bridge, %s, is an unknown path", async (path) => {
+    const recorded = recordingTransport();
+    const running = await host(recorded.transport);
+    // Sent as written: a URL parser on the way would have removed the dot segments.
+    const body = appChatBody("hi");
+    const answer = await rawRequest(
+      running.port,
+      Buffer.concat([
+        Buffer.from(
+          [
+            `POST ${path} HTTP/1.1`,
+            `Host: 127.0.0.1:${running.port}`,
+            "Content-Type: application/json",
+            `Authorization: Bearer ${TEST_TOKEN}`,
+            `Content-Length: ${body.length}`,
+            "Connection: close",
+            "",
+            "",
+          ].join("\r\n"),
+        ),
+        body,
+      ]),
+    );
+    expect(answer.status).toBe(404);
+    expect(recorded.exchanges).toHaveLength(0);
+  });
+});
+
+describe("Node's own refusals", () => {
+  it("headers that never finish get 408 with the host's headers and sentence", async () => {
+    const running = await host(undefined, {
+      deadlines: { headersArrivalMs: 300, requestArrivalMs: 300, checkEveryMs: 50 },
+    });
+    const outcome = await slowRequest(running.port, {
+      head: `GET / HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\nX-Slow: `,
+      bodyBytes: 100,
+      pieceBytes: 1,
+      everyMs: 100,
+      capMs: 5000,
+    });
+    expect(outcome.answer.status).toBe(408);
+    expect(outcome.answer.headers["cache-control"]).toBe("no-store");
+    expect(outcome.answer.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(outcome.answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(JSON.parse(outcome.answer.body.toString())).toEqual({
+      error: "The request did not arrive in time.",
+    });
+  });
+});
+
+describe("the host's own HTTPS", () => {
+  async function tlsHost(): Promise<{ running: TestHost; ca: string }> {
+    const { certPem, keyPem } = await testCertificate();
+    return { running: await host(undefined, { tls: { cert: certPem, key: keyPem } }), ca: certPem };
+  }
+
+  function handshake(port: number, ca: string, options: tls.ConnectionOptions) {
+    return new Promise<string>((resolve, reject) => {
+      const socket = tls.connect({ host: "127.0.0.1", port, ca, ...options }, () => {
+        resolve(`${socket.getProtocol()} ${socket.getCipher().standardName}`);
+        socket.destroy();
+      });
+      socket.on("error", reject);
+    });
+  }
+
+  it.each([
+    ["TLS 1.3", { minVersion: "TLSv1.3" as const }, /^TLSv1\.3 TLS_AES_/],
+    [
+      "TLS 1.2 with an AEAD suite",
+      { maxVersion: "TLSv1.2" as const, ciphers: "ECDHE-ECDSA-AES128-GCM-SHA256" },
+      /^TLSv1\.2 TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256$/,
+    ],
+  ])("takes %s", async (_case, options, agreed) => {
+    const { running, ca } = await tlsHost();
+    await expect(handshake(running.port, ca, options)).resolves.toMatch(agreed);
+  });
+
+  it.each([
+    "ECDHE-ECDSA-AES128-SHA",
+    "ECDHE-ECDSA-AES256-SHA384",
+    "ECDHE-ECDSA-AES128-SHA256",
+    "AES128-GCM-SHA256",
+  ])("refuses the TLS 1.2 suite %s (CBC, or no forward secrecy)", async (cipher) => {
+    const { running, ca } = await tlsHost();
+    await expect(
+      handshake(running.port, ca, { maxVersion: "TLSv1.2", ciphers: cipher }),
+    ).rejects.toThrow();
+  });
+
+  it("sends HSTS when it serves HTTPS itself, and not over plain HTTP", async () => {
+    const { running, ca } = await tlsHost();
+    const secure = await send(running.origin.replace("http:", "https:"), { path: "/healthz", ca });
+    expect(secure.headers["strict-transport-security"]).toBe("max-age=63072000");
+    const plain = await send((await host()).origin, { path: "/healthz" });
+    expect(plain.headers["strict-transport-security"]).toBeUndefined();
+  });
+});
+
+describe("the health check and the drain flag", () => {
+  it("answers ready, then draining with 503 once a stop has begun, with the usual headers", async () => {
+    let draining = false;
+    const running = await host(undefined, { isDraining: () => draining });
+    const ready = await send(running.origin, {
+      path: "/healthz",
+      headers: { host: "lb.internal" },
+    });
+    expect(ready.status).toBe(200);
+    expect(JSON.parse(ready.body.toString())).toEqual({ status: "ready" });
+    expect(ready.headers["cache-control"]).toBe("no-store");
+    expect(ready.headers["x-content-type-options"]).toBe("nosniff");
+    expect(ready.headers.connection).not.toBe("close");
+    draining = true;
+    const stopping = await send(running.origin, { path: "/healthz" });
+    expect(stopping.status).toBe(503);
+    expect(JSON.parse(stopping.body.toString())).toEqual({ status: "draining" });
+    expect(stopping.headers.connection).toBe("close");
+    const page = await send(running.origin, { path: "/sw.js" });
+    expect(page.status).toBe(200);
+    expect(page.headers.connection).toBe("close");
+  });
+});
+
+describe("the bridge's own fault", () => {
+  it("is a plain 500 without the internal message, and one line for the operator", async () => {
+    const failing: Transport = {
+      async exchange() {
+        throw new Error("internal detail sk-should-not-show");
+      },
+    };
+    const running = await host(failing);
+    const answer = await send(
+      running.origin,
+      bridgePost({
+        body: appChatBody("hi"),
+      }),
+    );
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.body.toString())).toEqual({
+      error: "The host failed to carry the request.",
+    });
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(running.errors).toEqual([
+      "The provider bridge failed: internal detail sk-should-not-show",
+    ]);
+  });
+});
+
+describe("guessing the access token", () => {
+  const limits = { maxWrong: 10, windowMs: 800, noticeIntervalMs: 300, maxAddresses: 100 };
+  const guesses = (running: TestHost, from: string) => [
+    () => send(running.origin, { path: "/?token=guess", localAddress: from }),
+    () =>
+      send(
+        running.origin,
+        bridgePost({
+          headers: { authorization: "Bearer guess" },
+          body: appChatBody("hi"),
+          localAddress: from,
+        }),
+      ),
+    () =>
+      send(running.origin, {
+        path: "/metrics",
+        headers: { authorization: "Bearer guess" },
+        localAddress: from,
+      }),
+    () =>
+      send(running.origin, {
+        path: "/",
+        headers: { authorization: "Bearer guess" },
+        localAddress: from,
+      }),
+  ];
+  const rightToken = (running: TestHost, from: string) =>
+    send(
+      running.origin,
+      bridgePost({
+        body: appChatBody("hi"),
+        localAddress: from,
+      }),
+    );
+
+  it("shuts an address out after the limit, the right token too, for the window, with one line a minute", async () => {
+    const running = await host(undefined, {
+      tokenGuessLimits: limits,
+      metrics: createHostMetrics({ token: "metrics-Zq81vXbT4mWc07Lk", provider: "remote" }),
+    });
+    const tries = guesses(running, "127.0.0.2");
+    for (let index = 0; index < limits.maxWrong - 1; index++) {
+      expect((await (tries[index % tries.length] as () => ReturnType<typeof send>)()).status).toBe(
+        401,
+      );
+    }
+    expect((await rightToken(running, "127.0.0.2")).status).toBe(200);
+    expect((await (tries[0] as () => ReturnType<typeof send>)()).status).toBe(401);
+    const shut = await rightToken(running, "127.0.0.2");
+    expect(shut.status).toBe(429);
+    expect(Number(shut.headers["retry-after"])).toBe(1);
+    for (const guess of tries) expect((await guess()).status).toBe(429);
+    // No token, no guess: the app's files are still served.
+    expect((await send(running.origin, { path: "/sw.js", localAddress: "127.0.0.2" })).status).toBe(
+      200,
+    );
+    expect((await rightToken(running, "127.0.0.3")).status).toBe(200);
+
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(running.errors).toEqual([
+      expect.stringMatching(
+        /^Wrong access tokens: 10 in the last 0 s from 1 address\(es\); 1 address\(es\) shut out with 429/,
+      ),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, limits.windowMs));
+    expect((await rightToken(running, "127.0.0.2")).status).toBe(200);
+    expect(running.errors).toHaveLength(1);
+  });
+
+  it("counts no guess for a request that carries no token, nor for a session cookie out of date or forged", async () => {
+    const running = await host(undefined, { tokenGuessLimits: { ...limits, maxWrong: 2 } });
+    for (const cookie of [undefined, `${SESSION_COOKIE}=forged`, `${SESSION_COOKIE}=`]) {
+      for (let index = 0; index < 3; index++) {
+        const page = await send(running.origin, {
+          path: "/",
+          headers: cookie ? { cookie } : {},
+          localAddress: "127.0.0.4",
+        });
+        expect(page.status).toBe(401);
+      }
+    }
+    expect((await rightToken(running, "127.0.0.4")).status).toBe(200);
+    expect(running.errors).toEqual([]);
+  });
+});
+
+describe("the rate-limit plugin applies to the bridge only", () => {
+  it("serves more than the plugin's default of 1,000 a minute of the app's files", async () => {
+    const running = await host(undefined, {
+      rateLimits: { perClientPerMinute: 1, perHostPerDay: 1 },
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const statuses = await Promise.all(
+      Array.from(
+        { length: 1001 },
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const request = http.get(`${running.origin}/healthz`, { agent }, (answer) => {
+              answer.resume();
+              answer.on("end", () => resolve(answer.statusCode ?? 0));
+            });
+            request.on("error", reject);
+          }),
+      ),
+    );
+    agent.destroy();
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  });
+});

@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { KEY_MARK, keyBytesScrubber, keyScrubber } from "./key_scrub.js";
+
+const KEY = "sk-proj-Zq81vXbT4mWc07LkEfR9aYuN2sHdPg6J";
+const BARE = KEY.slice("sk-".length);
+const scrub = keyScrubber(KEY);
+
+describe("the key in a text", () => {
+  it.each([
+    ["whole, as the provider quotes it", `Incorrect API key provided: ${KEY}.`],
+    ["less its last character", `Incorrect API key provided: ${KEY.slice(0, -1)}.`],
+    ["without its prefix", `key ${BARE} is not valid`],
+    ["its first 12 characters", `begins ${KEY.slice(0, 12)}…`],
+    ["12 characters from its middle", `…${KEY.slice(14, 26)}…`],
+    ["its last 12 characters", `ends …${KEY.slice(-12)}`],
+    [
+      "inside JSON",
+      JSON.stringify({ error: { message: `bad key ${KEY}`, code: "invalid_api_key" } }),
+    ],
+    ["against other letters", `x${KEY}y`],
+    ["in a system message", `connect ECONNREFUSED https://${KEY.slice(3, 30)}.example:443`],
+  ])("leaves no piece of it: %s", (_case, text) => {
+    const scrubbed = scrub(text);
+    expect(scrubbed).toContain(KEY_MARK);
+    for (let start = 0; start + 12 <= KEY.length; start++) {
+      expect(scrubbed).not.toContain(KEY.slice(start, start + 12));
+    }
+  });
+
+  it("keeps everything else as it was", () => {
+    expect(scrub(`Incorrect API key provided: ${KEY}. You can find your key at x.`)).toBe(
+      `Incorrect API key provided: ${KEY_MARK}. You can find your key at x.`,
+    );
+    expect(scrub(`${KEY} and again ${KEY.slice(5, 20)}`)).toBe(`${KEY_MARK} and again ${KEY_MARK}`);
+  });
+
+  it.each([
+    ["11 characters of it", `…${KEY.slice(10, 21)}…`],
+    ["the provider's own masked form", `Incorrect API key provided: sk-proj-****${KEY.slice(-4)}.`],
+    ["its prefix", "sk-proj- keys are project keys"],
+    ["nothing of it", "The provider could not be reached."],
+  ])("leaves a text alone that holds %s", (_case, text) => {
+    expect(scrub(text)).toBe(text);
+  });
+
+  it("replaces a short key whole, and leaves every text alone without one", () => {
+    expect(keyScrubber("sk-short")("the key sk-short failed")).toBe(`the key ${KEY_MARK} failed`);
+    expect(keyScrubber(null)(`anything ${KEY}`)).toBe(`anything ${KEY}`);
+  });
+});
+
+describe("the key in an answer's bytes", () => {
+  const scrubBytes = keyBytesScrubber(KEY);
+
+  it("replaces it and changes no other byte", () => {
+    const before = Buffer.from(`{"error":{"message":"Schlüssel ${KEY.slice(0, -1)} ✗"}}`);
+    const after = Buffer.from(scrubBytes(before));
+    expect(after.toString("utf8")).toBe(`{"error":{"message":"Schlüssel ${KEY_MARK} ✗"}}`);
+  });
+
+  it("finds a key of Latin-1 characters in its UTF-8 bytes", () => {
+    const key = "sk-clé-Zq81vXbT4mWcÆ07LkEf";
+    const body = Buffer.from(`{"message":"${key}"}`);
+    expect(Buffer.from(keyBytesScrubber(key)(body)).toString("utf8")).toBe(
+      `{"message":"${KEY_MARK}"}`,
+    );
+  });
+
+  it("hands back the same bytes when there is nothing to replace", () => {
+    const body = Buffer.from('{"id":"chatcmpl-1","choices":[]}');
+    expect(scrubBytes(body)).toBe(body);
+  });
+});

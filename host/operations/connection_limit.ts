@@ -1,0 +1,26 @@
+/**
+ * How many connections one client address may hold open at once. Each costs the host a
+ * descriptor, and one client holding thousands would leave none for the others; past the
+ * limit a new connection is closed as soon as it is accepted.
+ */
+import type { Server } from "node:net";
+
+export function limitConnectionsPerAddress(server: Server, max: number): void {
+  if (max === 0) return;
+  const open = new Map<string, number>();
+  server.on("connection", (socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}

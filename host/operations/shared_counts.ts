@@ -1,0 +1,147 @@
+/**
+ * Where the rate limits count: in Redis when `ORVO_REDIS_URL` names one, so that every replica
+ * that names it counts together, and in the host's own memory while Redis cannot be reached,
+ * so that questions are still carried.
+ */
+import type {
+  FastifyRateLimitStore,
+  FastifyRateLimitStoreCtor,
+  RateLimitOptions,
+} from "@fastify/rate-limit";
+import { Redis } from "ioredis";
+
+/** What the host's Redis client looks like to the rest of the host. */
+export interface SharedCounts {
+  /** The `store` option of `@fastify/rate-limit`. */
+  readonly store: FastifyRateLimitStoreCtor;
+  /** True while Redis answers. */
+  reachable(): boolean;
+  /** Settles once the first connection has been made or has failed. */
+  firstAttempt: Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SharedCountsOptions {
+  /** `redis://` or `rediss://`, with an optional password and database. */
+  url: string;
+  /** Told at most once an interval that Redis cannot be reached, and once when it is back. */
+  report: (line: string) => void;
+  /** A count that takes longer than this is kept locally instead; shortened by tests. */
+  commandTimeoutMs?: number;
+  noticeIntervalMs?: number;
+}
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+type StoreOptions = Pick<RateLimitOptions, "continueExceeding" | "exponentialBackoff">;
+
+// @fastify/rate-limit ships both stores and picks one from its options; we pick per count.
+const require_ = (await import("node:module")).createRequire(import.meta.url);
+const RedisStore: new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+  redis: Redis,
+  key?: string,
+) => FastifyRateLimitStore = require_("@fastify/rate-limit/store/RedisStore");
+const LocalStore: new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+  cache?: number,
+) => FastifyRateLimitStore = require_("@fastify/rate-limit/store/LocalStore");
+
+// Each limit's keys carry its own name (see rate_limits.ts).
+const KEY_PREFIX = "orvo-rate-limit:";
+const MINUTE_MS = 60_000;
+const RETRY_AFTER_MS = 5_000;
+
+export function connectSharedCounts(options: SharedCountsOptions): SharedCounts {
+  const redis = new Redis(options.url, {
+    // A count must never wait for Redis to come back: it is kept locally meanwhile.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: options.commandTimeoutMs ?? 500,
+    connectTimeout: 2_000,
+    // Reconnects for good, at most every 2 s, so that a store that comes back is used again.
+    retryStrategy: (attempt) => Math.min(attempt * 100, 2_000),
+  });
+  const intervalMs = options.noticeIntervalMs ?? MINUTE_MS;
+  // A count that failed on an open connection (Redis stalled) sends the next ones to the local
+  // count for a while, rather than making each question wait out the command timeout.
+  let failedAt = Number.NEGATIVE_INFINITY;
+  const usable = () => redis.status === "ready" && Date.now() - failedAt > RETRY_AFTER_MS;
+  let away = false;
+  let lastNotice = Number.NEGATIVE_INFINITY;
+  let unsaid = 0;
+  const lost = (cause: string) => {
+    away = true;
+    if (Date.now() - lastNotice < intervalMs) {
+      unsaid++;
+      return;
+    }
+    const since = unsaid > 0 ? ` (${unsaid} more times since the last notice)` : "";
+    options.report(
+      `The shared rate-limit store (ORVO_REDIS_URL) cannot be reached (${cause}): this replica counts on its own until it is back${since}.`,
+    );
+    lastNotice = Date.now();
+    unsaid = 0;
+  };
+  const back = () => {
+    if (!away) return;
+    away = false;
+    options.report("The shared rate-limit store (ORVO_REDIS_URL) is reachable again.");
+  };
+  const firstAttempt = new Promise<void>((done) => {
+    redis.once("ready", done);
+    redis.once("error", () => done());
+  });
+  // ioredis reports every failed attempt; the notice is throttled, never the reconnection.
+  redis.on("error", (error: NodeJS.ErrnoException) => lost(causeOf(error)));
+
+  const store = class SharedStore implements FastifyRateLimitStore {
+    private readonly shared: FastifyRateLimitStore;
+    private readonly local: FastifyRateLimitStore;
+    constructor(params: StoreOptions) {
+      const { continueExceeding = false, exponentialBackoff = false } = params;
+      this.shared = new RedisStore(continueExceeding, exponentialBackoff, redis, KEY_PREFIX);
+      this.local = new LocalStore(continueExceeding, exponentialBackoff);
+    }
+    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+      if (!usable()) {
+        if (!away) lost("not connected");
+        this.local.incr(key, callback, timeWindow, max);
+        return;
+      }
+      this.shared.incr(
+        key,
+        (error, result) => {
+          if (error === null) {
+            back();
+            return callback(null, result);
+          }
+          failedAt = Date.now();
+          lost(causeOf(error));
+          this.local.incr(key, callback, timeWindow, max);
+        },
+        timeWindow,
+        max,
+      );
+    }
+    child(routeOptions: unknown): FastifyRateLimitStore {
+      return new SharedStore(routeOptions as StoreOptions);
+    }
+  } as unknown as FastifyRateLimitStoreCtor;
+
+  return {
+    store,
+    reachable: usable,
+    firstAttempt,
+    close: async () => {
+      redis.disconnect();
+    },
+  };
+}
+
+function causeOf(error: NodeJS.ErrnoException): string {
+  // ioredis's words for a count asked while the connection is down.
+  if (/isn't writeable|enableOfflineQueue/.test(error.message)) return "not connected";
+  return error.code ?? error.message.split("\n")[0]?.slice(0, 120) ?? "unknown";
+}

@@ -1,0 +1,127 @@
+import { execFileSync } from "node:child_process";
+import { randomBytes, randomInt } from "node:crypto";
+
+/**
+ * Machines of a test's own, simulated: Linux network namespaces on a bridge made for the run,
+ * each with one address of a private /24 picked at random, so that runs beside each other keep
+ * apart. The test's process reaches every machine through the bridge's own address (`.1`).
+ * Everything is removed by `remove`, and on the process's exit if a test never got there.
+ * Needs root; `namespacesUnavailable` says why not, for a one-line skip.
+ */
+
+export interface Machine {
+  name: string;
+  /** Its address on the bridge. */
+  address: string;
+  /** The command prefix that runs a program on this machine. */
+  launcher: readonly string[];
+}
+
+export interface Network {
+  /** The test process's own address on the bridge. */
+  hostAddress: string;
+  /** The /24 in use, e.g. "10.83.17". */
+  prefix: string;
+  addMachine(role: string): Machine;
+  remove(): void;
+}
+
+/** Why namespaces cannot be made here, or null when they can. */
+export function namespacesUnavailable(): string | null {
+  if (process.platform !== "linux") return "network namespaces need Linux";
+  if (process.getuid?.() !== 0) return "network namespaces need root (CI runs .ci/run as root)";
+  try {
+    execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
+  } catch {
+    return "the ip command (iproute2) is missing";
+  }
+  return null;
+}
+
+const live = new Set<Network>();
+let exitHookAdded = false;
+
+function ip(...args: string[]): void {
+  execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
+}
+
+function quietly(action: () => void): void {
+  try {
+    action();
+  } catch {}
+}
+
+/** A /24 inside 10.0.0.0/8 that no route of this machine touches yet. */
+function freePrefix(): string {
+  const routes = execFileSync("ip", ["-4", "route", "show", "table", "all"]).toString();
+  for (;;) {
+    const prefix = `10.${randomInt(16, 255)}.${randomInt(1, 255)}`;
+    if (!routes.includes(`${prefix}.`)) return prefix;
+  }
+}
+
+export function createNetwork(): Network {
+  const suffix = randomBytes(3).toString("hex");
+  const bridge = `obr${suffix}`;
+  const prefix = freePrefix();
+  const namespaces: string[] = [];
+  let removed = false;
+  ip("link", "add", bridge, "type", "bridge");
+  const network: Network = {
+    hostAddress: `${prefix}.1`,
+    prefix,
+    addMachine(role) {
+      const index = namespaces.length + 2;
+      const name = `orvo-${suffix}-${role}`;
+      const outside = `ov${suffix}h${index}`;
+      const inside = `ov${suffix}n${index}`;
+      const address = `${prefix}.${index}`;
+      ip("netns", "add", name);
+      namespaces.push(name);
+      ip("link", "add", outside, "type", "veth", "peer", "name", inside);
+      ip("link", "set", outside, "master", bridge, "up");
+      ip("link", "set", inside, "netns", name);
+      ip("-n", name, "addr", "add", `${address}/24`, "dev", inside);
+      ip("-n", name, "link", "set", inside, "up");
+      ip("-n", name, "link", "set", "lo", "up");
+      return { name, address, launcher: ["ip", "netns", "exec", name] };
+    },
+    remove() {
+      if (removed) return;
+      removed = true;
+      live.delete(network);
+      for (const name of namespaces) {
+        // Whatever a test left running on its machines (they hold the namespace open).
+        quietly(() => {
+          const pids = execFileSync("ip", ["netns", "pids", name]).toString().split(/\s+/);
+          for (const pid of pids.filter(Boolean))
+            quietly(() => process.kill(Number(pid), "SIGKILL"));
+        });
+        // A namespace's end of each pair goes with it, and the other end with that.
+        quietly(() => ip("netns", "delete", name));
+      }
+      quietly(() => ip("link", "delete", bridge));
+    },
+  };
+  live.add(network);
+  if (!exitHookAdded) {
+    exitHookAdded = true;
+    process.once("exit", () => {
+      for (const open of [...live]) open.remove();
+    });
+    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      process.once(signal, () => {
+        for (const open of [...live]) open.remove();
+        process.kill(process.pid, signal);
+      });
+    }
+  }
+  try {
+    ip("addr", "add", `${network.hostAddress}/24`, "dev", bridge);
+    ip("link", "set", bridge, "up");
+  } catch (error) {
+    network.remove();
+    throw error;
+  }
+  return network;
+}

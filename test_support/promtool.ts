@@ -1,0 +1,61 @@
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { debianTool } from "./debian_tool.js";
+import { freePort } from "./server_process.js";
+
+/** Prometheus's own checker, from Debian's prometheus package (the server comes with it). */
+export function promtool(): string {
+  return debianTool(["/usr/bin/promtool"], "prometheus");
+}
+
+/** `promtool check metrics` on a scrape: its exit code and what it said. */
+export function checkMetrics(scrape: string): { status: number | null; output: string } {
+  const run = spawnSync(promtool(), ["check", "metrics"], { input: scrape, encoding: "utf8" });
+  return { status: run.status, output: `${run.stdout}${run.stderr}` };
+}
+
+export interface Prometheus {
+  /** The server's own address, for its HTTP API. */
+  origin: string;
+  /** The value of an instant query's single series, or null when it has none. */
+  query(expression: string): Promise<string | null>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Debian's Prometheus server with this configuration, on a loopback port of its own, its data
+ * in a temporary folder; in the foreground, so that it is stopped by its id.
+ */
+export async function startPrometheus(config: string): Promise<Prometheus> {
+  promtool();
+  const folder = mkdtempSync(join(tmpdir(), "orvo-prometheus-"));
+  writeFileSync(join(folder, "prometheus.yml"), config);
+  const port = await freePort();
+  const child = spawn(
+    "/usr/bin/prometheus",
+    [
+      `--config.file=${join(folder, "prometheus.yml")}`,
+      `--storage.tsdb.path=${join(folder, "data")}`,
+      `--web.listen-address=127.0.0.1:${port}`,
+    ],
+    { stdio: "ignore" },
+  );
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null) return done();
+      child.once("exit", () => done());
+      child.kill("SIGTERM");
+    }).finally(() => rmSync(folder, { recursive: true, force: true }));
+  return {
+    origin,
+    async query(expression) {
+      const answer = await fetch(`${origin}/api/v1/query?query=${encodeURIComponent(expression)}`);
+      const { data } = (await answer.json()) as { data: { result: { value: [number, string] }[] } };
+      return data.result.length === 1 ? (data.result[0]?.value[1] ?? null) : null;
+    },
+    stop,
+  };
+}

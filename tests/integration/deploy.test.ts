@@ -1,0 +1,123 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { debianTool } from "../../test_support/debian_tool.js";
+import { DEPLOY_CONFIG, installDebianLayout, testConfig } from "../../test_support/nginx.js";
+import { promtool } from "../../test_support/promtool.js";
+import { temporaryFolder } from "../../test_support/temporary_folders.js";
+import { testCertificateFor } from "../../test_support/test_certificate.js";
+
+/**
+ * The files of deploy/ checked by the programs that read them: nginx, systemd and Prometheus,
+ * from Debian's packages. Only paths that exist nowhere but the school's machines are replaced.
+ */
+
+const UNIT = resolve("deploy/orvo@.service");
+
+function run(program: string, args: string[], cwd?: string) {
+  const result = spawnSync(program, args, { encoding: "utf8", cwd });
+  return { status: result.status, output: `${result.stdout}${result.stderr}` };
+}
+
+describe("deploy/nginx.conf", () => {
+  it("passes nginx -t as a site beside Debian's own configuration, its ports and names as shipped", async () => {
+    const folder = temporaryFolder("nginx-t");
+    const certificate = await testCertificateFor(["orvo.school.example"]);
+    writeFileSync(join(folder, "cert.pem"), certificate.certPem);
+    writeFileSync(join(folder, "key.pem"), certificate.keyPem);
+    const site = readFileSync(DEPLOY_CONFIG, "utf8")
+      .replace(/\/etc\/ssl\/orvo\/fullchain\.pem/, join(folder, "cert.pem"))
+      .replace(/\/etc\/ssl\/orvo\/privkey\.pem/, join(folder, "key.pem"))
+      .replaceAll("/var/log/nginx/", `${folder}/`);
+    const main = readFileSync(installDebianLayout(folder, site), "utf8");
+    // Debian's main file stays whole: its modules, types, conf.d and sites are all read.
+    for (const part of [
+      "modules-enabled/*.conf",
+      "mime.types",
+      "conf.d/*.conf",
+      "sites-enabled/*",
+    ]) {
+      expect(main).toContain(`include ${folder}/${part};`);
+    }
+    expect(testConfig(folder)).toEqual({
+      status: 0,
+      output: expect.stringContaining("test is successful"),
+    });
+  });
+});
+
+describe("deploy/orvo@.service", () => {
+  const systemdAnalyze = () => debianTool(["/usr/bin/systemd-analyze"], "systemd");
+
+  /** The unit as an instance for port 8421, with this machine's node. */
+  function instance(): string {
+    const folder = temporaryFolder("unit");
+    const unit = readFileSync(UNIT, "utf8").replace(
+      /^ExecStart=\S+/m,
+      `ExecStart=${process.execPath}`,
+    );
+    writeFileSync(join(folder, "orvo@8421.service"), unit);
+    return folder;
+  }
+
+  it("passes systemd-analyze verify", () => {
+    const folder = instance();
+    expect(run(systemdAnalyze(), ["verify", "./orvo@8421.service"], folder)).toEqual({
+      status: 0,
+      output: "",
+    });
+  });
+
+  it("is rated at most 2.0 (OK) by systemd-analyze security", () => {
+    const folder = instance();
+    const { status, output } = run(
+      systemdAnalyze(),
+      ["security", "--offline=true", "./orvo@8421.service"],
+      folder,
+    );
+    expect(status).toBe(0);
+    const level = /Overall exposure level for orvo@8421\.service: ([\d.]+) (\w+)/.exec(output);
+    expect(level?.[2]).toBe("OK");
+    expect(Number(level?.[1])).toBeLessThanOrEqual(2.0);
+  });
+
+  it("wants each target it waits for, so that the wait means something", () => {
+    const unit = readFileSync(UNIT, "utf8");
+    const listed = (key: string) =>
+      [...unit.matchAll(new RegExp(`^${key}=(.*)$`, "gm"))].flatMap((line) =>
+        (line[1] ?? "").split(/\s+/),
+      );
+    const waited = listed("After").filter((name) => name.endsWith(".target"));
+    expect(waited).not.toEqual([]);
+    expect(listed("Wants")).toEqual(expect.arrayContaining(waited));
+  });
+
+  it("runs as a user that deploy/orvo.sysusers.conf creates, without a login", () => {
+    const root = temporaryFolder("sysusers");
+    mkdirSync(join(root, "etc"));
+    const sysusers = debianTool(["/usr/bin/systemd-sysusers", "/bin/systemd-sysusers"], "systemd");
+    expect(run(sysusers, [`--root=${root}`, resolve("deploy/orvo.sysusers.conf")]).status).toBe(0);
+    const user = /^User=(\S+)$/m.exec(readFileSync(UNIT, "utf8"))?.[1];
+    const entry = readFileSync(join(root, "etc", "passwd"), "utf8")
+      .split("\n")
+      .find((line) => line.startsWith(`${user}:`));
+    expect(entry).toMatch(/:\/usr\/sbin\/nologin$/);
+    expect(readFileSync(join(root, "etc", "group"), "utf8")).toMatch(new RegExp(`^${user}:`, "m"));
+  });
+});
+
+describe("deploy/prometheus.yml", () => {
+  it("passes promtool check config, with its token file in place", () => {
+    const folder = temporaryFolder("prometheus");
+    writeFileSync(join(folder, "orvo_metrics_token"), "a-token-for-the-check-only\n");
+    const config = readFileSync(resolve("deploy/prometheus.yml"), "utf8").replace(
+      "/etc/prometheus/orvo_metrics_token",
+      join(folder, "orvo_metrics_token"),
+    );
+    writeFileSync(join(folder, "prometheus.yml"), config);
+    const { status, output } = run(promtool(), ["check", "config", join(folder, "prometheus.yml")]);
+    expect(output).toContain("SUCCESS");
+    expect(status).toBe(0);
+  });
+});
