@@ -4,9 +4,9 @@
  * developer-log line, on a tutor conversation as long as the page's, as the app writes them
  * (joining the pieces the conversation keeps) and as a plain writer writes them afresh.
  */
+import { appChatRequest } from "../provider_client/app_requests.js";
 import { Conversation } from "../provider_client/conversation.js";
 import { writeJsonBody, writeRequestBody } from "../provider_client/json_body.js";
-import type { ChatCompletionRequest } from "../provider_client/records.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { requestAsText } from "../provider_client/text_form.js";
 import { TEACHER_SEED } from "../src/tutor_seed.js";
@@ -39,8 +39,8 @@ export function timePieces(rows: number): PieceTimes {
   let lineLength = 0;
   for (let run = 0; run < RUNS; run++) {
     conversation.append({ role: "user", content: `Question ${rows / 2 + run}.` });
-    const kept = chatRequest(conversation.written());
-    const plain = chatRequest([...conversation.entries]);
+    const kept = appChatRequest(conversation.written());
+    const plain = appChatRequest([...conversation.entries]);
     times.keptBody.push(timed(() => writeRequestBody(CHAT_COMPLETION_FIELDS, kept).length));
     times.keptLine.push(
       timed(() => `request body :${requestAsText(CHAT_COMPLETION_FIELDS, kept)}`.length),
@@ -61,22 +61,6 @@ export function timePieces(rows: number): PieceTimes {
     plainBodyMs: median(times.plainBody),
     plainLineMs: median(times.plainLine),
     lineLength,
-  };
-}
-
-function chatRequest(messages: ChatCompletionRequest["messages"]): ChatCompletionRequest {
-  return {
-    model: "gpt-4",
-    messages,
-    temperature: 0.3,
-    top_p: 1.0,
-    n: 1,
-    stream: false,
-    stop: null,
-    max_tokens: 200,
-    presence_penalty: 0.0,
-    frequency_penalty: 0.0,
-    user: "",
   };
 }
 

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appChatRequest } from "../provider_client/app_requests.js";
 import { writeJsonBody } from "../provider_client/json_body.js";
 import type { ChatCompletionRequest, HistoryEntry } from "../provider_client/records.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
@@ -60,19 +61,7 @@ const NO_ANSWER_LINE = "error code: null, message :null data:null";
 
 /** The request of the tutor or joke conversation, written afresh from its entries now. */
 function plainRequest(entries: readonly HistoryEntry[]): ChatCompletionRequest {
-  return {
-    model: "gpt-4",
-    messages: [...entries],
-    temperature: 0.3,
-    top_p: 1.0,
-    n: 1,
-    stream: false,
-    stop: null,
-    max_tokens: 200,
-    presence_penalty: 0.0,
-    frequency_penalty: 0.0,
-    user: "",
-  };
+  return appChatRequest([...entries]);
 }
 
 const text = fc.oneof(
