@@ -13,9 +13,8 @@ const SHELL_LIST_MARK = "self.__SHELL_FILES__";
  * Writes the list of the built files into the service worker, so that it can keep the whole app
  * shell on its first install. Left out: the compressed twins (the host picks those), woff files
  * (every browser that runs service workers reads woff2), font subsets for other scripts than
- * Latin, which the worker keeps once a page has used them, and the install icons (the manifest's
- * and the home-screen icon, which the browser fetches itself when the app is installed); the
- * tab's icon stays.
+ * Latin, which the worker keeps once a page has used them, and icons that neither the page nor
+ * the manifest names. The manifest's install icons are kept, so that an offline start finds them.
  */
 function shellPrecache(): Plugin {
   return {
@@ -26,14 +25,20 @@ function shellPrecache(): Plugin {
       // The build's own folder: a build may be sent elsewhere with --outDir.
       const outDir = options.dir ?? OUT_DIR;
       const page = readFileSync(join(outDir, "index.html"), "utf8");
-      const tabIcons = [...page.matchAll(/<link rel="icon"[^>]*href="\/([^"]+)"/g)].map(
-        (match) => match[1],
-      );
+      const manifest = JSON.parse(readFileSync(join(outDir, "manifest.webmanifest"), "utf8")) as {
+        icons: { src: string }[];
+      };
+      const namedIcons = [
+        ...[...page.matchAll(/<link rel="(?:icon|apple-touch-icon)"[^>]*href="\/([^"]+)"/g)].map(
+          (match) => match[1],
+        ),
+        ...manifest.icons.map((icon) => icon.src.replace(/^\//, "")),
+      ];
       const files = [...Object.keys(bundle), ...listFiles("public")]
         .filter((file) => !/\.(br|gz|woff)$/.test(file))
         .filter((file) => !/\.woff2$/.test(file) || /-latin-\d+-normal-/.test(file))
         .filter((file) => file !== "sw.js" && file !== "index.html")
-        .filter((file) => !file.startsWith("icons/") || tabIcons.includes(file))
+        .filter((file) => !file.startsWith("icons/") || namedIcons.includes(file))
         .map((file) => `/${file}`)
         .sort();
       // The page is kept under its own address; index.html is only the file the host sends there.

@@ -1,9 +1,19 @@
 /// <reference lib="dom" />
-// The DOM types are for the function that runs inside the page.
+// The DOM types are for the functions that run inside the page.
 /**
- * How the tutor chat copes with a long visit: fills the real chat page with 10,000 rows by
- * sending questions through its composer, then times inserting one more row until it is drawn,
- * and counts the row elements that exist in the page. Goals: under 16 ms, under 60 rows.
+ * How the tutor chat copes with a long visit: fills the real chat page with rows by sending
+ * questions through its composer, then, at 1,000, 5,000 and 10,000 rows, times one more question
+ * from its submit until its row is in the document and until it is drawn, with the page's real
+ * console: first with nothing listening to the console, then with a listener attached (as an
+ * open developer console has). Goal: drawn within 10 ms at 10,000 rows with no listener, and
+ * fewer than 60 row elements in the page.
+ *
+ * The split: the send's own task (from the submit, all that runs in it), within it the request
+ * body, the developer-log line and `fetch`, and the rest until the row is drawn (React, the list,
+ * layout and paint). Body and log line are timed by the app's own writers built for the page
+ * (chat_rows_pieces.ts) on a conversation as long; `fetch` and the console are the page's own,
+ * timed on the way through. The console's writing of the developer log is reported apart, with
+ * when it began: it waits until the row has been drawn.
  *
  * The real host serves the built app; its provider transport answers at once, in process, so
  * the figures are about the page and not about the network.
@@ -11,16 +21,18 @@
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { chromium } from "@playwright/test";
+import { build } from "vite";
 import { createAccessRules } from "../host/access/access.js";
 import { createHostServer } from "../host/server.js";
 import type { ExchangeOutcome, Transport } from "../provider_client/transport.js";
-import { chromiumLaunchOptions } from "../test_support/chromium.mjs";
 import { chatAnswer } from "../test_support/standin_answers.js";
+import type { PieceTimes } from "./chat_rows_pieces.js";
+import { launchPlainChromium, type PlainPage } from "./plain_chromium.js";
 
-// ROWS=1000 npm run bench chat_rows for a quick look.
-const ROWS = Number(process.env.ROWS ?? 10_000);
+// ROWS=1000 npm run bench -- chat_rows for a quick look.
+const ROW_COUNTS = (process.env.ROWS ?? "1000,5000,10000").split(",").map(Number);
 const SAMPLES = 30;
+const GOAL_MS = 10;
 
 // The nth question is answered "Answer n." (the full stop keeps "Answer 1." apart from "Answer 10.").
 let answered = 0;
@@ -36,6 +48,199 @@ const instantProvider: Transport = {
   },
 };
 
+/** One more question, in ms from its submit. */
+interface Sample {
+  inDocument: number;
+  drawn: number;
+  /** The send's own task: the submit and everything that runs in it. */
+  sendTask: number;
+  /** Spent inside `fetch` within that task. */
+  fetch: number;
+  /** Spent in `console.debug` on the turn's developer-log lines, and when that began. */
+  consoleWrite: number;
+  consoleStart: number;
+}
+
+interface Probe {
+  dropLog: boolean;
+  fetchMs: number;
+  consoleMs: number;
+  consoleStart: number;
+}
+
+/**
+ * Installed before the app's own scripts: `fetch` and `console.debug` stay the page's own, timed
+ * on the way through. While the page is filled the developer log is dropped, so that filling
+ * 10,000 rows takes a minute, not an hour.
+ */
+function instrumentPage() {
+  const realFetch = window.fetch.bind(window);
+  const realDebug = console.debug.bind(console);
+  const probe: Probe = { dropLog: false, fetchMs: 0, consoleMs: 0, consoleStart: Number.NaN };
+  Object.assign(window, { orvoBenchProbe: probe });
+  window.fetch = (...args: Parameters<typeof fetch>) => {
+    const started = performance.now();
+    const response = realFetch(...args);
+    probe.fetchMs += performance.now() - started;
+    return response;
+  };
+  console.debug = (...args: unknown[]) => {
+    if (probe.dropLog) return;
+    const started = performance.now();
+    if (Number.isNaN(probe.consoleStart)) probe.consoleStart = started;
+    realDebug(...args);
+    probe.consoleMs += performance.now() - started;
+  };
+}
+
+/** Asks questions until the conversation holds `rows` rows; returns how many it holds. */
+function fill(page: PlainPage, rows: number): Promise<number> {
+  return page.evaluate(async (target) => {
+    const probe = (window as unknown as { orvoBenchProbe: Probe }).orvoBenchProbe;
+    const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+    const log = document.querySelector('[aria-label="Conversation"]');
+    if (!field?.form || !log) throw new Error("the chat page is not open");
+    const form = field.form;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    /**
+     * Resolves once the list holds `count` rows: the answers of a batch come in any order, and
+     * the list draws only the rows at its bottom, where it stands, each with its position.
+     */
+    const holding = (count: number) =>
+      new Promise<void>((done) => {
+        const check = () => {
+          const last = log.querySelector(`[data-index="${count - 1}"]`);
+          if (!last) return;
+          observer.disconnect();
+          done();
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(log, { childList: true, subtree: true, attributes: true });
+        check();
+      });
+    probe.dropLog = true;
+    // Questions go out in batches, and the next batch waits until every answer is in.
+    let asked = Number(field.dataset.asked ?? 0);
+    while (asked * 2 < target) {
+      const batch = Math.min(50, target / 2 - asked);
+      for (let question = asked; question < asked + batch; question++) {
+        setValue?.call(field, `Question ${question}.`);
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+        form.requestSubmit();
+      }
+      asked += batch;
+      await holding(asked * 2);
+    }
+    field.dataset.asked = String(asked);
+    probe.dropLog = false;
+    return asked * 2;
+  }, rows);
+}
+
+/** Times `SAMPLES` more questions, each answered before the next. */
+function measure(page: PlainPage): Promise<{ samples: Sample[]; rowElements: number }> {
+  return page.evaluate(async (count) => {
+    const probe = (window as unknown as { orvoBenchProbe: Probe }).orvoBenchProbe;
+    const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+    const log = document.querySelector('[aria-label="Conversation"]');
+    if (!field?.form || !log) throw new Error("the chat page is not open");
+    const form = field.form;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    const rowWith = (text: string) =>
+      Array.from(log.querySelectorAll(".chat-message")).find((row) =>
+        row.textContent?.endsWith(text),
+      );
+    /** Resolves with the row holding `text` once it is in the document. */
+    const inserted = (text: string) =>
+      new Promise<Element>((done) => {
+        const check = () => {
+          const row = rowWith(text);
+          if (!row) return;
+          observer.disconnect();
+          done(row);
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(log, { childList: true, subtree: true, characterData: true });
+        check();
+      });
+    /** Resolves with the time at which the browser first found `row` on screen. */
+    const onScreen = (row: Element) =>
+      new Promise<number>((done) => {
+        const observer = new IntersectionObserver((entries) => {
+          const entry = entries.find((candidate) => candidate.isIntersecting);
+          if (!entry) return;
+          observer.disconnect();
+          done(entry.time);
+        });
+        observer.observe(row);
+      });
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+
+    const samples: Sample[] = [];
+    let asked = Number(field.dataset.asked ?? 0);
+    for (let sample = 0; sample < count; sample++, asked++) {
+      const question = `Question ${asked}.`;
+      // Typed first, as a student does: the send starts with the submit.
+      setValue?.call(field, question);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      await frame();
+      probe.fetchMs = 0;
+      probe.consoleMs = 0;
+      probe.consoleStart = Number.NaN;
+      const started = performance.now();
+      form.requestSubmit();
+      const sendTask = performance.now() - started;
+      const fetchMs = probe.fetchMs;
+      const row = await inserted(question);
+      const inDocument = performance.now() - started;
+      const drawn = (await onScreen(row)) - started;
+      await inserted(`Answer ${asked}.`);
+      // The answer's own trace line has gone out too.
+      await frame();
+      await frame();
+      samples.push({
+        inDocument,
+        drawn,
+        sendTask,
+        fetch: fetchMs,
+        consoleWrite: probe.consoleMs,
+        consoleStart: probe.consoleStart - started,
+      });
+    }
+    field.dataset.asked = String(asked);
+    return { samples, rowElements: document.querySelectorAll(".chat-message").length };
+  }, SAMPLES);
+}
+
+/** Taps "AI Tool" and waits until the chat's composer is there. */
+async function openChat(): Promise<boolean> {
+  const card = Array.from(document.querySelectorAll("button")).find((button) =>
+    button.textContent?.startsWith("AI Tool"),
+  );
+  card?.click();
+  for (let waited = 0; !document.querySelector("input.chat-composer-field"); waited += 20) {
+    if (waited > 10_000) throw new Error("the chat did not open");
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  return true;
+}
+
+/** The app's own writers, built from its sources for the page (see chat_rows_pieces.ts). */
+async function piecesScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      write: false,
+      lib: { entry: resolve("bench/chat_rows_pieces.ts"), formats: ["iife"], name: "orvoPieces" },
+    },
+  });
+  const [output] = Array.isArray(built) ? built : [built];
+  const chunk = output && "output" in output ? output.output[0] : undefined;
+  if (!chunk) throw new Error("the pieces did not build");
+  return chunk.code;
+}
+
 const token = randomBytes(16).toString("hex");
 const host = await createHostServer({
   appDir: resolve("dist/app"),
@@ -48,99 +253,77 @@ const host = await createHostServer({
 await host.listen({ host: "127.0.0.1", port: 0 });
 const { port } = host.server.address() as AddressInfo;
 
-const browser = await chromium.launch(chromiumLaunchOptions());
+const browser = await launchPlainChromium();
+let missed = false;
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  // Under Playwright every console line crosses the debugging pipe, which a student's browser
-  // never pays for; the client still writes its trace, only the console drops it.
-  await page.addInitScript(() => {
-    console.debug = () => {};
-  });
+  const page = await browser.newPage({ width: 1280, height: 800 });
+  await page.addInitScript(instrumentPage);
   await page.goto(`http://127.0.0.1:${port}/?token=${token}`);
-  await page.getByText("AI Tool", { exact: true }).click();
-  await page.getByRole("textbox", { name: "Question" }).waitFor();
+  await page.evaluate(openChat, null);
+  await page.runScript(await piecesScript());
 
-  const fillStarted = performance.now();
-  const timings = await page.evaluate(
-    async ({ turns, samples }) => {
-      const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
-      const log = document.querySelector('[aria-label="Conversation"]');
-      if (!field?.form || !log) throw new Error("the chat page is not open");
-      const form = field.form;
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-      const rowWith = (text: string) =>
-        Array.from(log.querySelectorAll(".chat-message")).find((row) =>
-          row.textContent?.endsWith(text),
-        );
-      /** Resolves with the row holding `text` once it is in the document. */
-      const inserted = (text: string) =>
-        new Promise<Element>((resolve) => {
-          const check = () => {
-            const row = rowWith(text);
-            if (!row) return;
-            observer.disconnect();
-            resolve(row);
-          };
-          const observer = new MutationObserver(check);
-          observer.observe(log, { childList: true, subtree: true, characterData: true });
-          check();
-        });
-      /** Resolves with the time at which the browser first found `row` on screen. */
-      const onScreen = (row: Element) =>
-        new Promise<number>((resolve) => {
-          const observer = new IntersectionObserver((entries) => {
-            const entry = entries.find((candidate) => candidate.isIntersecting);
-            if (!entry) return;
-            observer.disconnect();
-            resolve(entry.time);
-          });
-          observer.observe(row);
-        });
-      // Types into the composer as the field's own input event would, then submits it.
-      const ask = (question: string) => {
-        setValue?.call(field, question);
-        field.dispatchEvent(new Event("input", { bubbles: true }));
-        form.requestSubmit();
-      };
-
-      // Questions go out in batches, and the next batch waits until every row so far is in.
-      for (let asked = 0; asked < turns; ) {
-        const batch = Math.min(50, turns - asked);
-        for (let question = asked; question < asked + batch; question++)
-          ask(`Question ${question}.`);
-        asked += batch;
-        await inserted(`Answer ${asked - 1}.`);
-      }
-      const inDocument: number[] = [];
-      const drawn: number[] = [];
-      for (let sample = 0; sample < samples; sample++) {
-        const turn = turns + sample;
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const started = performance.now();
-        ask(`Question ${turn}.`);
-        const row = await inserted(`Question ${turn}.`);
-        inDocument.push(performance.now() - started);
-        drawn.push((await onScreen(row)) - started);
-        await inserted(`Answer ${turn}.`);
-      }
-      return { inDocument, drawn, rowElements: document.querySelectorAll(".chat-message").length };
-    },
-    { turns: ROWS / 2, samples: SAMPLES },
+  for (const rows of ROW_COUNTS) {
+    const fillStarted = performance.now();
+    const filled = await fill(page, rows);
+    const fillSeconds = (performance.now() - fillStarted) / 1000;
+    const runs: { listening: boolean; samples: Sample[]; rowElements: number }[] = [];
+    for (const listening of [false, true]) {
+      await page.listenToConsole(listening);
+      runs.push({ listening, ...(await measure(page)) });
+    }
+    await page.listenToConsole(false);
+    const pieces = await page.evaluate(
+      (count) =>
+        (
+          window as unknown as { orvoPieces: { timePieces(rows: number): PieceTimes } }
+        ).orvoPieces.timePieces(count),
+      filled,
+    );
+    console.log(`\n${filled.toLocaleString("en")} rows (filled in ${fillSeconds.toFixed(1)} s)`);
+    for (const { listening, samples, rowElements } of runs) {
+      const pick = (key: keyof Sample) => samples.map((sample) => sample[key]);
+      const drawn = median(pick("drawn"));
+      const sendTask = median(pick("sendTask"));
+      console.log(
+        `  ${listening ? "console listener attached" : "no console listener"}: ` +
+          `drawn ${spread(pick("drawn"))}, in the document ${spread(pick("inDocument"))}; ` +
+          `${rowElements} row elements`,
+      );
+      console.log(
+        `    split: the send's task ${ms(sendTask)} (body ${ms(pieces.keptBodyMs, 3)}, ` +
+          `log line ${ms(pieces.keptLineMs, 3)}, in fetch ${ms(median(pick("fetch")))}), ` +
+          `rendering to drawn ${ms(drawn - sendTask)}; the console's writing of the log ` +
+          `${ms(median(pick("consoleWrite")))}, begun ${ms(median(pick("consoleStart")))} ` +
+          "after the submit",
+      );
+      if (!listening && filled >= 10_000 && drawn > GOAL_MS) missed = true;
+      if (rowElements >= 60) missed = true;
+    }
+    console.log(
+      `  written afresh from the whole list instead: body ${ms(pieces.plainBodyMs, 3)}, ` +
+        `log line ${ms(pieces.plainLineMs, 3)} (${pieces.lineLength.toLocaleString("en")} characters)`,
+    );
+  }
+  console.log(
+    `\ngoal: drawn within ${GOAL_MS} ms at 10,000 rows with no listener; fewer than 60 row elements`,
   );
-  const fillSeconds = (performance.now() - fillStarted) / 1000;
-
-  const rows = ROWS + 2 * SAMPLES;
-  console.log(`rows in the conversation:     ${rows} (filled in ${fillSeconds.toFixed(1)} s)`);
-  console.log(`new row in the document:      ${spread(timings.inDocument)}`);
-  console.log(`new row drawn (next frame):   ${spread(timings.drawn)}  (goal < 16 ms)`);
-  console.log(`row elements in the page:     ${timings.rowElements}  (goal < 60)`);
 } finally {
   await browser.close();
   await host.close();
+}
+if (missed) console.log("goal missed");
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
 }
 
 function spread(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (share: number) => sorted[Math.floor(share * (sorted.length - 1))] ?? Number.NaN;
-  return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms`;
+  return `median ${ms(at(0.5))}, p90 ${ms(at(0.9))}`;
+}
+
+function ms(value: number, digits = 1): string {
+  return `${value.toFixed(digits)} ms`;
 }

@@ -8,7 +8,6 @@ import { TIMEOUT_CAPS } from "./bridge_protocol.js";
 import type {
   ChatCompletionRequest,
   ConnectionSettings,
-  HistoryEntry,
   ImageGenerationRequest,
 } from "./records.js";
 
@@ -47,8 +46,13 @@ export const APP_CONNECTION_SETTINGS: Readonly<ConnectionSettings> = {
   proxy: "",
 };
 
-/** The app's chat request carrying `messages` (the list itself, not a copy). */
-export function appChatRequest(messages: HistoryEntry[]): ChatCompletionRequest {
+/**
+ * The app's chat request carrying `messages`: the list itself, not a copy, or the entries as
+ * their conversation keeps them written.
+ */
+export function appChatRequest<M extends ChatCompletionRequest["messages"]>(
+  messages: M,
+): ChatCompletionRequest & { messages: M } {
   return { ...APP_REQUEST_SHAPES.chat, messages };
 }
 

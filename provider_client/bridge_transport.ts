@@ -32,7 +32,7 @@ export function createBridgeTransport(hostBase = "", send: typeof fetch = pageFe
             [TIMEOUT_HEADERS.sendTimeoutMs]: String(timeouts.sendTimeoutMs),
             [TIMEOUT_HEADERS.receiveTimeoutMs]: String(timeouts.receiveTimeoutMs),
           },
-          body: new Uint8Array(body),
+          body: fetchable(body),
         });
         return await readBridgeAnswer(response);
       } catch {
@@ -40,6 +40,16 @@ export function createBridgeTransport(hostBase = "", send: typeof fetch = pageFe
       }
     },
   };
+}
+
+/**
+ * The body as `fetch` takes it: a view of a plain buffer goes as it is (a long conversation's
+ * body is worth not copying once more); one of a shared buffer is copied out.
+ */
+function fetchable(body: Uint8Array): Uint8Array<ArrayBuffer> {
+  return body.buffer instanceof ArrayBuffer
+    ? (body as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(body);
 }
 
 async function readBridgeAnswer(response: Response): Promise<ExchangeOutcome> {

@@ -1,6 +1,6 @@
 import { readAnswerData } from "./answer_data.js";
 import { ProviderError } from "./errors.js";
-import { writeJsonBody } from "./json_body.js";
+import { writeRequestBody } from "./json_body.js";
 import type {
   ChatCompletionReply,
   ChatCompletionRequest,
@@ -35,8 +35,6 @@ import type {
   ProviderPath,
   Transport,
 } from "./transport.js";
-
-const utf8 = new TextEncoder();
 
 /** Where a request goes, how it is written and how its answer is read. */
 interface Operation<R, Reply> {
@@ -92,7 +90,7 @@ export class GptClient {
     { path, fields, readReply }: Operation<R, Reply>,
     request: R,
   ): Promise<Reply> {
-    const body = utf8.encode(writeJsonBody(fields, request));
+    const body = writeRequestBody(fields, request);
     this.log(STARTING_REQUEST_LINE);
     if (this.logging) this.log(`request body :${requestAsText(fields, request)}`);
     return this.transport

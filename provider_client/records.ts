@@ -16,9 +16,20 @@ export interface HistoryEntry {
   content: string;
 }
 
+/**
+ * The entries of a conversation as it keeps them written (`Conversation`): the members of
+ * their JSON array, as UTF-8 in pieces to be joined, and their developer-log text form. A
+ * request may carry these in place of the list itself; both are written the same.
+ */
+export interface WrittenEntries {
+  readonly count: number;
+  readonly json: readonly Uint8Array[];
+  readonly text: string;
+}
+
 export interface ChatCompletionRequest {
   model: string;
-  messages: HistoryEntry[];
+  messages: readonly HistoryEntry[] | WrittenEntries;
   temperature: number;
   top_p: number;
   n: number;

@@ -1,4 +1,9 @@
-import type { ChatCompletionRequest, HistoryEntry, ImageGenerationRequest } from "./records.js";
+import type {
+  ChatCompletionRequest,
+  HistoryEntry,
+  ImageGenerationRequest,
+  WrittenEntries,
+} from "./records.js";
 
 /**
  * Which members a request carries, in the order they go out, and how each is written. The JSON
@@ -13,7 +18,7 @@ type KindFor<V> = [V] extends [string]
     ? "real" | "integer"
     : [V] extends [boolean]
       ? "truth"
-      : [V] extends [HistoryEntry[]]
+      : [V] extends [readonly HistoryEntry[] | WrittenEntries]
         ? "entries"
         : [V] extends [string[] | null]
           ? "optionalTexts"

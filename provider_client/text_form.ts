@@ -1,3 +1,4 @@
+import { isWritten } from "./json_body.js";
 import { scalarForm } from "./number_forms.js";
 import type { HistoryEntry, JsonValue } from "./records.js";
 import type { FieldKind, RequestField } from "./request_fields.js";
@@ -35,13 +36,13 @@ function fieldText(kind: FieldKind, name: string, value: unknown): string {
     case "truth":
       return scalarForm(kind, name, value);
     case "entries":
-      return entriesText(value as HistoryEntry[]);
+      return isWritten(value) ? `[${value.text}]` : entriesText(value as HistoryEntry[]);
     case "optionalTexts":
       return value === null ? "null" : `[${(value as string[]).join(", ")}]`;
   }
 }
 
-function entriesText(entries: HistoryEntry[]): string {
+function entriesText(entries: readonly HistoryEntry[]): string {
   let text = "";
   for (const { role, content } of entries) {
     text += `${text ? ", " : ""}{role: ${role}, content: ${content}}`;

@@ -2,20 +2,24 @@
 // starts: the whole list, written in at build time, is fetched when the worker installs, so one
 // visit is enough. Everything else goes to the network untouched: the provider bridge under
 // /api/, pictures from other origins, and any address that carries a query (such as the access
-// token).
+// token). Where the browser routes requests itself, the bridge's never even wake the worker.
 const shell = self.__SHELL_FILES__;
 const shellCache = `orvo-shell-${shell.version}`;
 const shellPaths = new Set(shell.files);
 
 self.addEventListener("install", (event) => {
   // The page needs the session cookie, which the browser sends with these same-origin requests.
-  event.waitUntil(
-    caches
-      .open(shellCache)
-      .then((cache) => cache.addAll(shell.files))
-      .then(() => self.skipWaiting()),
-  );
+  const keepShell = caches.open(shellCache).then((cache) => cache.addAll(shell.files));
+  event.waitUntil(Promise.all([keepShell, routeBridgePast(event)]).then(() => self.skipWaiting()));
 });
+
+// Waking the worker for a request it leaves alone costs about a millisecond each time.
+function routeBridgePast(event) {
+  if (!("addRoutes" in event)) return undefined;
+  const bridge = { condition: { urlPattern: { pathname: "/api/*" } }, source: "network" };
+  // Without the route the fetch handler still lets the bridge pass.
+  return event.addRoutes(bridge).catch(() => {});
+}
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(

@@ -1,5 +1,6 @@
 // `npm start`: builds the app and the host when the build is missing or older than its
-// sources, then runs the host in this same process (so Ctrl+C reaches it directly).
+// sources, quietly (only warnings and errors show; `npm run build` lists every file), then runs
+// the host in this same process (so Ctrl+C reaches it directly).
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -33,6 +34,10 @@ const built = BUILT.map((path) => (existsSync(path) ? statSync(path).mtimeMs : 0
 const sources = Math.max(...SOURCES.map(newestChange));
 if (Math.min(...built) < sources) {
   console.log("Building Orvo…");
-  execFileSync("npm", ["run", "build", "--silent"], { stdio: "inherit" });
+  const tools = [
+    ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"],
+    ["node_modules/typescript/bin/tsc", "-p", "tsconfig.node.json"],
+  ];
+  for (const args of tools) execFileSync(process.execPath, args, { stdio: "inherit" });
 }
 await import("../dist/node/host/bin.js");

@@ -3,6 +3,7 @@ import "@material/web/divider/divider.js";
 import "./ai_chat_page.css";
 import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
+import { useBottomFollow } from "./bottom_follow.js";
 import { ChatMessage, type ChatMessageProps } from "./chatmessage.js";
 import { GptService } from "./gpt_service.js";
 import { TopBar } from "./navigation/top_bar.js";
@@ -13,6 +14,7 @@ export function ChatScreen() {
   const [composerText, setComposerText] = useState("");
   // Newest first: index 0 is the latest row and sits at the bottom of the list.
   const [chatRows, setChatRows] = useState<readonly ChatMessageProps[]>([]);
+  const bottomFollow = useBottomFollow();
 
   const insertRow = (row: ChatMessageProps) => setChatRows((rows) => [row, ...rows]);
 
@@ -66,9 +68,10 @@ export function ChatScreen() {
           // The list sets "outline: none" inline, which would hide the keyboard focus ring.
           style={{ outline: undefined }}
           alignToBottom
-          // Every new row scrolls into view, also when two arrive within one frame (a question
-          // and an answer), where an "only when at the bottom" rule loses track.
-          followOutput={() => "auto"}
+          // New rows come into view while the list stands at its bottom; scrolled up, the
+          // student keeps reading where they are.
+          followOutput={bottomFollow.followOutput}
+          onScroll={bottomFollow.onScroll}
           // A new row is already drawn below the fold when the list scrolls to it, rather than
           // a frame later.
           increaseViewportBy={{ top: 0, bottom: 400 }}

@@ -4,6 +4,7 @@ import {
   appPictureRequest,
 } from "../provider_client/app_requests.js";
 import { bridgeTransport } from "../provider_client/bridge_transport.js";
+import { Conversation } from "../provider_client/conversation.js";
 import { GptClient } from "../provider_client/gpt_client.js";
 import type {
   ChatCompletionReply,
@@ -15,6 +16,7 @@ import type {
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { dataAsText, requestAsText } from "../provider_client/text_form.js";
 import type { Transport } from "../provider_client/transport.js";
+import { writeDeveloperLog } from "./developer_log.js";
 import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "./joke_requests.js";
 import { TEACHER_SEED } from "./tutor_seed.js";
 
@@ -62,17 +64,17 @@ export class GptService {
   }
 
   private _chatGpt: GptClient | undefined;
-  private readonly _teacherHistory: HistoryEntry[] = [...TEACHER_SEED];
-  private readonly _jokeHistory: HistoryEntry[] = [JOKE_SEED];
+  private readonly _teacherHistory = new Conversation(TEACHER_SEED);
+  private readonly _jokeHistory = new Conversation([JOKE_SEED]);
 
   private constructor(private readonly _transport: Transport) {}
 
   get teacherHistory(): readonly HistoryEntry[] {
-    return this._teacherHistory;
+    return this._teacherHistory.entries;
   }
 
   get jokeHistory(): readonly HistoryEntry[] {
-    return this._jokeHistory;
+    return this._jokeHistory.entries;
   }
 
   /** The client of the latest request, unset before the first one. */
@@ -106,25 +108,30 @@ export class GptService {
 
   /** A new client for every request: each request gets a connection of its own. */
   getChatGpt(): GptClient {
-    this._chatGpt = new GptClient(APP_CONNECTION_SETTINGS, true, this._transport);
+    this._chatGpt = new GptClient(
+      APP_CONNECTION_SETTINGS,
+      true,
+      this._transport,
+      writeDeveloperLog,
+    );
     return this._chatGpt;
   }
 
-  // Everything up to the send runs before the first await, so the request carries
-  // exactly the entries present now, whatever overlapping turns append later.
+  // Everything up to the send runs before the first await, and the request carries the
+  // conversation as written now, whatever overlapping turns append later.
   private async _chatTurn(
-    conversation: HistoryEntry[],
+    conversation: Conversation,
     content: string,
     trace?: TurnTrace,
   ): Promise<GptReply> {
-    conversation.push({ role: "user", content });
-    const request = appChatRequest(conversation);
+    conversation.append({ role: "user", content });
+    const request = appChatRequest(conversation.written());
     trace?.beforeSending(request);
     const reply = await this.getChatGpt().requestChatCompletion(request);
     trace?.onAnswer(reply);
     const { message } = lastOf(reply.choices);
     if (message === null) throw new NullValueError("The last choice of the answer has no message");
-    conversation.push({ role: "system", content: message.content });
+    conversation.append({ role: "system", content: message.content });
     return message;
   }
 }

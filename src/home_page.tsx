@@ -1,8 +1,9 @@
-import { lazy } from "react";
+import { useEffect } from "react";
 import mascotUrl from "../assets/images/vs.png";
 import { FeatureBox } from "./feature_box.js";
 import { type PageRoute, type PageTransition, useNavigator } from "./navigation/navigator.js";
-import { ScreenLoader } from "./navigation/screen_loader.js";
+import { loadLatinFonts, ScreenCode, whenLoadedAndIdle } from "./navigation/screen_code.js";
+import { buildScreen } from "./navigation/screen_loader.js";
 import { TopBar } from "./navigation/top_bar.js";
 import { Icon } from "./theme/icon.js";
 import "./home_page.css";
@@ -15,40 +16,40 @@ const slideUp: PageTransition = {
   closeMs: 300,
 };
 
-// The screens behind the cards load apart from the home page, so that a first visit fetches only
-// what the home page shows. The page rises from below the window, so the moment until its code
-// is there (from the worker's cache once installed) passes out of sight.
-const ChatScreen = lazy(() =>
-  import("./ai_chat_page.js").then(({ ChatScreen }) => ({ default: ChatScreen })),
-);
-const JokeGenerator = lazy(() =>
-  import("./joke_generate_page.js").then(({ JokeGenerator }) => ({ default: JokeGenerator })),
-);
+// The screens behind the cards load apart from the home page, so that a first visit shows the
+// home page without waiting for them; they are fetched as soon as it has been shown.
+const chatScreenCode = new ScreenCode(() => import("./ai_chat_page.js"));
+const jokeScreenCode = new ScreenCode(() => import("./joke_generate_page.js"));
+
+/**
+ * Everything the two screens need from the host, fetched while the student reads the home
+ * page: after this an open page asks the host only for answers, whatever build it serves by
+ * then.
+ */
+function prefetchScreens(): void {
+  // A failed fetch is tried again when its card is tapped, and says so then.
+  const fetches = [chatScreenCode.fetch(), jokeScreenCode.fetch()];
+  Promise.allSettled(fetches).then(loadLatinFonts);
+}
 
 export function _createRoute1(): PageRoute {
   return {
-    buildPage: () => (
-      <ScreenLoader title="AI Tutor">
-        <ChatScreen />
-      </ScreenLoader>
-    ),
+    buildPage: () => buildScreen(chatScreenCode, "AI Tutor", ({ ChatScreen }) => <ChatScreen />),
     transition: slideUp,
   };
 }
 
 export function _createRoute2(): PageRoute {
   return {
-    buildPage: () => (
-      <ScreenLoader title="Joke Generator">
-        <JokeGenerator />
-      </ScreenLoader>
-    ),
+    buildPage: () =>
+      buildScreen(jokeScreenCode, "Joke Generator", ({ JokeGenerator }) => <JokeGenerator />),
     transition: slideUp,
   };
 }
 
 export function HomePage() {
   const { push } = useNavigator();
+  useEffect(() => whenLoadedAndIdle(prefetchScreens), []);
   return (
     <>
       <TopBar title="Orvo" centerTitle titleFontSize={30} leading={<Icon name="menu" />} />
@@ -60,6 +61,7 @@ export function HomePage() {
               alt="Orvo's mascot, an owl reading a book"
               width={160}
               height={160}
+              fetchPriority="high"
             />
           </div>
           <p className="home-page__greeting">Hello, what can I do for you today?</p>

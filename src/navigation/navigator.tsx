@@ -21,9 +21,11 @@ import "./navigation.css";
 import {
   closingStartTime,
   depthOfHistoryState,
+  FADE_KEYFRAMES,
   historyStateFor,
   openDepth,
   type PageRoute,
+  type PageTransition,
   reducePageStack,
   type StackAction,
   type StackEntry,
@@ -89,13 +91,17 @@ export function Navigator({ home }: { home: ReactNode }) {
     return { handle, onPopState, discard };
   }, []);
 
+  // Read as the page starts: a tap that comes before this effect has run (the first frame not yet
+  // drawn) has pushed an entry of its own, which must not be taken for a reloaded one.
+  const [depthAtStart] = useState(() => depthOfHistoryState(history.state));
+
   useEffect(() => {
     const { onPopState } = navigator;
     window.addEventListener("popstate", onPopState);
-    const depthAtStart = depthOfHistoryState(history.state);
-    if (depthAtStart > 0) history.go(-depthAtStart);
+    // A reload on a pushed entry: back to the home page's own, unless a page is open already.
+    if (depthAtStart > 0 && nextId.current === 1) history.go(-depthAtStart);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [navigator]);
+  }, [navigator, depthAtStart]);
 
   const covered = openDepth(entries) > 0;
   return (
@@ -116,28 +122,50 @@ export function Navigator({ home }: { home: ReactNode }) {
 
 function PushedPage({ entry, onClosed }: { entry: StackEntry; onClosed: (id: number) => void }) {
   const { transition } = entry.route;
-  const [page] = useState(entry.route.buildPage);
+  const [built] = useState(entry.route.buildPage);
+  // A page still on its way is not drawn at all: it rises only once it can rise whole.
+  const [page, setPage] = useState<{ node: ReactNode } | null>(
+    built instanceof Promise ? null : { node: built },
+  );
+  const arrived = page !== null;
   const layer = useRef<HTMLDivElement>(null);
   const opening = useRef<Animation | null>(null);
   const focusBeforeOpening = useRef<Element | null>(null);
 
+  useEffect(() => {
+    if (built instanceof Promise) built.then((node) => setPage({ node }));
+  }, [built]);
+
+  // Taken at the tap: while the page is on its way the home page is inert, and loses focus.
   useLayoutEffect(() => {
-    const element = layer.current;
-    if (!element) return;
-    opening.current = element.animate(transition.keyframes, {
-      duration: transition.openMs,
-      easing: transition.easing,
-    });
     focusBeforeOpening.current = document.activeElement;
-    element.focus({ preventScroll: true });
-  }, [transition]);
+  }, []);
 
   useLayoutEffect(() => {
     const element = layer.current;
-    if (!entry.closing || !element) return;
+    if (!arrived || !element) return;
+    opening.current = element.animate(keyframesNow(transition), {
+      duration: transition.openMs,
+      easing: transition.easing,
+    });
+    element.focus({ preventScroll: true });
+  }, [arrived, transition]);
+
+  useLayoutEffect(() => {
+    if (!entry.closing) return;
+    const returnFocus = focusBeforeOpening.current;
+    if (returnFocus instanceof HTMLElement && returnFocus.isConnected) {
+      returnFocus.focus({ preventScroll: true });
+    }
+    const element = layer.current;
+    // Closed before it was ever shown: there is nothing to slide away.
+    if (!arrived || !element) {
+      onClosed(entry.id);
+      return;
+    }
     const openElapsed = Number(opening.current?.currentTime ?? transition.openMs);
     opening.current?.cancel();
-    const closing = element.animate(transition.keyframes, {
+    const closing = element.animate(keyframesNow(transition), {
       duration: transition.closeMs,
       easing: transition.easing,
       direction: "reverse",
@@ -148,15 +176,18 @@ function PushedPage({ entry, onClosed }: { entry: StackEntry; onClosed: (id: num
       () => onClosed(entry.id),
       () => {},
     );
-    const returnFocus = focusBeforeOpening.current;
-    if (returnFocus instanceof HTMLElement && returnFocus.isConnected) {
-      returnFocus.focus({ preventScroll: true });
-    }
-  }, [entry.closing, entry.id, onClosed, transition]);
+  }, [entry.closing, arrived, entry.id, onClosed, transition]);
 
+  if (!page) return null;
   return (
     <div ref={layer} className="orvo-page orvo-page--pushed" tabIndex={-1} inert={entry.closing}>
-      {page}
+      {page.node}
     </div>
   );
+}
+
+/** The transition's own movement, or a fade where the student has asked for less motion. */
+function keyframesNow(transition: PageTransition): Keyframe[] {
+  const reduceMotion = matchMedia("(prefers-reduced-motion: reduce)").matches;
+  return reduceMotion ? FADE_KEYFRAMES : transition.keyframes;
 }

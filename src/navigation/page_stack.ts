@@ -9,9 +9,12 @@ export interface PageTransition {
   closeMs: number;
 }
 
-/** A page to push: built once, when the route is first shown. */
+/**
+ * A page to push: built once, when the route is pushed. A page that is not ready at once (its
+ * code is still on its way) is given as a promise, and the page opens once it is ready.
+ */
 export interface PageRoute {
-  buildPage: () => ReactNode;
+  buildPage: () => ReactNode | Promise<ReactNode>;
   transition: PageTransition;
 }
 
@@ -62,6 +65,9 @@ export function depthOfHistoryState(state: unknown): number {
   const depth = (state as Record<string, unknown>)[depthKey];
   return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
+
+/** Under reduced motion a page does not move: it fades in and out over the same times instead. */
+export const FADE_KEYFRAMES: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
 
 /**
  * Where a closing transition starts when the page may not have finished opening: it picks up at

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { HistoryEntry } from "../../provider_client/records.js";
-import { createGate } from "../../test_support/gate.js";
+import { createGate, type Gate } from "../../test_support/gate.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import {
   ask,
@@ -213,12 +213,15 @@ test("a long message on a narrow window wraps fully, with its tag at the top", a
       message: box(message),
       overflows: (message?.scrollWidth ?? 0) > (message?.clientWidth ?? 0),
       lineHeight: Number.parseFloat(getComputedStyle(message as HTMLElement).lineHeight),
+      paddingTop: Number.parseFloat(getComputedStyle(element).paddingTop),
     };
   });
   expect(geometry.overflows).toBe(false);
   expect(geometry.message.right).toBeLessThanOrEqual(geometry.row.right);
   expect(geometry.message.height).toBeGreaterThan(3 * geometry.lineHeight);
-  expect(geometry.tag.top).toBeLessThanOrEqual(geometry.message.top);
+  // Both parts start at the row's top edge, the message's first line level with the tag.
+  expect(geometry.tag.top - geometry.row.top).toBe(geometry.paddingTop);
+  expect(geometry.message.top).toBe(geometry.tag.top);
   expect(geometry.tag.bottom).toBeLessThan(geometry.message.top + 2 * geometry.lineHeight);
 });
 
@@ -255,7 +258,20 @@ test("on a phone the chat fills the window with the composer at the bottom", asy
       .getAnimations()
       .every((animation) => animation.effect?.getTiming().iterations === Infinity),
   );
-  const composerStrip = await page.locator(".chat-composer").boundingBox();
+  // The strip takes the theme's one card colour, and follows it.
+  const strip = page.locator(".chat-composer");
+  await expect(strip).toHaveCSS("background-color", "rgb(255, 255, 255)");
+  expect(
+    await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--orvo-card-color"),
+    ),
+  ).toBe("#fff");
+  await page.evaluate(() =>
+    document.documentElement.style.setProperty("--orvo-card-color", "#123456"),
+  );
+  await expect(strip).toHaveCSS("background-color", "rgb(18, 52, 86)");
+  await page.evaluate(() => document.documentElement.style.removeProperty("--orvo-card-color"));
+  const composerStrip = await strip.boundingBox();
   expect((composerStrip?.y ?? 0) + (composerStrip?.height ?? 0)).toBeCloseTo(844, 0);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   await page.screenshot({ path: testInfo.outputPath("chat-390x844.png") });
@@ -299,6 +315,17 @@ test.describe("a chat row", () => {
       expect(rows[1]?.messageLines).toBeGreaterThan(size.width >= 1280 ? 1 : 2);
       await composer(page).blur();
       await page.mouse.move(0, size.height / 2);
+      // The send button's hover layer fades once the pointer has left it.
+      await expect
+        .poll(() =>
+          page.locator(".chat-composer md-icon-button").evaluate((button) => {
+            const surface = button.shadowRoot
+              ?.querySelector("md-ripple")
+              ?.shadowRoot?.querySelector(".surface");
+            return surface?.className.trim();
+          }),
+        )
+        .toBe("surface");
       await docsScreenshot(page, testInfo, `chat-${slug(size.name)}.png`);
     });
   }
@@ -395,4 +422,205 @@ test("the question goes to the tutor at once, with no timer between its row and 
   expect(sentBeforeAnyTimer).toBe(true);
   await expect.poll(() => shownRows(page)).toHaveLength(2);
   expect(sentConversations(provider).at(-1)?.at(-1)?.content).toBe("Right away?");
+});
+
+test.describe("the reading place", () => {
+  const list = (page: import("@playwright/test").Page) =>
+    page.getByRole("region", { name: "Conversation" });
+
+  /** Asks `count` questions, each answered at once, and waits until the last answer shows. */
+  async function fillChat(page: import("@playwright/test").Page, count: number) {
+    for (let turn = 1; turn <= count; turn++) await ask(page, `question ${turn}`);
+    await expect(
+      list(page).getByText(`answer to question ${count}`, { exact: true }),
+    ).toBeVisible();
+  }
+
+  const held = new Map<string, Gate>();
+  // Every held answer goes before the host stops, which waits for the answers in flight.
+  test.afterEach(() => {
+    for (const gate of held.values()) gate.release();
+    held.clear();
+  });
+
+  /** Answers every question at once, but those that `hold` names only once released. */
+  function answerHolding(
+    provider: import("../../test_support/standin_provider.js").StandinProvider,
+  ) {
+    provider.respond(async (request) => {
+      const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1)?.content;
+      await held.get(question ?? "")?.promise;
+      return chatAnswer(`answer to ${question}`);
+    });
+    return {
+      hold(question: string) {
+        const gate = createGate();
+        held.set(question, gate);
+        return gate;
+      },
+    };
+  }
+
+  test("scrolled up, a row that arrives leaves the rows being read where they are", async ({
+    page,
+    provider,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    const answers = answerHolding(provider);
+    await openChat(page);
+    await settled(page);
+    await fillChat(page, 12);
+    const answer = answers.hold("the last one");
+    await ask(page, "the last one");
+    await expect(list(page).getByText("the last one", { exact: true })).toBeVisible();
+
+    // The student scrolls up with the wheel, as far as an older answer.
+    const box = await list(page).boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 100);
+    await page.mouse.wheel(0, -500);
+    await expect
+      .poll(() => list(page).evaluate((l) => l.scrollHeight - l.clientHeight - l.scrollTop))
+      .toBeGreaterThan(400);
+    const readRows = () =>
+      list(page).evaluate((l) => {
+        const top = l.getBoundingClientRect().top;
+        return [...l.querySelectorAll(".chat-message")]
+          .map((row) => ({ text: row.textContent, top: row.getBoundingClientRect().top - top }))
+          .filter((row) => row.top >= 0 && row.top < l.clientHeight);
+      });
+    const before = await readRows();
+    expect(before.length).toBeGreaterThan(3);
+
+    answer.release();
+    await expect(page.getByRole("log")).toHaveText("Bot: answer to the last one");
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await readRows()).toEqual(before);
+    await expect(
+      list(page).getByText("answer to the last one", { exact: true }),
+    ).not.toBeInViewport();
+
+    // Back at the bottom, it follows new rows again.
+    await list(page).evaluate((l) => l.scrollTo({ top: l.scrollHeight }));
+    await ask(page, "and now?");
+    await expect(list(page).getByText("answer to and now?", { exact: true })).toBeInViewport();
+  });
+
+  test("at the bottom, two rows that arrive within one frame both come into view", async ({
+    page,
+    provider,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    const answers = answerHolding(provider);
+    await openChat(page);
+    await settled(page);
+    await fillChat(page, 12);
+    for (let attempt = 1; ; attempt++) {
+      const questions = [`quick ${attempt}a`, `quick ${attempt}b`];
+      for (const question of questions) answers.hold(question);
+      // Two sends in two tasks, both before the next frame: two separate renders of the list.
+      const sameFrame = await page.evaluate(async (texts) => {
+        const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+        const send = (text: string) => {
+          setValue?.call(field, text);
+          field?.dispatchEvent(new Event("input", { bubbles: true }));
+          field?.form?.requestSubmit();
+        };
+        await new Promise((done) => requestAnimationFrame(done));
+        let framed = false;
+        requestAnimationFrame(() => {
+          framed = true;
+        });
+        send(texts[0] ?? "");
+        await new Promise((done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = done;
+          channel.port2.postMessage(null);
+        });
+        const firstShown = document.body.textContent?.includes(texts[0] ?? "") ?? false;
+        send(texts[1] ?? "");
+        return firstShown && !framed;
+      }, questions);
+      await expect(list(page).getByText(questions[1] ?? "", { exact: true })).toBeInViewport({
+        ratio: 1,
+      });
+      await expect(list(page).getByText(questions[0] ?? "", { exact: true })).toBeInViewport({
+        ratio: 1,
+      });
+      await expect
+        .poll(() => list(page).evaluate((l) => l.scrollHeight - l.clientHeight - l.scrollTop))
+        .toBeLessThan(1);
+      if (sameFrame) break;
+      // A loaded machine can miss the frame between the two; then the pair is tried again.
+      expect(attempt, "two sends landed within one frame").toBeLessThan(5);
+    }
+  });
+});
+
+test("the developer log gets each request's lines whole and in order, after the row is drawn", async ({
+  page,
+  provider,
+}) => {
+  provider.respond((request) => {
+    const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1)?.content;
+    return chatAnswer(`answer to ${question}`);
+  });
+  await page.addInitScript(() => {
+    const written: string[] = [];
+    Object.assign(window, { orvoDeveloperLog: written });
+    const realDebug = console.debug.bind(console);
+    console.debug = (line: string) => {
+      written.push(line);
+      realDebug(line);
+    };
+  });
+  await page.reload();
+  await openChat(page);
+  const timing = await page.evaluate(async () => {
+    const log = (window as unknown as { orvoDeveloperLog: string[] }).orvoDeveloperLog;
+    const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    const send = (text: string) => {
+      setValue?.call(field, text);
+      field?.dispatchEvent(new Event("input", { bubbles: true }));
+      field?.form?.requestSubmit();
+    };
+    send("one");
+    send("two, at once");
+    await Promise.resolve();
+    const inTheSend = log.length;
+    const frames = [];
+    await new Promise((done) => requestAnimationFrame(done));
+    frames.push(log.length);
+    await new Promise((done) => requestAnimationFrame(done));
+    frames.push(log.length);
+    return { inTheSend, frames };
+  });
+  // Nothing is written while the rows wait to be drawn; both requests' lines follow the frame.
+  expect(timing.inTheSend).toBe(0);
+  expect(timing.frames[1]).toBeGreaterThanOrEqual(4);
+  await expect.poll(() => shownRows(page)).toHaveLength(4);
+  const lines = await page.evaluate(
+    () => (window as unknown as { orvoDeveloperLog: string[] }).orvoDeveloperLog,
+  );
+  const bodies = lines.filter((line) => line.startsWith("request body :"));
+  expect(lines.map((line) => line.slice(0, 16))).toEqual([
+    "starting request",
+    "request body :{m",
+    "starting request",
+    "request body :{m",
+    "============= su",
+    "============= su",
+  ]);
+  for (const [index, question] of ["one", "two, at once"].entries()) {
+    const sent = sentConversations(provider)[index] ?? [];
+    const text = sent.map(({ role, content }) => `{role: ${role}, content: ${content}}`).join(", ");
+    expect(bodies[index]).toBe(
+      `request body :{model: gpt-4, messages: [${text}], temperature: 0.3, top_p: 1.0, n: 1, ` +
+        "stream: false, stop: null, max_tokens: 200, presence_penalty: 0.0, frequency_penalty: 0.0, user: }",
+    );
+    expect(sent.at(-1)?.content).toBe(question);
+  }
 });

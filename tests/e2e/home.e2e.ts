@@ -41,6 +41,9 @@ interface Sample {
   homeTop: number;
   top: number | null;
   height: number;
+  /** The top page's title and where it is drawn. */
+  title: { text: string; top: number } | null;
+  opacity: number | null;
   animation: { currentTime: number; duration: number; direction: string; easing: string } | null;
 }
 
@@ -54,11 +57,16 @@ async function startSampling(page: Page): Promise<() => Promise<Sample[]>> {
       const home = document.querySelector<HTMLElement>(".orvo-page:not(.orvo-page--pushed)");
       const running = layer?.getAnimations().find((a) => a.playState === "running");
       const timing = running?.effect?.getComputedTiming();
+      const title = layer?.querySelector("h1");
       samples.push({
         time: performance.now(),
         homeTop: home?.getBoundingClientRect().top ?? Number.NaN,
         top: layer ? layer.getBoundingClientRect().top : null,
         height: layer?.offsetHeight ?? 0,
+        title: title
+          ? { text: title.textContent ?? "", top: title.getBoundingClientRect().top }
+          : null,
+        opacity: layer ? Number(getComputedStyle(layer).opacity) : null,
         animation:
           running && timing
             ? {
@@ -115,6 +123,30 @@ function expectEasedSlide(samples: Sample[], direction: "open" | "close") {
     if (direction === "open") expect(step).toBeLessThanOrEqual(0);
     else expect(step).toBeGreaterThanOrEqual(0);
   }
+}
+
+/**
+ * The page rises with its screen drawn: from the first frame it is drawn at all, its top bar
+ * holds the title, which moves with the page, so it comes into view with the slide's first
+ * frames instead of near its end.
+ */
+function expectTitleRidesAlong(samples: Sample[], pageTitle: string) {
+  const drawn = samples.filter((s) => s.top !== null);
+  const resting = drawn.at(-1);
+  expect(resting?.title?.text).toBe(pageTitle);
+  const offset = (resting?.title?.top ?? 0) - (resting?.top ?? 0);
+  for (const { top, title } of drawn) {
+    expect(title?.text, "the title on every frame the page is drawn").toBe(pageTitle);
+    expect(Math.abs((title?.top ?? Number.NaN) - (top ?? 0) - offset)).toBeLessThan(1);
+  }
+  // At the slide's very start the page lies wholly below the window; a frame or two later the
+  // title is in view (within 60 ms, or by the third frame where frames come slower).
+  const inView = drawn.findIndex((s) => (s.title?.top ?? Number.POSITIVE_INFINITY) < s.height);
+  const sinceFirst = (drawn[inView]?.time ?? Number.POSITIVE_INFINITY) - (drawn[0]?.time ?? 0);
+  expect(
+    inView >= 0 && (inView <= 2 || sinceFirst < 60),
+    `title in view at frame ${inView}, after ${sinceFirst} ms`,
+  ).toBe(true);
 }
 
 /** From the first frame the page was drawn to the first frame it rested (open) or was gone (close). */
@@ -312,6 +344,7 @@ test.describe("opening a feature", () => {
       await waitForSettled(page, true);
       const opening = await stopOpening();
       expectEasedSlide(opening, "open");
+      expectTitleRidesAlong(opening, pageTitle);
       expectHomeStill(opening);
       expect(opening.find((s) => s.top !== null)?.top).toBeGreaterThanOrEqual(
         0.95 * (opening.find((s) => s.height > 0)?.height ?? 0),
@@ -408,6 +441,156 @@ test.describe("opening a feature", () => {
   });
 });
 
+/** The two screens' own code, which loads apart from the home page. */
+const SCREEN_CODE = /\/assets\/(ai_chat_page|joke_generate_page)-[^/]*\.js$/;
+
+test.describe("with the screens' code slow to arrive", () => {
+  // Without a worker, so that the page's own requests can be held.
+  test.use({ serviceWorkers: "block" });
+
+  /** Holds every fetch of a screen's code for `ms`, and starts the page afresh under it. */
+  async function slowScreenCode(page: Page, ms: number) {
+    await page.route(SCREEN_CODE, async (route) => {
+      await new Promise((done) => setTimeout(done, ms));
+      await route.continue();
+    });
+    await page.reload();
+    await expect(card(page, "AI Tool")).toBeVisible();
+  }
+
+  for (const { card: cardTitle, pageTitle } of routes) {
+    test(`"${cardTitle}" rises once "${pageTitle}" has arrived, drawn from its first frame`, async ({
+      page,
+    }) => {
+      await slowScreenCode(page, 1500);
+      const stopOpening = await startSampling(page);
+      const tapped = await page.evaluate(() => performance.now());
+      await card(page, cardTitle).click();
+      await waitForSettled(page, true);
+      const opening = await stopOpening();
+      const firstDrawn = opening.find((s) => s.top !== null);
+      expect((firstDrawn?.time ?? 0) - tapped, "ms until the page is drawn").toBeGreaterThan(700);
+      expectEasedSlide(opening, "open");
+      expectTitleRidesAlong(opening, pageTitle);
+      expect(slideMs(opening, "open")).toBeGreaterThan(450);
+      expect(slideMs(opening, "open")).toBeLessThan(900);
+      await expect(pushedPage(page).getByRole("heading", { name: pageTitle })).toBeVisible();
+    });
+  }
+
+  test("going back before the code has arrived shows no page at all", async ({ page }) => {
+    await slowScreenCode(page, 1500);
+    const url = page.url();
+    const stopSampling = await startSampling(page);
+    await card(page, "Viduvari").click();
+    await page.goBack();
+    await page.waitForTimeout(2500);
+    expect((await stopSampling()).filter((s) => s.top !== null)).toEqual([]);
+    expect(page.url()).toBe(url);
+    await expect(pushedPage(page)).toHaveCount(0);
+    await expect(card(page, "Viduvari")).toBeFocused();
+    // The code that arrived meanwhile opens the next tap at once.
+    await card(page, "Viduvari").click();
+    await expect(anotherJokeButton(page)).toBeVisible();
+  });
+});
+
+test.describe("with reduced motion", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  for (const { card: cardTitle, pageTitle } of routes) {
+    test(`"${pageTitle}" appears and goes without moving, fading over the same times`, async ({
+      page,
+    }) => {
+      const stopOpening = await startSampling(page);
+      await card(page, cardTitle).click();
+      await waitForSettled(page, true);
+      const opening = await stopOpening();
+      const stopClosing = await startSampling(page);
+      await backControl(page).click();
+      await waitForSettled(page, false);
+      const closing = await stopClosing();
+
+      for (const [samples, duration] of [
+        [opening, 500],
+        [closing, 300],
+      ] as const) {
+        const drawn = samples.filter((s) => s.top !== null);
+        expect(drawn.length).toBeGreaterThan(5);
+        for (const sample of drawn) {
+          expect(sample.top, "the page's place on every frame").toBe(0);
+          expect(sample.title?.text).toBe(pageTitle);
+        }
+        const fading = drawn.filter((s) => s.animation !== null);
+        expect(fading.length, "frames of the fade").toBeGreaterThan(3);
+        for (const { animation } of fading) expect(animation?.duration).toBe(duration);
+        const opacities = fading.map((s) => s.opacity ?? Number.NaN);
+        expect(
+          opacities.some((opacity) => opacity > 0.2 && opacity < 0.8),
+          "half-way",
+        ).toBe(true);
+        expectHomeStill(samples);
+      }
+      await expect(page.getByRole("heading", { name: "Orvo" })).toBeVisible();
+    });
+  }
+});
+
+test.describe("once the home page has been shown", () => {
+  // Without a worker, so that every request the page makes passes here.
+  test.use({ serviceWorkers: "block" });
+
+  test("an open page needs nothing more from the host than answers", async ({ page, host }) => {
+    // Both screens' code and every Latin face arrive while the home page is read.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const fetched = performance.getEntriesByType("resource").map((entry) => entry.name);
+            const latinFaces = [...document.fonts].filter((face) =>
+              face.unicodeRange.startsWith("U+0-FF,"),
+            );
+            return {
+              chat: fetched.some((name) => /\/ai_chat_page-[^/]*\.js$/.test(name)),
+              joke: fetched.some((name) => /\/joke_generate_page-[^/]*\.js$/.test(name)),
+              fonts: latinFaces.length > 0 && latinFaces.every((face) => face.status === "loaded"),
+            };
+          }),
+        { timeout: 15_000 },
+      )
+      .toEqual({ chat: true, joke: true, fonts: true });
+
+    // From here on the host answers nothing but the provider bridge.
+    const refused: string[] = [];
+    await page.route(`${host.origin}/**`, (route) => {
+      const { pathname } = new URL(route.request().url());
+      if (pathname.startsWith("/api/")) return route.continue();
+      refused.push(pathname);
+      return route.abort("connectionrefused");
+    });
+    await card(page, "AI Tool").click();
+    const question = page.getByRole("textbox", { name: "Question" });
+    await question.fill("Still there?");
+    await question.press("Enter");
+    await expect(
+      page
+        .getByRole("region", { name: "Conversation" })
+        .getByText("This is the stand-in provider's answer."),
+    ).toBeVisible();
+    await backControl(page).click();
+    await waitForSettled(page, false);
+    await card(page, "Viduvari").click();
+    await expect(page.getByRole("img", { name: "Drawn for the joke above" })).toBeVisible();
+    await expect(anotherJokeButton(page)).toBeVisible();
+    expect(
+      await page.evaluate(
+        () => [...document.fonts].filter((face) => face.status === "error").length,
+      ),
+    ).toBe(0);
+    expect(refused).toEqual([]);
+  });
+});
+
 test.describe("under a dark system setting", () => {
   test.use({ colorScheme: "dark" });
 
@@ -477,6 +660,95 @@ test.describe("as an installable app", () => {
   });
 });
 
+test.describe("as an installable app, offline", () => {
+  async function controlled(page: Page) {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+  }
+
+  test("the bridge's requests pass the service worker by without waking it", async ({ page }) => {
+    await controlled(page);
+    // The worker's own states, as the browser reports them: stopped, starting, running.
+    const cdp = await page.context().newCDPSession(page);
+    const states: string[] = [];
+    cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+      for (const version of versions) states.push(version.runningStatus);
+    });
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    await expect.poll(() => states.at(-1)).toBe("stopped");
+    const woken = async (request: () => Promise<unknown>) => {
+      states.length = 0;
+      await page.evaluate(request);
+      await page.waitForTimeout(300);
+      return states.includes("starting");
+    };
+    expect(
+      await woken(() =>
+        Promise.all(
+          ["/api/v1/chat/completions", "/api/v1/images/generations"].map((path) =>
+            fetch(path, { method: "POST", body: "{}" }).catch(() => {}),
+          ),
+        ),
+      ),
+      "woken by the bridge's requests",
+    ).toBe(false);
+    // The shell's files still come through the worker, which starts for them.
+    expect(await woken(() => fetch("/manifest.webmanifest")), "woken for the shell").toBe(true);
+  });
+
+  test("keeps the manifest's install icons, so that an offline start finds them", async ({
+    page,
+    host,
+  }) => {
+    await controlled(page);
+    const manifest = (await (
+      await page.request.get(`${host.origin}/manifest.webmanifest`)
+    ).json()) as {
+      icons: { src: string }[];
+    };
+    const icons = manifest.icons.map((icon) => icon.src);
+    expect(icons.length).toBeGreaterThanOrEqual(2);
+    await host.stop();
+    const served = await page.evaluate(
+      (paths) =>
+        Promise.all(
+          paths.map(async (path) => {
+            const response = await fetch(path);
+            return `${path} ${response.status} ${response.headers.get("content-type")}`;
+          }),
+        ),
+      icons,
+    );
+    expect(served).toEqual(icons.map((path) => `${path} 200 image/png`));
+  });
+});
+
+test.describe("the first paint", () => {
+  test("the home picture is found by the first document, with a high fetch priority", async ({
+    page,
+  }) => {
+    const preload = page.locator('head link[rel="preload"][as="image"]');
+    await expect(preload).toHaveAttribute("fetchpriority", "high");
+    const picture = page.getByRole("img", { name: /mascot/ });
+    expect(await picture.evaluate((img: HTMLImageElement) => img.fetchPriority)).toBe("high");
+    const href = await preload.evaluate((link: HTMLLinkElement) => link.href);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(href);
+    // Fetched once, and by the first document's own link rather than once the script has run.
+    const fetched = await page.evaluate(
+      (address) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((entry) => entry.name === address)
+          .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+      href,
+    );
+    expect(fetched).toEqual(["link"]);
+  });
+});
+
 test.describe("delivery", () => {
   /** One GET with exactly these headers, so that nothing between decodes the answer. */
   function get(url: string, token: string, acceptEncoding: string | null) {
@@ -497,7 +769,8 @@ test.describe("delivery", () => {
   }) => {
     const token = new URL(host.signInUrl).searchParams.get("token") ?? "";
     const script = await page.locator('script[type="module"]').getAttribute("src");
-    const style = await page.locator('link[rel="stylesheet"]').getAttribute("href");
+    // The page's own style sheet; the screens' sheets follow once their code has come.
+    const style = await page.locator('link[rel="stylesheet"]').first().getAttribute("href");
     const paths = [
       { path: "/", cache: "no-cache" },
       { path: script ?? "", cache: "public, max-age=31536000, immutable" },
@@ -607,9 +880,9 @@ test.describe("a screen whose code cannot be fetched", () => {
 
   for (const { card: cardTitle, pageTitle } of routes) {
     test(`("${pageTitle}") says so and keeps its back control`, async ({ page }) => {
-      await page.route(/\/assets\/(ai_chat_page|joke_generate_page)-[^/]*\.js$/, (route) =>
-        route.abort("connectionrefused"),
-      );
+      await page.route(SCREEN_CODE, (route) => route.abort("connectionrefused"));
+      // Afresh, since the code may have been fetched ahead already.
+      await page.reload();
       await card(page, cardTitle).click();
       await expect(page.getByRole("alert")).toHaveText(/could not be loaded.*reload the page/);
       await expect(page.getByRole("heading", { name: pageTitle })).toBeVisible();

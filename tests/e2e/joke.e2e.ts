@@ -349,6 +349,37 @@ test("on a phone the joke page fits the window, the picture centred in its card"
   await page.screenshot({ path: testInfo.outputPath("joke-390x844.png") });
 });
 
+test("a picture wider than its card is centred across it, losing both sides alike", async ({
+  page,
+  provider,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  scriptFlows(provider);
+  const wide = OWL_PICTURE.replace('width="256"', 'width="640"').replace(
+    'viewBox="0 0 256 256"',
+    'viewBox="-192 0 640 256" preserveAspectRatio="none"',
+  );
+  await page.route("**/images/0.png", (route) =>
+    route.fulfill({ contentType: "image/svg+xml", body: wide }),
+  );
+  await openJokes(page);
+  await expect(picture(page)).toBeVisible();
+  await settled(page);
+  const placed = await page.evaluate(() => {
+    const card = document.querySelector(".joke-picture-card")?.getBoundingClientRect();
+    const image = document.querySelector(".joke-picture")?.getBoundingClientRect();
+    if (!card || !image) return null;
+    return {
+      width: image.width,
+      leftOver: card.left - image.left,
+      rightOver: image.right - card.right,
+    };
+  });
+  expect(placed?.width).toBe(640);
+  expect(placed?.leftOver).toBeGreaterThan(100);
+  expect(Math.abs((placed?.leftOver ?? 0) - (placed?.rightOver ?? 0))).toBeLessThan(1);
+});
+
 test.describe("the joke page's sizes", () => {
   // A phone zoomed to 200% lays the page out in half its width and height.
   const zoomed = { name: "phone at 200% zoom", width: 206, height: 457 } as const;

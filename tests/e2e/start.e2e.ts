@@ -1,6 +1,16 @@
-import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { HostStartFailure, startHostProcess } from "../../test_support/host_process.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
@@ -87,6 +97,48 @@ test("starts with a provider on 127.0.0.2, which is this machine too", async () 
     await host.stop();
   }
   expect(host.output()).not.toContain(KEY);
+});
+
+test("on a fresh clone, builds quietly and prints fewer than 10 lines before its address", async () => {
+  test.setTimeout(180_000);
+  // A clone of the working tree as it is: every tracked file, no build, the same packages.
+  const clone = mkdtempSync(join(tmpdir(), "orvo-fresh-clone-"));
+  try {
+    const tracked = execFileSync("git", ["ls-files", "-z"], { encoding: "utf8" }).split("\0");
+    for (const file of tracked.filter((path) => path && existsSync(path))) {
+      mkdirSync(dirname(join(clone, file)), { recursive: true });
+      copyFileSync(file, join(clone, file));
+    }
+    symlinkSync(resolve("node_modules"), join(clone, "node_modules"));
+    const start = spawn(process.execPath, ["scripts/start.mjs", "--no-open"], {
+      cwd: clone,
+      env: { ...process.env, ORVO_PORT: "0", ORVO_API_KEY: "", OPENAI_API_KEY: "" },
+    });
+    const printed: string[] = [];
+    const addressShown = new Promise<void>((shown, failed) => {
+      const read = (chunk: Buffer) => {
+        printed.push(...chunk.toString("utf8").split("\n").filter(Boolean));
+        if (printed.some((line) => line.startsWith("Orvo is running at http"))) shown();
+      };
+      start.stdout.on("data", read);
+      start.stderr.on("data", read);
+      start.on("exit", (code) =>
+        failed(new Error(`npm start ended (${code}): ${printed.join("\n")}`)),
+      );
+    });
+    const ended = once(start, "exit");
+    try {
+      await addressShown;
+    } finally {
+      start.kill("SIGTERM");
+      await ended;
+    }
+    const before = printed.findIndex((line) => line.startsWith("Orvo is running at http"));
+    expect(printed.slice(0, before), "the lines before the address").toEqual(["Building Orvo…"]);
+    expect(before).toBeLessThan(10);
+  } finally {
+    rmSync(clone, { recursive: true, force: true });
+  }
 });
 
 test.describe("npm run check-provider", () => {
