@@ -29,8 +29,10 @@ import { chatAnswer } from "../test_support/standin_answers.js";
 import type { PieceTimes } from "./chat_rows_pieces.js";
 import { launchPlainChromium, type PlainPage } from "./plain_chromium.js";
 
-// ROWS=1000 npm run bench -- chat_rows for a quick look.
+// ROWS=1000 npm run bench -- chat_rows for a quick look; ORVO_BENCH_APP=folder times another
+// build of the app (an earlier one, say) in the same harness.
 const ROW_COUNTS = (process.env.ROWS ?? "1000,5000,10000").split(",").map(Number);
+const APP_DIR = resolve(process.env.ORVO_BENCH_APP ?? "dist/app");
 const SAMPLES = 30;
 const GOAL_MS = 10;
 
@@ -243,7 +245,7 @@ async function piecesScript(): Promise<string> {
 
 const token = randomBytes(16).toString("hex");
 const host = await createHostServer({
-  appDir: resolve("dist/app"),
+  appDir: APP_DIR,
   transport: instantProvider,
   access: createAccessRules(token, []),
   demo: false,
