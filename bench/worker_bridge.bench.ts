@@ -2,30 +2,35 @@
 // The DOM types are for the function that runs inside the page.
 /**
  * What the service worker costs a bridge request, which it never answers. Times tutor requests
- * to the bridge from the page, one after another, in three pages: without a service worker, with
- * the app's worker (which routes /api/ past itself where the browser can), and with the same
- * worker with its route taken out, so that its fetch handler is woken for each request and lets
- * it pass. The figure is each worker page's median less the page without a worker.
+ * to the bridge from the page, one after another, in three pages: with the app's worker (which
+ * routes /api/ past itself where the browser can), with the same worker with its route taken
+ * out (so that its fetch handler is woken for each request, and lets it pass), and with a worker
+ * that has no fetch handler at all, which the browser never wakes for a request: the page as it
+ * would be without a worker. The figure is each page's median less the last one's.
  *
- * The real host serves the built app, from a copy for the worker without its route; its provider
- * transport answers at once, in process.
+ * Plain Chromium (plain_chromium.ts), so that no automation records the requests; the real host
+ * serves the built app, from a copy for each changed worker; its provider transport answers at
+ * once, in process.
  */
 import { randomBytes } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
 import { createAccessRules } from "../host/access/access.js";
 import { createHostServer } from "../host/server.js";
-import { TIMEOUT_CAPS, TIMEOUT_HEADERS } from "../provider_client/bridge_protocol.js";
+import {
+  BRIDGE_PREFIX,
+  TIMEOUT_CAPS,
+  TIMEOUT_HEADERS,
+} from "../provider_client/bridge_protocol.js";
 import type { ExchangeOutcome, Transport } from "../provider_client/transport.js";
 import { appChatBody } from "../test_support/chat_request.js";
-import { chromiumLaunchOptions } from "../test_support/chromium.mjs";
 import { chatAnswer } from "../test_support/standin_answers.js";
+import { launchPlainChromium, type PlainPage } from "./plain_chromium.js";
 
 const REQUESTS = Number(process.env.ORVO_WORKER_REQUESTS ?? 400);
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.ORVO_WORKER_ROUNDS ?? 5);
 
 const instantProvider: Transport = {
   async exchange(): Promise<ExchangeOutcome> {
@@ -38,19 +43,26 @@ const instantProvider: Transport = {
   },
 };
 
-/** The built app with its worker's route taken out (and the worker's compressed twins gone). */
-function appWithoutRoute(): string {
+/** A copy of the built app whose worker is `rewrite` of its own (its compressed twins gone). */
+function appWithWorker(rewrite: (source: string) => string): string {
   const folder = mkdtempSync(join(tmpdir(), "orvo-worker-bench-"));
   cpSync(resolve("dist/app"), folder, { recursive: true });
   const worker = join(folder, "sw.js");
-  const source = readFileSync(worker, "utf8");
-  const routed = '"addRoutes" in event';
-  if (!source.includes(routed)) throw new Error(`sw.js no longer holds ${routed}`);
-  writeFileSync(worker, source.replace(routed, "false"));
+  writeFileSync(worker, rewrite(readFileSync(worker, "utf8")));
   rmSync(`${worker}.br`);
   rmSync(`${worker}.gz`);
   return folder;
 }
+
+function withoutRoute(source: string): string {
+  const routed = '"addRoutes" in event';
+  if (!source.includes(routed)) throw new Error(`sw.js no longer holds ${routed}`);
+  return source.replace(routed, "false");
+}
+
+/** A worker that takes the page over and handles no fetch: the browser passes it by. */
+const WITHOUT_FETCH_HANDLER = `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));`;
 
 async function startHost(appDir: string, token: string) {
   const host = await createHostServer({
@@ -66,79 +78,83 @@ async function startHost(appDir: string, token: string) {
   return { host, address: `http://127.0.0.1:${port}/?token=${token}` };
 }
 
-/** Median and p90 of `REQUESTS` bridge requests, each from its call until its answer is read. */
-async function timeRequests(browser: Browser, address: string, worker: boolean) {
-  const context = await browser.newContext({ serviceWorkers: worker ? "allow" : "block" });
-  try {
-    const page = await context.newPage();
-    await page.goto(address);
-    if (worker) {
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    }
-    const headers = {
-      "content-type": "application/json",
-      [TIMEOUT_HEADERS.connectTimeoutMs]: String(TIMEOUT_CAPS.connectTimeoutMs),
-      [TIMEOUT_HEADERS.sendTimeoutMs]: String(TIMEOUT_CAPS.sendTimeoutMs),
-      [TIMEOUT_HEADERS.receiveTimeoutMs]: String(TIMEOUT_CAPS.receiveTimeoutMs),
-    };
-    return await page.evaluate(
-      async ({ count, body, headers }) => {
-        const times: number[] = [];
-        for (let request = 0; request < count; request++) {
-          const started = performance.now();
-          const response = await fetch("/api/v1/chat/completions", {
-            method: "POST",
-            headers,
-            body,
-          });
-          await response.arrayBuffer();
-          if (!response.ok) throw new Error(`the bridge answered ${response.status}`);
-          times.push(performance.now() - started);
-        }
-        times.sort((a, b) => a - b);
-        const at = (share: number) => times[Math.floor(share * (times.length - 1))] ?? Number.NaN;
-        return { median: at(0.5), p90: at(0.9) };
-      },
-      { count: REQUESTS, body: appChatBody("How do I start?").toString("utf8"), headers },
-    );
-  } finally {
-    await context.close();
+/** The page's worker has taken it over. */
+async function controlled() {
+  await navigator.serviceWorker.ready;
+  while (!navigator.serviceWorker.controller) await new Promise((done) => setTimeout(done, 20));
+  return true;
+}
+
+interface Requests {
+  count: number;
+  body: string;
+  headers: Record<string, string>;
+  address: string;
+}
+
+/** The median of `count` bridge requests, each from its call until its answer is read. */
+async function timeRequests({ count, body, headers, address }: Requests): Promise<number> {
+  const times: number[] = [];
+  for (let request = 0; request < count; request++) {
+    const started = performance.now();
+    const response = await fetch(address, { method: "POST", headers, body });
+    await response.arrayBuffer();
+    if (!response.ok) throw new Error(`the bridge answered ${response.status}`);
+    times.push(performance.now() - started);
   }
+  times.sort((a, b) => a - b);
+  return times[Math.floor((times.length - 1) / 2)] ?? Number.NaN;
 }
 
 const token = randomBytes(16).toString("hex");
-const unrouted = appWithoutRoute();
-const routedHost = await startHost(resolve("dist/app"), token);
-const unroutedHost = await startHost(unrouted, token);
-const browser = await chromium.launch(chromiumLaunchOptions());
+const copies = [appWithWorker(withoutRoute), appWithWorker(() => WITHOUT_FETCH_HANDLER)];
+const hosts = await Promise.all(
+  [resolve("dist/app"), ...copies].map((appDir) => startHost(appDir, token)),
+);
+const requests: Requests = {
+  count: REQUESTS,
+  body: appChatBody("How do I start?").toString("utf8"),
+  headers: {
+    "content-type": "application/json",
+    [TIMEOUT_HEADERS.connectTimeoutMs]: String(TIMEOUT_CAPS.connectTimeoutMs),
+    [TIMEOUT_HEADERS.sendTimeoutMs]: String(TIMEOUT_CAPS.sendTimeoutMs),
+    [TIMEOUT_HEADERS.receiveTimeoutMs]: String(TIMEOUT_CAPS.receiveTimeoutMs),
+  },
+  address: `${BRIDGE_PREFIX}/v1/chat/completions`,
+};
+const browser = await launchPlainChromium();
 try {
-  const sides = [
-    { name: "no service worker", address: routedHost.address, worker: false },
-    { name: "the worker, routing /api/ past itself", address: routedHost.address, worker: true },
-    { name: "the worker without its route", address: unroutedHost.address, worker: true },
+  const names = [
+    "the app's worker, routing /api/ past itself",
+    "the same worker without its route",
+    "a worker without a fetch handler (as no worker)",
   ];
-  const medians = new Map<string, number[]>(sides.map((side) => [side.name, []]));
+  const pages: PlainPage[] = [];
+  for (const { address } of hosts) {
+    const page = await browser.newPage({ width: 412, height: 915 });
+    await page.goto(address);
+    await page.evaluate(controlled, null);
+    pages.push(page);
+  }
+  const medians: number[][] = names.map(() => []);
   // Rounds in turn, so that a change in the machine's load falls on every side alike.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const side of sides) {
-      const { median } = await timeRequests(browser, side.address, side.worker);
-      medians.get(side.name)?.push(median);
+    for (const [index, page] of pages.entries()) {
+      medians[index]?.push(await page.evaluate(timeRequests, requests));
     }
   }
   const middle = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-  const base = middle(medians.get("no service worker") ?? []);
+  const base = middle(medians[2] ?? []);
   console.log(`${REQUESTS} bridge requests one after another, ${ROUNDS} rounds, medians:`);
-  for (const side of sides) {
-    const median = middle(medians.get(side.name) ?? []);
-    const added = side.worker ? `, the worker adds ${(median - base).toFixed(2)} ms` : "";
-    const rounds = (medians.get(side.name) ?? []).map((value) => value.toFixed(2)).join(", ");
-    console.log(`  ${side.name}: ${median.toFixed(2)} ms (rounds ${rounds})${added}`);
+  for (const [index, name] of names.entries()) {
+    const median = middle(medians[index] ?? []);
+    const rounds = (medians[index] ?? []).map((value) => value.toFixed(2)).join(", ");
+    const added = index < 2 ? `; ${(median - base).toFixed(2)} ms more than without` : "";
+    console.log(`  ${name}: ${median.toFixed(2)} ms (rounds ${rounds})${added}`);
   }
 } finally {
   await browser.close();
-  await routedHost.host.close();
-  await unroutedHost.host.close();
-  rmSync(unrouted, { recursive: true, force: true });
+  for (const { host } of hosts) await host.close();
+  for (const copy of copies) rmSync(copy, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import zlib from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
+import { BRIDGE_PREFIX } from "../../provider_client/bridge_protocol.js";
 import { send } from "../../test_support/host_server.js";
 import { docsScreenshot, expect, slug, test, WINDOW_SIZES } from "./harness.js";
 
@@ -681,22 +682,30 @@ test.describe("as an installable app, offline", () => {
     await expect.poll(() => states.at(-1)).toBe("stopped");
     const woken = async (request: () => Promise<unknown>) => {
       states.length = 0;
-      await page.evaluate(request);
+      await request();
       await page.waitForTimeout(300);
       return states.includes("starting");
     };
+    const bridgePaths = ["/v1/chat/completions", "/v1/images/generations"].map(
+      (path) => `${BRIDGE_PREFIX}${path}`,
+    );
     expect(
       await woken(() =>
-        Promise.all(
-          ["/api/v1/chat/completions", "/api/v1/images/generations"].map((path) =>
-            fetch(path, { method: "POST", body: "{}" }).catch(() => {}),
-          ),
+        page.evaluate(
+          (paths) =>
+            Promise.all(
+              paths.map((path) => fetch(path, { method: "POST", body: "{}" }).catch(() => {})),
+            ),
+          bridgePaths,
         ),
       ),
       "woken by the bridge's requests",
     ).toBe(false);
     // The shell's files still come through the worker, which starts for them.
-    expect(await woken(() => fetch("/manifest.webmanifest")), "woken for the shell").toBe(true);
+    expect(
+      await woken(() => page.evaluate(() => fetch("/manifest.webmanifest"))),
+      "woken for the shell",
+    ).toBe(true);
   });
 
   test("keeps the manifest's install icons, so that an offline start finds them", async ({
