@@ -92,7 +92,7 @@ async function walkThroughApp(page: Page, marker: string) {
   await openChat(page);
   await ask(page, marker);
   await expect(page.getByRole("region", { name: "Conversation" }).getByText(marker)).toHaveCount(2);
-  await page.getByRole("button", { name: "Back" }).click();
+  await backFrom(page, "AI Tutor");
   await page.getByText("Viduvari", { exact: true }).click();
   await expect(page.getByRole("heading", { name: "Joke Generator" })).toBeVisible();
   await expect(page.locator(".joke-text")).not.toBeEmpty();
@@ -101,8 +101,17 @@ async function walkThroughApp(page: Page, marker: string) {
       page.locator("img.joke-picture").evaluate((image: HTMLImageElement) => image.naturalWidth),
     )
     .toBeGreaterThan(0);
-  await page.getByRole("button", { name: "Back" }).click();
+  await backFrom(page, "Joke Generator");
   await expect(page.getByText("This screen could not be loaded", { exact: false })).toHaveCount(0);
+}
+
+/** The back control of the screen named, as the page left before may still be sliding away. */
+async function backFrom(page: Page, title: string) {
+  await page
+    .getByRole("banner")
+    .filter({ hasText: title })
+    .getByRole("button", { name: "Back" })
+    .click();
 }
 
 /** The build a page runs: the hashed name of its entry script. */
