@@ -13,8 +13,10 @@ const SHELL_LIST_MARK = "self.__SHELL_FILES__";
  * Writes the list of the built files into the service worker, so that it can keep the whole app
  * shell on its first install. Left out: the compressed twins (the host picks those), woff files
  * (every browser that runs service workers reads woff2), font subsets for other scripts than
- * Latin, which the worker keeps once a page has used them, and icons that neither the page nor
- * the manifest names. The manifest's install icons are kept, so that an offline start finds them.
+ * Latin, which the worker keeps once a page has used them, and the install icons (the manifest's
+ * and the home-screen icon), which the worker keeps once the browser has asked for them, as it
+ * does when it checks that the app can be installed: an offline start finds them, and a first
+ * visit does not fetch them for nothing. The tab's icon stays in the shell.
  */
 function shellPrecache(): Plugin {
   return {
@@ -28,26 +30,34 @@ function shellPrecache(): Plugin {
       const manifest = JSON.parse(readFileSync(join(outDir, "manifest.webmanifest"), "utf8")) as {
         icons: { src: string }[];
       };
-      const namedIcons = [
-        ...[...page.matchAll(/<link rel="(?:icon|apple-touch-icon)"[^>]*href="\/([^"]+)"/g)].map(
-          (match) => match[1],
-        ),
-        ...manifest.icons.map((icon) => icon.src.replace(/^\//, "")),
-      ];
+      const linkedIcons = (rel: string) =>
+        [...page.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="(/[^"]+)"`, "g"))].map(
+          (match) => match[1] as string,
+        );
+      const tabIcons = linkedIcons("icon");
+      const installIcons = [
+        ...linkedIcons("apple-touch-icon"),
+        ...manifest.icons.map((icon) => icon.src),
+      ]
+        .filter((icon) => !tabIcons.includes(icon))
+        .sort();
       const files = [...Object.keys(bundle), ...listFiles("public")]
         .filter((file) => !/\.(br|gz|woff)$/.test(file))
         .filter((file) => !/\.woff2$/.test(file) || /-latin-\d+-normal-/.test(file))
         .filter((file) => file !== "sw.js" && file !== "index.html")
-        .filter((file) => !file.startsWith("icons/") || namedIcons.includes(file))
         .map((file) => `/${file}`)
+        .filter((file) => !file.startsWith("/icons/") || tabIcons.includes(file))
         .sort();
       // The page is kept under its own address; index.html is only the file the host sends there.
       const shell = ["/", ...files];
       const worker = join(outDir, "sw.js");
       const source = readFileSync(worker, "utf8");
       if (!source.includes(SHELL_LIST_MARK)) throw new Error(`sw.js lacks ${SHELL_LIST_MARK}`);
-      const version = createHash("sha256").update(shell.join("\n")).digest("hex").slice(0, 12);
-      const list = JSON.stringify({ version, files: shell });
+      const version = createHash("sha256")
+        .update([...shell, ...installIcons].join("\n"))
+        .digest("hex")
+        .slice(0, 12);
+      const list = JSON.stringify({ version, files: shell, keptOnUse: [...new Set(installIcons)] });
       writeFileSync(worker, source.replace(SHELL_LIST_MARK, list));
     },
   };

@@ -158,7 +158,10 @@ async function homeShown(page: Page) {
       picture?.complete === true &&
       picture.naturalWidth > 0 &&
       glyph !== null &&
-      document.fonts.status === "loaded" &&
+      // The home page's own faces: the page goes on to fetch the screens' faces once it is
+      // shown, which keeps the document's font status at loading a while longer.
+      document.fonts.check("400 30px Roboto") &&
+      document.fonts.check('400 20px "Jost"') &&
       document.fonts.check('700 17px "Jost"')
     );
   });

@@ -708,30 +708,32 @@ test.describe("as an installable app, offline", () => {
     ).toBe(true);
   });
 
-  test("keeps the manifest's install icons, so that an offline start finds them", async ({
+  test("keeps the manifest's install icons once asked for, so that an offline start finds them", async ({
     page,
     host,
   }) => {
     await controlled(page);
     const manifest = (await (
       await page.request.get(`${host.origin}/manifest.webmanifest`)
-    ).json()) as {
-      icons: { src: string }[];
-    };
+    ).json()) as { icons: { src: string }[] };
     const icons = manifest.icons.map((icon) => icon.src);
     expect(icons.length).toBeGreaterThanOrEqual(2);
+    const fetchAll = (paths: string[]) =>
+      page.evaluate(
+        (list) =>
+          Promise.all(
+            list.map(async (path) => {
+              const response = await fetch(path);
+              return `${path} ${response.status} ${response.headers.get("content-type")}`;
+            }),
+          ),
+        paths,
+      );
+    // As the browser asks for them when it checks that the app can be installed.
+    const expected = icons.map((path) => `${path} 200 image/png`);
+    expect(await fetchAll(icons)).toEqual(expected);
     await host.stop();
-    const served = await page.evaluate(
-      (paths) =>
-        Promise.all(
-          paths.map(async (path) => {
-            const response = await fetch(path);
-            return `${path} ${response.status} ${response.headers.get("content-type")}`;
-          }),
-        ),
-      icons,
-    );
-    expect(served).toEqual(icons.map((path) => `${path} 200 image/png`));
+    expect(await fetchAll(icons)).toEqual(expected);
   });
 });
 
