@@ -18,15 +18,10 @@
  * The real host serves the built app; its provider transport answers at once, in process, so
  * the figures are about the page and not about the network.
  */
-import { randomBytes } from "node:crypto";
-import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { build } from "vite";
-import { createAccessRules } from "../host/access/access.js";
-import { createHostServer } from "../host/server.js";
-import type { ExchangeOutcome, Transport } from "../provider_client/transport.js";
-import { chatAnswer } from "../test_support/standin_answers.js";
 import type { PieceTimes } from "./chat_rows_pieces.js";
+import { startInstantHost } from "./instant_host.js";
 import { launchPlainChromium, type PlainPage } from "./plain_chromium.js";
 
 // ROWS=1000 npm run bench -- chat_rows for a quick look; ORVO_BENCH_APP=folder times another
@@ -35,20 +30,6 @@ const ROW_COUNTS = (process.env.ROWS ?? "1000,5000,10000").split(",").map(Number
 const APP_DIR = resolve(process.env.ORVO_BENCH_APP ?? "dist/app");
 const SAMPLES = 30;
 const GOAL_MS = 10;
-
-// The nth question is answered "Answer n." (the full stop keeps "Answer 1." apart from "Answer 10.").
-let answered = 0;
-const instantProvider: Transport = {
-  async exchange(): Promise<ExchangeOutcome> {
-    const reply = chatAnswer(`Answer ${answered++}.`);
-    return {
-      answered: true,
-      status: 200,
-      contentType: "application/json",
-      body: new TextEncoder().encode(JSON.stringify(reply.json)),
-    };
-  },
-};
 
 /** One more question, in ms from its submit. */
 interface Sample {
@@ -243,24 +224,16 @@ async function piecesScript(): Promise<string> {
   return chunk.code;
 }
 
-const token = randomBytes(16).toString("hex");
-const host = await createHostServer({
-  appDir: APP_DIR,
-  transport: instantProvider,
-  access: createAccessRules(token, []),
-  demo: false,
-  reportError: (line) => console.error(line),
-  reportExchange: (line) => console.error(line),
-});
-await host.listen({ host: "127.0.0.1", port: 0 });
-const { port } = host.server.address() as AddressInfo;
+// The nth question is answered "Answer n." (the full stop keeps "Answer 1." apart from "Answer 10.").
+let answered = 0;
+const { host, address } = await startInstantHost(APP_DIR, () => `Answer ${answered++}.`);
 
 const browser = await launchPlainChromium();
 let missed = false;
 try {
   const page = await browser.newPage({ width: 1280, height: 800 });
   await page.addInitScript(instrumentPage);
-  await page.goto(`http://127.0.0.1:${port}/?token=${token}`);
+  await page.goto(address);
   await page.evaluate(openChat, null);
   await page.runScript(await piecesScript());
 

@@ -12,36 +12,20 @@
  * serves the built app, from a copy for each changed worker; its provider transport answers at
  * once, in process.
  */
-import { randomBytes } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createAccessRules } from "../host/access/access.js";
-import { createHostServer } from "../host/server.js";
 import {
   BRIDGE_PREFIX,
   TIMEOUT_CAPS,
   TIMEOUT_HEADERS,
 } from "../provider_client/bridge_protocol.js";
-import type { ExchangeOutcome, Transport } from "../provider_client/transport.js";
 import { appChatBody } from "../test_support/chat_request.js";
-import { chatAnswer } from "../test_support/standin_answers.js";
+import { startInstantHost } from "./instant_host.js";
 import { launchPlainChromium, type PlainPage } from "./plain_chromium.js";
 
 const REQUESTS = Number(process.env.ORVO_WORKER_REQUESTS ?? 400);
 const ROUNDS = Number(process.env.ORVO_WORKER_ROUNDS ?? 5);
-
-const instantProvider: Transport = {
-  async exchange(): Promise<ExchangeOutcome> {
-    return {
-      answered: true,
-      status: 200,
-      contentType: "application/json",
-      body: new TextEncoder().encode(JSON.stringify(chatAnswer("Answer.").json)),
-    };
-  },
-};
 
 /** A copy of the built app whose worker is `rewrite` of its own (its compressed twins gone). */
 function appWithWorker(rewrite: (source: string) => string): string {
@@ -63,20 +47,6 @@ function withoutRoute(source: string): string {
 /** A worker that takes the page over and handles no fetch: the browser passes it by. */
 const WITHOUT_FETCH_HANDLER = `self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));`;
-
-async function startHost(appDir: string, token: string) {
-  const host = await createHostServer({
-    appDir,
-    transport: instantProvider,
-    access: createAccessRules(token, []),
-    demo: false,
-    reportError: (line) => console.error(line),
-    reportExchange: (line) => console.error(line),
-  });
-  await host.listen({ host: "127.0.0.1", port: 0 });
-  const { port } = host.server.address() as AddressInfo;
-  return { host, address: `http://127.0.0.1:${port}/?token=${token}` };
-}
 
 /** The page's worker has taken it over. */
 async function controlled() {
@@ -106,10 +76,9 @@ async function timeRequests({ count, body, headers, address }: Requests): Promis
   return times[Math.floor((times.length - 1) / 2)] ?? Number.NaN;
 }
 
-const token = randomBytes(16).toString("hex");
 const copies = [appWithWorker(withoutRoute), appWithWorker(() => WITHOUT_FETCH_HANDLER)];
 const hosts = await Promise.all(
-  [resolve("dist/app"), ...copies].map((appDir) => startHost(appDir, token)),
+  [resolve("dist/app"), ...copies].map((appDir) => startInstantHost(appDir, () => "Answer.")),
 );
 const requests: Requests = {
   count: REQUESTS,

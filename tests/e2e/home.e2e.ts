@@ -22,6 +22,10 @@ const homeColumn = (page: Page) => page.locator("main.home-page");
 const anotherJokeButton = (page: Page) =>
   page.getByRole("button", { name: "Click button for another joke" });
 const backControl = (page: Page) => pushedPage(page).getByRole("button", { name: "Back" });
+const mascot = (page: Page) => page.getByRole("img", { name: /mascot/ });
+/** The mascot's width as decoded, 0 until it has loaded. */
+const mascotLoadedWidth = (page: Page) =>
+  mascot(page).evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
 
 /** The CSS "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1), solved for x by bisection. */
 function ease(x: number): number {
@@ -140,14 +144,20 @@ function expectTitleRidesAlong(samples: Sample[], pageTitle: string) {
     expect(title?.text, "the title on every frame the page is drawn").toBe(pageTitle);
     expect(Math.abs((title?.top ?? Number.NaN) - (top ?? 0) - offset)).toBeLessThan(1);
   }
-  // At the slide's very start the page lies wholly below the window; a frame or two later the
-  // title is in view (within 60 ms, or by the third frame where frames come slower).
-  const inView = drawn.findIndex((s) => (s.title?.top ?? Number.POSITIVE_INFINITY) < s.height);
-  const sinceFirst = (drawn[inView]?.time ?? Number.POSITIVE_INFINITY) - (drawn[0]?.time ?? 0);
-  expect(
-    inView >= 0 && (inView <= 2 || sinceFirst < 60),
-    `title in view at frame ${inView}, after ${sinceFirst} ms`,
-  ).toBe(true);
+  // The first frame drawn is the slide's start, the page still below the window. From 60 ms
+  // into the slide (on the animation's own clock, so that slow frames on a busy machine do not
+  // count) the title is in view on every frame, and such a frame comes well before the end.
+  expect(drawn[0]?.top ?? 0, "first drawn at the slide's start").toBeGreaterThanOrEqual(
+    0.95 * (drawn[0]?.height ?? 0),
+  );
+  const early = drawn.filter((s) => (s.animation?.currentTime ?? 0) >= 60);
+  expect(early[0]?.animation?.currentTime ?? Number.POSITIVE_INFINITY).toBeLessThan(250);
+  for (const { title, height, animation } of early) {
+    expect(
+      title?.top ?? Number.POSITIVE_INFINITY,
+      `title in view at ${animation?.currentTime} ms`,
+    ).toBeLessThan(height);
+  }
 }
 
 /** From the first frame the page was drawn to the first frame it rested (open) or was gone (close). */
@@ -185,11 +195,9 @@ test.describe("home page", () => {
       Math.abs((titleText.left + titleText.right) / 2 - (barBox?.width ?? 0) / 2),
     ).toBeLessThan(1);
 
-    const picture = page.getByRole("img", { name: /mascot/ });
+    const picture = mascot(page);
     await expect(picture).toBeVisible();
-    expect(
-      await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
-    ).toBe(320);
+    expect(await mascotLoadedWidth(page)).toBe(320);
     await expect(picture).toHaveCSS("width", "160px");
     await expect(picture).toHaveCSS("border-radius", "50%");
     const disc = await picture.evaluate((img) => {
@@ -347,9 +355,6 @@ test.describe("opening a feature", () => {
       expectEasedSlide(opening, "open");
       expectTitleRidesAlong(opening, pageTitle);
       expectHomeStill(opening);
-      expect(opening.find((s) => s.top !== null)?.top).toBeGreaterThanOrEqual(
-        0.95 * (opening.find((s) => s.height > 0)?.height ?? 0),
-      );
       expect(slideMs(opening, "open")).toBeGreaterThan(450);
       expect(slideMs(opening, "open")).toBeLessThan(900);
       await expect(pushedPage(page)).toHaveCSS("background-color", "rgb(255, 255, 255)");
@@ -743,7 +748,7 @@ test.describe("the first paint", () => {
   }) => {
     const preload = page.locator('head link[rel="preload"][as="image"]');
     await expect(preload).toHaveAttribute("fetchpriority", "high");
-    const picture = page.getByRole("img", { name: /mascot/ });
+    const picture = mascot(page);
     expect(await picture.evaluate((img: HTMLImageElement) => img.fetchPriority)).toBe("high");
     const href = await preload.evaluate((link: HTMLLinkElement) => link.href);
     expect(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(href);
@@ -814,7 +819,7 @@ test.describe("delivery", () => {
       }
     }
     // Pictures and fonts are compressed already and go as they are.
-    const picture = await page.getByRole("img", { name: /mascot/ }).getAttribute("src");
+    const picture = await mascot(page).getAttribute("src");
     const png = await get(host.origin + picture, token, "br, gzip");
     expect(png.headers["content-encoding"]).toBeUndefined();
     // The page still needs a session, compressed or not.
@@ -826,13 +831,7 @@ test.describe("delivery", () => {
     await host.stop();
     await page.reload();
     await expect(page.getByRole("heading", { level: 1, name: "Orvo" })).toBeVisible();
-    await expect
-      .poll(() =>
-        page
-          .getByRole("img", { name: /mascot/ })
-          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
-      )
-      .toBe(320);
+    await expect.poll(() => mascotLoadedWidth(page)).toBe(320);
     await expect(page.locator('header md-icon[data-icon="menu"] path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('700 17px "Jost"'))).toBe(true);
     // Both screens are in the kept shell, not only the home page.
@@ -851,13 +850,7 @@ test.describe("the home page's layout", () => {
       page,
     }, testInfo) => {
       await page.setViewportSize(size);
-      await expect
-        .poll(() =>
-          page
-            .getByRole("img", { name: /mascot/ })
-            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
-        )
-        .toBe(320);
+      await expect.poll(() => mascotLoadedWidth(page)).toBe(320);
       const layout = await homeColumn(page).evaluate((column) => {
         const boxes = [...column.querySelectorAll(".feature-box")].map((face) =>
           face.getBoundingClientRect(),
