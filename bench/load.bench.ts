@@ -16,6 +16,7 @@ import type { Exchange, ExchangeOutcome } from "../provider_client/transport.js"
 import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import {
+  FUZZ_HOST_OPTIONS,
   fuzzShape,
   judgeFuzzAnswer,
   markerIn,
@@ -192,7 +193,10 @@ console.log(`\n### ${FUZZ_RUNS} random and malformed requests`);
     return process.memoryUsage().heapUsed / 2 ** 20;
   };
   delayMs = 0;
-  const fuzzHost = await startTestHost(createNodeTransport({ baseUrl: provider.url, apiKey: KEY }));
+  const fuzzHost = await startTestHost(
+    createNodeTransport({ baseUrl: provider.url, apiKey: KEY }),
+    FUZZ_HOST_OPTIONS,
+  );
   const cookie = createAccessRules(TEST_TOKEN, []).openSession();
   const target = {
     port: fuzzHost.port,

@@ -1,4 +1,6 @@
 import fc from "fast-check";
+import { TOKEN_GUESS_LIMITS } from "../host/access/token_guesses.js";
+import type { TestHostOptions } from "./host_server.js";
 import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "./bridge_paths.js";
 import { appChatBody, appImageBody } from "./chat_request.js";
 import type { RawAnswer } from "./raw_http.js";
@@ -10,6 +12,15 @@ import type { RawAnswer } from "./raw_http.js";
  * with its verdict: it should reach the provider or it should be refused. Every body carries a
  * unique marker, so a request that slips through to the provider can be named.
  */
+
+/**
+ * The host a fuzz run is fired at. About 3 requests in 100 carry a wrong token, all from one
+ * address, so a long run would be shut out by the token guess limit (tested on its own) and see
+ * its valid requests after that refused with 429.
+ */
+export const FUZZ_HOST_OPTIONS: TestHostOptions = {
+  tokenGuessLimits: { ...TOKEN_GUESS_LIMITS, maxWrong: Number.POSITIVE_INFINITY },
+};
 
 export interface FuzzTarget {
   port: number;

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
+  FUZZ_HOST_OPTIONS,
   type FuzzRequest,
   type FuzzShape,
   fuzzShape,
@@ -19,7 +20,7 @@ import { createAccessRules } from "../access/access.js";
 const RUNS = Number(process.env.ORVO_FUZZ_RUNS ?? 2000);
 const KEY = "sk-canary-fuzz-7d41c0b9e2a3";
 
-const fixture = standinHostForFile(KEY);
+const fixture = standinHostForFile(KEY, FUZZ_HOST_OPTIONS);
 const sessionCookie = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as string;
 
 beforeEach(() => {
