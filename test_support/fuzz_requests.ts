@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { TOKEN_GUESS_LIMITS } from "../host/access/token_guesses.js";
-import type { TestHostOptions } from "./host_server.js";
 import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "./bridge_paths.js";
 import { appChatBody, appImageBody } from "./chat_request.js";
+import type { TestHostOptions } from "./host_server.js";
 import type { RawAnswer } from "./raw_http.js";
 
 /**
