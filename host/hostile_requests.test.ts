@@ -276,7 +276,20 @@ describe("guessing the access token", () => {
     const shut = await rightToken(running, "127.0.0.2");
     expect(shut.status).toBe(429);
     expect(Number(shut.headers["retry-after"])).toBe(1);
+    expect(JSON.parse(shut.body.toString()).error).toMatch(/^Too many wrong access tokens/);
     for (const guess of tries) expect((await guess()).status).toBe(429);
+    // A student opening the right link there reads why, and for how long; no session opens.
+    const opened = await send(running.origin, {
+      path: `/?token=${TEST_TOKEN}`,
+      localAddress: "127.0.0.2",
+    });
+    expect(opened.status).toBe(429);
+    expect(opened.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(opened.headers["set-cookie"]).toBeUndefined();
+    expect(opened.body.toString()).toContain(
+      "Too many wrong links have been tried from this network",
+    );
+    expect(opened.body.toString()).toContain("Open the link again in 1 second.");
     // No token, no guess: the app's files are still served.
     expect((await send(running.origin, { path: "/sw.js", localAddress: "127.0.0.2" })).status).toBe(
       200,

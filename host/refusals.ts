@@ -126,6 +126,21 @@ export function refuse<C extends RefusalCode>(
   return reply.code(status).header("cache-control", "no-store").send({ error: sentence });
 }
 
+/** A refusal a student's browser shows: `page` in place of the sentence, never cached. */
+export function refuseWithPage<C extends RefusalCode>(
+  reply: FastifyReply,
+  code: C,
+  page: string,
+  ...details: Details<C>
+): FastifyReply {
+  const { status } = refusal(reply, code, ...details);
+  return reply
+    .code(status)
+    .header("cache-control", "no-store")
+    .type("text/html; charset=utf-8")
+    .send(page);
+}
+
 /** The code `reply` was refused with, or null when it was not refused. */
 export function refusalCode(reply: FastifyReply): RefusalCode | null {
   return refused.get(reply) ?? null;

@@ -1,6 +1,7 @@
 /**
- * The page shown instead of the app to a browser that has no session yet. Its reader is a
- * student, often on a phone: plain words, nothing to type, nothing about the host.
+ * The pages shown instead of the app to a browser that has no session yet: without its link,
+ * or with its link refused for a while. Their reader is a student, often on a phone: plain
+ * words, nothing to type, nothing about the host.
  */
 
 export type MissingAccess = "noSession" | "wrongToken";
@@ -15,7 +16,33 @@ const EXPLANATIONS: Readonly<Record<MissingAccess, string>> = {
 const RESTARTED =
   "Orvo may get a new link when it is restarted, so a link that worked before can stop working.";
 
+/** Why a browser must wait before its link opens Orvo. */
+export type Wait = "signIns" | "tokenGuesses";
+
+const WAITS: Readonly<Record<Wait, string>> = {
+  signIns: "Many people have opened Orvo from this network in the last minute.",
+  tokenGuesses:
+    "Too many wrong links have been tried from this network, so Orvo opens no link from it for a while. Anyone here who is already using Orvo can go on.",
+};
+
 export function accessPage(reason: MissingAccess): string {
+  return studentPage("Open Orvo from its link", [EXPLANATIONS[reason], RESTARTED]);
+}
+
+/** The page for a sign-in refused for a while; `seconds` until it may be tried again. */
+export function waitPage(reason: Wait, seconds: number): string {
+  return studentPage("Try again soon", [
+    WAITS[reason],
+    `Open the link again in ${waitText(seconds)}.`,
+  ]);
+}
+
+function waitText(seconds: number): string {
+  if (seconds <= 90) return seconds === 1 ? "1 second" : `${seconds} seconds`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
+
+function studentPage(heading: string, paragraphs: string[]): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -28,9 +55,8 @@ h1 { font-size: 1.5rem; font-weight: 500; }
 </style>
 </head>
 <body>
-<h1>Open Orvo from its link</h1>
-<p>${EXPLANATIONS[reason]}</p>
-<p>${RESTARTED}</p>
+<h1>${heading}</h1>
+${paragraphs.map((text) => `<p>${text}</p>`).join("\n")}
 </body>
 </html>
 `;

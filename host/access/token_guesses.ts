@@ -7,8 +7,9 @@
  * students behind a shut-out address keep their sessions.
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { refuse } from "../refusals.js";
+import { refuse, refuseWithPage } from "../refusals.js";
 import { type AccessRules, bearerToken } from "./access.js";
+import { waitPage } from "./access_page.js";
 
 export interface TokenGuessLimits {
   /** Wrong tokens from one address before it is shut out. */
@@ -73,7 +74,10 @@ export async function addTokenGuessLimit(
     if (shutUntil > Date.now() && carriesToken(request)) {
       const seconds = Math.ceil((shutUntil - Date.now()) / 1000);
       reply.header("retry-after", String(seconds));
-      return refuse(reply, "ORV_TOKEN_GUESSES", seconds);
+      // A student who opened the link gets a page to read; scripts get the sentence.
+      return opensLink(request)
+        ? refuseWithPage(reply, "ORV_TOKEN_GUESSES", waitPage("tokenGuesses", seconds), seconds)
+        : refuse(reply, "ORV_TOKEN_GUESSES", seconds);
     }
   });
 
@@ -96,6 +100,15 @@ export async function addTokenGuessLimit(
   app.addHook("onClose", async () => {
     if (notice !== null) clearTimeout(notice);
   });
+}
+
+/** A browser opening the app's link: a page asked for with the token in its address. */
+function opensLink(request: FastifyRequest): boolean {
+  return (
+    (request.method === "GET" || request.method === "HEAD") &&
+    request.headers.authorization === undefined &&
+    !request.url.startsWith("/api/")
+  );
 }
 
 /** The token in the address, or in the Authorization header. */

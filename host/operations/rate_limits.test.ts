@@ -220,8 +220,10 @@ describe("limits per student", () => {
     const refused = await signIn(host);
     expect(refused.headers["set-cookie"]).toBeUndefined();
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
-    expect(JSON.parse(refused.body.toString()).error).toMatch(
-      /^Too many sign-ins from this address: at most 3 a minute\. Try again in \d+ s\.$/,
+    // The student who opened the link reads a page, not the operator's sentence.
+    expect(refused.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(refused.body.toString()).toMatch(
+      /Many people have opened Orvo from this network in the last minute\.<\/p>\n<p>Open the link again in \d+ seconds?\.<\/p>/,
     );
     expect((await signIn(host, "127.0.0.2")).status).toBe(303);
     expect(host.errors).toEqual([

@@ -12,7 +12,8 @@ import {
   PROVIDER_STATUS_HEADER,
 } from "../../provider_client/bridge_protocol.js";
 import type { Caller } from "../access/access.js";
-import { refusal, refuse } from "../refusals.js";
+import { waitPage } from "../access/access_page.js";
+import { refusal, refuseWithPage } from "../refusals.js";
 
 export interface RateLimits {
   /** Provider requests a minute per session, or per address for the bearer token; 0: none. */
@@ -158,7 +159,8 @@ function signInLimit(
     if (verdict.isAllowed || !verdict.isExceeded) return false;
     notify(`at most ${max} sign-ins a minute per client address (ORVO_MAX_SIGN_INS_PER_MINUTE)`);
     reply.header("retry-after", String(verdict.ttlInSeconds));
-    refuse(reply, "ORV_SIGN_IN_LIMIT", max, verdict.ttlInSeconds);
+    const page = waitPage("signIns", verdict.ttlInSeconds);
+    refuseWithPage(reply, "ORV_SIGN_IN_LIMIT", page, max, verdict.ttlInSeconds);
     return true;
   };
 }
