@@ -195,17 +195,22 @@ function measure(page: PlainPage): Promise<{ samples: Sample[]; rowElements: num
   }, SAMPLES);
 }
 
-/** Taps "AI Tool" and waits until the chat's composer is there. */
+/**
+ * Taps "AI Tool" until the chat's composer is there. A build that is not yet ready for taps when
+ * its cards are drawn (as earlier ones were) takes a second tap.
+ */
 async function openChat(): Promise<boolean> {
-  const card = Array.from(document.querySelectorAll("button")).find((button) =>
-    button.textContent?.startsWith("AI Tool"),
-  );
-  card?.click();
-  for (let waited = 0; !document.querySelector("input.chat-composer-field"); waited += 20) {
-    if (waited > 10_000) throw new Error("the chat did not open");
+  const composer = () => document.querySelector("input.chat-composer-field");
+  for (let waited = 0; waited < 15_000; waited += 20) {
+    if (waited % 2_000 === 0) {
+      Array.from(document.querySelectorAll("button"))
+        .find((button) => button.textContent?.startsWith("AI Tool"))
+        ?.click();
+    }
     await new Promise((done) => setTimeout(done, 20));
+    if (composer()) return true;
   }
-  return true;
+  throw new Error("the chat did not open");
 }
 
 /** The app's own writers, built from its sources for the page (see chat_rows_pieces.ts). */
