@@ -6,6 +6,7 @@ import type { ChatCompletionRequest, HistoryEntry } from "../provider_client/rec
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { requestAsText } from "../provider_client/text_form.js";
 import type { Exchange, ExchangeOutcome, Transport } from "../provider_client/transport.js";
+import { chatAnswer } from "../test_support/standin_answers.js";
 import { GptService } from "./gpt_service.js";
 
 /**
@@ -39,18 +40,8 @@ afterEach(() => {
 });
 
 function answered(content: string): ExchangeOutcome {
-  const reply = {
-    id: "chatcmpl-1",
-    object: "chat.completion",
-    created: 1700000000,
-    choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
-  };
-  return {
-    answered: true,
-    status: 200,
-    contentType: "application/json",
-    body: utf8.encode(JSON.stringify(reply)),
-  };
+  const body = utf8.encode(JSON.stringify(chatAnswer(content).json));
+  return { answered: true, status: 200, contentType: "application/json", body };
 }
 
 const SUCCESS_LINE = "============= success ==================";
