@@ -252,12 +252,8 @@ test("on a phone the chat fills the window with the composer at the bottom", asy
   await composer(page).blur();
   await expect.poll(() => shownRows(page)).toHaveLength(4);
 
-  // Once the page has slid fully into place (only endless spinners may still run).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.effect?.getTiming().iterations === Infinity),
-  );
+  // Once the page has slid fully into place.
+  await settled(page);
   // The strip takes the theme's one card colour, and follows it.
   const strip = page.locator(".chat-composer");
   await expect(strip).toHaveCSS("background-color", "rgb(255, 255, 255)");

@@ -323,12 +323,8 @@ test("on a phone the joke page fits the window, the picture centred in its card"
   await openJokes(page);
   await expect(picture(page)).toBeVisible();
 
-  // Once the page has slid fully into place (only endless spinners may still run).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.effect?.getTiming().iterations === Infinity),
-  );
+  // Once the page has slid fully into place.
+  await settled(page);
   const gaps = await page.evaluate(() => {
     const card = document.querySelector(".joke-picture-card")?.getBoundingClientRect();
     const image = document.querySelector(".joke-picture")?.getBoundingClientRect();
