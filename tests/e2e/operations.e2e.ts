@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
@@ -7,7 +7,7 @@ import { send } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
-import { temporaryFolder } from "../../test_support/temporary_folders.js";
+import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
 import { ask, consoleErrors, expectRows, openChat, shownRows } from "./chat_steps.js";
 import { expect, testWithOwnHost as test } from "./harness.js";
 
@@ -174,6 +174,6 @@ test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its 
     expect(await prometheus.query('orvo_build_info{job="orvo",provider="remote"}')).toBe("1");
   } finally {
     await prometheus.stop();
-    rmSync(folder, { recursive: true, force: true });
+    removeTemporaryFolder(folder);
   }
 });
