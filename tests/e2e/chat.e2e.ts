@@ -5,14 +5,21 @@ import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import {
   ask,
   composer,
-  consoleErrors,
   expectRows,
   openChat,
   sendButton,
   sentConversations,
   shownRows,
 } from "./chat_steps.js";
-import { docsScreenshot, expect, settled, slug, test, WINDOW_SIZES } from "./harness.js";
+import {
+  consoleLines,
+  docsScreenshot,
+  expect,
+  settled,
+  slug,
+  test,
+  WINDOW_SIZES,
+} from "./harness.js";
 
 test.describe("a tutor turn", () => {
   test("sends the whole conversation and shows the answer below the question", async ({
@@ -79,7 +86,7 @@ test.describe("a tutor turn", () => {
     page,
     provider,
   }) => {
-    const errors = consoleErrors(page);
+    const errors = consoleLines(page, "error");
     provider.respond(() =>
       errorAnswer(500, { message: "The server had an error", type: "server" }),
     );

@@ -8,8 +8,8 @@ import { readSamples, sampleValue } from "../../test_support/prometheus_text.js"
 import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
-import { ask, consoleErrors, expectRows, openChat, shownRows } from "./chat_steps.js";
-import { expect, testWithOwnHost as test } from "./harness.js";
+import { ask, expectRows, openChat, shownRows } from "./chat_steps.js";
+import { consoleLines, expect, testWithOwnHost as test } from "./harness.js";
 
 /**
  * What the operator of a shared host sets and sees, against the built host in its own process:
@@ -114,7 +114,7 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
     { ORVO_MAX_REQUESTS_PER_MINUTE: "1", ORVO_REQUEST_LOG: "1" },
     `given-${Math.random().toString(36).slice(2)}-Token`,
   );
-  const failures = consoleErrors(page);
+  const failures = consoleLines(page, "error");
   await page.goto(running.signInUrl);
   await expect(page).toHaveURL(`${running.origin}/`);
   await openChat(page);
