@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
+import { chmodSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 
 /**
  * Machines of a test's own, simulated: Linux network namespaces on a bridge made for the run,
@@ -24,6 +26,42 @@ export interface Network {
   prefix: string;
   addMachine(role: string): Machine;
   remove(): void;
+}
+
+/**
+ * An executable in `folder` that runs `program` on `machine` with the arguments it is given,
+ * for tools that take a program's path rather than a command line (Playwright's Chromium).
+ * The machine's network is settled first (IPv6 off, its link up), so that a program that
+ * watches for network changes, as Chromium does, starts on a network that holds still.
+ */
+export function programOn(machine: Machine, program: string, folder: string): string {
+  execFileSync("ip", [
+    "netns",
+    "exec",
+    machine.name,
+    "sysctl",
+    "-q",
+    "-w",
+    "net.ipv6.conf.all.disable_ipv6=1",
+    "net.ipv6.conf.default.disable_ipv6=1",
+  ]);
+  for (let waited = 0; !linksUp(machine.name); waited += 20) {
+    if (waited > 5_000) throw new Error(`the link of ${machine.name} did not come up`);
+    execFileSync("sleep", ["0.02"]);
+  }
+  const path = join(folder, `on-${machine.name}`);
+  const quoted = [...machine.launcher, program].map((word) => `'${word.replaceAll("'", "'\\''")}'`);
+  writeFileSync(path, `#!/bin/sh\nexec ${quoted.join(" ")} "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+function linksUp(namespace: string): boolean {
+  const links = execFileSync("ip", ["-n", namespace, "-o", "link", "show"])
+    .toString()
+    .trim()
+    .split("\n");
+  return links.filter((link) => !/: lo:/.test(link)).every((link) => /state UP/.test(link));
 }
 
 /** Why namespaces cannot be made here, or null when they can. */

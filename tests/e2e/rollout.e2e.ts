@@ -5,8 +5,9 @@ import {
   type Fleet,
   startFleet,
 } from "../../test_support/fleet.js";
-import { namespacesUnavailable } from "../../test_support/netns.js";
+import { namespacesUnavailable, programOn } from "../../test_support/netns.js";
 import { prepareReleases, type Releases } from "../../test_support/releases.js";
+import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
 import { ask, openChat } from "./chat_steps.js";
 
 /**
@@ -31,12 +32,19 @@ type Mode = (typeof MODES)[number];
 let releases: Releases;
 let fleet: Fleet;
 let browser: Browser;
+let launcherFolder: string | undefined;
 test.beforeAll(async ({ playwright }, testInfo) => {
   test.setTimeout(180_000);
   releases = prepareReleases();
   fleet = await startFleet({ replicas: 3, bin: releases.old.bin });
+  // The students' browser on a machine of its own, as a phone on the school's network is: it
+  // sees only its own network, so other suites' bridges coming and going on this machine are
+  // no network change to it.
+  const chromium = testInfo.project.use.launchOptions?.executablePath;
+  if (!chromium) throw new Error("the project names no Chromium");
+  launcherFolder = temporaryFolder("student");
   browser = await playwright.chromium.launch({
-    executablePath: testInfo.project.use.launchOptions?.executablePath,
+    executablePath: programOn(fleet.network.addMachine("student"), chromium, launcherFolder),
     args: [
       // The public name, as the school's DNS gives it; the certificates, as the school's
       // devices trust them, so that service workers run.
@@ -49,6 +57,7 @@ test.afterAll(async () => {
   await browser?.close();
   await fleet?.stop();
   releases?.remove();
+  if (launcherFolder) removeTemporaryFolder(launcherFolder);
 });
 
 /** What went wrong on one visit: a failed file, a script error, a screen that did not load. */
