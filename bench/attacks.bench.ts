@@ -19,7 +19,6 @@
  * big answer refused, and the host's memory must stay bounded. `ORVO_ATTACKS=unread,nested`
  * runs only those, in one phase.
  */
-import { readFileSync } from "node:fs";
 import net from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
@@ -31,6 +30,7 @@ import { exchangeRaw } from "../test_support/raw_http.js";
 import { slowRequest } from "../test_support/slow_client.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
+import { cpuSeconds, quantile } from "./figures.js";
 
 const KEY = "sk-bench-attacks-canary-7c21-Zq81vXbT4mWc";
 const TOKEN = "bench-attacks-Vq7rT2xK9mPzL4wN8sBd";
@@ -189,7 +189,7 @@ async function main(): Promise<void> {
     medianGoal = true,
   ): Promise<void> {
     console.log(`\n${title} (${attacks.join(", ")}), ${seconds} s:`);
-    const cpuBefore = hostCpuSeconds(host.pid);
+    const cpuBefore = cpuSeconds(host.pid);
     const deadline = Date.now() + seconds * 1000;
     const attacker = new Worker(bench, {
       workerData: { role: "attacks", origin: host.origin, port, deadline, attacks },
@@ -198,7 +198,7 @@ async function main(): Promise<void> {
       attacker.once("message", resolve),
     );
     const beside = await normalTraffic(performance.now() + seconds * 1000);
-    const hostCpu = (hostCpuSeconds(host.pid) - cpuBefore) / seconds;
+    const hostCpu = (cpuSeconds(host.pid) - cpuBefore) / seconds;
     const loop = await hostLoopDelay();
     const results = await attacked;
     await attacker.terminate();
@@ -440,17 +440,6 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     }),
   );
   parentPort?.postMessage(results);
-}
-
-/** CPU seconds a process has used so far (Linux). */
-function hostCpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
 function ms(value: number): string {

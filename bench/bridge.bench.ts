@@ -14,6 +14,7 @@ import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../test_support/host_process.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
+import { quantile } from "./figures.js";
 
 const TOKEN = "bench-Vq7rT2xK9mPzL4wN8sBd";
 const KEY = "sk-bench-not-a-real-key-0123456789";
@@ -120,11 +121,6 @@ console.log(
 await host.stop();
 await provider.close();
 if (answered !== IN_FLIGHT) process.exitCode = 1;
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
 
 function ms(value: number): string {
   return `${value.toFixed(3)} ms`;

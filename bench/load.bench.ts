@@ -27,6 +27,7 @@ import { startHostProcess } from "../test_support/host_process.js";
 import { startTestHost, TEST_TOKEN } from "../test_support/host_server.js";
 import { rawRequest } from "../test_support/raw_http.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
+import { quantile } from "./figures.js";
 
 const KEY = "sk-bench-load-canary-3b9d1f";
 const TOKEN = "bench-load-access-token";
@@ -249,12 +250,6 @@ console.log(`\n### ${FUZZ_RUNS} random and malformed requests`);
 
 await provider.close();
 if (failed) process.exitCode = 1;
-
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
 
 function ms(value: number): string {
   return `${value.toFixed(1)} ms`;

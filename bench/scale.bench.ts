@@ -23,6 +23,7 @@ import { createNetwork, type Machine, namespacesUnavailable } from "../test_supp
 import { type Edge, startNginx } from "../test_support/nginx.js";
 import { startRedis } from "../test_support/redis.js";
 import { testCertificateFor } from "../test_support/test_certificate.js";
+import { cpuSeconds, median } from "./figures.js";
 
 const COUNTS = [1, 2, 4, 8];
 const SECONDS = Number(process.env.ORVO_SCALE_SECONDS ?? 15);
@@ -74,12 +75,11 @@ function startStandinProcess(machine: Machine): Promise<Standin> {
   });
 }
 
-/** Processor seconds a process (and, for nginx, its workers) has used so far. */
-function cpuSeconds(pid: number, withChildren = false): number {
+/** Processor seconds a process (and, for nginx, its workers) has used so far; 0 once gone. */
+function cpuUsed(pid: number, withChildren = false): number {
   const read = (id: number) => {
     try {
-      const fields = readFileSync(`/proc/${id}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-      return (Number(fields[11]) + Number(fields[12])) / 100;
+      return cpuSeconds(id);
     } catch {
       return 0;
     }
@@ -291,9 +291,9 @@ if (failed) process.exitCode = 1;
 function cpuUse(edge: Edge) {
   const client = process.cpuUsage();
   return {
-    replicas: replicas.reduce((sum, replica) => sum + cpuSeconds(replica.pid), 0),
-    standins: standins.reduce((sum, standin) => sum + cpuSeconds(standin.child.pid ?? 0), 0),
-    nginx: cpuSeconds(edge.pid, true),
+    replicas: replicas.reduce((sum, replica) => sum + cpuUsed(replica.pid), 0),
+    standins: standins.reduce((sum, standin) => sum + cpuUsed(standin.child.pid ?? 0), 0),
+    nginx: cpuUsed(edge.pid, true),
     client: (client.user + client.system) / 1e6,
   };
 }
@@ -325,10 +325,6 @@ async function limitLatency() {
       }
     }
     agent.destroy();
-    const median = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-    };
     const added = median(samples.redis) - median(samples.memory);
     console.log(
       `\nlimits in Redis against limits in memory, ${samples.redis.length} questions each, one at a time, straight to one replica: median ${median(samples.redis).toFixed(3)} ms against ${median(samples.memory).toFixed(3)} ms, added ${added.toFixed(3)} ms (goal < 1 ms: ${added < 1 ? "met" : "not met"})`,

@@ -21,6 +21,7 @@ import {
   TIMEOUT_HEADERS,
 } from "../provider_client/bridge_protocol.js";
 import { appChatBody } from "../test_support/chat_request.js";
+import { median } from "./figures.js";
 import { startInstantHost } from "./instant_host.js";
 import { launchPlainChromium, type PlainPage } from "./plain_chromium.js";
 
@@ -112,15 +113,13 @@ try {
       medians[index]?.push(await page.evaluate(timeRequests, requests));
     }
   }
-  const middle = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-  const base = middle(medians[2] ?? []);
+  const base = median(medians[2] ?? []);
   console.log(`${REQUESTS} bridge requests one after another, ${ROUNDS} rounds, medians:`);
   for (const [index, name] of names.entries()) {
-    const median = middle(medians[index] ?? []);
+    const middle = median(medians[index] ?? []);
     const rounds = (medians[index] ?? []).map((value) => value.toFixed(2)).join(", ");
-    const added = index < 2 ? `; ${(median - base).toFixed(2)} ms more than without` : "";
-    console.log(`  ${name}: ${median.toFixed(2)} ms (rounds ${rounds})${added}`);
+    const added = index < 2 ? `; ${(middle - base).toFixed(2)} ms more than without` : "";
+    console.log(`  ${name}: ${middle.toFixed(2)} ms (rounds ${rounds})${added}`);
   }
 } finally {
   await browser.close();
