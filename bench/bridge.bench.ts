@@ -8,6 +8,7 @@
  * `ORVO_BENCH_OTHER_HOST=path/to/bin.js` adds a second host built from other sources as a third
  * side of every turn, so that two versions are compared under the same load of the machine.
  */
+import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { Exchange, Transport } from "../provider_client/transport.js";
 import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
@@ -26,7 +27,7 @@ const LATE_ANSWER_MS = 2000;
 const EXCHANGE: Exchange = {
   path: "/v1/chat/completions",
   body: appChatBody("2 times 2?"),
-  timeouts: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
+  timeouts: TIMEOUT_CAPS,
 };
 
 // Plain HTTP on loopback, so that TLS handshakes do not drown the difference being measured.

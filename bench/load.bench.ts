@@ -11,6 +11,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { createAccessRules } from "../host/access/access.js";
+import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { Exchange, ExchangeOutcome } from "../provider_client/transport.js";
 import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
@@ -78,7 +79,7 @@ async function timedExchange(): Promise<Timed> {
   const exchange: Exchange = {
     path: "/v1/chat/completions",
     body: appChatBody(marker),
-    timeouts: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
+    timeouts: TIMEOUT_CAPS,
   };
   const started = performance.now();
   const outcome = await bridge.exchange(exchange);

@@ -17,6 +17,7 @@ import https from "node:https";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
+import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { type Asked, ask, lostOrCrossed, questionBody } from "../test_support/edge_traffic.js";
 import { type HostProcess, startHostProcess } from "../test_support/host_process.js";
 import { createNetwork, type Machine, namespacesUnavailable } from "../test_support/netns.js";
@@ -345,7 +346,7 @@ function timedQuestion(address: string, port: number, agent: http.Agent): Promis
         port,
         agent,
         method: "POST",
-        path: "/api/provider/v1/chat/completions",
+        path: CHAT_BRIDGE_PATH,
         headers: {
           host: `${address}:${port}`,
           authorization: `Bearer ${TOKEN}`,

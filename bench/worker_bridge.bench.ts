@@ -15,11 +15,8 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import {
-  BRIDGE_PREFIX,
-  TIMEOUT_CAPS,
-  TIMEOUT_HEADERS,
-} from "../provider_client/bridge_protocol.js";
+import { TIMEOUT_CAPS, TIMEOUT_HEADERS } from "../provider_client/bridge_protocol.js";
+import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { median } from "./figures.js";
 import { startInstantHost } from "./instant_host.js";
@@ -90,7 +87,7 @@ const requests: Requests = {
     [TIMEOUT_HEADERS.sendTimeoutMs]: String(TIMEOUT_CAPS.sendTimeoutMs),
     [TIMEOUT_HEADERS.receiveTimeoutMs]: String(TIMEOUT_CAPS.receiveTimeoutMs),
   },
-  address: `${BRIDGE_PREFIX}/v1/chat/completions`,
+  address: CHAT_BRIDGE_PATH,
 };
 const browser = await launchPlainChromium();
 try {
