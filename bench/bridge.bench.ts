@@ -82,22 +82,19 @@ for (let turn = 0; turn < SAMPLES; turn++) {
 }
 
 const [directSide, ...bridged] = sides as [(typeof sides)[number], ...typeof sides];
-const report = (name: string, times: number[]) =>
-  console.log(
-    `${name.padEnd(28)} median ${ms(quantile(times, 0.5))}  p99 ${ms(quantile(times, 0.99))}`,
-  );
+/** A side's median and p99, or by how much they exceed those of `base`. */
+const report = (name: string, times: number[], base?: number[]) => {
+  const at = (q: number) => quantile(times, q) - (base ? quantile(base, q) : 0);
+  console.log(`${name.padEnd(28)} median ${ms(at(0.5))}  p99 ${ms(at(0.99))}`);
+};
 report(directSide.name, directSide.times);
 for (const side of bridged) {
   report(side.name, side.times);
-  console.log(
-    `${"  added over direct".padEnd(28)} median ${ms(quantile(side.times, 0.5) - quantile(directSide.times, 0.5))}  p99 ${ms(quantile(side.times, 0.99) - quantile(directSide.times, 0.99))}`,
-  );
+  report("  added over direct", side.times, directSide.times);
 }
 if (other) {
   const [mine, theirs] = bridged as [(typeof sides)[number], (typeof sides)[number]];
-  console.log(
-    `${"this host over the other".padEnd(28)} median ${ms(quantile(mine.times, 0.5) - quantile(theirs.times, 0.5))}  p99 ${ms(quantile(mine.times, 0.99) - quantile(theirs.times, 0.99))}`,
-  );
+  report("this host over the other", mine.times, theirs.times);
   await other.stop();
 }
 
