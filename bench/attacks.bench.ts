@@ -140,24 +140,8 @@ async function main(): Promise<void> {
   const before = report("alone", alone, BASELINE_SECONDS);
   console.log(`host memory (resident) high-water mark: ${memoryAlone?.peak.toFixed(1)} MiB`);
 
-  // 2,000 connections at once that each send 1 MiB to an unknown path, on their own, for the
-  // memory they cost (from four addresses, within the limit of connections per address).
-  const unread = Buffer.from(
-    [
-      "POST /nosuch HTTP/1.1",
-      `Host: 127.0.0.1:${port}`,
-      "Content-Type: application/json",
-      `Content-Length: ${MIB}`,
-      "",
-      "",
-    ].join("\r\n"),
-  );
-  const unreadBody = Buffer.alloc(MIB - 1, 0x5b);
-  const unreadOutcomes = await Promise.all(
-    Array.from({ length: 2000 }, (_, index) =>
-      exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [unread, unreadBody]),
-    ),
-  );
+  // 2,000 at once on their own, for the memory they cost.
+  const unreadOutcomes = await sendUnreadBodies(port, 2000);
   const memoryUnread = host.memoryMb();
   const rise = (memoryUnread?.peak ?? 0) - (memoryAlone?.peak ?? 0);
   const unreadLoop = await hostLoopDelay();
@@ -306,19 +290,11 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
   };
 
   const unreadBodies = async () => {
-    const request = Buffer.from(
-      head(["POST /nosuch HTTP/1.1", "Content-Type: application/json", `Content-Length: ${MIB}`]),
-    );
-    const body = Buffer.alloc(MIB - 1, 0x5b);
     let answered404 = 0;
     let ended = 0;
     let sent = 0;
     while (until()) {
-      const wave = await Promise.all(
-        Array.from({ length: 500 }, (_, index) =>
-          exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [request, body]),
-        ),
-      );
+      const wave = await sendUnreadBodies(port, 500);
       sent += wave.length;
       answered404 += wave.filter((outcome) => outcome.status === 404).length;
       ended += wave.filter((outcome) => outcome.endedByHost).length;
@@ -440,6 +416,29 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     }),
   );
   parentPort?.postMessage(results);
+}
+
+/**
+ * `count` connections at once that each send a 1 MiB body to an unknown path, from four
+ * addresses (within the limit of connections per address).
+ */
+function sendUnreadBodies(port: number, count: number) {
+  const head = Buffer.from(
+    [
+      "POST /nosuch HTTP/1.1",
+      `Host: 127.0.0.1:${port}`,
+      "Content-Type: application/json",
+      `Content-Length: ${MIB}`,
+      "",
+      "",
+    ].join("\r\n"),
+  );
+  const body = Buffer.alloc(MIB - 1, 0x5b);
+  return Promise.all(
+    Array.from({ length: count }, (_, index) =>
+      exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [head, body]),
+    ),
+  );
 }
 
 function ms(value: number): string {
