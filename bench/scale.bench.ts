@@ -62,7 +62,7 @@ function startStandinProcess(machine: Machine): Promise<Standin> {
     [...prefix, resolve("dist/bench/test_support/standin_provider_main.js"), "--echo"],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
-  return new Promise((done, fail) => {
+  return new Promise((done, reject) => {
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
@@ -72,7 +72,7 @@ function startStandinProcess(machine: Machine): Promise<Standin> {
         done({ url, caPem, child });
       }
     });
-    child.once("exit", (code) => fail(new Error(`stand-in exited with ${code}`)));
+    child.once("exit", (code) => reject(new Error(`stand-in exited with ${code}`)));
   });
 }
 
@@ -177,11 +177,11 @@ const replicaOn = (machine: Machine, standin: Standin, port: number, env: Record
   });
 // Traffic comes from this one process with the bearer token, so it counts per address: the
 // limits are set beyond reach, and every question is still counted in Redis.
-const sharedLimits = {
-  ORVO_REDIS_URL: redis.url,
+const unreachedLimits = {
   ORVO_MAX_REQUESTS_PER_MINUTE: UNREACHED_LIMIT,
   ORVO_MAX_REQUESTS_PER_DAY: UNREACHED_LIMIT,
 };
+const sharedLimits = { ORVO_REDIS_URL: redis.url, ...unreachedLimits };
 const replicas: HostProcess[] = await Promise.all(
   machines.map((machine, index) =>
     replicaOn(machine, standins[index] as Standin, REPLICA_PORT, sharedLimits),
@@ -307,10 +307,7 @@ function cpuUse(edge: Edge) {
 async function limitLatency() {
   const machine = machines[0] as Machine;
   const standin = standins[0] as Standin;
-  const inMemory = await replicaOn(machine, standin, REPLICA_PORT + 1, {
-    ORVO_MAX_REQUESTS_PER_MINUTE: UNREACHED_LIMIT,
-    ORVO_MAX_REQUESTS_PER_DAY: UNREACHED_LIMIT,
-  });
+  const inMemory = await replicaOn(machine, standin, REPLICA_PORT + 1, unreachedLimits);
   try {
     const samples = { redis: [] as number[], memory: [] as number[] };
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -339,7 +336,7 @@ async function limitLatency() {
 function timedQuestion(address: string, port: number, agent: http.Agent): Promise<number> {
   const body = questionBody("latency");
   const started = performance.now();
-  return new Promise((done, failed) => {
+  return new Promise((done, reject) => {
     const request = http.request(
       {
         host: address,
@@ -363,7 +360,7 @@ function timedQuestion(address: string, port: number, agent: http.Agent): Promis
         });
       },
     );
-    request.on("error", failed);
+    request.on("error", reject);
     request.end(body);
   });
 }
