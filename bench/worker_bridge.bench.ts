@@ -50,7 +50,6 @@ self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim(
 async function controlled() {
   await navigator.serviceWorker.ready;
   while (!navigator.serviceWorker.controller) await new Promise((done) => setTimeout(done, 20));
-  return true;
 }
 
 interface Requests {
