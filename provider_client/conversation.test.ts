@@ -39,7 +39,7 @@ function plainForms(entries: readonly HistoryEntry[]) {
 
 /** What a request carrying entries as their conversation keeps them sends and logs. */
 function keptForms(messages: WrittenEntries) {
-  const request = { ...appChatRequest([]), messages };
+  const request = appChatRequest(messages);
   return {
     body: writeRequestBody(CHAT_COMPLETION_FIELDS, request),
     text: requestAsText(CHAT_COMPLETION_FIELDS, request),

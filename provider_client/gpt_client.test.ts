@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { standinForFile } from "../test_support/file_fixtures.js";
 import { chatAnswer, errorAnswer, imageAnswer } from "../test_support/standin_answers.js";
 import { goneStandinUrl, type StandinReply } from "../test_support/standin_provider.js";
-import { APP_CONNECTION_SETTINGS, appChatRequest } from "./app_requests.js";
+import { APP_CONNECTION_SETTINGS, appChatRequest, appPictureRequest } from "./app_requests.js";
 import { ProviderError, ReplyFormatError } from "./errors.js";
 import { GptClient } from "./gpt_client.js";
 import { createNodeTransport } from "./node/node_transport.js";
-import type { ConnectionSettings, ImageGenerationRequest } from "./records.js";
+import type { ConnectionSettings } from "./records.js";
 
 const CANARY_KEY = "sk-canary-5b9d2e7f41c8";
 const SHORT_SETTINGS: ConnectionSettings = {
@@ -29,13 +29,7 @@ const TUTOR_TRACE =
   '{role: user, content: What is "2x" in Ünïcode? 😀}], temperature: 0.3, top_p: 1.0, n: 1, stream: false, ' +
   "stop: null, max_tokens: 200, presence_penalty: 0.0, frequency_penalty: 0.0, user: }";
 
-const PICTURE_REQUEST: ImageGenerationRequest = {
-  prompt: "A cat telling a joke",
-  n: 1,
-  size: "256x256",
-  response_format: "url",
-  user: "",
-};
+const PICTURE_REQUEST = appPictureRequest("A cat telling a joke");
 
 const fixture = standinForFile();
 let log: string[];

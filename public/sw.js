@@ -1,8 +1,9 @@
 // Keeps the app shell (the page, its scripts, styles, fonts, pictures and icons) for offline
 // starts: the whole list, written in at build time, is fetched when the worker installs, so one
-// visit is enough; the install icons are kept once the browser has asked for them. Everything else goes to the network untouched: the provider bridge under
-// /api/, pictures from other origins, and any address that carries a query (such as the access
-// token). Where the browser routes requests itself, the bridge's never even wake the worker.
+// visit is enough; the install icons are kept once the browser has asked for them. Everything
+// else goes to the network untouched: the provider bridge under /api/, pictures from other
+// origins, and any address that carries a query (such as the access token). Where the browser
+// routes requests itself, the bridge's never even wake the worker.
 const shell = self.__SHELL_FILES__;
 const shellCache = `orvo-shell-${shell.version}`;
 const shellPaths = new Set([...shell.files, ...shell.keptOnUse]);

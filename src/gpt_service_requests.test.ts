@@ -5,7 +5,9 @@ import { writeJsonBody } from "../provider_client/json_body.js";
 import type { ChatCompletionRequest, HistoryEntry } from "../provider_client/records.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { requestAsText } from "../provider_client/text_form.js";
-import type { Exchange, ExchangeOutcome } from "../provider_client/transport.js";
+import type { Exchange, ExchangeOutcome, Transport } from "../provider_client/transport.js";
+import { chatAnswer } from "../test_support/standin_answers.js";
+import { GptService } from "./gpt_service.js";
 
 /**
  * The service keeps each conversation written as it grows and joins the pieces for every
@@ -15,16 +17,12 @@ import type { Exchange, ExchangeOutcome } from "../provider_client/transport.js"
  */
 
 /** Stands in for the host's bridge: keeps every exchange, its bytes included, until answered. */
-const transport = vi.hoisted(() => {
-  const held: { bytes: Uint8Array; answer(outcome: ExchangeOutcome): void }[] = [];
-  return {
-    held,
-    exchange(exchange: Exchange): Promise<ExchangeOutcome> {
-      return new Promise((answer) => held.push({ bytes: exchange.body, answer }));
-    },
-  };
-});
-vi.mock("../provider_client/bridge_transport.js", () => ({ bridgeTransport: transport }));
+const held: { bytes: Uint8Array; answer(outcome: ExchangeOutcome): void }[] = [];
+const transport: Transport = {
+  exchange(exchange: Exchange): Promise<ExchangeOutcome> {
+    return new Promise((answer) => held.push({ bytes: exchange.body, answer }));
+  },
+};
 
 const utf8 = new TextEncoder();
 let developerLog: string[];
@@ -42,18 +40,8 @@ afterEach(() => {
 });
 
 function answered(content: string): ExchangeOutcome {
-  const reply = {
-    id: "chatcmpl-1",
-    object: "chat.completion",
-    created: 1700000000,
-    choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
-  };
-  return {
-    answered: true,
-    status: 200,
-    contentType: "application/json",
-    body: utf8.encode(JSON.stringify(reply)),
-  };
+  const body = utf8.encode(JSON.stringify(chatAnswer(content).json));
+  return { answered: true, status: 200, contentType: "application/json", body };
 }
 
 const SUCCESS_LINE = "============= success ==================";
@@ -87,13 +75,11 @@ describe("the requests of many turns", () => {
   it("carry the bytes and log lines of the whole conversation written afresh, in order", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
-        vi.resetModules();
-        const { GptService } = await import("./gpt_service.js");
-        const service = GptService.instance;
-        transport.held.length = 0;
+        const service = GptService.withTransport(transport);
+        held.length = 0;
         developerLog.length = 0;
         consoleLines.length = 0;
-        const pending: { turn: Promise<unknown>; exchange: (typeof transport.held)[number] }[] = [];
+        const pending: { turn: Promise<unknown>; exchange: (typeof held)[number] }[] = [];
         const expectedLog: string[] = [];
         const expectedConsole: string[] = [];
 
@@ -108,7 +94,7 @@ describe("the requests of many turns", () => {
             turn.catch(() => {});
             const entries = next.kind === "ask" ? service.teacherHistory : service.jokeHistory;
             const plain = plainRequest(entries);
-            const exchange = transport.held.at(-1);
+            const exchange = held.at(-1);
             if (!exchange) throw new Error("nothing was sent");
             expect(
               Buffer.from(exchange.bytes).equals(

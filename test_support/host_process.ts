@@ -1,7 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { stopProcess } from "./server_process.js";
 
 /**
  * The built host as a process of its own, started as `npm start` starts it, with a chosen port
@@ -107,7 +108,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
         : [url, listening],
     )
     .catch(async (error: unknown) => {
-      await stopChild(child);
+      await stopProcess(child);
       rmSync(folder, { recursive: true, force: true });
       throw error;
     });
@@ -120,7 +121,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     signal: (name) => child.kill(name),
     output: () => output,
     memoryMb: () => readMemory(child.pid ?? 0),
-    stop: () => stopChild(child).finally(() => rmSync(folder, { recursive: true, force: true })),
+    stop: () => stopProcess(child).finally(() => rmSync(folder, { recursive: true, force: true })),
   };
 }
 
@@ -132,12 +133,4 @@ function readMemory(pid: number): { rss: number; peak: number } | null {
   } catch {
     return null;
   }
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once("exit", () => done());
-    child.kill("SIGTERM");
-  });
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { debianTool } from "./debian_tool.js";
-import { freePort } from "./server_process.js";
+import { freePort, stopProcess } from "./server_process.js";
 
 /** Prometheus's own checker, from Debian's prometheus package (the server comes with it). */
 export function promtool(): string {
@@ -44,11 +44,7 @@ export async function startPrometheus(config: string): Promise<Prometheus> {
   );
   const origin = `http://127.0.0.1:${port}`;
   const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null) return done();
-      child.once("exit", () => done());
-      child.kill("SIGTERM");
-    }).finally(() => rmSync(folder, { recursive: true, force: true }));
+    stopProcess(child).finally(() => rmSync(folder, { recursive: true, force: true }));
   return {
     origin,
     async query(expression) {

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import net from "node:net";
 
-/** What the tests need of a server they run as a process of its own (nginx, redis-server). */
+/** What the tests need of a server they run as a process of its own: the host, nginx, Redis. */
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -40,7 +40,7 @@ export async function untilListening(
   throw new Error(`${name} did not listen on ${address}:${port}:\n${log()}`);
 }
 
-/** SIGTERM (a fast stop for nginx and redis-server alike), resolving once the process is gone. */
+/** SIGTERM (a fast stop for each of them), resolving once the process is gone. */
 export function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {

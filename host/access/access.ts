@@ -60,10 +60,8 @@ export function createAccessRules(
     (parsed.port ?? defaultPort(publicAddress.protocol)) ===
       (publicAddress.port ? Number(publicAddress.port) : defaultPort(publicAddress.protocol));
   const secure = tls || publicAddress?.protocol === "https:";
-  const tokenDigest = digest(token);
+  const tokenMatches = secretMatcher(token);
   const sessions = createSessions(token, { secure, lifetimeMs: sessionMs, now });
-  const matches = (candidate: string, expected: Buffer) =>
-    timingSafeEqual(digest(candidate), expected);
 
   return {
     isOwnHost(hostHeader, localPort) {
@@ -82,17 +80,23 @@ export function createAccessRules(
         : `${ownScheme}://${hostHeader}`;
       return originOf(origin) !== null && originOf(origin) === originOf(expected ?? "");
     },
-    tokenMatches: (candidate) => matches(candidate, tokenDigest),
+    tokenMatches,
     callerOf(cookieHeader, authorization) {
       // Another server on this machine may plant a cookie of the same name; one good one is enough.
       const session = sessions.idOf(readCookies(cookieHeader, sessions.cookieName));
       if (session !== null) return { session };
       const bearer = bearerToken(authorization);
-      return bearer !== null && matches(bearer, tokenDigest) ? { bearer: true } : null;
+      return bearer !== null && tokenMatches(bearer) ? { bearer: true } : null;
     },
     sessionCookieName: sessions.cookieName,
     openSession: () => sessions.open(),
   };
+}
+
+/** Whether a candidate is `secret`, in a time that tells nothing of either. */
+export function secretMatcher(secret: string): (candidate: string) => boolean {
+  const expected = digest(secret);
+  return (candidate) => timingSafeEqual(digest(candidate), expected);
 }
 
 function digest(text: string): Buffer {

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SignInLimit } from "../operations/rate_limits.js";
 import { refuse } from "../refusals.js";
 import type { AccessRules } from "./access.js";
-import { accessPage } from "./access_page.js";
+import { accessPage, type MissingAccess } from "./access_page.js";
 
 export interface AppPagesOptions {
   appDir: string;
@@ -82,7 +82,7 @@ function addressOf(target: string): URL | null {
   }
 }
 
-function sendAccessPage(reply: FastifyReply, reason: Parameters<typeof accessPage>[0]) {
+function sendAccessPage(reply: FastifyReply, reason: MissingAccess) {
   return reply
     .code(401)
     .header("cache-control", "no-store")

@@ -63,9 +63,12 @@ describe("provider faults beyond the time limits", () => {
     async (_case, failure, arrange) => {
       arrange();
       // Big enough that a crawling reader cannot take it within the limit.
-      const body = appChatBody("x".repeat(4 * 1024 * 1024 - 400)).toString();
+      const body =
+        failure === "sendTimeout"
+          ? appChatBody("x".repeat(4 * 1024 * 1024 - 400)).toString()
+          : APP_BODY;
       const started = performance.now();
-      const answer = await post(failure === "sendTimeout" ? body : APP_BODY);
+      const answer = await post(body);
       const elapsed = performance.now() - started;
       expect(answer.status).toBe(502);
       expect(JSON.parse(answer.body.toString())).toEqual({ failure, error: expect.any(String) });

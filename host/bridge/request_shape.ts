@@ -98,7 +98,7 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * its list of entries, an entry), and one value for every 5 bytes (its smallest entry,
  * `{"role":"user","content":""},`, spends 29 bytes on 5).
  */
-export const MAX_NESTING = 3;
+const MAX_NESTING = 3;
 const MIN_BYTES_PER_VALUE = 5;
 /** Room for the members around the entries. */
 const SPARE_VALUES = 16;
@@ -113,7 +113,7 @@ const COMMA = 0x2c;
 const COLON = 0x3a;
 
 /** Null when the body's structure is within the app's; else why not. */
-export function structureProblem(body: Uint8Array): string | null {
+function structureProblem(body: Uint8Array): string | null {
   const maxValues = Math.floor(body.length / MIN_BYTES_PER_VALUE) + SPARE_VALUES;
   let depth = 0;
   let values = 0;

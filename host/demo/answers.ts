@@ -14,7 +14,13 @@ export interface DemoAnswer {
   body: unknown;
 }
 
-const DEMO_MODEL = { id: "gpt-4", object: "model", created: 0, owned_by: "orvo-demo" };
+// The model the app asks for, which the demo's answers name too.
+const DEMO_MODEL = {
+  id: APP_REQUEST_SHAPES.chat.model,
+  object: "model",
+  created: 0,
+  owned_by: "orvo-demo",
+};
 
 interface Message {
   role?: unknown;

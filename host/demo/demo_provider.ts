@@ -4,9 +4,10 @@
  * It answers only the host: a secret made at each start is the key the host's transport
  * sends, and the Host must be the demo's own address, so no web page can reach it.
  */
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { secretMatcher } from "../access/access.js";
 import { MAX_BRIDGE_BODY_SIZE } from "../bridge/bridge.js";
 import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { demoAnswer } from "./answers.js";
@@ -19,11 +20,9 @@ export interface DemoProvider {
   close(): Promise<void>;
 }
 
-const digest = (text: string) => createHash("sha256").update(text).digest();
-
 export async function startDemoProvider(): Promise<DemoProvider> {
   const key = randomBytes(32).toString("base64url");
-  const expected = digest(`Bearer ${key}`);
+  const isHostKey = secretMatcher(`Bearer ${key}`);
   let ownHost = "";
 
   const server = createServer(
@@ -37,7 +36,7 @@ export async function startDemoProvider(): Promise<DemoProvider> {
       request.on("error", () => {});
       response.on("error", () => {});
       if (request.headers.host !== ownHost) return refuse(response, 403, "Not this host.");
-      if (!timingSafeEqual(digest(request.headers.authorization ?? ""), expected)) {
+      if (!isHostKey(request.headers.authorization ?? "")) {
         return refuse(response, 401, "The demo provider answers only its own host.");
       }
       if (Number(request.headers["content-length"] ?? 0) > MAX_BRIDGE_BODY_SIZE) {

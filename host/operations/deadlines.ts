@@ -1,6 +1,6 @@
 /**
- * How long and how large anything may be at the host, and how many connections one client
- * may hold. The defaults here are the real ones; tests pass shorter ones to `createHostServer`.
+ * How long anything may take at the host, and how many connections one client may hold. The
+ * defaults here are the real ones; tests pass shorter ones to `createHostServer`.
  */
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 

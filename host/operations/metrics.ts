@@ -4,7 +4,6 @@
  * process under the standard names. Every label comes from a fixed set, so nothing a caller
  * sends (a key, a token, a question) can end up here.
  */
-import { createHash, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,7 +16,7 @@ import {
   type ProviderPath,
   type Transport,
 } from "../../provider_client/transport.js";
-import { bearerToken } from "../access/access.js";
+import { bearerToken, secretMatcher } from "../access/access.js";
 import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
 
 const METRICS_PATH = "/metrics";
@@ -135,7 +134,7 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
     labelNames: ["version", "provider"] as const,
     registers: [registry],
   }).set({ version: options.version ?? packageVersion(), provider: options.provider }, 1);
-  const tokenDigest = options.token === null ? null : digest(options.token);
+  const isScraperToken = options.token === null ? null : secretMatcher(options.token);
   const scraped = Registry.merge([processRegistry(), registry]);
 
   return {
@@ -163,9 +162,9 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
     contentType: scraped.contentType,
     isScraper(authorization) {
       const token = bearerToken(authorization);
-      return token !== null && tokenDigest !== null && timingSafeEqual(digest(token), tokenDigest);
+      return token !== null && isScraperToken?.(token) === true;
     },
-    served: tokenDigest !== null,
+    served: isScraperToken !== null,
   };
 }
 
@@ -190,10 +189,6 @@ export async function addMetrics(app: FastifyInstance, metrics: HostMetrics): Pr
 function outcomeLabel(outcome: ExchangeOutcome): string {
   if (!outcome.answered) return outcome.failure;
   return STATUS_CLASSES[Math.floor(outcome.status / 100) - 1] ?? "5xx";
-}
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
 }
 
 let processMetrics: Registry | null = null;

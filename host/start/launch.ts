@@ -59,7 +59,7 @@ export const DEMO_NOTICE =
  * Which provider answers: the remote one when a key is set, else the demo, but only where no
  * student can reach the host, unless ORVO_DEMO says the demo is meant.
  */
-export function providerChoice(settings: HostSettings, lan: boolean): "remote" | "demo" {
+function providerChoice(settings: HostSettings, lan: boolean): "remote" | "demo" {
   if (settings.apiKey !== null) return "remote";
   const reachable = settings.publicUrl !== null ? "ORVO_PUBLIC_URL is set" : lan ? "--lan" : null;
   if (reachable !== null && !settings.demo) {

@@ -7,6 +7,7 @@ import { listModels } from "../../provider_client/node/node_transport.js";
 import type { ExchangeOutcome, ExchangeTimeouts } from "../../provider_client/transport.js";
 import { failedExchangeReport } from "../bridge/exchange_report.js";
 import { startDemoProvider } from "../demo/demo_provider.js";
+import { keyScrubber } from "../key_scrub.js";
 import type { HostSettings } from "./settings.js";
 import { StartError } from "./start_error.js";
 
@@ -45,6 +46,6 @@ export async function checkProvider(
 function report(address: string, outcome: ExchangeOutcome, key: string | null): void {
   const failure = failedExchangeReport(address, outcome);
   if (failure === null) return;
-  // Whatever a provider echoes back, the key stays out of the line.
-  throw new StartError(key === null ? failure : failure.replaceAll(key, "[the key]"));
+  // Whatever a provider echoes back, no piece of the key stays in the line.
+  throw new StartError(keyScrubber(key)(failure));
 }

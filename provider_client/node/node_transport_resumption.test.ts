@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { testCertificate, testCertificateFor } from "../../test_support/test_certificate.js";
-import { createNodeTransport } from "./node_transport.js";
+import { createNodeTransport, type NodeTransportOptions } from "./node_transport.js";
 
 /**
  * A TLS server of the test's own that answers every request with a small JSON body on its own
@@ -32,6 +32,20 @@ afterEach(() => {
 
 const TIMEOUTS = { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
+/** A server with a certificate of its own, and a transport to it that trusts that certificate. */
+async function trustedServer(options: Partial<NodeTransportOptions> = {}) {
+  const certificate = await testCertificate();
+  const server = await tlsServer(certificate);
+  servers.push(server);
+  const transport = createNodeTransport({
+    baseUrl: server.url,
+    apiKey: "sk-x",
+    ca: certificate.certPem,
+    ...options,
+  });
+  return { server, transport };
+}
+
 async function exchanges(transport: ReturnType<typeof createNodeTransport>, count: number) {
   const outcomes = [];
   for (let index = 0; index < count; index++) {
@@ -48,14 +62,7 @@ async function exchanges(transport: ReturnType<typeof createNodeTransport>, coun
 
 describe("TLS sessions on the fresh connections", () => {
   it("opens a new connection for every exchange and resumes the session of the one before", async () => {
-    const certificate = await testCertificate();
-    const server = await tlsServer(certificate);
-    servers.push(server);
-    const transport = createNodeTransport({
-      baseUrl: server.url,
-      apiKey: "sk-x",
-      ca: certificate.certPem,
-    });
+    const { server, transport } = await trustedServer();
     const outcomes = await exchanges(transport, 4);
     expect(outcomes.map((outcome) => outcome.answered && outcome.status)).toEqual([
       200, 200, 200, 200,
@@ -64,28 +71,13 @@ describe("TLS sessions on the fresh connections", () => {
   });
 
   it("does a full handshake every time when resumption is off", async () => {
-    const certificate = await testCertificate();
-    const server = await tlsServer(certificate);
-    servers.push(server);
-    const transport = createNodeTransport({
-      baseUrl: server.url,
-      apiKey: "sk-x",
-      ca: certificate.certPem,
-      resumeSessions: false,
-    });
+    const { server, transport } = await trustedServer({ resumeSessions: false });
     await exchanges(transport, 3);
     expect(server.resumed).toEqual([false, false, false]);
   });
 
   it("still refuses a certificate it does not trust after a session with a trusted one", async () => {
-    const trusted = await testCertificate();
-    const first = await tlsServer(trusted);
-    servers.push(first);
-    const transport = createNodeTransport({
-      baseUrl: first.url,
-      apiKey: "sk-x",
-      ca: trusted.certPem,
-    });
+    const { server: first, transport } = await trustedServer();
     await exchanges(transport, 2);
     expect(first.resumed).toEqual([false, true]);
     // Another server takes the address over with a certificate of its own.

@@ -5,14 +5,21 @@ import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import {
   ask,
   composer,
-  consoleErrors,
   expectRows,
   openChat,
   sendButton,
   sentConversations,
   shownRows,
 } from "./chat_steps.js";
-import { docsScreenshot, expect, settled, slug, test, WINDOW_SIZES } from "./harness.js";
+import {
+  consoleLines,
+  docsScreenshot,
+  expect,
+  settled,
+  slug,
+  test,
+  WINDOW_SIZES,
+} from "./harness.js";
 
 test.describe("a tutor turn", () => {
   test("sends the whole conversation and shows the answer below the question", async ({
@@ -79,7 +86,7 @@ test.describe("a tutor turn", () => {
     page,
     provider,
   }) => {
-    const errors = consoleErrors(page);
+    const errors = consoleLines(page, "error");
     provider.respond(() =>
       errorAnswer(500, { message: "The server had an error", type: "server" }),
     );
@@ -252,12 +259,8 @@ test("on a phone the chat fills the window with the composer at the bottom", asy
   await composer(page).blur();
   await expect.poll(() => shownRows(page)).toHaveLength(4);
 
-  // Once the page has slid fully into place (only endless spinners may still run).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.effect?.getTiming().iterations === Infinity),
-  );
+  // Once the page has slid fully into place.
+  await settled(page);
   // The strip takes the theme's one card colour, and follows it.
   const strip = page.locator(".chat-composer");
   await expect(strip).toHaveCSS("background-color", "rgb(255, 255, 255)");

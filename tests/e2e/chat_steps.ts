@@ -33,15 +33,6 @@ export async function expectRows(page: Page, rows: string[][]) {
   await expect.poll(() => shownRows(page)).toEqual(rows);
 }
 
-/** The errors the page writes to its console, gathered from now on. */
-export function consoleErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  return errors;
-}
-
 /** The conversation carried by each chat request the stand-in received, in order. */
 export function sentConversations(provider: StandinProvider): HistoryEntry[][] {
   return provider.requests

@@ -7,15 +7,8 @@ import { type HostProcess, startHostProcess } from "../../test_support/host_proc
 import { filesHolding, secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import type { StandinProvider } from "../../test_support/standin_provider.js";
-import {
-  ask,
-  consoleErrors,
-  expectRows,
-  openChat,
-  sentConversations,
-  shownRows,
-} from "./chat_steps.js";
-import { expect, TEST_API_KEY, test } from "./harness.js";
+import { ask, expectRows, openChat, sentConversations, shownRows } from "./chat_steps.js";
+import { consoleLines, expect, TEST_API_KEY, test } from "./harness.js";
 
 /**
  * Every provider fault the app can meet, through the real app, host and stand-in: the
@@ -152,7 +145,7 @@ test.describe("a provider fault during a tutor turn", () => {
   for (const fault of FAULTS) {
     test(fault.name, async ({ page, provider, host }) => {
       const loaded = recordResources(page);
-      const failures = consoleErrors(page);
+      const failures = consoleLines(page, "error");
       const restarted: HostProcess[] = [];
       try {
         await openChat(page);

@@ -79,6 +79,15 @@ export const testWithOwnHost = withProvider.extend<{
   },
 });
 
+/** The lines of this type the page writes to its console, gathered from now on. */
+export function consoleLines(page: import("@playwright/test").Page, type: "log" | "error") {
+  const lines: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === type) lines.push(message.text());
+  });
+  return lines;
+}
+
 /** The windows every screen is tried at: phone, short phone, landscape phone, desktop. */
 export const WINDOW_SIZES = [
   { name: "phone", width: 412, height: 915 },

@@ -8,7 +8,15 @@ import {
   STANDIN_PICTURE,
 } from "../../test_support/standin_answers.js";
 import type { StandinProvider, StandinReply } from "../../test_support/standin_provider.js";
-import { docsScreenshot, expect, settled, slug, test, WINDOW_SIZES } from "./harness.js";
+import {
+  consoleLines,
+  docsScreenshot,
+  expect,
+  settled,
+  slug,
+  test,
+  WINDOW_SIZES,
+} from "./harness.js";
 
 type Entry = { role: string; content: string };
 
@@ -74,14 +82,6 @@ function shown(page: Page) {
     joke: document.querySelector(".joke-text")?.textContent,
     picture: document.querySelector(".joke-picture")?.getAttribute("src") ?? null,
   }));
-}
-
-function consoleLines(page: Page, type: "log" | "error") {
-  const lines: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === type) lines.push(message.text());
-  });
-  return lines;
 }
 
 test("the first flow runs on opening and shows the joke and its picture together", async ({
@@ -323,12 +323,8 @@ test("on a phone the joke page fits the window, the picture centred in its card"
   await openJokes(page);
   await expect(picture(page)).toBeVisible();
 
-  // Once the page has slid fully into place (only endless spinners may still run).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.effect?.getTiming().iterations === Infinity),
-  );
+  // Once the page has slid fully into place.
+  await settled(page);
   const gaps = await page.evaluate(() => {
     const card = document.querySelector(".joke-picture-card")?.getBoundingClientRect();
     const image = document.querySelector(".joke-picture")?.getBoundingClientRect();

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
@@ -7,9 +7,9 @@ import { send } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
-import { temporaryFolder } from "../../test_support/temporary_folders.js";
-import { ask, consoleErrors, expectRows, openChat, shownRows } from "./chat_steps.js";
-import { expect, testWithOwnHost as test } from "./harness.js";
+import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
+import { ask, expectRows, openChat, shownRows } from "./chat_steps.js";
+import { consoleLines, expect, testWithOwnHost as test } from "./harness.js";
 
 /**
  * What the operator of a shared host sets and sees, against the built host in its own process:
@@ -114,7 +114,7 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
     { ORVO_MAX_REQUESTS_PER_MINUTE: "1", ORVO_REQUEST_LOG: "1" },
     `given-${Math.random().toString(36).slice(2)}-Token`,
   );
-  const failures = consoleErrors(page);
+  const failures = consoleLines(page, "error");
   await page.goto(running.signInUrl);
   await expect(page).toHaveURL(`${running.origin}/`);
   await openChat(page);
@@ -174,6 +174,6 @@ test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its 
     expect(await prometheus.query('orvo_build_info{job="orvo",provider="remote"}')).toBe("1");
   } finally {
     await prometheus.stop();
-    rmSync(folder, { recursive: true, force: true });
+    removeTemporaryFolder(folder);
   }
 });

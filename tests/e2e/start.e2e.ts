@@ -1,15 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { HostStartFailure, startHostProcess } from "../../test_support/host_process.js";
@@ -102,7 +93,7 @@ test("starts with a provider on 127.0.0.2, which is this machine too", async () 
 test("on a fresh clone, builds quietly and prints fewer than 10 lines before its address", async () => {
   test.setTimeout(180_000);
   // A clone of the working tree as it is: every tracked file, no build, the same packages.
-  const clone = mkdtempSync(join(tmpdir(), "orvo-fresh-clone-"));
+  const clone = temporaryFolder("fresh-clone");
   try {
     const tracked = execFileSync("git", ["ls-files", "-z"], { encoding: "utf8" }).split("\0");
     for (const file of tracked.filter((path) => path && existsSync(path))) {
@@ -137,7 +128,7 @@ test("on a fresh clone, builds quietly and prints fewer than 10 lines before its
     expect(printed.slice(0, before), "the lines before the address").toEqual(["Building Orvo…"]);
     expect(before).toBeLessThan(10);
   } finally {
-    rmSync(clone, { recursive: true, force: true });
+    removeTemporaryFolder(clone);
   }
 });
 

@@ -1,16 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build, type InlineConfig } from "vite";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { temporaryFolder } from "../../test_support/temporary_folders.js";
 
 /**
  * Three builds into one folder, each of other code (unminified, with source maps), as three
  * releases would be: each keeps the hashed files of the one before, and only that one.
  */
-const folder = mkdtempSync(join(tmpdir(), "orvo-builds-"));
+const folder = temporaryFolder("builds");
 const outDir = join(folder, "app");
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 async function release(changes: InlineConfig["build"]): Promise<string[]> {
   await build({
