@@ -19,7 +19,6 @@
  * big answer refused, and the host's memory must stay bounded. `ORVO_ATTACKS=unread,nested`
  * runs only those, in one phase.
  */
-import { readFileSync } from "node:fs";
 import net from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
@@ -31,6 +30,7 @@ import { exchangeRaw } from "../test_support/raw_http.js";
 import { slowRequest } from "../test_support/slow_client.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
+import { cpuSeconds, quantile } from "./figures.js";
 
 const KEY = "sk-bench-attacks-canary-7c21-Zq81vXbT4mWc";
 const TOKEN = "bench-attacks-Vq7rT2xK9mPzL4wN8sBd";
@@ -140,24 +140,8 @@ async function main(): Promise<void> {
   const before = report("alone", alone, BASELINE_SECONDS);
   console.log(`host memory (resident) high-water mark: ${memoryAlone?.peak.toFixed(1)} MiB`);
 
-  // 2,000 connections at once that each send 1 MiB to an unknown path, on their own, for the
-  // memory they cost (from four addresses, within the limit of connections per address).
-  const unread = Buffer.from(
-    [
-      "POST /nosuch HTTP/1.1",
-      `Host: 127.0.0.1:${port}`,
-      "Content-Type: application/json",
-      `Content-Length: ${MIB}`,
-      "",
-      "",
-    ].join("\r\n"),
-  );
-  const unreadBody = Buffer.alloc(MIB - 1, 0x5b);
-  const unreadOutcomes = await Promise.all(
-    Array.from({ length: 2000 }, (_, index) =>
-      exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [unread, unreadBody]),
-    ),
-  );
+  // 2,000 at once on their own, for the memory they cost.
+  const unreadOutcomes = await sendUnreadBodies(port, 2000);
   const memoryUnread = host.memoryMb();
   const rise = (memoryUnread?.peak ?? 0) - (memoryAlone?.peak ?? 0);
   const unreadLoop = await hostLoopDelay();
@@ -189,7 +173,7 @@ async function main(): Promise<void> {
     medianGoal = true,
   ): Promise<void> {
     console.log(`\n${title} (${attacks.join(", ")}), ${seconds} s:`);
-    const cpuBefore = hostCpuSeconds(host.pid);
+    const cpuBefore = cpuSeconds(host.pid);
     const deadline = Date.now() + seconds * 1000;
     const attacker = new Worker(bench, {
       workerData: { role: "attacks", origin: host.origin, port, deadline, attacks },
@@ -198,7 +182,7 @@ async function main(): Promise<void> {
       attacker.once("message", resolve),
     );
     const beside = await normalTraffic(performance.now() + seconds * 1000);
-    const hostCpu = (hostCpuSeconds(host.pid) - cpuBefore) / seconds;
+    const hostCpu = (cpuSeconds(host.pid) - cpuBefore) / seconds;
     const loop = await hostLoopDelay();
     const results = await attacked;
     await attacker.terminate();
@@ -306,19 +290,11 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
   };
 
   const unreadBodies = async () => {
-    const request = Buffer.from(
-      head(["POST /nosuch HTTP/1.1", "Content-Type: application/json", `Content-Length: ${MIB}`]),
-    );
-    const body = Buffer.alloc(MIB - 1, 0x5b);
     let answered404 = 0;
     let ended = 0;
     let sent = 0;
     while (until()) {
-      const wave = await Promise.all(
-        Array.from({ length: 500 }, (_, index) =>
-          exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [request, body]),
-        ),
-      );
+      const wave = await sendUnreadBodies(port, 500);
       sent += wave.length;
       answered404 += wave.filter((outcome) => outcome.status === 404).length;
       ended += wave.filter((outcome) => outcome.endedByHost).length;
@@ -442,15 +418,27 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
   parentPort?.postMessage(results);
 }
 
-/** CPU seconds a process has used so far (Linux). */
-function hostCpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+/**
+ * `count` connections at once that each send a 1 MiB body to an unknown path, from four
+ * addresses (within the limit of connections per address).
+ */
+function sendUnreadBodies(port: number, count: number) {
+  const head = Buffer.from(
+    [
+      "POST /nosuch HTTP/1.1",
+      `Host: 127.0.0.1:${port}`,
+      "Content-Type: application/json",
+      `Content-Length: ${MIB}`,
+      "",
+      "",
+    ].join("\r\n"),
+  );
+  const body = Buffer.alloc(MIB - 1, 0x5b);
+  return Promise.all(
+    Array.from({ length: count }, (_, index) =>
+      exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [head, body]),
+    ),
+  );
 }
 
 function ms(value: number): string {

@@ -8,12 +8,14 @@
  * `ORVO_BENCH_OTHER_HOST=path/to/bin.js` adds a second host built from other sources as a third
  * side of every turn, so that two versions are compared under the same load of the machine.
  */
+import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { Exchange, Transport } from "../provider_client/transport.js";
 import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../test_support/host_process.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
+import { quantile } from "./figures.js";
 
 const TOKEN = "bench-Vq7rT2xK9mPzL4wN8sBd";
 const KEY = "sk-bench-not-a-real-key-0123456789";
@@ -25,7 +27,7 @@ const LATE_ANSWER_MS = 2000;
 const EXCHANGE: Exchange = {
   path: "/v1/chat/completions",
   body: appChatBody("2 times 2?"),
-  timeouts: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
+  timeouts: TIMEOUT_CAPS,
 };
 
 // Plain HTTP on loopback, so that TLS handshakes do not drown the difference being measured.
@@ -80,22 +82,19 @@ for (let turn = 0; turn < SAMPLES; turn++) {
 }
 
 const [directSide, ...bridged] = sides as [(typeof sides)[number], ...typeof sides];
-const report = (name: string, times: number[]) =>
-  console.log(
-    `${name.padEnd(28)} median ${ms(quantile(times, 0.5))}  p99 ${ms(quantile(times, 0.99))}`,
-  );
+/** A side's median and p99, or by how much they exceed those of `base`. */
+const report = (name: string, times: number[], base?: number[]) => {
+  const at = (q: number) => quantile(times, q) - (base ? quantile(base, q) : 0);
+  console.log(`${name.padEnd(28)} median ${ms(at(0.5))}  p99 ${ms(at(0.99))}`);
+};
 report(directSide.name, directSide.times);
 for (const side of bridged) {
   report(side.name, side.times);
-  console.log(
-    `${"  added over direct".padEnd(28)} median ${ms(quantile(side.times, 0.5) - quantile(directSide.times, 0.5))}  p99 ${ms(quantile(side.times, 0.99) - quantile(directSide.times, 0.99))}`,
-  );
+  report("  added over direct", side.times, directSide.times);
 }
 if (other) {
   const [mine, theirs] = bridged as [(typeof sides)[number], (typeof sides)[number]];
-  console.log(
-    `${"this host over the other".padEnd(28)} median ${ms(quantile(mine.times, 0.5) - quantile(theirs.times, 0.5))}  p99 ${ms(quantile(mine.times, 0.99) - quantile(theirs.times, 0.99))}`,
-  );
+  report("this host over the other", mine.times, theirs.times);
   await other.stop();
 }
 
@@ -120,11 +119,6 @@ console.log(
 await host.stop();
 await provider.close();
 if (answered !== IN_FLIGHT) process.exitCode = 1;
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
 
 function ms(value: number): string {
   return `${value.toFixed(3)} ms`;

@@ -199,7 +199,7 @@ function measure(page: PlainPage): Promise<{ samples: Sample[]; rowElements: num
  * Taps "AI Tool" until the chat's composer is there. A build that is not yet ready for taps when
  * its cards are drawn (as earlier ones were) takes a second tap.
  */
-async function openChat(): Promise<boolean> {
+async function openChat(): Promise<void> {
   const composer = () => document.querySelector("input.chat-composer-field");
   for (let waited = 0; waited < 15_000; waited += 20) {
     if (waited % 2_000 === 0) {
@@ -208,7 +208,7 @@ async function openChat(): Promise<boolean> {
         ?.click();
     }
     await new Promise((done) => setTimeout(done, 20));
-    if (composer()) return true;
+    if (composer()) return;
   }
   throw new Error("the chat did not open");
 }
@@ -293,15 +293,18 @@ try {
 }
 if (missed) console.log("goal missed");
 
-function median(values: number[]): number {
+/** The value `share` of the way from the least of `values` to the greatest (of a pair, the lower). */
+function at(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+  return sorted[Math.floor(share * (sorted.length - 1))] ?? Number.NaN;
+}
+
+function median(values: number[]): number {
+  return at(values, 0.5);
 }
 
 function spread(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (share: number) => sorted[Math.floor(share * (sorted.length - 1))] ?? Number.NaN;
-  return `median ${ms(at(0.5))}, p90 ${ms(at(0.9))}`;
+  return `median ${ms(median(times))}, p90 ${ms(at(times, 0.9))}`;
 }
 
 function ms(value: number, digits = 1): string {

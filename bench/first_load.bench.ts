@@ -20,6 +20,7 @@ import { chromium, type Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../test_support/chromium.mjs";
 import { startHostProcess } from "../test_support/host_process.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
+import { median } from "./figures.js";
 
 const RUNS = Number(process.env.ORVO_FIRST_LOAD_RUNS ?? 5);
 const BUDGET_KIB = 250;
@@ -172,8 +173,6 @@ async function homeShown(page: Page) {
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const provider = await startStandinProvider();
 const relay = await startRelay();

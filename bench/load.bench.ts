@@ -11,6 +11,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { createAccessRules } from "../host/access/access.js";
+import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { Exchange, ExchangeOutcome } from "../provider_client/transport.js";
 import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
@@ -27,6 +28,7 @@ import { startHostProcess } from "../test_support/host_process.js";
 import { startTestHost, TEST_TOKEN } from "../test_support/host_server.js";
 import { rawRequest } from "../test_support/raw_http.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
+import { quantile } from "./figures.js";
 
 const KEY = "sk-bench-load-canary-3b9d1f";
 const TOKEN = "bench-load-access-token";
@@ -77,7 +79,7 @@ async function timedExchange(): Promise<Timed> {
   const exchange: Exchange = {
     path: "/v1/chat/completions",
     body: appChatBody(marker),
-    timeouts: { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
+    timeouts: TIMEOUT_CAPS,
   };
   const started = performance.now();
   const outcome = await bridge.exchange(exchange);
@@ -249,12 +251,6 @@ console.log(`\n### ${FUZZ_RUNS} random and malformed requests`);
 
 await provider.close();
 if (failed) process.exitCode = 1;
-
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
 
 function ms(value: number): string {
   return `${value.toFixed(1)} ms`;

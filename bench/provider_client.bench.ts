@@ -9,6 +9,7 @@ import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { ChatCompletionRequest, HistoryEntry } from "../provider_client/records.js";
 import type { Transport } from "../provider_client/transport.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
+import { median } from "./figures.js";
 
 const KEY = "sk-bench";
 
@@ -23,11 +24,6 @@ function tutorRequest(entries: number): ChatCompletionRequest {
     ),
   );
   return appChatRequest(messages);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 function benchWriting(): void {

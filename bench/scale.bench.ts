@@ -17,12 +17,14 @@ import https from "node:https";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
+import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { type Asked, ask, lostOrCrossed, questionBody } from "../test_support/edge_traffic.js";
 import { type HostProcess, startHostProcess } from "../test_support/host_process.js";
 import { createNetwork, type Machine, namespacesUnavailable } from "../test_support/netns.js";
 import { type Edge, startNginx } from "../test_support/nginx.js";
 import { startRedis } from "../test_support/redis.js";
 import { testCertificateFor } from "../test_support/test_certificate.js";
+import { cpuSeconds, median } from "./figures.js";
 
 const COUNTS = [1, 2, 4, 8];
 const SECONDS = Number(process.env.ORVO_SCALE_SECONDS ?? 15);
@@ -60,7 +62,7 @@ function startStandinProcess(machine: Machine): Promise<Standin> {
     [...prefix, resolve("dist/bench/test_support/standin_provider_main.js"), "--echo"],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
-  return new Promise((done, fail) => {
+  return new Promise((done, reject) => {
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
@@ -70,16 +72,15 @@ function startStandinProcess(machine: Machine): Promise<Standin> {
         done({ url, caPem, child });
       }
     });
-    child.once("exit", (code) => fail(new Error(`stand-in exited with ${code}`)));
+    child.once("exit", (code) => reject(new Error(`stand-in exited with ${code}`)));
   });
 }
 
-/** Processor seconds a process (and, for nginx, its workers) has used so far. */
-function cpuSeconds(pid: number, withChildren = false): number {
+/** Processor seconds a process (and, for nginx, its workers) has used so far; 0 once gone. */
+function cpuUsed(pid: number, withChildren = false): number {
   const read = (id: number) => {
     try {
-      const fields = readFileSync(`/proc/${id}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-      return (Number(fields[11]) + Number(fields[12])) / 100;
+      return cpuSeconds(id);
     } catch {
       return 0;
     }
@@ -176,11 +177,11 @@ const replicaOn = (machine: Machine, standin: Standin, port: number, env: Record
   });
 // Traffic comes from this one process with the bearer token, so it counts per address: the
 // limits are set beyond reach, and every question is still counted in Redis.
-const sharedLimits = {
-  ORVO_REDIS_URL: redis.url,
+const unreachedLimits = {
   ORVO_MAX_REQUESTS_PER_MINUTE: UNREACHED_LIMIT,
   ORVO_MAX_REQUESTS_PER_DAY: UNREACHED_LIMIT,
 };
+const sharedLimits = { ORVO_REDIS_URL: redis.url, ...unreachedLimits };
 const replicas: HostProcess[] = await Promise.all(
   machines.map((machine, index) =>
     replicaOn(machine, standins[index] as Standin, REPLICA_PORT, sharedLimits),
@@ -291,9 +292,9 @@ if (failed) process.exitCode = 1;
 function cpuUse(edge: Edge) {
   const client = process.cpuUsage();
   return {
-    replicas: replicas.reduce((sum, replica) => sum + cpuSeconds(replica.pid), 0),
-    standins: standins.reduce((sum, standin) => sum + cpuSeconds(standin.child.pid ?? 0), 0),
-    nginx: cpuSeconds(edge.pid, true),
+    replicas: replicas.reduce((sum, replica) => sum + cpuUsed(replica.pid), 0),
+    standins: standins.reduce((sum, standin) => sum + cpuUsed(standin.child.pid ?? 0), 0),
+    nginx: cpuUsed(edge.pid, true),
     client: (client.user + client.system) / 1e6,
   };
 }
@@ -306,10 +307,7 @@ function cpuUse(edge: Edge) {
 async function limitLatency() {
   const machine = machines[0] as Machine;
   const standin = standins[0] as Standin;
-  const inMemory = await replicaOn(machine, standin, REPLICA_PORT + 1, {
-    ORVO_MAX_REQUESTS_PER_MINUTE: UNREACHED_LIMIT,
-    ORVO_MAX_REQUESTS_PER_DAY: UNREACHED_LIMIT,
-  });
+  const inMemory = await replicaOn(machine, standin, REPLICA_PORT + 1, unreachedLimits);
   try {
     const samples = { redis: [] as number[], memory: [] as number[] };
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -325,10 +323,6 @@ async function limitLatency() {
       }
     }
     agent.destroy();
-    const median = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-    };
     const added = median(samples.redis) - median(samples.memory);
     console.log(
       `\nlimits in Redis against limits in memory, ${samples.redis.length} questions each, one at a time, straight to one replica: median ${median(samples.redis).toFixed(3)} ms against ${median(samples.memory).toFixed(3)} ms, added ${added.toFixed(3)} ms (goal < 1 ms: ${added < 1 ? "met" : "not met"})`,
@@ -342,14 +336,14 @@ async function limitLatency() {
 function timedQuestion(address: string, port: number, agent: http.Agent): Promise<number> {
   const body = questionBody("latency");
   const started = performance.now();
-  return new Promise((done, failed) => {
+  return new Promise((done, reject) => {
     const request = http.request(
       {
         host: address,
         port,
         agent,
         method: "POST",
-        path: "/api/provider/v1/chat/completions",
+        path: CHAT_BRIDGE_PATH,
         headers: {
           host: `${address}:${port}`,
           authorization: `Bearer ${TOKEN}`,
@@ -366,7 +360,7 @@ function timedQuestion(address: string, port: number, agent: http.Agent): Promis
         });
       },
     );
-    request.on("error", failed);
+    request.on("error", reject);
     request.end(body);
   });
 }

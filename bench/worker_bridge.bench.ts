@@ -15,12 +15,10 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import {
-  BRIDGE_PREFIX,
-  TIMEOUT_CAPS,
-  TIMEOUT_HEADERS,
-} from "../provider_client/bridge_protocol.js";
+import { TIMEOUT_CAPS, TIMEOUT_HEADERS } from "../provider_client/bridge_protocol.js";
+import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
+import { median } from "./figures.js";
 import { startInstantHost } from "./instant_host.js";
 import { launchPlainChromium, type PlainPage } from "./plain_chromium.js";
 
@@ -52,7 +50,6 @@ self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim(
 async function controlled() {
   await navigator.serviceWorker.ready;
   while (!navigator.serviceWorker.controller) await new Promise((done) => setTimeout(done, 20));
-  return true;
 }
 
 interface Requests {
@@ -89,7 +86,7 @@ const requests: Requests = {
     [TIMEOUT_HEADERS.sendTimeoutMs]: String(TIMEOUT_CAPS.sendTimeoutMs),
     [TIMEOUT_HEADERS.receiveTimeoutMs]: String(TIMEOUT_CAPS.receiveTimeoutMs),
   },
-  address: `${BRIDGE_PREFIX}/v1/chat/completions`,
+  address: CHAT_BRIDGE_PATH,
 };
 const browser = await launchPlainChromium();
 try {
@@ -112,15 +109,13 @@ try {
       medians[index]?.push(await page.evaluate(timeRequests, requests));
     }
   }
-  const middle = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-  const base = middle(medians[2] ?? []);
+  const base = median(medians[2] ?? []);
   console.log(`${REQUESTS} bridge requests one after another, ${ROUNDS} rounds, medians:`);
   for (const [index, name] of names.entries()) {
-    const median = middle(medians[index] ?? []);
+    const middle = median(medians[index] ?? []);
     const rounds = (medians[index] ?? []).map((value) => value.toFixed(2)).join(", ");
-    const added = index < 2 ? `; ${(median - base).toFixed(2)} ms more than without` : "";
-    console.log(`  ${name}: ${median.toFixed(2)} ms (rounds ${rounds})${added}`);
+    const added = index < 2 ? `; ${(middle - base).toFixed(2)} ms more than without` : "";
+    console.log(`  ${name}: ${middle.toFixed(2)} ms (rounds ${rounds})${added}`);
   }
 } finally {
   await browser.close();
