@@ -10,6 +10,9 @@ describe("readSettings", () => {
     expect(readSettings({})).toEqual({
       apiKey: null,
       apiBaseUrl: "https://api.openai.com",
+      chatModel: "gpt-4",
+      pictureModel: null,
+      pictureQuality: "low",
       host: "127.0.0.1",
       port: 8420,
       accessToken: null,
@@ -105,6 +108,13 @@ describe("readSettings", () => {
     ["ORVO_TRUST_PROXY", "-1"],
     ["ORVO_DRAIN_SECONDS", "ten"],
     ["ORVO_DRAIN_SECONDS", "1.5"],
+    ["ORVO_CHAT_MODEL", "gpt 5"],
+    ["ORVO_CHAT_MODEL", 'gpt-5","n":9'],
+    ["ORVO_CHAT_MODEL", "-gpt-5"],
+    ["ORVO_CHAT_MODEL", "g".repeat(129)],
+    ["ORVO_PICTURE_MODEL", "image\\model"],
+    ["ORVO_PICTURE_QUALITY", "LOW"],
+    ["ORVO_PICTURE_QUALITY", "very high"],
   ])("refuses %s=%j with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
@@ -166,6 +176,11 @@ describe("readSettings", () => {
     [{ ORVO_REQUEST_LOG: "off" }, { requestLog: false }],
     [{ ORVO_MAX_CONNECTIONS_PER_ADDRESS: "64" }, { maxConnectionsPerAddress: 64 }],
     [{ ORVO_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { maxConnectionsPerAddress: 0 }],
+    [{ ORVO_CHAT_MODEL: " gpt-5-mini " }, { chatModel: "gpt-5-mini" }],
+    [{ ORVO_CHAT_MODEL: "ft:gpt-4o:school::a1B2" }, { chatModel: "ft:gpt-4o:school::a1B2" }],
+    [{ ORVO_CHAT_MODEL: "meta-llama/Llama-3.3-70B" }, { chatModel: "meta-llama/Llama-3.3-70B" }],
+    [{ ORVO_PICTURE_MODEL: "gpt-image-1-mini" }, { pictureModel: "gpt-image-1-mini" }],
+    [{ ORVO_PICTURE_QUALITY: "medium" }, { pictureQuality: "medium" }],
     [{ ORVO_DEMO: "1" }, { demo: true }],
     [{ ORVO_DEMO: "0" }, { demo: false }],
     [{ ORVO_METRICS_TOKEN: " scrape-Only-9f3k-xq " }, { metricsToken: "scrape-Only-9f3k-xq" }],

@@ -4,6 +4,7 @@
  * names the setting and never repeats the key or the access token.
  */
 import { isIP } from "node:net";
+import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
 import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
@@ -16,6 +17,12 @@ export interface HostSettings {
   apiKey: string | null;
   /** Scheme, host and optional path prefix of the provider, without a trailing slash. */
   apiBaseUrl: string;
+  /** The model the tutor and both joke steps are carried to. */
+  chatModel: string;
+  /** The model pictures are drawn with; null: none named, as the app asks (the provider's default). */
+  pictureModel: string | null;
+  /** The `quality` asked of a named picture model. */
+  pictureQuality: string;
   /** The demo provider may run where students could reach it (a public address or --lan). */
   demo: boolean;
   host: string;
@@ -102,6 +109,28 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     meaning: "the provider's address: https://, or plain http:// for a loopback host only",
     default: "https://api.openai.com",
     read: readApiBaseUrl,
+  },
+  chatModel: {
+    names: ["ORVO_CHAT_MODEL"],
+    meaning:
+      "the model the tutor and both joke steps are carried to; the host adapts the app's request to what the model takes",
+    default: APP_REQUEST_SHAPES.chat.model,
+    read: readModel,
+  },
+  pictureModel: {
+    names: ["ORVO_PICTURE_MODEL"],
+    meaning:
+      "the model pictures are drawn with; the host asks it for a size it takes and sends the app a 256 by 256 picture",
+    default: null,
+    unset: "none named, as the app asks: the provider's default (dall-e-2)",
+    read: (text: string | null, name: string) => (text === null ? null : readModel(text, name)),
+  },
+  pictureQuality: {
+    names: ["ORVO_PICTURE_QUALITY"],
+    meaning:
+      "the quality asked of ORVO_PICTURE_MODEL (low, medium, high or auto); the app shows 256 px",
+    default: "low",
+    read: readWord,
   },
   demo: {
     names: ["ORVO_DEMO"],
@@ -298,6 +327,25 @@ function readApiBaseUrl(text: string): string {
     );
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
+/** A model's name as providers write them: `gpt-5-mini`, `ft:gpt-4o:org::id`, `org/model`. */
+function readModel(text: string, name: string): string {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._:/-]{0,127}$/.test(text)) {
+    throw new StartError(
+      `${name} must be a model's name as the provider lists it (letters, digits and . _ : / -); it is "${text.slice(0, 60)}".`,
+    );
+  }
+  return text;
+}
+
+function readWord(text: string, name: string): string {
+  if (!/^[a-z]{1,20}$/.test(text)) {
+    throw new StartError(
+      `${name} must be one lower-case word, such as low; it is "${text.slice(0, 40)}".`,
+    );
+  }
+  return text;
 }
 
 function readPort(text: string): number {
