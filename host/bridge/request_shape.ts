@@ -108,19 +108,19 @@ PLAIN[QUOTE] = 0;
 PLAIN[BACKSLASH] = 0;
 
 /**
- * What each short escape stands for, by the byte after the backslash (-1: none). JSON's `\/` is
- * among them, though `JSON.stringify` never writes it.
+ * What each short escape stands for, by the letter after the backslash (-1: none), and whether
+ * `JSON.stringify` writes it: all but `\/`; other control characters it writes as `\u00xx`.
  */
 const ESCAPED = new Int16Array(256).fill(-1);
-for (const [letter, unit] of Object.entries({ '"': 0x22, "\\": 0x5c, "/": 0x2f, b: 8, f: 12 })) {
-  ESCAPED[letter.charCodeAt(0)] = unit;
-}
-for (const [letter, unit] of Object.entries({ n: 0x0a, r: 0x0d, t: 0x09 })) {
-  ESCAPED[letter.charCodeAt(0)] = unit;
-}
-/** The short escapes `JSON.stringify` writes; other control characters go as `\u00xx`. */
 const WRITTEN_SHORT = new Uint8Array(256);
-for (const letter of '"\\bfnrt') WRITTEN_SHORT[letter.charCodeAt(0)] = 1;
+/** The control characters with a short escape, which `JSON.stringify` uses for them. */
+const ESCAPED_UNITS = new Uint8Array(0x20);
+for (const letter of '"\\/bfnrt') {
+  const unit = (JSON.parse(`"\\${letter}"`) as string).charCodeAt(0);
+  ESCAPED[letter.charCodeAt(0)] = unit;
+  if (letter !== "/") WRITTEN_SHORT[letter.charCodeAt(0)] = 1;
+  if (unit < 0x20) ESCAPED_UNITS[unit] = 1;
+}
 
 const hexDigits = (digits: string) => {
   const values = new Int8Array(256).fill(-1);
@@ -255,20 +255,12 @@ function unicodeEscapeEnd(body: Uint8Array, at: number, end: number): number {
   return at + 6;
 }
 
-/** The control characters that have a short escape, which `JSON.stringify` uses for them. */
-const ESCAPED_UNITS = new Uint8Array(0x20);
-for (const unit of [0x08, 0x09, 0x0a, 0x0c, 0x0d]) ESCAPED_UNITS[unit] = 1;
-
-/**
- * The app's requests nest three levels (the request, its list of entries, an entry): a list or
- * an object inside an entry is refused where it opens.
- */
-const MAX_NESTING = 3;
-
 const NOT_JSON = "The body is not JSON text in UTF-8.";
 const NOT_WRITTEN =
   "The body is not written the way the app writes it: compact JSON, reals such as 1.0 and 0.0.";
-const TOO_DEEP = `The body nests deeper than the app's requests do (${MAX_NESTING} levels).`;
+// The walk follows the app's three levels (the request, its list of entries, an entry), so a
+// list or an object inside an entry is refused where it opens.
+const TOO_DEEP = "The body nests deeper than the app's requests do (3 levels).";
 const NOT_ENTRIES = "must be a non-empty list of entries";
 const ENTRY_MEMBERS = 'must hold exactly "role" then "content"';
 
