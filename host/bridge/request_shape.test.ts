@@ -268,6 +268,8 @@ describe("every other body is refused, with a reason", () => {
     // What a parser would take as the app's values, written otherwise.
     ["an escaped slash", CHAT, swap(chat, "2 + 2?", "2 / 2?").replace("/", "\\/"), /written/],
     ["an escape in upper case", CHAT, swap(chat, "2 + 2?", "\\u001F"), /written/],
+    ["a lone surrogate in upper case", CHAT, swap(chat, "2 + 2?", "\\udC00"), /written/],
+    ["an escaped space", IMAGES, swap(image, "A cat", "A\\u0020cat"), /written/],
     ["a line break as \\u000a", CHAT, swap(chat, "2 + 2?", "\\u000a"), /written/],
     ["a pair escaped", CHAT, swap(chat, "2 + 2?", "\\ud83d\\ude00"), /written/],
     ["a member's name escaped", CHAT, swap(chat, '"model"', '"m\\u006fdel"'), /written/],
@@ -276,6 +278,24 @@ describe("every other body is refused, with a reason", () => {
     ["an integer as a real", CHAT, swap(chat, '"n":1', '"n":1.0'), /written/],
     ["a blank before the body", CHAT, ` ${chat}`, /written/],
     ["a blank inside an entry", CHAT, swap(chat, '"role":"user"', '"role": "user"'), /written/],
+    ["a blank after a content", CHAT, swap(chat, '2 + 2?"}', '2 + 2?" }'), /written/],
+    [
+      "a blank between entries",
+      CHAT,
+      swap(chat, '2 + 2?"}', '2 + 2?"} ,{"role":"user","content":""}'),
+      /written/,
+    ],
+    ["a raw line break in a prompt", IMAGES, swap(image, "A cat", "A\ncat"), /not JSON/],
+    [
+      "the third entry's role",
+      CHAT,
+      swap(
+        chat,
+        '2 + 2?"}',
+        '2 + 2?"},{"role":"assistant","content":"4"},{"role":"tool","content":""}',
+      ),
+      /entry 2 must have the role/,
+    ],
     // Not JSON, or not the app's values.
     ["a raw tab in a text", CHAT, swap(chat, "2 + 2?", "2\t+ 2?"), /not JSON/],
     ["a text left open", IMAGES, '{"prompt":"A cat', /not JSON/],
@@ -469,7 +489,8 @@ describe("the check agrees with the app's writer", () => {
     fc
       .constantFrom(
         ...['"', "\\", " ", ",", ":", "{", "}", "[", "]", "0", "u", "a", "1.0", "null", "true"],
-        ...["\\u0041", "\\/", "\\ud800", "\\udc00", "\\u001F", "\\u000a", "\\n", "\\u0000"],
+        ...["\\u0041", "\\u0020", "\\u007f", "\\/", "\\u001F", "\\u000a", "\\n", "\\u0000"],
+        ...["\\ud800", "\\udc00", "\\udC00", "\\uD800", "\\udbff\\udfff", "\\ue000"],
         ...['"role":"user",', '{"role":"user","content":"x"}', '"n":1,', "\t", "\u00e9"],
       )
       .map((text) => Buffer.from(text)),

@@ -12,10 +12,10 @@
  * pass: a parser builds every value, so its time and memory grow with the values rather than the
  * bytes (a flat body of many keys held the event loop for most of a second), and the body then
  * has to be written again to be compared. The app's body is fixed bytes around the one member
- * that varies (the conversation, or the picture's prompt), so the check compares the fixed bytes
+ * that varies (the conversation, or the picture's prompt), so the pass compares the fixed bytes
  * and reads the varying member in the one form the app writes, building nothing. Only a body
- * that fails is walked again, to say why; that walk builds nothing either, and stops at the
- * first thing the app could not have written.
+ * that fails is read on, from where the pass stopped, to say why; that walk builds nothing
+ * either, and stops at the first thing the app could not have written.
  */
 import { isUtf8 } from "node:buffer";
 import { APP_REQUEST_SHAPES, type AppRequestShapes } from "../../provider_client/app_requests.js";
@@ -38,59 +38,12 @@ export function requestShapeCheck(shapes: AppRequestShapes): RequestShapeCheck {
   };
   return (path, body) => {
     const form = forms[path];
-    const stops = appWritingStops(form, body);
-    return stops === null ? null : refusalReason(form, body, stops);
+    const stop = appWritingStop(form, body);
+    return stop === null ? null : refusalReason(form, body, stop);
   };
 }
 
-/** How the app writes one of its requests. */
-interface BodyForm {
-  /** The app's bytes before the value of the member that varies, and after it. */
-  head: Uint8Array;
-  tail: Uint8Array;
-  /** Every member in the app's order; the one that varies has no `written`. */
-  members: readonly Member[];
-  content: Member;
-}
-
-interface Member {
-  name: string;
-  kind: "entries" | "text" | "fixed";
-  /** A fixed member's value, and its bytes as the app writes it. */
-  value?: JsonValue;
-  written?: Uint8Array;
-}
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
-function formOf<R>(
-  fields: readonly RequestField<R>[],
-  parameters: Readonly<Partial<R>>,
-  content: keyof R & string,
-): BodyForm {
-  const members = fields.map(([name, kind]): Member => {
-    if (name === content) return { name, kind: kind === "entries" ? "entries" : "text" };
-    const value = parameters[name] as JsonValue;
-    // The writer's own bytes for this member alone, between `{"name":` and `}`.
-    const alone = writeJsonBody([[name, kind]] as never, { [name]: value } as never);
-    const written = alone.slice(JSON.stringify(name).length + 2, -1);
-    return { name, kind: "fixed", value, written: encoder.encode(written) };
-  });
-  const varying = members.find((member) => member.name === content) as Member;
-  const empty = varying.kind === "entries" ? "[]" : '""';
-  const text = writeJsonBody(fields, { ...parameters, [content]: JSON.parse(empty) } as R);
-  // Quotes in the fixed values are escaped, so this member's name is found once, in its place.
-  const found = text.indexOf(`${JSON.stringify(content)}:${empty}`);
-  if (found < 0) throw new Error(`${content} is not among the request's members`);
-  const at = found + content.length + 3;
-  return {
-    head: encoder.encode(text.slice(0, at)),
-    tail: encoder.encode(text.slice(at + empty.length)),
-    members,
-    content: varying,
-  };
-}
+// Bytes ---------------------------------------------------------------------------------------
 
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
@@ -100,7 +53,12 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const COLON = 0x3a;
+const DIGIT_ZERO = 0x30;
+const LETTER_D = 0x64;
 const LETTER_U = 0x75;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 /** Bytes a string holds as they are: all but control characters, the quote and the backslash. */
 const PLAIN = new Uint8Array(256).fill(1, 0x20);
@@ -109,7 +67,7 @@ PLAIN[BACKSLASH] = 0;
 
 /**
  * What each short escape stands for, by the letter after the backslash (-1: none), and whether
- * `JSON.stringify` writes it: all but `\/`; other control characters it writes as `\u00xx`.
+ * `JSON.stringify` writes it: all but `\/`. Other control characters it writes as `\u00xx`.
  */
 const ESCAPED = new Int16Array(256).fill(-1);
 const WRITTEN_SHORT = new Uint8Array(256);
@@ -131,129 +89,240 @@ const hexDigits = (digits: string) => {
 const LOWER_HEX = hexDigits("0123456789abcdef");
 const ANY_HEX = hexDigits("0123456789abcdef0123456789ABCDEF");
 
-/** The 16-bit unit of the four hex digits at `at`, or -1 (also past the end). */
-function hexUnit(body: Uint8Array, at: number, digits: Int8Array): number {
-  let unit = 0;
-  for (let index = at; index < at + 4; index++) {
-    const digit = digits[body[index] ?? 0] as number;
-    if (digit < 0) return -1;
-    unit = unit * 16 + digit;
-  }
-  return unit;
+/** Which half of a surrogate pair `\ud` and this digit begin: 1 the high, 2 the low, else 0. */
+const HIGH_HALF = 1;
+const LOW_HALF = 2;
+const SURROGATE_HALF = new Uint8Array(256);
+for (const digit of "89ab") SURROGATE_HALF[digit.charCodeAt(0)] = HIGH_HALF;
+for (const digit of "cdef") SURROGATE_HALF[digit.charCodeAt(0)] = LOW_HALF;
+
+/** Fixed bytes, and the same as little-endian words, to be compared four at a time. */
+interface Pattern {
+  bytes: Uint8Array;
+  words: Uint32Array;
 }
 
-const ascii = (text: string) => encoder.encode(text);
-const ROLES = ["system", "user", "assistant"];
-const ENTRY_START = ascii('{"role":"');
-/** Each role the app writes and what follows it up to the content's text, by its first byte. */
-const ROLE_THEN_CONTENT: readonly (Uint8Array | undefined)[] = (() => {
-  const byFirstByte: Uint8Array[] = [];
-  for (const role of ROLES) {
-    byFirstByte[role.charCodeAt(0)] = ascii(`${role}","content":"`);
-  }
-  return byFirstByte;
-})();
+function patternOf(text: string): Pattern {
+  const bytes = encoder.encode(text);
+  const words = new Uint32Array(bytes.length >> 2);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let index = 0; index < words.length; index++) words[index] = view.getUint32(index * 4, true);
+  return { bytes, words };
+}
+
+/** A body's bytes, and a view that reads four of them at once. */
+interface Body {
+  bytes: Uint8Array;
+  view: DataView;
+}
+
+const bodyOf = (bytes: Uint8Array): Body => ({
+  bytes,
+  view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+});
 
 /** Whether `body` holds exactly `expected` at `at`. */
-function holdsAt(body: Uint8Array, at: number, expected: Uint8Array): boolean {
-  if (at < 0 || at + expected.length > body.length) return false;
-  for (let index = 0; index < expected.length; index++) {
-    if (body[at + index] !== expected[index]) return false;
+function holdsAt({ bytes, view }: Body, at: number, { bytes: expected, words }: Pattern): boolean {
+  if (at < 0 || at + expected.length > bytes.length) return false;
+  for (let index = 0; index < words.length; index++) {
+    if (view.getUint32(at + index * 4, true) !== words[index]) return false;
+  }
+  for (let index = words.length * 4; index < expected.length; index++) {
+    if (bytes[at + index] !== expected[index]) return false;
   }
   return true;
 }
 
 /**
- * Where a refused body stops being the app's writing, so that the walk that says why need not
- * read again what the pass has read: at the start, at entry `entries` of the list (`at` just past
- * the `,` before it, or at the list's `[` for the first), or just past the varying member's value.
+ * Whether any of a word's four bytes is one a string cannot hold as it is (below 0x20, the quote,
+ * the backslash): the usual tests for a zero byte, so that plain text goes four bytes at a step.
  */
-type Resume =
-  | { from: "start" }
-  | { from: "entry"; at: number; entries: number }
-  | { from: "after"; at: number };
+function holdsSpecial(word: number): boolean {
+  const quote = word ^ 0x22222222;
+  const backslash = word ^ 0x5c5c5c5c;
+  const below = (word - 0x20202020) & ~word;
+  const special = below | ((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash);
+  return (special & 0x80808080) !== 0;
+}
 
-const FROM_START: Resume = { from: "start" };
+// The app's writing ---------------------------------------------------------------------------
 
-/** The one pass: null when `body` is the app's writing throughout; else where it stops. */
-function appWritingStops(form: BodyForm, body: Uint8Array): Resume | null {
-  const end = body.length - form.tail.length;
-  const start = form.head.length;
+/** How the app writes one of its requests. */
+interface BodyForm {
+  /** The app's bytes before the value of the member that varies, and after it. */
+  head: Pattern;
+  tail: Pattern;
+  /** Every member in the app's order; the one that varies has no `written`. */
+  members: readonly Member[];
+  content: Member;
+}
+
+interface Member {
+  name: string;
+  kind: "entries" | "text" | "fixed";
+  /** A fixed member's value, and its bytes as the app writes it. */
+  value?: JsonValue;
+  written?: Pattern;
+}
+
+function formOf<R>(
+  fields: readonly RequestField<R>[],
+  parameters: Readonly<Partial<R>>,
+  content: keyof R & string,
+): BodyForm {
+  const members = fields.map(([name, kind]): Member => {
+    if (name === content) return { name, kind: kind === "entries" ? "entries" : "text" };
+    const value = parameters[name] as JsonValue;
+    // The writer's own bytes for this member alone, between `{"name":` and `}`.
+    const alone = writeJsonBody([[name, kind]] as never, { [name]: value } as never);
+    const written = patternOf(alone.slice(JSON.stringify(name).length + 2, -1));
+    return { name, kind: "fixed", value, written };
+  });
+  const varying = members.find((member) => member.name === content) as Member;
+  const empty = varying.kind === "entries" ? "[]" : '""';
+  const text = writeJsonBody(fields, { ...parameters, [content]: JSON.parse(empty) } as R);
+  // Quotes in the fixed values are escaped, so this member's name is found once, in its place.
+  const found = text.indexOf(`${JSON.stringify(content)}:${empty}`);
+  if (found < 0) throw new Error(`${content} is not among the request's members`);
+  const at = found + content.length + 3;
+  return {
+    head: patternOf(text.slice(0, at)),
+    tail: patternOf(text.slice(at + empty.length)),
+    members,
+    content: varying,
+  };
+}
+
+const ROLES = ["system", "user", "assistant"];
+/** Where an entry's role begins: past `{"role":"`. */
+const ROLE_AT = 9;
+/** Each entry as the app writes it up to its content's text, `{"role":"user","content":"`, by the first byte of its role. */
+const ENTRY_STARTS: readonly (Pattern | undefined)[] = (() => {
+  const byFirstByte: Pattern[] = [];
+  for (const role of ROLES) {
+    byFirstByte[role.charCodeAt(0)] = patternOf(`{"role":"${role}","content":"`);
+  }
+  return byFirstByte;
+})();
+
+/**
+ * Where a body stops being the app's writing: everything the pass read before is. At the start;
+ * at entry `index` of the list, inside its content's text or just past it, or just past the
+ * entry; inside the prompt's text; or just past the varying member's value.
+ */
+type Stop =
+  | { where: "start" }
+  | EntryStop
+  | { where: "inPrompt"; at: number }
+  | { where: "pastContent"; at: number };
+type EntryStop = {
+  where: "entry" | "inText" | "pastText" | "pastEntry";
+  at: number;
+  index: number;
+};
+
+const FROM_START: Stop = { where: "start" };
+
+/** The one pass: null when `bytes` are the app's writing throughout; else where they stop. */
+function appWritingStop(form: BodyForm, bytes: Uint8Array): Stop | null {
+  const body = bodyOf(bytes);
+  const end = bytes.length - form.tail.bytes.length;
+  const start = form.head.bytes.length;
   if (end < start || !holdsAt(body, 0, form.head)) return FROM_START;
   let at: number;
   if (form.content.kind === "entries") {
-    if (body[start] !== OPEN_LIST) return FROM_START;
-    at = start + 1;
-    for (let entries = 0; ; entries++) {
-      const next = entryEnd(body, at);
-      const separator = next < 0 ? -1 : body[next];
-      if (next < 0 || (separator !== COMMA && separator !== CLOSE_LIST)) {
-        // The first from its list's bracket, which may close at once.
-        return { from: "entry", at: entries === 0 ? start : at, entries };
-      }
-      at = next + 1;
-      if (separator === CLOSE_LIST) break;
-    }
+    if (bytes[start] !== OPEN_LIST) return FROM_START;
+    const scanned = scanEntries(body, start + 1, 0);
+    if (typeof scanned !== "number") return scanned;
+    at = scanned;
   } else {
-    at = body[start] === QUOTE ? textEnd(body, start + 1) : -1;
-    if (at < 0) return FROM_START;
+    if (bytes[start] !== QUOTE) return FROM_START;
+    at = textEnd(body, start + 1);
+    if (at < 0) return { where: "inPrompt", at: ~at };
   }
   // Every byte outside the strings is ASCII, so this checks the strings' UTF-8 (natively).
-  return at === end && holdsAt(body, end, form.tail) && isUtf8(body) ? null : { from: "after", at };
-}
-
-/** Where an entry written as the app writes it, from `start`, ends (past its brace), or -1. */
-function entryEnd(body: Uint8Array, start: number): number {
-  if (!holdsAt(body, start, ENTRY_START)) return -1;
-  let at = start + ENTRY_START.length;
-  const role = ROLE_THEN_CONTENT[body[at] as number];
-  if (role === undefined || !holdsAt(body, at, role)) return -1;
-  at = textEnd(body, at + role.length);
-  return at >= 0 && body[at] === CLOSE_OBJECT ? at + 1 : -1;
+  const whole = at === end && holdsAt(body, end, form.tail) && isUtf8(bytes);
+  return whole ? null : { where: "pastContent", at };
 }
 
 /**
- * Where a text that starts at `at` (past its opening quote) ends, past its closing quote, when it
- * is written as `JSON.stringify` writes it; else -1. That escapes the quote, the backslash and
- * control characters (short where JSON has a short form, else `\u00xx`) and lone surrogates
- * (`\udxxx`), all in lower case, and leaves everything else as it is.
+ * Entries as the app writes them, from the start of entry `first`: past the list's closing
+ * bracket, or where they stop.
  */
-function textEnd(body: Uint8Array, start: number): number {
-  const end = body.length;
+function scanEntries(body: Body, start: number, first: number): number | EntryStop {
+  const { bytes } = body;
   let at = start;
+  for (let index = first; ; index++) {
+    const entry = ENTRY_STARTS[bytes[at + ROLE_AT] as number];
+    if (entry === undefined || !holdsAt(body, at, entry)) return { where: "entry", at, index };
+    const text = textEnd(body, at + entry.bytes.length);
+    if (text < 0) return { where: "inText", at: ~text, index };
+    if (bytes[text] !== CLOSE_OBJECT) return { where: "pastText", at: text, index };
+    const separator = bytes[text + 1];
+    if (separator === CLOSE_LIST) return text + 2;
+    if (separator !== COMMA) return { where: "pastEntry", at: text + 1, index };
+    at = text + 2;
+  }
+}
+
+/**
+ * A text from `start` (past its opening quote) as `JSON.stringify` writes it: past its closing
+ * quote, or `~at` for the first byte that is not. It escapes the quote, the backslash and control
+ * characters (short where JSON has a short form, else `\u00xx`) and lone surrogates (`\udxxx`),
+ * in lower case, and leaves everything else as it is.
+ */
+function textEnd({ bytes, view }: Body, start: number): number {
+  const end = bytes.length;
+  let at = start;
+  // Up to here the bytes go one at a time: the four of a word that holds a special one.
+  let bytewise = start;
   while (at < end) {
-    const byte = body[at] as number;
+    if (at >= bytewise) {
+      if (at + 4 <= end && !holdsSpecial(view.getUint32(at, true))) {
+        at += 4;
+        continue;
+      }
+      bytewise = at + 4;
+    }
+    const byte = bytes[at] as number;
     if (PLAIN[byte] === 1) {
       at++;
     } else if (byte === QUOTE) {
       return at + 1;
-    } else if (byte === BACKSLASH) {
-      if (WRITTEN_SHORT[body[at + 1] as number] === 1) {
-        at += 2;
-      } else {
-        at = unicodeEscapeEnd(body, at, end);
-        if (at < 0) return -1;
-      }
+    } else if (byte === BACKSLASH && WRITTEN_SHORT[bytes[at + 1] as number] === 1) {
+      at += 2;
     } else {
-      return -1;
+      const next = byte === BACKSLASH ? unicodeEscapeEnd(bytes, at) : -1;
+      if (next < 0) return ~at;
+      at = next;
     }
   }
-  return -1;
+  return ~at;
 }
 
-/** Past a `\u` escape at `at` as `JSON.stringify` writes one, or -1. */
-function unicodeEscapeEnd(body: Uint8Array, at: number, end: number): number {
-  if (body[at + 1] !== LETTER_U || at + 6 > end) return -1;
-  const unit = hexUnit(body, at + 2, LOWER_HEX);
-  if (unit < 0x20) return unit < 0 || ESCAPED_UNITS[unit] === 1 ? -1 : at + 6;
-  if (unit < 0xd800 || unit > 0xdfff) return -1;
-  // A pair is written as its character; only a high surrogate with no low one after is escaped.
-  if (unit <= 0xdbff && body[at + 6] === BACKSLASH && body[at + 7] === LETTER_U) {
-    const next = hexUnit(body, at + 8, LOWER_HEX);
-    if (next >= 0xdc00 && next <= 0xdfff) return -1;
+/** Past the `\u` escape at `at` when `JSON.stringify` writes it so, else -1. */
+function unicodeEscapeEnd(bytes: Uint8Array, at: number): number {
+  if (at + 6 > bytes.length || bytes[at + 1] !== LETTER_U) return -1;
+  const upper = LOWER_HEX[bytes[at + 4] as number] as number;
+  const lower = LOWER_HEX[bytes[at + 5] as number] as number;
+  if (upper < 0 || lower < 0) return -1;
+  if (bytes[at + 2] === DIGIT_ZERO && bytes[at + 3] === DIGIT_ZERO) {
+    // A control character: escaped so only where it has no short escape.
+    return upper > 1 || ESCAPED_UNITS[upper * 16 + lower] === 1 ? -1 : at + 6;
   }
-  return at + 6;
+  const half = bytes[at + 2] === LETTER_D ? SURROGATE_HALF[bytes[at + 3] as number] : 0;
+  if (half === 0) return -1;
+  // A pair is written as its character: a high half is escaped only with no low half after it.
+  const next = at + 6;
+  const lowNext =
+    bytes[next] === BACKSLASH &&
+    bytes[next + 1] === LETTER_U &&
+    bytes[next + 2] === LETTER_D &&
+    SURROGATE_HALF[bytes[next + 3] as number] === LOW_HALF;
+  return half === HIGH_HALF && lowNext ? -1 : next;
 }
+
+// Why not -------------------------------------------------------------------------------------
 
 const NOT_JSON = "The body is not JSON text in UTF-8.";
 const NOT_WRITTEN =
@@ -271,10 +340,10 @@ function refused(reason: string): never {
 }
 
 /** Why a body that is not the app's writing is refused. */
-function refusalReason(form: BodyForm, body: Uint8Array, resume: Resume): string {
+function refusalReason(form: BodyForm, body: Uint8Array, stop: Stop): string {
   if (!isUtf8(body)) return NOT_JSON;
   try {
-    new BodyWalk(body, form).request(resume);
+    new BodyWalk(body, form).request(stop);
   } catch (error) {
     if (error instanceof Refused) return error.message;
     throw error;
@@ -289,21 +358,25 @@ type TokenKind = "object" | "list" | "text" | "number" | "word";
  * JSON text read along the app's form, keeping only its place: each value is judged from its
  * bytes, and the walk stops at the first problem. It never walks into a value the app's form has
  * no room for (an unknown member, a list where a number belongs, an entry that is no object):
- * what begins there is reason enough, so a body of many values costs no more than a few.
+ * what begins there is reason enough, so a body of many values costs no more than a few. Inside
+ * the list it stops at the first entry that is not the app's writing, problem or none.
  */
 class BodyWalk {
   private at = 0;
   private readonly seen = new Set<Member>();
   private inOrder = true;
+  private readonly whole: Body;
 
   constructor(
     private readonly body: Uint8Array,
     private readonly form: BodyForm,
-  ) {}
+  ) {
+    this.whole = bodyOf(body);
+  }
 
-  request(resume: Resume): void {
+  request(stop: Stop): void {
     const { body, form } = this;
-    if (resume.from === "start") {
+    if (stop.where === "start") {
       this.blank();
       if (body[this.at] !== OPEN_OBJECT) {
         if (body[this.at] !== OPEN_LIST) {
@@ -321,12 +394,9 @@ class BodyWalk {
         this.seen.add(member);
         if (member === form.content) break;
       }
-      this.at = resume.at;
-      if (resume.from === "entry" && resume.entries > 0) this.entriesFrom(resume.entries, true);
-      if (resume.from === "entry" && resume.entries === 0) {
-        const problem = this.entriesProblem(true);
-        if (problem !== null) refused(`The member "${form.content.name}" ${problem}.`);
-      }
+      this.at = stop.at;
+      if (stop.where === "inPrompt") this.textFrom(stop.at);
+      else if (stop.where !== "pastContent") this.finishEntries(stop);
       this.membersFrom(true);
     }
     this.end();
@@ -357,63 +427,61 @@ class BodyWalk {
     if (seen.has(member)) refused(NOT_WRITTEN);
     this.inOrder &&= form.members[seen.size] === member;
     seen.add(member);
-    const problem =
-      member.kind === "fixed"
-        ? this.fixedProblem(member)
-        : member.kind === "text"
-          ? this.token() === "text"
-            ? null
-            : "must be a string"
-          : this.entriesProblem(false);
+    let problem: string | null;
+    if (member.kind === "fixed") problem = this.fixedProblem(member);
+    else if (member.kind === "text") problem = this.token() === "text" ? null : "must be a string";
+    else problem = this.entriesProblem();
     if (problem !== null) refused(`The member "${member.name}" ${problem}.`);
   }
 
   /** A fixed member's value: the app's bytes, or the same value written otherwise, or another. */
   private fixedProblem(member: Member): string | null {
     const start = this.at;
-    const written = member.written as Uint8Array;
-    const shown = `must be ${decoder.decode(written)}`;
+    const written = member.written as Pattern;
+    const shown = `must be ${decoder.decode(written.bytes)}`;
     const kind = this.token();
-    if (this.at - start === written.length && holdsAt(this.body, start, written)) return null;
+    const same = this.at - start === written.bytes.length && holdsAt(this.whole, start, written);
+    if (same) return null;
     if (kind === "object" || kind === "list") return shown;
     // One number, text or word: reading it builds one value.
     const value = JSON.parse(decoder.decode(this.body.subarray(start, this.at))) as JsonValue;
     return Object.is(value, member.value) ? null : shown;
   }
 
-  private entriesProblem(firstIsOther: boolean): string | null {
+  private entriesProblem(): string | null {
     if (this.body[this.at] !== OPEN_LIST) {
       this.token();
       return NOT_ENTRIES;
     }
     this.at++;
     this.blank();
-    if (this.take(CLOSE_LIST)) return NOT_ENTRIES;
-    this.entriesFrom(0, firstIsOther);
+    const scanned = scanEntries(this.whole, this.at, 0);
+    if (typeof scanned === "number") this.at = scanned;
+    else this.finishEntries(scanned);
     return null;
   }
 
-  /**
-   * The entries from entry `index` to past the list's closing bracket: those written as the app
-   * writes them in one pass each, the first other one read to say what it holds. Its values being
-   * the app's, it is written otherwise: reason enough, and nothing after it is read.
-   */
-  private entriesFrom(index: number, firstIsOther: boolean): void {
-    for (let entry = index; ; entry++) {
+  /** The list from where the pass stopped in it: the first entry that is not the app's writing. */
+  private finishEntries(stop: EntryStop): void {
+    const content = this.form.content.name;
+    this.at = stop.at;
+    let problem: string | null = null;
+    if (stop.where === "entry") {
       this.blank();
-      const next = entry === index && firstIsOther ? -1 : entryEnd(this.body, this.at);
-      if (next >= 0) {
-        this.at = next;
-      } else {
-        const problem = this.entryProblem();
-        refused(
-          problem === null
-            ? NOT_WRITTEN
-            : `The member "${this.form.content.name}" entry ${entry} ${problem}.`,
-        );
-      }
-      if (this.endOf(CLOSE_LIST)) return;
+      if (stop.index === 0 && this.take(CLOSE_LIST))
+        refused(`The member "${content}" ${NOT_ENTRIES}.`);
+      problem = this.entryProblem();
+    } else if (stop.where !== "pastEntry") {
+      // Its role and content the pass read as the app writes them, up to here.
+      if (stop.where === "inText") this.textFrom(stop.at);
+      problem = this.endOf(CLOSE_OBJECT) ? null : ENTRY_MEMBERS;
+    } else {
+      this.endOf(CLOSE_LIST);
     }
+    // With the app's values, it is written otherwise: reason enough, whatever follows.
+    refused(
+      problem === null ? NOT_WRITTEN : `The member "${content}" entry ${stop.index} ${problem}.`,
+    );
   }
 
   private entryProblem(): string | null {
@@ -453,12 +521,12 @@ class BodyWalk {
     if (byte === OPEN_OBJECT) return "object";
     if (byte === OPEN_LIST) return "list";
     if (byte === QUOTE) {
-      this.text();
+      this.textFrom(this.at + 1);
       return "text";
     }
     for (const word of WORDS) {
-      if (holdsAt(this.body, this.at, word)) {
-        this.at += word.length;
+      if (holdsAt(this.whole, this.at, word)) {
+        this.at += word.bytes.length;
         return "word";
       }
     }
@@ -468,8 +536,9 @@ class BodyWalk {
 
   /** A member's name, through the colon after it: the span of its text, quotes left out. */
   private name(): [start: number, end: number] {
+    if (this.body[this.at] !== QUOTE) refused(NOT_JSON);
     const start = this.at + 1;
-    this.text();
+    this.textFrom(start);
     const end = this.at - 1;
     this.blank();
     this.expect(COLON);
@@ -486,19 +555,28 @@ class BodyWalk {
     return false;
   }
 
-  private text(): void {
-    const body = this.body;
-    if (body[this.at] !== QUOTE) refused(NOT_JSON);
-    let at = this.at + 1;
+  /** A text by JSON's grammar, from `start` inside it to past its closing quote. */
+  private textFrom(start: number): void {
+    const { bytes, view } = this.whole;
+    const end = bytes.length;
+    let at = start;
+    let bytewise = start;
     for (;;) {
-      const byte = body[at++];
-      if (byte === undefined) refused(NOT_JSON);
+      if (at >= end) refused(NOT_JSON);
+      if (at >= bytewise) {
+        if (at + 4 <= end && !holdsSpecial(view.getUint32(at, true))) {
+          at += 4;
+          continue;
+        }
+        bytewise = at + 4;
+      }
+      const byte = bytes[at++] as number;
       if (PLAIN[byte] === 1) continue;
       if (byte === QUOTE) break;
       if (byte !== BACKSLASH) refused(NOT_JSON);
-      const kind = body[at] as number;
-      if (kind === LETTER_U && hexUnit(body, at + 1, ANY_HEX) >= 0) at += 5;
-      else if (ESCAPED[kind] !== -1) at++;
+      const kind = bytes[at] as number;
+      if (kind === LETTER_U && hexUnit(bytes, at + 1) >= 0) at += 5;
+      else if ((ESCAPED[kind] ?? -1) >= 0) at++;
       else refused(NOT_JSON);
     }
     this.at = at;
@@ -511,7 +589,7 @@ class BodyWalk {
       if (this.at === start) refused(NOT_JSON);
     };
     this.take(0x2d);
-    if (!this.take(0x30)) digits();
+    if (!this.take(DIGIT_ZERO)) digits();
     if (this.take(0x2e)) digits();
     if (this.take(0x65) || this.take(0x45)) {
       if (!this.take(0x2b)) this.take(0x2d);
@@ -528,7 +606,7 @@ class BodyWalk {
       if (unit !== BACKSLASH) {
         at++;
       } else if (body[at + 1] === LETTER_U) {
-        unit = hexUnit(body, at + 2, ANY_HEX);
+        unit = hexUnit(body, at + 2);
         at += 6;
       } else {
         unit = ESCAPED[body[at + 1] as number] as number;
@@ -563,7 +641,18 @@ class BodyWalk {
   }
 }
 
-const WORDS = ["true", "false", "null"].map(ascii);
+const WORDS = ["true", "false", "null"].map(patternOf);
+
+/** The 16-bit unit of the four hex digits at `at`, of either case, or -1 (also past the end). */
+function hexUnit(bytes: Uint8Array, at: number): number {
+  let unit = 0;
+  for (let index = at; index < at + 4; index++) {
+    const digit = ANY_HEX[bytes[index] ?? 0] as number;
+    if (digit < 0) return -1;
+    unit = unit * 16 + digit;
+  }
+  return unit;
+}
 
 function isDigit(byte: number | undefined): boolean {
   return byte !== undefined && byte >= 0x30 && byte <= 0x39;
