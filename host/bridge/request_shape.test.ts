@@ -399,7 +399,7 @@ describe("every other body is refused, with a reason", () => {
       ),
       /exactly "role"/,
     ],
-    ["the same member over and over", CHAT, `{${'"n":1,'.repeat(100_000)}"n":1}`, /written/],
+    ["the same member over and over", CHAT, `{${'"n":1,'.repeat(100_000)}"n":1}`, /order/],
   ])("%s", (_case, path, body, reason) => {
     expect(requestShapeProblem(path, Buffer.from(body))).toMatch(reason);
   });

@@ -355,16 +355,16 @@ function refusalReason(form: BodyForm, body: Uint8Array, stop: Stop): string {
 type TokenKind = "object" | "list" | "text" | "number" | "word";
 
 /**
- * JSON text read along the app's form, keeping only its place: each value is judged from its
- * bytes, and the walk stops at the first problem. It never walks into a value the app's form has
- * no room for (an unknown member, a list where a number belongs, an entry that is no object):
- * what begins there is reason enough, so a body of many values costs no more than a few. Inside
- * the list it stops at the first entry that is not the app's writing, problem or none.
+ * JSON text read along the app's form from where the pass stopped, keeping only its place, to
+ * say what is there: the first thing the app would not have written ends the walk, whether a
+ * value or member the app never sends, a list where a number belongs, or its own values written
+ * otherwise (blanks, escapes, number forms). It never walks into what its form has no room for,
+ * so a body of many values costs no more than its first, and it reads at most the one entry the
+ * pass stopped in: no byte of a body is read by both.
  */
 class BodyWalk {
   private at = 0;
   private readonly seen = new Set<Member>();
-  private inOrder = true;
   private readonly whole: Body;
 
   constructor(
@@ -399,13 +399,9 @@ class BodyWalk {
       else if (stop.where !== "pastContent") this.finishEntries(stop);
       this.membersFrom(true);
     }
-    this.end();
-    const missing = form.members.find((member) => !this.seen.has(member));
+    const missing = form.members[this.seen.size];
     if (missing !== undefined) refused(`The member "${missing.name}" is missing.`);
-    if (!this.inOrder) {
-      const names = form.members.map(({ name }) => name).join(", ");
-      refused(`The members must come in the app's order: ${names}.`);
-    }
+    this.end();
   }
 
   /** The request's members to its closing brace, from the first or from past a value. */
@@ -423,9 +419,12 @@ class BodyWalk {
       const name = JSON.parse(decoder.decode(this.body.subarray(start - 1, end + 1))) as string;
       refused(`The member ${JSON.stringify(name.slice(0, 40))} is not part of the app's request.`);
     }
-    // The app writes each member once; a parser would keep one of the two.
-    if (seen.has(member)) refused(NOT_WRITTEN);
-    this.inOrder &&= form.members[seen.size] === member;
+    // The app writes each member once, and without escapes; a parser would keep one of two.
+    if (seen.has(member) || end - start !== member.name.length) refused(NOT_WRITTEN);
+    if (form.members[seen.size] !== member) {
+      const names = form.members.map(({ name }) => name).join(", ");
+      refused(`The members must come in the app's order: ${names}.`);
+    }
     seen.add(member);
     let problem: string | null;
     if (member.kind === "fixed") problem = this.fixedProblem(member);
@@ -434,7 +433,7 @@ class BodyWalk {
     if (problem !== null) refused(`The member "${member.name}" ${problem}.`);
   }
 
-  /** A fixed member's value: the app's bytes, or the same value written otherwise, or another. */
+  /** A fixed member's value: the app's bytes, or another value (the same written otherwise stops the walk). */
   private fixedProblem(member: Member): string | null {
     const start = this.at;
     const written = member.written as Pattern;
@@ -445,7 +444,8 @@ class BodyWalk {
     if (kind === "object" || kind === "list") return shown;
     // One number, text or word: reading it builds one value.
     const value = JSON.parse(decoder.decode(this.body.subarray(start, this.at))) as JsonValue;
-    return Object.is(value, member.value) ? null : shown;
+    if (Object.is(value, member.value)) refused(NOT_WRITTEN);
+    return shown;
   }
 
   private entriesProblem(): string | null {
@@ -617,12 +617,10 @@ class BodyWalk {
     return length === name.length;
   }
 
+  /** Where JSON allows blanks: the app writes none, so one is reason enough. */
   private blank(): void {
-    for (;;) {
-      const byte = this.body[this.at];
-      if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return;
-      this.at++;
-    }
+    const byte = this.body[this.at];
+    if (byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d) refused(NOT_WRITTEN);
   }
 
   private take(byte: number): boolean {
