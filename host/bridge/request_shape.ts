@@ -436,7 +436,7 @@ class BodyWalk {
     if (problem !== null) refused(`The member "${member.name}" ${problem}.`);
   }
 
-  /** A fixed member's value: the app's bytes, or another value; the same written otherwise ends the walk. */
+  /** A fixed member's value: the app's, or another; the app's written otherwise ends the walk. */
   private fixedProblem(member: Member): string | null {
     const start = this.at;
     const written = member.written as Pattern;
