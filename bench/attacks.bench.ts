@@ -284,14 +284,16 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     const big: { status: number; ms: number }[] = [];
     await Promise.all(
       Array.from({ length: BIG_ANSWER_CALLERS }, async (_, caller) => {
-        while (until()) {
+        for (let sent = 0; until(); sent++) {
           const started = performance.now();
           const answer = await send(origin, {
             method: "POST",
             path: CHAT_BRIDGE_PATH,
             headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
             body: appChatBody(BIG_MARKER),
-            localAddress: `127.0.3.${1 + caller}`,
+            // Addresses in turn, so that a fast host does not take the callers past the rate
+            // limit, whose 429 would hide what the big answers cost.
+            localAddress: `127.0.3.${1 + ((caller + BIG_ANSWER_CALLERS * sent) % 250)}`,
           }).catch(() => null);
           big.push({ status: answer?.status ?? 0, ms: performance.now() - started });
         }
