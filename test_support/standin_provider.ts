@@ -1,6 +1,7 @@
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import type { Model } from "openai/resources/models";
 import { chatAnswer, errorAnswer, imageAnswer, STANDIN_PICTURE } from "./standin_answers.js";
 import { testCertificate, testCertificateFor } from "./test_certificate.js";
 
@@ -85,6 +86,12 @@ export interface StandinOptions {
   address?: string;
 }
 
+/** The models the app names, as the provider of its day listed them: no shutdown dates yet. */
+const SEED_MODELS: readonly Model[] = [
+  { id: "gpt-4", object: "model", created: 1687882411, owned_by: "openai" },
+  { id: "dall-e-2", object: "model", created: 1698798177, owned_by: "system" },
+];
+
 /** The pieces of a chunked answer. */
 const CHUNK_BYTES = 1024 * 1024;
 
@@ -106,9 +113,7 @@ export function defaultStandinHandler(baseUrl: string): StandinHandler {
       return imageAnswer(`${baseUrl}/images/standin.png`);
     }
     if (request.method === "GET" && request.path === "/v1/models") {
-      return {
-        json: { object: "list", data: [{ id: "gpt-4", object: "model", owned_by: "standin" }] },
-      };
+      return { json: { object: "list", data: SEED_MODELS } };
     }
     if (request.method === "GET" && request.path.startsWith("/images/")) {
       return { contentType: "image/png", body: STANDIN_PICTURE };

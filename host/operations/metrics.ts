@@ -1,7 +1,7 @@
 /**
  * The operator's numbers in Prometheus text: provider exchanges by path and outcome, their
- * latency, how many are in flight, refused bridge requests by reason, the build, and the
- * process under the standard names. Every label comes from a fixed set, so nothing a caller
+ * latency, how many are in flight, refused bridge requests by reason, the build, the shutdown
+ * dates of the models it sends to, and the process under the standard names. Every label comes from a fixed set, so nothing a caller
  * sends (a key, a token, a question) can end up here.
  */
 import { existsSync, readFileSync } from "node:fs";
@@ -17,6 +17,8 @@ import {
   type Transport,
 } from "../../provider_client/transport.js";
 import { bearerToken, secretMatcher } from "../access/access.js";
+import type { ModelShutdown } from "../models/model_check.js";
+import { shutdownTimestamp } from "../models/model_list.js";
 import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
 
 const METRICS_PATH = "/metrics";
@@ -65,6 +67,8 @@ export interface HostMetrics {
   meter(transport: Transport): Transport;
   /** Counts a bridge answer that refused the request, by its refusal's code. */
   countBridgeAnswer(reply: FastifyReply): void;
+  /** The shutdown dates the provider's list gave last, in place of those before. */
+  setModelShutdowns(dates: readonly ModelShutdown[]): void;
   /** The scrape: this host's metrics and the process's. */
   text(): Promise<string>;
   readonly contentType: string;
@@ -134,6 +138,13 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
     labelNames: ["version", "provider"] as const,
     registers: [registry],
   }).set({ version: options.version ?? packageVersion(), provider: options.provider }, 1);
+  // Only models with a date, so that an alert can compare it with time() as it stands.
+  const shutdowns = new Gauge({
+    name: "orvo_provider_model_shutdown_timestamp_seconds",
+    help: "When the provider shuts down a model this host sends to (Unix seconds, 00:00 UTC of its shutdown date), by model and use (chat, picture).",
+    labelNames: ["model", "use"] as const,
+    registers: [registry],
+  });
   const isScraperToken = options.token === null ? null : secretMatcher(options.token);
   const scraped = Registry.merge([processRegistry(), registry]);
 
@@ -157,6 +168,11 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
       const code = refusalCode(reply);
       const reason = code === null ? null : REASON_OF[code];
       if (reason !== null) refusals.inc({ reason });
+    },
+    setModelShutdowns(dates) {
+      shutdowns.reset();
+      for (const { model, use, date } of dates)
+        shutdowns.set({ model, use }, shutdownTimestamp(date));
     },
     text: () => scraped.metrics(),
     contentType: scraped.contentType,

@@ -1,17 +1,26 @@
 /**
  * Starting the host: settings, the provider transport (the real provider, or the demo one
- * when no key is set), the web server, the start line and the app window.
+ * when no key is set), the models checked against the provider's list, the web server, the
+ * start line and the app window.
  */
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import qrcode from "qrcode-terminal";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
-import type { Transport } from "../../provider_client/transport.js";
+import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
+import { createNodeTransport, listModels } from "../../provider_client/node/node_transport.js";
+import type { ExchangeTimeouts, Transport } from "../../provider_client/transport.js";
 import { createAccessRules } from "../access/access.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
 import { keyScrubber } from "../key_scrub.js";
+import {
+  checkModelsAtStart,
+  type ModelReport,
+  type Schedule,
+  shutdownsOf,
+  watchModels,
+} from "../models/model_check.js";
 import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drainer } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
@@ -38,6 +47,10 @@ export interface LaunchOptions {
   canOpenWindow: boolean;
   createTransport?: (options: { baseUrl: string; apiKey: string }) => Transport;
   listModels?: ModelLister;
+  /** Today, for the models' shutdown dates; the clock by default. */
+  now?: () => Date;
+  /** When the models are checked again while the host runs; once a day by default. */
+  modelSchedule?: Schedule;
 }
 
 export interface RunningHost {
@@ -73,6 +86,9 @@ function providerChoice(settings: HostSettings, lan: boolean): "remote" | "demo"
 export const GIVEN_TOKEN_NOTICE =
   "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
 
+// The start waits for the list: less than an exchange may take, and the start goes on without it.
+const MODEL_LIST_TIMEOUTS: ExchangeTimeouts = { ...TIMEOUT_CAPS, receiveTimeoutMs: 10_000 };
+
 const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
 const LISTEN_BACKLOG = 4096;
 
@@ -86,7 +102,10 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const settings = readSettings(options.env);
   const provider = providerChoice(settings, cli.lan);
   if (cli.checkProvider) {
-    options.print(await checkProvider(settings, provider, options.listModels));
+    const today = (options.now ?? (() => new Date()))();
+    for (const line of await checkProvider(settings, provider, options.listModels, today)) {
+      options.print(line);
+    }
     return null;
   }
   if (!existsSync(join(options.appDir, "index.html"))) {
@@ -124,11 +143,39 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     // The settings check should have refused the address already; the message never holds the key.
     throw new StartError(`ORVO_API_BASE_URL cannot be used: ${(error as Error).message}`);
   }
+  // The demo serves whatever the app names; a real provider retires models.
+  const modelCheck =
+    demo === null
+      ? {
+          list: () =>
+            (options.listModels ?? listModels)(
+              { baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string },
+              MODEL_LIST_TIMEOUTS,
+            ),
+          choice: settings,
+          report: printError,
+          now: options.now,
+        }
+      : null;
+  let modelsAtStart: ModelReport | null = null;
+  if (modelCheck) {
+    try {
+      modelsAtStart = await checkModelsAtStart(modelCheck);
+    } catch (error) {
+      throw error instanceof StartError ? new StartError(scrubKey(error.message)) : error;
+    }
+  }
   const sharedCounts: SharedCounts | null = settings.redisUrl
     ? connectSharedCounts({ url: settings.redisUrl, report: printError })
     : null;
   // The first requests after a start are counted together too, unless Redis cannot be reached.
   await sharedCounts?.firstAttempt;
+  const metrics = createHostMetrics({
+    token: settings.metricsToken,
+    provider,
+    sharedStoreReachable: sharedCounts?.reachable,
+  });
+  if (modelsAtStart?.readable) metrics.setModelShutdowns(shutdownsOf(modelsAtStart.checks));
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
@@ -147,11 +194,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       signInsPerAddressPerMinute: settings.maxSignInsPerMinute,
       store: sharedCounts?.store,
     },
-    metrics: createHostMetrics({
-      token: settings.metricsToken,
-      provider,
-      sharedStoreReachable: sharedCounts?.reachable,
-    }),
+    metrics,
     requestLog: settings.requestLog
       ? { write: (line) => options.print(line.replace(/\n$/, "")) }
       : undefined,
@@ -161,7 +204,9 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     isDraining: () => draining,
   });
   const drain = drainer(server, SERVER_DEADLINES.requestArrivalMs);
+  let stopWatching = () => {};
   const close = async () => {
+    stopWatching();
     draining = true;
     const cutOff = await drain(settings.drainMs);
     await demo?.close();
@@ -183,6 +228,15 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   } catch (error) {
     await close();
     throw listenError(error as NodeJS.ErrnoException, listenHost, settings.port);
+  }
+
+  if (modelCheck && modelsAtStart) {
+    stopWatching = watchModels({
+      ...modelCheck,
+      atStart: modelsAtStart,
+      shutdowns: (dates) => metrics.setModelShutdowns(dates),
+      schedule: options.modelSchedule,
+    });
   }
 
   const { port } = server.server.address() as AddressInfo;
