@@ -2,12 +2,14 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import { createNodeTransport, listModels } from "../../provider_client/node/node_transport.js";
 import type { ProviderPath } from "../../provider_client/transport.js";
 import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { standinForFile } from "../../test_support/file_fixtures.js";
 import { makeAppFixture, send } from "../../test_support/host_server.js";
+import { listedModel, modelListAnswer } from "../../test_support/model_lists.js";
+import { readSamples } from "../../test_support/prometheus_text.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
 import { DEMO_JOKES } from "../demo/jokes.js";
@@ -38,7 +40,8 @@ async function launch(
   const opened: string[] = [];
   const host = await launchHost({
     args: ["--no-open"],
-    env: { ORVO_PORT: "0", ...env },
+    // The stand-in unless a test names another provider: the start asks for its models.
+    env: { ORVO_PORT: "0", ORVO_API_BASE_URL: fixture.provider.url, ...env },
     appDir: makeAppFixture(),
     print: (line) => lines.push(line),
     printError: (line) => lines.push(line),
@@ -46,6 +49,8 @@ async function launch(
     canOpenWindow: true,
     // The browser tests trust the stand-in through NODE_EXTRA_CA_CERTS; in-process it is handed over.
     createTransport: (options) => createNodeTransport({ ...options, ca: fixture.provider.caPem }),
+    listModels: (options, timeouts) =>
+      listModels({ ...options, ca: fixture.provider.caPem }, timeouts),
     ...overrides,
   });
   return { host, lines, opened };
@@ -99,14 +104,14 @@ describe("with a key", () => {
   });
 
   it("prints one line on standard error for a failed exchange, the key replaced even when echoed", async () => {
-    // A provider that echoes the key where a short code belongs.
-    fixture.provider.respond(() =>
-      errorAnswer(401, { message: "no", type: "invalid_request_error", code: KEY }),
-    );
     const errors: string[] = [];
     const { host, lines } = await launch(
       { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: fixture.provider.url },
       { printError: (line) => errors.push(line) },
+    );
+    // A provider that echoes the key where a short code belongs.
+    fixture.provider.respond(() =>
+      errorAnswer(401, { message: "no", type: "invalid_request_error", code: KEY }),
     );
     try {
       const url = START_LINE.exec(lines[0] ?? "")?.[1] as string;
@@ -201,6 +206,64 @@ describe("the operator's settings", () => {
     } finally {
       await host?.close();
     }
+  });
+});
+
+describe("the models, checked again while the host runs", () => {
+  it("moves the gauge with each list, says what changed on standard error, and stops with the host", async () => {
+    const metricsToken = "scrape-Only-9f3k-xq";
+    let models = [listedModel("gpt-5-mini", 2, "2027-01-30"), listedModel("gpt-image-1", 1)];
+    fixture.provider.respond(() => modelListAnswer(models));
+    const checks: (() => Promise<void>)[] = [];
+    let stopped = 0;
+    const errors: string[] = [];
+    const { host, lines } = await launch(
+      {
+        ORVO_API_KEY: KEY,
+        ORVO_CHAT_MODEL: "gpt-5-mini",
+        ORVO_PICTURE_MODEL: "gpt-image-1",
+        ORVO_METRICS_TOKEN: metricsToken,
+      },
+      {
+        now: () => new Date("2027-01-02T08:00:00Z"),
+        modelSchedule: (check) => {
+          checks.push(check);
+          return () => {
+            stopped++;
+          };
+        },
+        printError: (line) => errors.push(line),
+      },
+    );
+    const gauge = async () => {
+      const scrape = await send(new URL(host?.url as string).origin, {
+        path: "/metrics",
+        headers: { authorization: `Bearer ${metricsToken}` },
+      });
+      return readSamples(scrape.body.toString())
+        .filter((sample) => sample.name === "orvo_provider_model_shutdown_timestamp_seconds")
+        .map((sample) => [sample.labels.model, sample.labels.use, sample.value]);
+    };
+    try {
+      expect(lines).toEqual([expect.stringMatching(START_LINE)]);
+      expect(errors).toEqual([
+        "ORVO_CHAT_MODEL names gpt-5-mini, which the provider shuts down on 2027-01-30; set it to another model before then.",
+      ]);
+      expect(await gauge()).toEqual([["gpt-5-mini", "chat", Date.UTC(2027, 0, 30) / 1000]]);
+
+      models = [listedModel("gpt-5-mini", 2), listedModel("gpt-image-1", 1, "2027-06-01")];
+      expect(checks).toHaveLength(1);
+      await checks[0]?.();
+      expect(errors.slice(1)).toEqual([
+        "ORVO_CHAT_MODEL names gpt-5-mini, which the provider offers with no shutdown date.",
+        "ORVO_PICTURE_MODEL names gpt-image-1, which the provider shuts down on 2027-06-01; set it to another model before then.",
+      ]);
+      expect(await gauge()).toEqual([["gpt-image-1", "picture", Date.UTC(2027, 5, 1) / 1000]]);
+    } finally {
+      await host?.close();
+      fixture.provider.respond();
+    }
+    expect(stopped).toBe(1);
   });
 });
 
@@ -330,7 +393,11 @@ describe("refusing to start", () => {
       ORVO_API_BASE_URL: "http://127.0.0.2:9",
     });
     await host?.close();
-    expect(lines).toEqual([expect.stringMatching(START_LINE)]);
+    // Nothing listens there, which is no reason to refuse the start.
+    expect(lines).toEqual([
+      "The provider's list of models (GET /v1/models) could not be read: no answer (other: ECONNREFUSED). The models were not checked; Orvo starts all the same.",
+      expect.stringMatching(START_LINE),
+    ]);
   });
 
   it("names an unknown option", async () => {
