@@ -66,7 +66,13 @@ export interface StandinProvider {
   url: string;
   /** The certificate to trust; empty for plain HTTP. */
   caPem: string;
+  /** Every request but those for the list of models, in the order they came. */
   requests: RecordedRequest[];
+  /**
+   * The requests for the list of models (`GET /v1/models`), which a host with a key makes at
+   * every start: apart, so that what the students' requests carried counts alone.
+   */
+  modelListRequests: RecordedRequest[];
   /** Answer every request from now on with `handler`; without one, go back to the default answers. */
   respond(handler?: StandinHandler): void;
   setConnectionFault(fault: ConnectionFault | null): void;
@@ -144,6 +150,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   inner.requestTimeout = 0;
 
   const requests: RecordedRequest[] = [];
+  const modelListRequests: RecordedRequest[] = [];
   const rawSockets = new Set<net.Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const connectionIds = new WeakMap<object, number>();
@@ -263,7 +270,8 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     const body = await readBody(request, connectionFault === "slowUpload");
     if (body === undefined) return;
     const recorded = recordRequest(request, body, connectionId);
-    requests.push(recorded);
+    const isModelList = recorded.method === "GET" && recorded.path === "/v1/models";
+    (isModelList ? modelListRequests : requests).push(recorded);
     let reply: StandinReply;
     try {
       reply = await handler(recorded);
@@ -277,6 +285,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     url,
     caPem: certificate?.certPem ?? "",
     requests,
+    modelListRequests,
     respond(next) {
       handler = next ?? defaultHandler;
     },
@@ -286,6 +295,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     openConnections: () => rawSockets.size,
     reset() {
       requests.length = 0;
+      modelListRequests.length = 0;
       provider.respond();
       provider.setConnectionFault(null);
     },

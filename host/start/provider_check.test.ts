@@ -53,10 +53,9 @@ describe("--check-provider", () => {
         "ORVO_PICTURE_MODEL is unset, so pictures go to the provider's default, dall-e-2, which the provider offers with no shutdown date.",
       ],
     });
-    expect(provider.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-      "GET /v1/models",
-    ]);
-    expect(provider.requests[0]?.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(provider.modelListRequests).toHaveLength(1);
+    expect(provider.modelListRequests[0]?.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(provider.requests).toEqual([]);
   });
 
   it.each<[string, () => void, Record<string, string>, RegExp]>([

@@ -207,10 +207,8 @@ test.describe("npm run check-provider", () => {
       expect(wrong.output).toBe(
         `Provider request ${provider.url}/v1/models failed: the provider answered 401 (type invalid_request_error, code invalid_api_key).\n`,
       );
-      expect(provider.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-        "GET /v1/models",
-        "GET /v1/models",
-      ]);
+      expect(provider.modelListRequests).toHaveLength(2);
+      expect(provider.requests).toEqual([]);
     } finally {
       await provider.close();
     }
@@ -306,9 +304,8 @@ test.describe("the models, checked before the host listens", () => {
           const { exitCode, printed } = failure as HostStartFailure;
           expect(exitCode).toBe(1);
           expect(printed).toBe(`${line}\n`);
-          expect(provider.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-            "GET /v1/models",
-          ]);
+          expect(provider.modelListRequests).toHaveLength(1);
+          expect(provider.requests).toEqual([]);
         },
       );
     });

@@ -108,16 +108,32 @@ describe("deploy/orvo@.service", () => {
 });
 
 describe("deploy/prometheus.yml", () => {
-  it("passes promtool check config, with its token file in place", () => {
+  it("passes promtool check config, with its token file and rule file in place", () => {
     const folder = temporaryFolder("prometheus");
     writeFileSync(join(folder, "orvo_metrics_token"), "a-token-for-the-check-only\n");
-    const config = readFileSync(resolve("deploy/prometheus.yml"), "utf8").replace(
-      "/etc/prometheus/orvo_metrics_token",
-      join(folder, "orvo_metrics_token"),
-    );
+    const config = readFileSync(resolve("deploy/prometheus.yml"), "utf8")
+      .replace("/etc/prometheus/orvo_metrics_token", join(folder, "orvo_metrics_token"))
+      .replace("/etc/prometheus/orvo_alerts.yml", resolve("deploy/orvo_alerts.yml"));
     writeFileSync(join(folder, "prometheus.yml"), config);
     const { status, output } = run(promtool(), ["check", "config", join(folder, "prometheus.yml")]);
-    expect(output).toContain("SUCCESS");
+    expect(output).toContain("SUCCESS: 2 rules found");
     expect(status).toBe(0);
+  });
+});
+
+describe("deploy/orvo_alerts.yml", () => {
+  it("passes promtool check rules", () => {
+    expect(run(promtool(), ["check", "rules", resolve("deploy/orvo_alerts.yml")])).toEqual({
+      status: 0,
+      output: expect.stringContaining("SUCCESS: 2 rules found"),
+    });
+  });
+
+  it("warns 30 days before a model's shutdown date and alerts from that date on (promtool test rules)", () => {
+    const tests = resolve("tests/integration/prometheus/orvo_alerts.promtool.yml");
+    expect(run(promtool(), ["test", "rules", tests])).toEqual({
+      status: 0,
+      output: expect.stringContaining("SUCCESS"),
+    });
   });
 });
