@@ -5,7 +5,6 @@
  * for the life of the process, so each replica pays a few round trips once per model.
  */
 import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
-import type { ImageGenerationRequest } from "../../provider_client/records.js";
 import type { Exchange, ExchangeOutcome, Transport } from "../../provider_client/transport.js";
 import { chatBodyWriter, emptyByLength } from "./chat_body.js";
 import {
@@ -18,8 +17,9 @@ import {
 import { pictureAnswerForApp } from "./picture_answer.js";
 import {
   firstPictureTakes,
+  type PictureQuality,
   type PictureTakes,
-  pictureBody,
+  pictureMembers,
   pictureTakesAfter,
   pictureTakesDescription,
 } from "./picture_takes.js";
@@ -31,7 +31,7 @@ export interface ModelRoutes {
   /** The model pictures are drawn with; null: carried as the app wrote them. */
   pictureModel: string | null;
   /** The quality asked of `pictureModel`. */
-  pictureQuality: string;
+  pictureQuality: PictureQuality;
   /** One line for the operator when the host learns what a model takes. */
   report: (line: string) => void;
 }
@@ -124,11 +124,12 @@ function pictureCarrier(inner: Transport, model: string, routes: ModelRoutes) {
     },
   };
   return async (exchange: Exchange): Promise<ExchangeOutcome> => {
-    // The bridge has checked the body: the app's picture request, a few hundred bytes.
-    const request = JSON.parse(
-      Buffer.from(exchange.body).toString("utf8"),
-    ) as ImageGenerationRequest;
-    const body = (takes: PictureTakes) => pictureBody(request, model, routes.pictureQuality, takes);
+    // The bridge has checked the body: the app's picture request, its prompt the only variable.
+    const { prompt } = JSON.parse(Buffer.from(exchange.body).toString("utf8")) as {
+      prompt: string;
+    };
+    const body = (takes: PictureTakes) =>
+      Buffer.from(JSON.stringify(pictureMembers(prompt, model, routes.pictureQuality, takes)));
     const { outcome } = await carryLearning(inner, exchange, memory, body, pictureTakesAfter);
     return pictureAnswerForApp(outcome);
   };

@@ -109,14 +109,17 @@ export function withRoomFor(
   return { ...takes, reasoningRoom: Math.min(most, wanted) };
 }
 
+/** The members of a rewritten chat request besides its model and messages. */
+export type ChatMembers = Partial<Omit<ChatParameters, "model">> & {
+  max_completion_tokens?: number;
+  reasoning_effort?: ReasoningEffort;
+};
+
 /**
- * Every member of the rewritten request but its messages, in the app's order, for `model`.
- * The app's values stay (the provider reads 0.3 and 1 as the app's 0.3 and 1.0).
+ * Every member of the rewritten request but its model and messages, in the app's order. The
+ * app's values stay (the provider reads 0.3 and 1 as the app's 0.3 and 1.0).
  */
-export function chatMembers(
-  app: Readonly<ChatParameters>,
-  takes: ChatTakes,
-): Record<string, unknown> {
+export function chatMembers(app: Readonly<ChatParameters>, takes: ChatTakes): ChatMembers {
   const members: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(app)) {
     if (name === "model") continue;
@@ -128,7 +131,7 @@ export function chatMembers(
     }
     members[name] = value;
   }
-  return members;
+  return members as ChatMembers;
 }
 
 /** In a few words, for the operator's line: what differs from the app's request. */

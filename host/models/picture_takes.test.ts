@@ -5,7 +5,7 @@ import { APP_PICTURE_SIDE, MAX_APP_PICTURE_BYTES, pictureAnswerForApp } from "./
 import {
   firstPictureTakes,
   type PictureTakes,
-  pictureBody,
+  pictureMembers,
   pictureTakesAfter,
 } from "./picture_takes.js";
 import type { Refusal } from "./provider_refusal.js";
@@ -70,11 +70,11 @@ describe("what a picture model takes after a refusal", () => {
 
   it("writes the app's prompt with what the model takes", () => {
     const request = appPictureRequest('A cat "laughing" at ünïcode');
-    const body = pictureBody(request, "a-picture-model", "low", {
+    const members = pictureMembers(request.prompt, "a-picture-model", "low", {
       size: "1024x1024",
       omitted: ["response_format"],
     });
-    expect(JSON.parse(body.toString("utf8"))).toStrictEqual({
+    expect(members).toStrictEqual({
       model: "a-picture-model",
       prompt: request.prompt,
       n: 1,

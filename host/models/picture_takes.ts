@@ -6,7 +6,7 @@
  * and a compact format from the start, and the smallest size the model lists once it refuses
  * the app's.
  */
-import type { ImageGenerationRequest } from "../../provider_client/records.js";
+import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
 import { type Refusal, supportedValues } from "./provider_refusal.js";
 
 /** The app's members, and the host's own, that a model may refuse and do without. */
@@ -24,7 +24,7 @@ export function firstPictureTakes(appSize: string): PictureTakes {
 }
 
 /** Small to carry, and read by any image library. */
-const PROVIDER_PICTURE_FORMAT = "jpeg";
+const PROVIDER_PICTURE_FORMAT = "jpeg" as const;
 
 /** What the model takes after `refusal`, or null when no request can mend it. */
 export function pictureTakesAfter(takes: PictureTakes, refusal: Refusal): PictureTakes | null {
@@ -48,25 +48,48 @@ function smallestSize(listed: readonly string[]): string | null {
   return (square ?? sizes[0])?.size ?? (listed.includes("auto") ? "auto" : null);
 }
 
-/** The app's picture request, for `model`, as the model takes it. */
-export function pictureBody(
-  request: ImageGenerationRequest,
+/** The qualities the provider's picture models take. */
+export const PICTURE_QUALITIES = [
+  "low",
+  "medium",
+  "high",
+  "xhigh",
+  "max",
+  "auto",
+  "standard",
+] as const;
+export type PictureQuality = (typeof PICTURE_QUALITIES)[number];
+
+const APP_PICTURE = APP_REQUEST_SHAPES.picture;
+
+/** A picture request as the host writes it for a named model. */
+export type PictureMembers = Partial<Omit<typeof APP_PICTURE, "size">> & {
+  model: string;
+  prompt: string;
+  size: string;
+  quality?: PictureQuality;
+  output_format?: typeof PROVIDER_PICTURE_FORMAT;
+};
+
+/** The app's picture request of `prompt`, for `model`, as the model takes it. */
+export function pictureMembers(
+  prompt: string,
   model: string,
-  quality: string,
+  quality: PictureQuality,
   takes: PictureTakes,
-): Buffer {
-  const members: Record<LeftToTheModel | "model" | "prompt" | "size", unknown> = {
+): PictureMembers {
+  const members: PictureMembers = {
     model,
-    prompt: request.prompt,
-    n: request.n,
+    prompt,
+    n: APP_PICTURE.n,
     size: takes.size,
-    response_format: request.response_format,
+    response_format: APP_PICTURE.response_format,
     quality,
     output_format: PROVIDER_PICTURE_FORMAT,
-    user: request.user,
+    user: APP_PICTURE.user,
   };
   for (const name of takes.omitted) delete members[name];
-  return Buffer.from(JSON.stringify(members));
+  return members;
 }
 
 export function pictureTakesDescription(takes: PictureTakes, appSize: string): string {
