@@ -507,7 +507,15 @@ function jsonBody(request: RecordedRequest): Body | undefined {
 function refusal(status: number, error: Omit<ErrorObject, "type">): StandinReply {
   return {
     status,
-    json: { error: { ...error, type: "invalid_request_error" } satisfies ErrorObject },
+    // The provider's own order of members.
+    json: {
+      error: {
+        message: error.message,
+        type: "invalid_request_error",
+        param: error.param,
+        code: error.code,
+      } satisfies ErrorObject,
+    },
   };
 }
 
