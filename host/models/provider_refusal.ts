@@ -38,8 +38,16 @@ export function refusalOf(outcome: ExchangeOutcome): Refusal | null {
   }
   if (typeof error !== "object" || error === null) return null;
   const { code, param, message } = error as Record<string, unknown>;
-  if (typeof code !== "string" || !MENDABLE.has(code) || typeof param !== "string") return null;
-  return { code: code as RefusalCode, param, message: typeof message === "string" ? message : "" };
+  const text = typeof message === "string" ? message : "";
+  if (typeof code === "string" && MENDABLE.has(code) && typeof param === "string") {
+    return { code: code as RefusalCode, param, message: text };
+  }
+  // Older chat models name an unknown member only in the message, with no code or param.
+  const unrecognized = /^Unrecognized request arguments? supplied: ([\w.]{1,64})/.exec(text)?.[1];
+  if (code == null && param == null && unrecognized !== undefined) {
+    return { code: "unknown_parameter", param: unrecognized, message: text };
+  }
+  return null;
 }
 
 /** Whether the refusal is of the member itself rather than of its value. */
