@@ -46,6 +46,7 @@ export const EMPTY_ANSWER_CAUSE =
   "the model spent the whole answer on reasoning and wrote no text, even with more room";
 
 export function adaptingTransport(inner: Transport, routes: ModelRoutes): Transport {
+  if (routes.chatModel === null && routes.pictureModel === null) return inner;
   const carryChat = routes.chatModel === null ? null : chatCarrier(inner, routes.chatModel, routes);
   const carryPicture =
     routes.pictureModel === null ? null : pictureCarrier(inner, routes.pictureModel, routes);
