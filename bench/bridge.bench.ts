@@ -5,6 +5,10 @@
  * requests in flight at once (against a stand-in that answers after 2 s) with the host's peak
  * memory.
  *
+ * A second host carries the same requests to another model (`ORVO_CHAT_MODEL`), as it does for
+ * today's provider once it has learned what the model takes: the rewrite's cost is the
+ * difference between the two.
+ *
  * `ORVO_BENCH_OTHER_HOST=path/to/bin.js` adds a second host built from other sources as a third
  * side of every turn, so that two versions are compared under the same load of the machine.
  */
@@ -14,7 +18,8 @@ import type { Exchange, Transport } from "../provider_client/transport.js";
 import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../test_support/host_process.js";
-import { startStandinProvider } from "../test_support/standin_provider.js";
+import { listedModel, modelListAnswer } from "../test_support/model_lists.js";
+import { defaultStandinHandler, startStandinProvider } from "../test_support/standin_provider.js";
 import { quantile } from "./figures.js";
 
 const TOKEN = "bench-Vq7rT2xK9mPzL4wN8sBd";
@@ -32,18 +37,27 @@ const EXCHANGE: Exchange = {
 
 // Plain HTTP on loopback, so that TLS handshakes do not drown the difference being measured.
 const provider = await startStandinProvider({ tls: false });
+// The stand-in takes any model, but a host starts only when the list names the models it sends to.
+const seedAnswers = defaultStandinHandler(provider.url);
+provider.respond((request) =>
+  request.path === "/v1/models"
+    ? modelListAnswer(["gpt-4", "bench-model", "dall-e-2"].map((id) => listedModel(id, 1)))
+    : seedAnswers(request),
+);
 const direct = createNodeTransport({ baseUrl: provider.url, apiKey: KEY });
 
-const startHost = (bin?: string) =>
+const startHost = (bin?: string, env: Record<string, string> = {}) =>
   startHostProcess({
     apiKey: KEY,
     providerUrl: provider.url,
     token: TOKEN,
     bin,
     // One process asking back to back is no student's pace; the limit is still checked.
-    env: { ORVO_MAX_REQUESTS_PER_MINUTE: "100000000" },
+    env: { ORVO_MAX_REQUESTS_PER_MINUTE: "100000000", ...env },
   });
 const host = await startHost();
+// The stand-in takes any model and every parameter: nothing to learn, only the rewrite.
+const adapting = await startHost(undefined, { ORVO_CHAT_MODEL: "bench-model" });
 const otherBin = process.env.ORVO_BENCH_OTHER_HOST;
 const other: HostProcess | null = otherBin ? await startHost(otherBin) : null;
 
@@ -51,6 +65,11 @@ const sides: { name: string; transport: Transport; times: number[] }[] = [
   { name: "Node transport directly", transport: direct, times: [] },
   // The app's fetch keeps its connection to the host alive, as a browser does.
   { name: "through the bridge", transport: bearerBridgeTransport(host.origin, TOKEN), times: [] },
+  {
+    name: "to another model",
+    transport: bearerBridgeTransport(adapting.origin, TOKEN),
+    times: [],
+  },
 ];
 if (other) {
   sides.push({
@@ -82,6 +101,7 @@ for (let turn = 0; turn < SAMPLES; turn++) {
 }
 
 const [directSide, ...bridged] = sides as [(typeof sides)[number], ...typeof sides];
+const [plainBridge, toAnotherModel] = bridged as [(typeof sides)[number], (typeof sides)[number]];
 /** A side's median and p99, or by how much they exceed those of `base`. */
 const report = (name: string, times: number[], base?: number[]) => {
   const at = (q: number) => quantile(times, q) - (base ? quantile(base, q) : 0);
@@ -92,9 +112,11 @@ for (const side of bridged) {
   report(side.name, side.times);
   report("  added over direct", side.times, directSide.times);
 }
+report("another model over this host", toAnotherModel.times, plainBridge.times);
+await adapting.stop();
 if (other) {
-  const [mine, theirs] = bridged as [(typeof sides)[number], (typeof sides)[number]];
-  report("this host over the other", mine.times, theirs.times);
+  const theirs = bridged.at(-1) as (typeof sides)[number];
+  report("this host over the other", plainBridge.times, theirs.times);
   await other.stop();
 }
 

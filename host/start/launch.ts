@@ -8,12 +8,14 @@ import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import qrcode from "qrcode-terminal";
+import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { createNodeTransport, listModels } from "../../provider_client/node/node_transport.js";
 import type { ExchangeTimeouts, Transport } from "../../provider_client/transport.js";
 import { createAccessRules } from "../access/access.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
 import { keyScrubber } from "../key_scrub.js";
+import { adaptingTransport, type ModelRoutes } from "../models/adapting_transport.js";
 import {
   checkModelsAtStart,
   type ModelReport,
@@ -133,11 +135,12 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const createTransport = options.createTransport ?? createNodeTransport;
   let transport: Transport;
   try {
-    transport = createTransport(
-      demo
-        ? { baseUrl: demo.url, apiKey: demo.key }
-        : { baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string },
-    );
+    transport = demo
+      ? createTransport({ baseUrl: demo.url, apiKey: demo.key })
+      : adaptingTransport(
+          createTransport({ baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string }),
+          modelRoutes(settings, options.print),
+        );
   } catch (error) {
     await demo?.close();
     // The settings check should have refused the address already; the message never holds the key.
@@ -268,6 +271,16 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   }
   if (cli.open && options.canOpenWindow) options.openWindow(url);
   return { url, drainSeconds: settings.drainMs / 1000, close };
+}
+
+/** The models named in the settings; the app's own requests go unchanged where none is. */
+function modelRoutes(settings: HostSettings, report: (line: string) => void): ModelRoutes {
+  return {
+    chatModel: settings.chatModel === APP_REQUEST_SHAPES.chat.model ? null : settings.chatModel,
+    pictureModel: settings.pictureModel,
+    pictureQuality: settings.pictureQuality,
+    report,
+  };
 }
 
 /** The files the settings name; else, on the local network, one made now; else none. */

@@ -8,6 +8,7 @@ import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
 import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
+import { PICTURE_QUALITIES, type PictureQuality } from "../models/picture_takes.js";
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "../operations/deadlines.js";
 import { StartError } from "./start_error.js";
 import { MIN_TOKEN_GUESSES, tokenGuesses } from "./token_strength.js";
@@ -22,7 +23,7 @@ export interface HostSettings {
   /** The model pictures are drawn with; null: none named, as the app asks (the provider's default). */
   pictureModel: string | null;
   /** The `quality` asked of a named picture model. */
-  pictureQuality: string;
+  pictureQuality: PictureQuality;
   /** The demo provider may run where students could reach it (a public address or --lan). */
   demo: boolean;
   host: string;
@@ -130,7 +131,7 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     meaning:
       "the quality asked of ORVO_PICTURE_MODEL (low, medium, high or auto); the app shows 256 px",
     default: "low",
-    read: readWord,
+    read: readPictureQuality,
   },
   demo: {
     names: ["ORVO_DEMO"],
@@ -339,13 +340,14 @@ function readModel(text: string, name: string): string {
   return text;
 }
 
-function readWord(text: string, name: string): string {
-  if (!/^[a-z]{1,20}$/.test(text)) {
+function readPictureQuality(text: string, name: string): PictureQuality {
+  const quality = PICTURE_QUALITIES.find((each) => each === text);
+  if (quality === undefined) {
     throw new StartError(
-      `${name} must be one lower-case word, such as low; it is "${text.slice(0, 40)}".`,
+      `${name} must be one of ${PICTURE_QUALITIES.join(", ")}; it is "${text.slice(0, 40)}".`,
     );
   }
-  return text;
+  return quality;
 }
 
 function readPort(text: string): number {
