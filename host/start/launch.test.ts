@@ -364,6 +364,22 @@ describe("refusing to start", () => {
     }
   });
 
+  it("listens on the port of --port, whatever ORVO_PORT says", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const { port } = blocker.address() as AddressInfo;
+    try {
+      const { host } = await launch(
+        { ORVO_API_KEY: KEY, ORVO_PORT: String(port) },
+        { args: ["--no-open", "--port=0"] },
+      );
+      expect(new URL(host?.url ?? "").port).not.toBe(String(port));
+      await host?.close();
+    } finally {
+      blocker.close();
+    }
+  });
+
   it("names a bad setting without showing the key", async () => {
     const failure = launch({ ORVO_API_KEY: KEY, ORVO_API_BASE_URL: "http://api.example.com" });
     await expect(failure).rejects.toThrow(/ORVO_API_BASE_URL/);

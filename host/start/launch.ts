@@ -101,7 +101,10 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     options.print(HELP_TEXT);
     return null;
   }
-  const settings = readSettings(options.env);
+  // The command line's port is read and checked as the setting is, and wins over it.
+  const settings = readSettings(
+    cli.port === undefined ? options.env : { ...options.env, ORVO_PORT: cli.port },
+  );
   const provider = providerChoice(settings, cli.lan);
   if (cli.checkProvider) {
     const today = (options.now ?? (() => new Date()))();

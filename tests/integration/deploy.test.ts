@@ -82,6 +82,14 @@ describe("deploy/orvo@.service", () => {
     expect(Number(level?.[1])).toBeLessThanOrEqual(2.0);
   });
 
+  it("passes the instance's port on the command line, where orvo.env cannot move it", () => {
+    const unit = readFileSync(UNIT, "utf8");
+    expect(/^ExecStart=.*\s--port=%i(\s|$)/m.test(unit)).toBe(true);
+    expect(unit).not.toMatch(/^Environment=.*ORVO_PORT/m);
+    // An orvo.env made from .env.example sets neither the port nor the address.
+    expect(readFileSync(".env.example", "utf8")).not.toMatch(/^ORVO_(PORT|HOST)=/m);
+  });
+
   it("wants each target it waits for, so that the wait means something", () => {
     const unit = readFileSync(UNIT, "utf8");
     const listed = (key: string) =>
