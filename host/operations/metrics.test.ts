@@ -107,7 +107,12 @@ describe("the scrape", () => {
 
   it("names the build and whether the demo answers", async () => {
     const { host: demo } = await startRecordingHost({
-      metrics: createHostMetrics({ ...metricsOptions, provider: "demo", version: "9.8.7" }),
+      metrics: createHostMetrics({
+        ...metricsOptions,
+        provider: "demo",
+        version: "9.8.7",
+        build: "0a1b2c3d4e5f",
+      }),
     });
     try {
       const info = (target: TestHost) =>
@@ -116,10 +121,18 @@ describe("the scrape", () => {
         );
       const version = JSON.parse(readFileSync("package.json", "utf8")).version;
       expect(await info(fixture.host)).toEqual([
-        { name: "orvo_build_info", labels: { version, provider: "remote" }, value: 1 },
+        {
+          name: "orvo_build_info",
+          labels: { version, build: "unknown", provider: "remote" },
+          value: 1,
+        },
       ]);
       expect(await info(demo)).toEqual([
-        { name: "orvo_build_info", labels: { version: "9.8.7", provider: "demo" }, value: 1 },
+        {
+          name: "orvo_build_info",
+          labels: { version: "9.8.7", build: "0a1b2c3d4e5f", provider: "demo" },
+          value: 1,
+        },
       ]);
     } finally {
       await demo.close();

@@ -84,6 +84,8 @@ export interface MetricsOptions {
   provider: "demo" | "remote";
   /** Default: the version in package.json. */
   version?: string;
+  /** Tells two builds of one version apart (`buildIdentity`); default "unknown". */
+  build?: string;
   /** Whether the shared rate-limit store answers; no gauge without one. */
   sharedStoreReachable?: () => boolean;
 }
@@ -134,10 +136,17 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
   for (const reason of REFUSAL_REASONS) refusals.inc({ reason }, 0);
   new Gauge({
     name: "orvo_build_info",
-    help: "Always 1: the host's version, and whether the demo provider or a remote one answers.",
-    labelNames: ["version", "provider"] as const,
+    help: "Always 1: the host's version, its build (a hash of the app's page and the host's code), and whether the demo provider or a remote one answers.",
+    labelNames: ["version", "build", "provider"] as const,
     registers: [registry],
-  }).set({ version: options.version ?? packageVersion(), provider: options.provider }, 1);
+  }).set(
+    {
+      version: options.version ?? packageVersion(),
+      build: options.build ?? "unknown",
+      provider: options.provider,
+    },
+    1,
+  );
   // Only models with a date, so that an alert can compare it with time() as it stands.
   const shutdowns = new Gauge({
     name: "orvo_provider_model_shutdown_timestamp_seconds",

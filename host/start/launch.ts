@@ -25,6 +25,7 @@ import {
 } from "../models/model_check.js";
 import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drainer } from "../operations/drain.js";
+import { buildIdentity } from "../operations/build_identity.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
 import { createHostServer } from "../server.js";
@@ -177,6 +178,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   // The first requests after a start are counted together too, unless Redis cannot be reached.
   await sharedCounts?.firstAttempt;
   const metrics = createHostMetrics({
+    build: buildIdentity(options.appDir),
     token: settings.metricsToken,
     provider,
     sharedStoreReachable: sharedCounts?.reachable,

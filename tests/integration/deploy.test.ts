@@ -124,7 +124,7 @@ describe("deploy/prometheus.yml", () => {
       .replace("/etc/prometheus/orvo_alerts.yml", resolve("deploy/orvo_alerts.yml"));
     writeFileSync(join(folder, "prometheus.yml"), config);
     const { status, output } = run(promtool(), ["check", "config", join(folder, "prometheus.yml")]);
-    expect(output).toContain("SUCCESS: 2 rules found");
+    expect(output).toContain("SUCCESS: 3 rules found");
     expect(status).toBe(0);
   });
 });
@@ -133,7 +133,7 @@ describe("deploy/orvo_alerts.yml", () => {
   it("passes promtool check rules", () => {
     expect(run(promtool(), ["check", "rules", resolve("deploy/orvo_alerts.yml")])).toEqual({
       status: 0,
-      output: expect.stringContaining("SUCCESS: 2 rules found"),
+      output: expect.stringContaining("SUCCESS: 3 rules found"),
     });
   });
 
