@@ -23,9 +23,9 @@ import {
   shutdownsOf,
   watchModels,
 } from "../models/model_check.js";
+import { buildIdentity } from "../operations/build_identity.js";
 import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drainer } from "../operations/drain.js";
-import { buildIdentity } from "../operations/build_identity.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
 import { createHostServer } from "../server.js";

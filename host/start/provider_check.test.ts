@@ -58,7 +58,7 @@ describe("--check-provider", () => {
     expect(provider.requests).toEqual([]);
   });
 
-  it.each<[string, () => void, Record<string, string>, RegExp]>([
+  it.each<[string, () => void, Record<string, string>, RegExp, string | null]>([
     [
       "a wrong key, echoed back by the provider",
       () =>
@@ -67,26 +67,58 @@ describe("--check-provider", () => {
         ),
       {},
       /^Provider request https:\/\/127\.0\.0\.1:\d+\/v1\/models failed: the provider answered 401 \(type invalid_request_error, code \[the key\]\)\.$/,
+      "The key was refused: check ORVO_API_KEY, a secret key from the provider's dashboard, on one line.",
     ],
     [
       "a provider that is not there",
       () => {},
       { ORVO_API_BASE_URL: "http://127.0.0.1:9" },
       /^Provider request http:\/\/127\.0\.0\.1:9\/v1\/models failed: no answer \(other: ECONNREFUSED\)\.$/,
+      "Nothing accepts connections at that address and port: check ORVO_API_BASE_URL and, for a server of your own or the stand-in, that it runs.",
+    ],
+    [
+      "a name that cannot be looked up",
+      () => {},
+      { ORVO_API_BASE_URL: "https://orvo-provider.invalid" },
+      /failed: no answer \(other: (ENOTFOUND|EAI_AGAIN)\)\.$/,
+      "The provider's name could not be looked up on this machine: check the name in ORVO_API_BASE_URL, and that this machine can look up names (its DNS) and reach the internet.",
+    ],
+    [
+      "a base address written with /v1, as the provider writes it",
+      () =>
+        provider.respond(() =>
+          errorAnswer(404, { message: "Invalid URL", type: "invalid_request_error" }),
+        ),
+      { ORVO_API_BASE_URL: "{standin}/v1" },
+      /\/v1\/v1\/models failed: the provider answered 404/,
+      "ORVO_API_BASE_URL ends in /v1, and Orvo adds /v1/… itself: leave it out ({standin}).",
     ],
     [
       "an address the key must not travel to",
       () => {},
       { ORVO_API_BASE_URL: "http://api.example.com" },
       /^ORVO_API_BASE_URL must start with https:\/\//,
+      null,
     ],
-  ])("fails in one line without the key for %s", async (_case, arrange, env, line) => {
-    arrange();
-    const result = await check({ ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url, ...env });
-    expect(result.ok).toBe(false);
-    expect(result.lines).toEqual([expect.stringMatching(line)]);
-    expect(result.lines.join("")).not.toContain(KEY);
-  });
+  ])(
+    "fails without the key, with what to do, for %s",
+    async (_case, arrange, env, line, advice) => {
+      arrange();
+      // The stand-in's address is known only once it runs.
+      const standin = (text: string) => text.replace("{standin}", provider.url);
+      const result = await check({
+        ORVO_API_KEY: KEY,
+        ORVO_API_BASE_URL: provider.url,
+        ...Object.fromEntries(Object.entries(env).map(([name, value]) => [name, standin(value)])),
+      });
+      expect(result.ok).toBe(false);
+      expect(result.lines).toEqual([
+        expect.stringMatching(line),
+        ...(advice ? [standin(advice)] : []),
+      ]);
+      expect(result.lines.join("")).not.toContain(KEY);
+    },
+  );
 
   const TODAY = new Date("2026-12-21T15:00:00Z");
   const CATALOGUE = [

@@ -154,10 +154,14 @@ test("on a fresh clone, builds quietly and prints fewer than 10 lines before its
 
 test.describe("npm run check-provider", () => {
   /** The built host with `--check-provider`, in a folder of its own: exit code and output. */
-  async function checkProvider(env: Record<string, string>, caPem: string) {
+  async function checkProvider(env: Record<string, string>, caPem: string, through: string[] = []) {
     const folder = temporaryFolder("check");
     writeFileSync(join(folder, "ca.pem"), caPem);
-    const child = spawn(process.execPath, [resolve("dist/node/host/bin.js"), "--check-provider"], {
+    const host = [process.execPath, resolve("dist/node/host/bin.js")];
+    const [program = "", ...args] = through.length
+      ? [...through, ...host]
+      : [...host, "--check-provider"];
+    const child = spawn(program, args, {
       cwd: folder,
       env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: join(folder, "ca.pem"), ...env },
     });
@@ -205,9 +209,22 @@ test.describe("npm run check-provider", () => {
       );
       expect(wrong.code).toBe(1);
       expect(wrong.output).toBe(
-        `Provider request ${provider.url}/v1/models failed: the provider answered 401 (type invalid_request_error, code invalid_api_key).\n`,
+        `Provider request ${provider.url}/v1/models failed: the provider answered 401 (type invalid_request_error, code invalid_api_key).\nThe key was refused: check ORVO_API_KEY, a secret key from the provider's dashboard, on one line.\n`,
       );
-      expect(provider.modelListRequests).toHaveLength(2);
+      // As deploy/README.md runs it: the settings read from the replicas' file in a shell of
+      // its own, the key on no command line.
+      const folder = temporaryFolder("orvo-env");
+      writeFileSync(
+        join(folder, "orvo.env"),
+        `ORVO_API_KEY=${KEY}\nORVO_API_BASE_URL=${provider.url}\n`,
+      );
+      const fromFile = await checkProvider({}, provider.caPem, [
+        "sh",
+        "-c",
+        `set -a; . ${join(folder, "orvo.env")}; exec "$0" "$1" --check-provider`,
+      ]);
+      expect(fromFile).toEqual(right);
+      expect(provider.modelListRequests).toHaveLength(3);
       expect(provider.requests).toEqual([]);
     } finally {
       await provider.close();
