@@ -8,7 +8,6 @@
  *    picture: the host's time and the bytes the phone receives.
  * Goals: under 0.2 ms added at the seed's length; the picture within 64 KB in under 50 ms.
  */
-import sharp from "sharp";
 import { adaptingTransport } from "../host/models/adapting_transport.js";
 import { MAX_APP_PICTURE_BYTES, pictureAnswerForApp } from "../host/models/picture_answer.js";
 import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
@@ -16,6 +15,7 @@ import type { HistoryEntry } from "../provider_client/records.js";
 import type { Exchange, ExchangeOutcome, Transport } from "../provider_client/transport.js";
 import { TEACHER_SEED } from "../src/tutor_seed.js";
 import { appChatBody } from "../test_support/chat_request.js";
+import { pictureOf } from "../test_support/standin_today.js";
 import { median, quantile } from "./figures.js";
 
 const ROUNDS = Number(process.env.ORVO_MODELS_ROUNDS ?? 2000);
@@ -120,17 +120,7 @@ for (const [name, rows] of [
   if (rows === 0 && added > CHAT_GOAL_MS) process.exitCode = 1;
 }
 
-const png = await sharp({
-  create: {
-    width: 1024,
-    height: 1024,
-    channels: 3,
-    background: "#808080",
-    noise: { type: "gaussian", mean: 128, sigma: 40 },
-  },
-})
-  .png()
-  .toBuffer();
+const png = await pictureOf("1024x1024");
 const pictureAnswer: ExchangeOutcome = {
   answered: true,
   status: 200,

@@ -452,7 +452,8 @@ async function imageReply(
 // provider's are; made once per size and format, as sharp takes a fifth of a second for one.
 const pictures = new Map<string, Promise<Buffer>>();
 
-function pictureOf(size: string, format: ImageFormat): Promise<Buffer> {
+/** A picture of `size` ("1024x1024") like a model's, for the stand-in and for benchmarks. */
+export function pictureOf(size: string, format: ImageFormat = "png"): Promise<Buffer> {
   const key = `${size}.${format}`;
   let picture = pictures.get(key);
   if (!picture) {

@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { appPictureRequest } from "../../provider_client/app_requests.js";
+import { pictureOf } from "../../test_support/standin_today.js";
 import { APP_PICTURE_SIDE, MAX_APP_PICTURE_BYTES, pictureAnswerForApp } from "./picture_answer.js";
 import {
   firstPictureTakes,
@@ -95,18 +96,7 @@ describe("a picture answer as the app reads it", () => {
   });
 
   it("turns a large base64 picture into a data: address at the app's size and bound", async () => {
-    // Noise hardly compresses: a picture as large as a model's 1024 px answers.
-    const png = await sharp({
-      create: {
-        width: 1024,
-        height: 1024,
-        channels: 3,
-        background: "#808080",
-        noise: { type: "gaussian", mean: 128, sigma: 40 },
-      },
-    })
-      .png()
-      .toBuffer();
+    const png = await pictureOf("1024x1024");
     expect(png.length).toBeGreaterThan(2_000_000);
     const outcome = await pictureAnswerForApp(
       answered({ created: 1_766_000_000, data: [{ b64_json: png.toString("base64") }], usage: {} }),
