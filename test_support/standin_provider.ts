@@ -3,7 +3,7 @@ import https from "node:https";
 import net from "node:net";
 import type { Model } from "openai/resources/models";
 import { chatAnswer, errorAnswer, imageAnswer, STANDIN_PICTURE } from "./standin_answers.js";
-import { testCertificate, testCertificateFor } from "./test_certificate.js";
+import { type TestCertificate, testCertificate, testCertificateFor } from "./test_certificate.js";
 
 /**
  * A local stand-in for the AI provider: a real HTTP(S) server on 127.0.0.1 that records every
@@ -90,6 +90,8 @@ export interface StandinOptions {
   port?: number;
   /** The address to listen on, which its certificate names; 127.0.0.1 by default. */
   address?: string;
+  /** Serve with this certificate instead of one made for the run. */
+  certificate?: TestCertificate | Promise<TestCertificate>;
 }
 
 /** The models the app names, as the provider of its day listed them: no shutdown dates yet. */
@@ -140,9 +142,8 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   const address = options.address ?? "127.0.0.1";
   const certificate = !useTls
     ? undefined
-    : options.address
-      ? await testCertificateFor([], [address])
-      : await testCertificate();
+    : ((await options.certificate) ??
+      (options.address ? await testCertificateFor([], [address]) : await testCertificate()));
   const inner = certificate
     ? https.createServer({ key: certificate.keyPem, cert: certificate.certPem })
     : http.createServer();
