@@ -101,6 +101,37 @@ describe("who may use the provider bridge", () => {
       200,
       () => ({ ...BEARER, host: `LOCALHOST:${fixture.host.port}` }),
     ],
+    [
+      "the bearer token under another loopback address",
+      200,
+      () => ({ ...BEARER, host: `127.10.200.254:${fixture.host.port}` }),
+    ],
+    // Names anyone can point at any address: DNS rebinding.
+    [
+      "the bearer token under a loopback address with a tail",
+      403,
+      () => ({ ...BEARER, host: `127.0.0.1.evil.example:${fixture.host.port}` }),
+    ],
+    [
+      "the bearer token under a name that ends in a loopback address",
+      403,
+      () => ({ ...BEARER, host: `evil.127.0.0.1:${fixture.host.port}` }),
+    ],
+    [
+      "the bearer token under junk before a loopback name",
+      403,
+      () => ({ ...BEARER, host: `junk_127.0.0.1:${fixture.host.port}` }),
+    ],
+    [
+      "the bearer token with a tail after the scheme",
+      401,
+      () => ({ authorization: `xBearer ${TEST_TOKEN}` }),
+    ],
+    [
+      "the bearer token with a tail after it",
+      401,
+      () => ({ authorization: `Bearer ${TEST_TOKEN} x` }),
+    ],
   ])("%s gives %d", async (_case, status, headers) => {
     fixture.exchanges.length = 0;
     const answer = await askBridge(headers());
