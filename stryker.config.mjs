@@ -36,6 +36,9 @@ export default {
   vitest: { configFile: "vitest.mutation.config.ts" },
   coverageAnalysis: "perTest",
   mutate,
+  // A mutant of what runs once, as a module loads (tables, constants), needs the whole suite
+  // each: four in ten of the host's mutants, most of the time. ORVO_MUTATION_STATIC=1 takes them.
+  ignoreStatic: process.env.ORVO_MUTATION_STATIC !== "1",
   // Other work shares the machine, and many tests start servers and child processes.
   concurrency: Number(process.env.ORVO_MUTATION_CONCURRENCY ?? 4),
   timeoutMS: 20_000,

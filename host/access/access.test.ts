@@ -420,6 +420,8 @@ describe("sessions", () => {
     );
     expect(ids.has(null)).toBe(false);
     expect(ids.size).toBe(50);
+    // 128 random bits each: too many to guess one, or for two browsers to share one.
+    for (const id of ids) expect(Buffer.from(id as string, "base64url")).toHaveLength(16);
     const value = cookieValue(rules.openSession());
     const replica = createAccessRules(TEST_TOKEN, ["10.0.0.7"], { now: () => clock });
     expect(replica.callerOf(`${SESSION_COOKIE}=${value}`, undefined)).toEqual(callerWith(value));
