@@ -12,6 +12,8 @@ describe("the key in a text", () => {
     ["without its prefix", `key ${BARE} is not valid`],
     ["its first 12 characters", `begins ${KEY.slice(0, 12)}…`],
     ["12 characters from its middle", `…${KEY.slice(14, 26)}…`],
+    // Found piece by piece, the whole key's runs come before the earlier quote's.
+    ["a piece of its middle, then the whole", `…${KEY.slice(14, 30)}… then ${KEY}`],
     ["its last 12 characters", `ends …${KEY.slice(-12)}`],
     [
       "inside JSON",

@@ -101,6 +101,37 @@ describe("who may use the provider bridge", () => {
       200,
       () => ({ ...BEARER, host: `LOCALHOST:${fixture.host.port}` }),
     ],
+    [
+      "the bearer token under another loopback address",
+      200,
+      () => ({ ...BEARER, host: `127.10.200.254:${fixture.host.port}` }),
+    ],
+    // Names anyone can point at any address: DNS rebinding.
+    [
+      "the bearer token under a loopback address with a tail",
+      403,
+      () => ({ ...BEARER, host: `127.0.0.1.evil.example:${fixture.host.port}` }),
+    ],
+    [
+      "the bearer token under a name that ends in a loopback address",
+      403,
+      () => ({ ...BEARER, host: `evil.127.0.0.1:${fixture.host.port}` }),
+    ],
+    [
+      "the bearer token under junk before a loopback name",
+      403,
+      () => ({ ...BEARER, host: `junk_127.0.0.1:${fixture.host.port}` }),
+    ],
+    [
+      "the bearer token with a tail after the scheme",
+      401,
+      () => ({ authorization: `xBearer ${TEST_TOKEN}` }),
+    ],
+    [
+      "the bearer token with a tail after it",
+      401,
+      () => ({ authorization: `Bearer ${TEST_TOKEN} x` }),
+    ],
   ])("%s gives %d", async (_case, status, headers) => {
     fixture.exchanges.length = 0;
     const answer = await askBridge(headers());
@@ -235,7 +266,14 @@ describe("the host's own names with a public address and HTTPS", () => {
     publicUrl: "https://orvo.school.test:8443",
     tls: true,
   });
-  it.each<[string, AccessRules, string, number, boolean]>([
+  const onIpv6Lan = createAccessRules(TEST_TOKEN, [
+    "FD00::20",
+    "[fe80::1]",
+    "192.168.1.20",
+    "Orvo-Lab.local",
+  ]);
+  const plainPublic = createAccessRules(TEST_TOKEN, [], { publicUrl: "http://orvo.lan" });
+  it.each<[string, AccessRules, string | undefined, number, boolean]>([
     ["the public name on its https port", behindProxy, "orvo.school.test", 8421, true],
     ["the same, port written out", behindProxy, "ORVO.school.test:443", 8421, true],
     ["the public name on another port", behindProxy, "orvo.school.test:8421", 8421, false],
@@ -249,11 +287,23 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["a tail after a loopback name", plainRules, "localhost_x.evil.example", 80, false],
     ["a tail after the port", plainRules, "127.0.0.1:80x", 80, false],
     ["a loopback name with its port", plainRules, "127.0.0.1:80", 80, true],
+    ["a loopback name, http, no port written", plainRules, "127.0.0.1", 80, true],
+    ["a loopback name, http, port 443 left out", plainRules, "127.0.0.1", 443, false],
+    ["an unreadable Host beside a public address", behindProxy, "orvo school", 8421, false],
+    ["no Host beside a public address", behindProxy, undefined, 8421, false],
+    ["an IPv6 LAN address", onIpv6Lan, "[fd00::20]:8420", 8420, true],
+    ["a name given in capitals", onIpv6Lan, "orvo-lab.LOCAL:8420", 8420, true],
+    ["an IPv6 LAN address given in brackets", onIpv6Lan, "[fe80::1]:8420", 8420, true],
+    ["another IPv6 address", onIpv6Lan, "[fd00::21]:8420", 8420, false],
+    ["an IPv6 LAN address without brackets", onIpv6Lan, "fd00::20", 80, false],
+    ["an IPv4 LAN address beside IPv6 ones", onIpv6Lan, "192.168.1.20:8420", 8420, true],
+    ["a plain public name, no port written", plainPublic, "orvo.lan", 8421, true],
+    ["a plain public name on port 443", plainPublic, "orvo.lan:443", 8421, false],
   ])("Host: %s", (_name, rules, header, localPort, own) => {
     expect(rules.isOwnHost(header, localPort)).toBe(own);
   });
 
-  it.each<[string, AccessRules, string, string, boolean]>([
+  it.each<[string, AccessRules, string | undefined, string, boolean]>([
     ["the public origin", behindProxy, "https://orvo.school.test", "orvo.school.test", true],
     [
       "with its port written out",
@@ -287,6 +337,8 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["http when the host serves https", onPort, "http://127.0.0.1:8421", "127.0.0.1:8421", false],
     ["an origin with a path", behindProxy, "https://orvo.school.test/x", "orvo.school.test", false],
     ["null", behindProxy, "null", "orvo.school.test", false],
+    ["any origin under an unreadable Host", behindProxy, "https://orvo.school.test", "x y", false],
+    ["no origin at all", behindProxy, undefined, "orvo.school.test", true],
   ])("Origin: %s", (_name, rules, origin, host, own) => {
     expect(rules.isOwnOrigin(origin, host)).toBe(own);
   });
@@ -389,6 +441,8 @@ describe("sessions", () => {
     );
     expect(ids.has(null)).toBe(false);
     expect(ids.size).toBe(50);
+    // 128 random bits each: too many to guess one, or for two browsers to share one.
+    for (const id of ids) expect(Buffer.from(id as string, "base64url")).toHaveLength(16);
     const value = cookieValue(rules.openSession());
     const replica = createAccessRules(TEST_TOKEN, ["10.0.0.7"], { now: () => clock });
     expect(replica.callerOf(`${SESSION_COOKIE}=${value}`, undefined)).toEqual(callerWith(value));

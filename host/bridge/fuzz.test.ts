@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
+import { seedPropertyRuns } from "../../test_support/fast_check_seed.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
   FUZZ_HOST_OPTIONS,
@@ -15,6 +16,8 @@ import {
 import { TEST_TOKEN } from "../../test_support/host_server.js";
 import { type RawAnswer, rawRequest } from "../../test_support/raw_http.js";
 import { createAccessRules } from "../access/access.js";
+
+seedPropertyRuns();
 
 // The full 10,000 run in `npm run bench`; ORVO_FUZZ_RUNS asks for another count here.
 const RUNS = Number(process.env.ORVO_FUZZ_RUNS ?? 2000);

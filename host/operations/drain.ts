@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 
 /** How long no request must be under way before connections that carry none are closed. */
 const QUIET_MS = 1000;
+/** How often that is checked: a stop, or a cut of a slow request, comes at most this late. */
 const SWEEP_MS = 100;
 
 /**

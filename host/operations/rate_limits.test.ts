@@ -106,14 +106,38 @@ describe("requests a minute per client address", () => {
     expect((await providerPost(host)).status).toBe(200);
   });
 
+  // @fastify/rate-limit counts to 1,000 where it is given no maximum.
+  const PAST_THE_LIBRARY_DEFAULT = 1001;
   it.each<[string, RateLimits | undefined]>([
-    ["0 a minute and no daily budget", { perClientPerMinute: 0, perHostPerDay: null }],
+    [
+      "0 a minute, no daily budget and 0 sign-ins a minute",
+      { perClientPerMinute: 0, perHostPerDay: null, signInsPerAddressPerMinute: 0 },
+    ],
+    [
+      "a minute's limit above them, no daily budget nor sign-in limit",
+      { perClientPerMinute: 2 * PAST_THE_LIBRARY_DEFAULT, perHostPerDay: null },
+    ],
     ["no limits given", undefined],
-  ])("carries every request with %s", async (_case, rateLimits) => {
+  ])("carries every request and opens every session with %s", async (_case, rateLimits) => {
     const { host, exchanges } = await limitedHost(rateLimits);
-    const statuses = await statusesOf(Array.from({ length: 40 }, () => providerPost(host)));
-    expect(statuses).toEqual(Array(40).fill(200));
-    expect(exchanges).toHaveLength(40);
+    const statuses = new Map<number, number>();
+    for (const ask of [
+      () => providerPost(host),
+      () => send(host.origin, { path: `/?token=${TEST_TOKEN}` }),
+    ]) {
+      // In rounds, within the connections one address may hold.
+      for (let sent = 0; sent < PAST_THE_LIBRARY_DEFAULT; sent += 100) {
+        const round = Math.min(100, PAST_THE_LIBRARY_DEFAULT - sent);
+        for (const { status } of await Promise.all(Array.from({ length: round }, ask))) {
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      }
+    }
+    expect(Object.fromEntries(statuses)).toEqual({
+      200: PAST_THE_LIBRARY_DEFAULT,
+      303: PAST_THE_LIBRARY_DEFAULT,
+    });
+    expect(exchanges).toHaveLength(PAST_THE_LIBRARY_DEFAULT);
   });
 });
 

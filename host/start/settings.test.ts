@@ -59,6 +59,8 @@ describe("readSettings", () => {
   it.each([
     ["ORVO_API_BASE_URL", "http://api.openai.com"],
     ["ORVO_API_BASE_URL", "http://192.168.1.20:8080"],
+    // A name that begins like a loopback address but resolves wherever its owner says.
+    ["ORVO_API_BASE_URL", "http://127.0.0.1.evil.example"],
     ["ORVO_API_BASE_URL", "ftp://127.0.0.1"],
     ["ORVO_API_BASE_URL", "api.openai.com"],
     ["ORVO_API_BASE_URL", "https://user:secret@api.openai.com"],
@@ -183,6 +185,10 @@ describe("readSettings", () => {
     [{ ORVO_PICTURE_QUALITY: "medium" }, { pictureQuality: "medium" }],
     [{ ORVO_DEMO: "1" }, { demo: true }],
     [{ ORVO_DEMO: "0" }, { demo: false }],
+    [{ ORVO_DEMO: "true" }, { demo: true }],
+    [{ ORVO_DEMO: "Yes" }, { demo: true }],
+    [{ ORVO_DEMO: "false" }, { demo: false }],
+    [{ ORVO_DEMO: "no" }, { demo: false }],
     [{ ORVO_METRICS_TOKEN: " scrape-Only-9f3k-xq " }, { metricsToken: "scrape-Only-9f3k-xq" }],
   ])("reads the request limits and the log switch from %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);

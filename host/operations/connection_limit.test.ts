@@ -1,0 +1,65 @@
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  recordingTransport,
+  startTestHost,
+  type TestHost,
+} from "../../test_support/host_server.js";
+
+/** Connections one client address holds open at once, on the host's real socket. */
+
+const hosts: TestHost[] = [];
+const sockets: net.Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const host of hosts.splice(0)) await host.close();
+});
+
+async function hostWithLimit(max: number): Promise<TestHost> {
+  const host = await startTestHost(recordingTransport().transport, {
+    maxConnectionsPerAddress: max,
+  });
+  hosts.push(host);
+  return host;
+}
+
+/** Opens a connection from `from` and asks for a file on it: whether it was answered. */
+async function open(
+  host: TestHost,
+  from: string,
+): Promise<{ socket: net.Socket; answered: boolean }> {
+  const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: from });
+  sockets.push(socket);
+  socket.on("error", () => {});
+  const answered = await new Promise<boolean>((done) => {
+    socket.once("connect", () =>
+      socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`),
+    );
+    socket.once("data", () => done(true));
+    socket.once("close", () => done(false));
+  });
+  return { socket, answered };
+}
+
+async function openMany(host: TestHost, from: string, count: number): Promise<boolean[]> {
+  const opened: boolean[] = [];
+  for (let index = 0; index < count; index++) opened.push((await open(host, from)).answered);
+  return opened;
+}
+
+describe("connections per client address", () => {
+  it("closes one more than the limit at once, serves other addresses, and counts a closed one out", async () => {
+    const host = await hostWithLimit(3);
+    expect(await openMany(host, "127.0.0.2", 4)).toEqual([true, true, true, false]);
+    expect(await openMany(host, "127.0.0.3", 3)).toEqual([true, true, true]);
+    const first = sockets[0] as net.Socket;
+    first.destroy();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await openMany(host, "127.0.0.2", 2)).toEqual([true, false]);
+  });
+
+  it("holds no limit with 0", async () => {
+    const host = await hostWithLimit(0);
+    expect(await openMany(host, "127.0.0.2", 50)).toEqual(Array(50).fill(true));
+  });
+});
