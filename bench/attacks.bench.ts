@@ -12,16 +12,23 @@
  *   with the token, back to back (past the rate limit they are refused before being read);
  * - token guesses: wrong bearer tokens from one address, back to back;
  * - resets: bridge requests whose connection is reset right after it is sent;
- * - a connection flood: 1,500 connections held open from one address.
- * The big answers run in a phase of their own after the others. Normal traffic must keep every
+ * - a connection flood: 1,500 connections held open from one address;
+ * - bodies up to the size limit that cost the request-shape check the most, one at a time, each
+ *   from an address of its own (within the rate limit): flat bodies of many members, many values,
+ *   the app's longest conversations (plain, full of escapes, spoiled at their end), and more.
+ * The big answers and those bodies run in phases of their own after the others: the bodies'
+ * goal is that none holds the host's event loop for 20 ms. Normal traffic must keep every
  * answer with a median below twice its median alone, the host's event loop must never be held
  * for 200 ms, every slow body must be cut off within 60 s (unauthorised ones at once), every
  * big answer refused, and the host's memory must stay bounded. `ORVO_ATTACKS=unread,nested`
  * runs only those, in one phase.
  */
+
 import net from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { requestShapeProblem } from "../host/bridge/request_shape.js";
+import type { HistoryEntry } from "../provider_client/records.js";
 import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
@@ -43,6 +50,9 @@ const NORMAL_PER_SECOND = 20;
 const BASELINE_SECONDS = 10;
 const BIG_ANSWER_SECONDS = 20;
 const MIB = 1024 * 1024;
+const BODIES_SECONDS = 30;
+/** What no single body may hold the host's event loop for. */
+const BODY_HOLD_GOAL_MS = 20;
 
 interface Attack {
   origin: string;
@@ -85,6 +95,8 @@ async function main(): Promise<void> {
     providerWorker.once("message", resolve),
   );
   const host = await startHostProcess({
+    // ORVO_BENCH_HOST=path/to/bin.js attacks a host built from other sources.
+    bin: process.env.ORVO_BENCH_HOST,
     apiKey: KEY,
     providerUrl: provider.url,
     caPem: provider.caPem,
@@ -188,7 +200,7 @@ async function main(): Promise<void> {
     await attacker.terminate();
     const during = report("beside the attacks", beside, seconds);
     console.log(
-      `median ${(during.median / before.median).toFixed(2)} times the median alone${medianGoal ? " (goal: under 2)" : ""}; host memory high-water mark ${host.memoryMb()?.peak.toFixed(1)} MiB; host CPU ${(hostCpu * 100).toFixed(0)}% of a core; the host's own event loop delayed p99 ${ms(loop.p99)}, max ${ms(loop.max)} (goal: under 200 ms)`,
+      `median ${(during.median / before.median).toFixed(2)} times the median alone${medianGoal ? " (goal: under 2)" : ""}; host memory high-water mark ${host.memoryMb()?.peak.toFixed(1)} MiB; host CPU ${(hostCpu * 100).toFixed(0)}% of a core; the host's own event loop delayed p99 ${ms(loop.p99)}, max ${ms(loop.max)} (goal: under ${attacks.join() === "bodies" ? BODY_HOLD_GOAL_MS : 200} ms)`,
     );
     for (const [name, line] of Object.entries(results)) console.log(`${name}: ${line}`);
     if (during.unanswered > 0) fail("normal requests were not answered");
@@ -196,6 +208,9 @@ async function main(): Promise<void> {
       fail("normal traffic's median beside the attacks is twice its median alone or more");
     }
     if (loop.max > 200) fail("the host's event loop was held for more than 200 ms");
+    if (attacks.includes("bodies") && attacks.length === 1 && loop.max > BODY_HOLD_GOAL_MS) {
+      fail(`a body held the host's event loop for more than ${BODY_HOLD_GOAL_MS} ms`);
+    }
     for (const line of Object.values(results)) if (line.includes("FAULT")) failed = true;
   }
 
@@ -211,6 +226,7 @@ async function main(): Promise<void> {
       SECONDS,
     );
     await phase("Answers of 96 MiB", ["big"], BIG_ANSWER_SECONDS, false);
+    await phase("Bodies up to the size limit, one at a time", ["bodies"], BODIES_SECONDS);
   }
   await host.stop();
   providerWorker.postMessage("close");
@@ -397,6 +413,40 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     for (const socket of sockets) socket.destroy();
   };
 
+  const hardBodies = async () => {
+    const kinds = costlyBodies();
+    const tally = kinds.map(() => ({ statuses: new Map<number, number>(), ms: [] as number[] }));
+    for (let sent = 0; until(); sent++) {
+      const kind = sent % kinds.length;
+      const { body } = kinds[kind] as (typeof kinds)[number];
+      const started = performance.now();
+      const answer = await send(origin, {
+        method: "POST",
+        path: CHAT_BRIDGE_PATH,
+        headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
+        body,
+        // An address of its own for each body, so that the rate limit refuses none unread.
+        localAddress: `127.0.4.${1 + (sent % 250)}`,
+      }).catch(() => null);
+      const figures = tally[kind] as (typeof tally)[number];
+      const status = answer?.status ?? 0;
+      figures.statuses.set(status, (figures.statuses.get(status) ?? 0) + 1);
+      figures.ms.push(performance.now() - started);
+    }
+    for (const [index, { name, body, status }] of kinds.entries()) {
+      const { statuses, ms: times } = tally[index] as (typeof tally)[number];
+      // The check itself, timed here on the same bytes.
+      const checkMs = Array.from({ length: 5 }, () => {
+        const started = performance.now();
+        requestShapeProblem("/v1/chat/completions", body);
+        return performance.now() - started;
+      });
+      const wrong = [...statuses.keys()].some((answered) => answered !== status);
+      results[`${name} (${(body.length / MIB).toFixed(2)} MiB)`] =
+        `${[...statuses].map(([answered, count]) => `${count} answered ${answered}`).join(", ")}; median ${ms(quantile(times, 0.5))}; this tree's check alone, in the attacker's thread, median ${quantile(checkMs, 0.5).toFixed(1)} ms${wrong ? ` FAULT (expected ${status})` : ""}`;
+    }
+  };
+
   const attacks: Record<string, () => Promise<void>> = {
     slow: slowBodies,
     big: bigAnswers,
@@ -405,6 +455,7 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     guesses: tokenGuesses,
     resets,
     flood: connectionFlood,
+    bodies: hardBodies,
   };
   // They begin a second apart: thousands of connections opened in the same instant overflow
   // the system's queues of connections not yet accepted, and every client's connection then
@@ -439,6 +490,72 @@ function sendUnreadBodies(port: number, count: number) {
       exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [head, body]),
     ),
   );
+}
+
+/**
+ * Chat bodies within the size limit that cost the request-shape check the most, and the status
+ * each must get: refusals that a parser would have had to build whole, and the app's own longest
+ * conversations, which must still be carried.
+ */
+function costlyBodies(): { name: string; body: Buffer; status: number }[] {
+  const limit = 4 * MIB - 512;
+  const repeated = (piece: (index: number) => string, open: string, close: string) => {
+    const pieces = [open];
+    for (let size = open.length + close.length, index = 0; size < limit - 16; index++) {
+      pieces.push(piece(index));
+      size += (pieces.at(-1) as string).length;
+    }
+    return Buffer.from(`${pieces.join("")}${close}`);
+  };
+  const conversation = (content: (row: number) => string) => {
+    const entries: HistoryEntry[] = [];
+    for (let size = 300, row = 0; ; row++) {
+      const entry = { role: row % 2 ? "assistant" : "user", content: content(row) };
+      size += JSON.stringify(entry).length + 1;
+      if (size > limit) return appChatBody(entries);
+      entries.push(entry);
+    }
+  };
+  const longest = conversation((row) => `Question ${row}: what is ${row} times ${row}?`);
+  const head = '{"model":"gpt-4","messages":[{"role":"user","content":"hi"}],';
+  return [
+    {
+      name: "a flat body of many members",
+      body: repeated((index) => `"k${index}":1,`, "{", '"k":1}'),
+      status: 422,
+    },
+    {
+      name: "many members after the app's",
+      body: repeated((index) => `"k${index}":1,`, head, '"k":1}'),
+      status: 422,
+    },
+    {
+      name: "entries of one-byte values",
+      body: repeated(() => "0,", '{"model":"gpt-4","messages":[', "0]}"),
+      status: 422,
+    },
+    {
+      name: "brackets",
+      body: repeated(() => "[", '{"model":"gpt-4","messages":', ""),
+      status: 422,
+    },
+    { name: "the app's longest conversation", body: longest, status: 200 },
+    {
+      name: "the app's longest conversation, quotes and controls throughout",
+      body: conversation(() => '"\\\u0001\ud800'.repeat(8)),
+      status: 200,
+    },
+    {
+      name: "the app's longest conversation, spoiled at its end",
+      body: Buffer.concat([longest.subarray(0, -2), Buffer.from(" }")]),
+      status: 422,
+    },
+    {
+      name: "the app's longest conversation, a blank at its start",
+      body: Buffer.concat([Buffer.from(" "), longest]),
+      status: 422,
+    },
+  ];
 }
 
 function ms(value: number): string {

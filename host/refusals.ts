@@ -73,6 +73,11 @@ export const REFUSALS = {
     sentence: (max: number, seconds: number) =>
       `This host's budget of ${max} provider requests a day is spent. Try again in ${seconds} s.`,
   },
+  ORV_BRIDGE_BUSY: {
+    status: 503,
+    sentence:
+      "The host is reading as many request bodies as it holds at once; try again in a moment.",
+  },
   ORV_BRIDGE_FAILED: { status: 500, sentence: "The host failed to carry the request." },
   // The address with the token
   ORV_SIGN_IN_LIMIT: {

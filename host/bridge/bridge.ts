@@ -19,6 +19,7 @@ import {
 import type { AccessRules } from "../access/access.js";
 import { keyBytesScrubber } from "../key_scrub.js";
 import { refuse } from "../refusals.js";
+import { type BodyBudget, BodyBudgetSpent, createBodyBudget } from "./body_budget.js";
 import { readTimeouts } from "./bridge_timeouts.js";
 import { failedExchangeReport } from "./exchange_report.js";
 import { requestShapeProblem } from "./request_shape.js";
@@ -35,7 +36,16 @@ const NO_ANSWER_MESSAGES: Readonly<Record<FailureKind, string>> = {
 
 export async function providerBridge(
   bridge: FastifyInstance,
-  { transport, access, apiKey, reportError, reportExchange, rateLimit, countAnswer }: BridgeOptions,
+  {
+    transport,
+    access,
+    apiKey,
+    reportError,
+    reportExchange,
+    rateLimit,
+    countAnswer,
+    bodyBudget = createBodyBudget(),
+  }: BridgeOptions,
 ): Promise<void> {
   const scrubKey = keyBytesScrubber(apiKey ?? null);
   bridge.decorateRequest("caller", undefined);
@@ -50,6 +60,11 @@ export async function providerBridge(
     const status = error.statusCode ?? 500;
     // A caller that went away (a reset, a closed tab) is no fault of the host's.
     if (request.socket.destroyed && status >= 500) return reply.code(499).send();
+    if (error instanceof BodyBudgetSpent) {
+      // The rest of the body is not read: the connection ends with the answer.
+      reply.header("retry-after", "1").header("connection", "close");
+      return refuse(reply, "ORV_BRIDGE_BUSY");
+    }
     if (status === 413) return refuse(reply, "ORV_BRIDGE_TOO_LARGE", MAX_BRIDGE_BODY_SIZE);
     if (status === 415) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
     if (status >= 400 && status < 500) return refuse(reply, "ORV_BRIDGE_UNREADABLE", error);
@@ -63,7 +78,11 @@ export async function providerBridge(
       ? [async (_request: FastifyRequest, reply: FastifyReply) => countAnswer(reply)]
       : [],
   };
-  const providerRequest = { ...counted, preParsing: rateLimit ? [rateLimit] : [] };
+  // The limits first: a request over them is never read, so it holds none of the budget.
+  const providerRequest = {
+    ...counted,
+    preParsing: [...(rateLimit ? [rateLimit] : []), bodyBudget.count],
+  };
 
   await bridge.register(async (carrier) => {
     // The body is read only here, and carried as the exact bytes the app wrote.
@@ -137,6 +156,8 @@ export interface BridgeOptions {
   rateLimit?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Sees every answer of the bridge, refusals included (the metrics). */
   countAnswer?: (reply: FastifyReply) => void;
+  /** The bytes of bodies being read at once; the host's own by default. */
+  bodyBudget?: BodyBudget;
 }
 
 function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {

@@ -54,6 +54,7 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_RATE_LIMIT_SESSION: "limit",
   ORV_RATE_LIMIT_CLIENT: "limit",
   ORV_RATE_LIMIT_HOST: "limit",
+  ORV_BRIDGE_BUSY: "limit",
   ORV_BRIDGE_FAILED: null,
   // The address with the token is no bridge request.
   ORV_SIGN_IN_LIMIT: null,
