@@ -50,7 +50,14 @@ export function ChatScreen() {
         value={composerText}
         onChange={(event) => setComposerText(event.target.value)}
       />
-      <md-icon-button type="submit" aria-label="Send" flipIconInRtl>
+      <md-icon-button
+        type="submit"
+        aria-label="Send"
+        flipIconInRtl
+        // A press by mouse or touch leaves the focus in the field, so that a phone's keyboard
+        // stays up for the next question; the keyboard's Tab still reaches the button.
+        onMouseDown={(event) => event.preventDefault()}
+      >
         <Icon name="send" />
       </md-icon-button>
     </form>
