@@ -14,7 +14,7 @@ export function ChatScreen() {
   const [composerText, setComposerText] = useState("");
   // Newest first: index 0 is the latest row and sits at the bottom of the list.
   const [chatRows, setChatRows] = useState<readonly ChatMessageProps[]>([]);
-  const bottomFollow = useBottomFollow();
+  const bottomFollow = useBottomFollow(chatRows[0]?.sender === "User");
 
   const insertRow = (row: ChatMessageProps) => setChatRows((rows) => [row, ...rows]);
 
@@ -75,9 +75,10 @@ export function ChatScreen() {
           // The list sets "outline: none" inline, which would hide the keyboard focus ring.
           style={{ outline: undefined }}
           alignToBottom
-          // New rows come into view while the list stands at its bottom; scrolled up, the
-          // student keeps reading where they are.
+          // The student's own question comes into view; answers do while the list stands at
+          // its bottom, and scrolled up, the student keeps reading where they are.
           followOutput={bottomFollow.followOutput}
+          scrollIntoViewOnChange={bottomFollow.scrollIntoViewOnChange}
           onScroll={bottomFollow.onScroll}
           // A new row is already drawn below the fold when the list scrolls to it, rather than
           // a frame later.

@@ -1,5 +1,8 @@
-import { composer, openChat, sendButton, shownRows } from "./chat_steps.js";
-import { expect, test } from "./harness.js";
+import type { Page } from "@playwright/test";
+import type { HistoryEntry } from "../../provider_client/records.js";
+import { chatAnswer } from "../../test_support/standin_answers.js";
+import { ask, composer, openChat, sendButton, shownRows } from "./chat_steps.js";
+import { expect, settled, test, WINDOW_SIZES } from "./harness.js";
 
 /** A phone's touch screen and a desktop's mouse: the two ways a send button is pressed. */
 const POINTERS = [
@@ -36,3 +39,100 @@ for (const pointer of POINTERS) {
     });
   });
 }
+
+const conversation = (page: Page) => page.getByRole("region", { name: "Conversation" });
+
+/** How far the list stands from its bottom, and where its newest row starts within it. */
+function listPlace(page: Page) {
+  return conversation(page).evaluate((list) => {
+    const rows = list.querySelectorAll(".chat-message");
+    const newest = rows[rows.length - 1];
+    return {
+      fromBottom: list.scrollHeight - list.clientHeight - list.scrollTop,
+      newestTop: (newest?.getBoundingClientRect().top ?? 0) - list.getBoundingClientRect().top,
+      newestTaller: (newest?.getBoundingClientRect().height ?? 0) > list.clientHeight,
+    };
+  });
+}
+
+/** Two frames: whatever the list does after a row has come has been drawn by then. */
+const twoFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+
+const LONG_ANSWER = Array.from(
+  { length: 40 },
+  (_, step) => `Step ${step + 1}: look at what the exponent does to the term.`,
+).join("\n");
+
+test.describe("a new answer", () => {
+  for (const size of WINDOW_SIZES) {
+    test(`at ${size.width}x${size.height} (${size.name}) opens at its start when taller than the list, at the bottom when not`, async ({
+      page,
+      provider,
+    }) => {
+      await page.setViewportSize(size);
+      provider.respond((request) => {
+        const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1);
+        return chatAnswer(question?.content === "long" ? LONG_ANSWER : "Which rule applies?");
+      });
+      await openChat(page);
+      await settled(page);
+      for (const question of ["short", "long"]) {
+        await ask(page, question);
+        await expect.poll(() => shownRows(page).then((rows) => rows.at(-1)?.[0])).toBe("Bot");
+        if (question === "long") {
+          // Its first line and its tag are where the student starts reading, and stay there.
+          await expect
+            .poll(() => listPlace(page).then((place) => Math.abs(place.newestTop)))
+            .toBeLessThan(1);
+          await twoFrames(page);
+          const place = await listPlace(page);
+          expect(place.newestTaller).toBe(true);
+          expect(Math.abs(place.newestTop)).toBeLessThan(1);
+          await expect(conversation(page).getByText("Bot", { exact: true }).last()).toBeInViewport({
+            ratio: 1,
+          });
+        } else {
+          await expect
+            .poll(() => listPlace(page).then((place) => place.fromBottom))
+            .toBeLessThan(1);
+        }
+      }
+    });
+  }
+});
+
+test.describe("the student's own question, sent while scrolled up,", () => {
+  for (const size of WINDOW_SIZES) {
+    test(`at ${size.width}x${size.height} (${size.name}) brings the list to its bottom`, async ({
+      page,
+      provider,
+    }) => {
+      await page.setViewportSize(size);
+      provider.respond((request) => {
+        const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1);
+        return chatAnswer(`answer to ${question?.content}\nThink of one step.\nThen the next.`);
+      });
+      await openChat(page);
+      await settled(page);
+      for (let turn = 1; turn <= 10; turn++) await ask(page, `question ${turn}`);
+      await expect(conversation(page).getByText("answer to question 10")).toBeInViewport();
+      const box = await conversation(page).boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 20);
+      await page.mouse.wheel(0, -2000);
+      await expect.poll(() => listPlace(page).then((p) => p.fromBottom)).toBeGreaterThan(400);
+
+      await ask(page, "one more");
+      await expect(conversation(page).getByText("one more", { exact: true })).toBeInViewport({
+        ratio: 1,
+      });
+      // Back at the bottom, its answer follows as usual.
+      await expect(conversation(page).getByText(/^answer to one more/)).toBeInViewport({
+        ratio: 1,
+      });
+      await expect.poll(() => listPlace(page).then((p) => p.fromBottom)).toBeLessThan(1);
+    });
+  }
+});
