@@ -136,3 +136,46 @@ test.describe("the student's own question, sent while scrolled up,", () => {
     });
   }
 });
+
+test("no scrolling area lets a pull reach the page: no pull-to-refresh wipes a conversation", async ({
+  page,
+  provider,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  provider.respond(() => chatAnswer("Let us take it step by step."));
+  /** Every element that scrolls, or would once its content outgrew it, and what it lets through. */
+  const scrollers = () =>
+    page.evaluate(() => {
+      const all = [document.documentElement, ...document.querySelectorAll<HTMLElement>("body *")];
+      return all
+        .filter((element) => {
+          const { overflowY } = getComputedStyle(element);
+          return element === document.documentElement || /auto|scroll/.test(overflowY);
+        })
+        .map((element) => ({
+          element: `${element.tagName.toLowerCase()}.${[...element.classList].join(".")}`,
+          overscroll: getComputedStyle(element).overscrollBehaviorY,
+        }));
+    });
+  const contained = (found: { element: string; overscroll: string }[]) =>
+    found.map(({ element, overscroll }) => [
+      element,
+      overscroll === "auto" ? "lets through" : "kept",
+    ]);
+
+  const home = await scrollers();
+  expect(home.map((s) => s.element)).toContain("main.home-page");
+  await openChat(page);
+  await ask(page, "Hello");
+  await expect.poll(() => shownRows(page)).toHaveLength(2);
+  const chat = await scrollers();
+  expect(chat.map((s) => s.element)).toContain("div.chat-list");
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByText("Viduvari", { exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Joke Generator" })).toBeVisible();
+  const joke = await scrollers();
+  expect(joke.map((s) => s.element)).toEqual(expect.arrayContaining(["main.joke-body"]));
+  for (const found of [home, chat, joke]) {
+    expect(contained(found)).toEqual(found.map(({ element }) => [element, "kept"]));
+  }
+});
