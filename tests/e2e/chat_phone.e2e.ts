@@ -179,3 +179,63 @@ test("no scrolling area lets a pull reach the page: no pull-to-refresh wipes a c
     expect(contained(found)).toEqual(found.map(({ element }) => [element, "kept"]));
   }
 });
+
+test.describe("with the on-screen keyboard up", () => {
+  for (const size of WINDOW_SIZES) {
+    test(`at ${size.width}x${size.height} (${size.name}) the composer stays above it, and the list keeps its bottom or its reading place`, async ({
+      page,
+      provider,
+    }) => {
+      // The page asks the browser to shrink it above the keyboard, as a smaller window.
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
+      expect(viewport?.split(/,\s*/)).toContain("interactive-widget=resizes-content");
+      const withKeyboard = { width: size.width, height: Math.round(size.height * 0.55) };
+      await page.setViewportSize(size);
+      provider.respond((request) => {
+        const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1);
+        return chatAnswer(`answer to ${question?.content}\nThink of one step.\nThen the next.`);
+      });
+      await openChat(page);
+      await settled(page);
+      for (let turn = 1; turn <= 10; turn++) await ask(page, `question ${turn}`);
+      await expect(conversation(page).getByText(/^answer to question 10/)).toBeInViewport();
+      await expect.poll(() => listPlace(page).then((place) => place.fromBottom)).toBeLessThan(1);
+
+      await page.setViewportSize(withKeyboard);
+      await expect.poll(() => listPlace(page).then((place) => place.fromBottom)).toBeLessThan(1);
+      // In landscape the list above the keyboard is shorter than one three-line answer.
+      await expect(conversation(page).getByText(/^answer to question 10/)).toBeInViewport();
+      const composerBox = await composer(page).boundingBox();
+      expect((composerBox?.y ?? 0) + (composerBox?.height ?? 0)).toBeLessThanOrEqual(
+        withKeyboard.height,
+      );
+
+      // Scrolled up to read, the rows being read stay where they are as the keyboard comes.
+      await page.setViewportSize(size);
+      const box = await conversation(page).boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 20);
+      await page.mouse.wheel(0, -400);
+      await expect
+        .poll(() => listPlace(page).then((place) => place.fromBottom))
+        .toBeGreaterThan(300);
+      await twoFrames(page);
+      // The rows that the shorter list still shows, where it shows them.
+      const shorterListHeight = (box?.height ?? 0) - (size.height - withKeyboard.height);
+      const readRows = () =>
+        conversation(page).evaluate((list, height) => {
+          const top = list.getBoundingClientRect().top;
+          return [...list.querySelectorAll(".chat-message")]
+            .map((row) => {
+              const box = row.getBoundingClientRect();
+              return { text: row.textContent, top: box.top - top, bottom: box.bottom - top };
+            })
+            .filter((row) => row.bottom > 0 && row.top < height);
+        }, shorterListHeight);
+      const before = await readRows();
+      expect(before.length).toBeGreaterThan(0);
+      await page.setViewportSize(withKeyboard);
+      await twoFrames(page);
+      expect(await readRows()).toEqual(before);
+    });
+  }
+});
