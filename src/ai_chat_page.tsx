@@ -47,6 +47,8 @@ export function ChatScreen() {
         placeholder="Enter question here"
         enterKeyHint="send"
         autoComplete="off"
+        // Typed Arabic or Hebrew reads right to left, as it will in its row.
+        dir="auto"
         value={composerText}
         onChange={(event) => setComposerText(event.target.value)}
       />
@@ -109,7 +111,7 @@ function NewRowAnnouncer({ rows }: { rows: readonly ChatMessageProps[] }) {
   return (
     <div className="visually-hidden" role="log" aria-live="polite">
       {/* Keyed by the row count, so that a row equal to the one before is still a new one. */}
-      {newest && <p key={rows.length}>{`${newest.sender}: ${newest.text.trim()}`}</p>}
+      {newest && <p key={rows.length} dir="auto">{`${newest.sender}: ${newest.text.trim()}`}</p>}
     </div>
   );
 }

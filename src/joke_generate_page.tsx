@@ -36,7 +36,9 @@ export function JokeGenerator() {
       <main className="joke-body">
         {/* Each new joke is read out once it arrives, without taking the student's focus. */}
         <div className="joke-card" aria-live="polite">
-          <span className="joke-text">{shown.jokeText}</span>
+          <span className="joke-text" dir="auto">
+            {shown.jokeText}
+          </span>
         </div>
         <div className="joke-picture-card">
           <JokePicture key={shown.imageUrl} url={shown.imageUrl} />

@@ -239,3 +239,48 @@ test.describe("with the on-screen keyboard up", () => {
     });
   }
 });
+
+test("each message and the field take the direction of their own text; tags stay at the row's start", async ({
+  page,
+  provider,
+}, testInfo) => {
+  const rightToLeft = new Map([
+    ["كيف أحل المعادلة 2x + 3 = 7?", true],
+    ["מה התשובה של 5 × 6?", true],
+    ["What is 5 × 6?", false],
+  ]);
+  // The tutor answers in the question's own words, so that each text shows twice.
+  provider.respond((request) =>
+    chatAnswer((request.json() as { messages: HistoryEntry[] }).messages.at(-1)?.content ?? ""),
+  );
+  await page.setViewportSize({ width: 412, height: 915 });
+  await openChat(page);
+  for (const [text, rtl] of rightToLeft) {
+    await composer(page).fill(text);
+    expect(await composer(page).evaluate((field) => field.matches(":dir(rtl)")), text).toBe(rtl);
+    await composer(page).press("Enter");
+  }
+  await expect.poll(() => shownRows(page)).toHaveLength(6);
+  const rows = await conversation(page)
+    .locator(".chat-message")
+    .evaluateAll((found) =>
+      found.map((row) => {
+        const [tag, message] = [...row.children] as HTMLElement[];
+        const tagBox = tag?.getBoundingClientRect();
+        const messageBox = message?.getBoundingClientRect();
+        return {
+          text: message?.textContent ?? "",
+          rtl: message?.matches(":dir(rtl)"),
+          tagFirst: (tagBox?.right ?? 0) <= (messageBox?.left ?? 0),
+        };
+      }),
+    );
+  expect(rows.map((row) => row.text).sort()).toEqual(
+    [...rightToLeft.keys(), ...rightToLeft.keys()].sort(),
+  );
+  expect(rows).toEqual(
+    rows.map(({ text }) => ({ text, rtl: rightToLeft.get(text), tagFirst: true })),
+  );
+  await composer(page).fill([...rightToLeft.keys()][0] ?? "");
+  await page.screenshot({ path: testInfo.outputPath("chat-right-to-left.png") });
+});
