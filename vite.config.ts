@@ -13,10 +13,11 @@ const SHELL_LIST_MARK = "self.__SHELL_FILES__";
  * Writes the list of the built files into the service worker, so that it can keep the whole app
  * shell on its first install. Left out: the compressed twins (the host picks those), woff files
  * (every browser that runs service workers reads woff2), font subsets for other scripts than
- * Latin, which the worker keeps once a page has used them, and the install icons (the manifest's
- * and the home-screen icon), which the worker keeps once the browser has asked for them, as it
- * does when it checks that the app can be installed: an offline start finds them, and a first
- * visit does not fetch them for nothing. The tab's icon stays in the shell.
+ * Latin, which the worker keeps once a page has used them, and the other install icons (the
+ * manifest's larger and maskable ones, the home-screen icon), which the worker keeps once the
+ * browser has asked for them: a first visit does not fetch them for nothing. The tab's icon
+ * stays in the shell, and so does the one icon that installing needs (Chromium's check wants
+ * an "any" icon of at least 144 px), so that the app can be installed offline after one visit.
  */
 function shellPrecache(): Plugin {
   return {
@@ -28,25 +29,25 @@ function shellPrecache(): Plugin {
       const outDir = options.dir ?? OUT_DIR;
       const page = readFileSync(join(outDir, "index.html"), "utf8");
       const manifest = JSON.parse(readFileSync(join(outDir, "manifest.webmanifest"), "utf8")) as {
-        icons: { src: string }[];
+        icons: { src: string; sizes: string; purpose?: string }[];
       };
       const linkedIcons = (rel: string) =>
         [...page.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="(/[^"]+)"`, "g"))].map(
           (match) => match[1] as string,
         );
-      const tabIcons = linkedIcons("icon");
+      const shellIcons = [...linkedIcons("icon"), installIcon(manifest.icons)];
       const installIcons = [
         ...linkedIcons("apple-touch-icon"),
         ...manifest.icons.map((icon) => icon.src),
       ]
-        .filter((icon) => !tabIcons.includes(icon))
+        .filter((icon) => !shellIcons.includes(icon))
         .sort();
       const files = [...Object.keys(bundle), ...listFiles("public")]
         .filter((file) => !/\.(br|gz|woff)$/.test(file))
         .filter((file) => !/\.woff2$/.test(file) || /-latin-\d+-normal-/.test(file))
         .filter((file) => file !== "sw.js" && file !== "index.html")
         .map((file) => `/${file}`)
-        .filter((file) => !file.startsWith("/icons/") || tabIcons.includes(file))
+        .filter((file) => !file.startsWith("/icons/") || shellIcons.includes(file))
         .sort();
       // The page is kept under its own address; index.html is only the file the host sends there.
       const shell = ["/", ...files];
@@ -61,6 +62,18 @@ function shellPrecache(): Plugin {
       writeFileSync(worker, source.replace(SHELL_LIST_MARK, list));
     },
   };
+}
+
+/** The smallest "any" icon of the manifest that Chromium takes for installing: 144 px or more. */
+function installIcon(icons: { src: string; sizes: string; purpose?: string }[]): string {
+  const fitting = icons
+    .filter((icon) => (icon.purpose ?? "any").split(" ").includes("any"))
+    .map((icon) => ({ src: icon.src, size: Number.parseInt(icon.sizes, 10) }))
+    .filter((icon) => icon.size >= 144)
+    .sort((a, b) => a.size - b.size);
+  const [smallest] = fitting;
+  if (!smallest) throw new Error("the manifest has no icon of 144 px or more to install with");
+  return smallest.src;
 }
 
 /**

@@ -713,6 +713,19 @@ test.describe("as an installable app, offline", () => {
     ).toBe(true);
   });
 
+  test("after one visit, with the host stopped, the browser finds nothing that stops installing it", async ({
+    page,
+    host,
+  }) => {
+    await controlled(page);
+    await host.stop();
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    // The test's browser profile is a private one, which no app can be installed from.
+    const errors = installabilityErrors.map((error) => error.errorId);
+    expect(errors.filter((error) => error !== "in-incognito")).toEqual([]);
+  });
+
   test("keeps the manifest's install icons once asked for, so that an offline start finds them", async ({
     page,
     host,
