@@ -9,6 +9,7 @@ import {
   recordingTransport,
   send,
   startTestHost,
+  TEST_SECRETS,
   TEST_TOKEN,
   type TestHost,
 } from "../test_support/host_server.js";
@@ -20,7 +21,7 @@ import { createHostMetrics } from "./operations/metrics.js";
 
 /** What a client that does not play by the rules meets at the host's own server. */
 
-const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
+const SESSION_COOKIE = createAccessRules(TEST_SECRETS, []).sessionCookieName;
 const hosts: TestHost[] = [];
 
 afterEach(async () => {

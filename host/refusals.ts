@@ -68,6 +68,16 @@ export const REFUSALS = {
     sentence: (max: number, seconds: number) =>
       `Too many requests from this address: at most ${max} a minute. Try again in ${seconds} s.`,
   },
+  ORV_RATE_LIMIT_SESSION_DAY: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `This browser has made its ${max} provider requests of the day. Try again in ${seconds} s.`,
+  },
+  ORV_RATE_LIMIT_ADDRESS_HOUR: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `Too many requests from this address: at most ${max} an hour. Try again in ${seconds} s.`,
+  },
   ORV_RATE_LIMIT_HOST: {
     status: 429,
     sentence: (max: number, seconds: number) =>
@@ -79,6 +89,11 @@ export const REFUSALS = {
     status: 429,
     sentence: (max: number, seconds: number) =>
       `Too many sign-ins from this address: at most ${max} a minute. Try again in ${seconds} s.`,
+  },
+  ORV_SIGN_IN_LIMIT_HOUR: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `Too many sign-ins from this address: at most ${max} an hour. Try again in ${seconds} s.`,
   },
 } as const satisfies Record<string, Row>;
 

@@ -7,13 +7,14 @@ import {
   SCRAPER,
   send,
   TEST_METRICS_TOKEN,
+  TEST_SECRETS,
   TEST_TOKEN,
 } from "../../test_support/host_server.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
 
-const SESSION = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as string;
+const SESSION = createAccessRules(TEST_SECRETS, []).openSession().split(";")[0] as string;
 
 const lines: string[] = [];
 const fixture = recordingHostForFile({

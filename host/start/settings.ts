@@ -9,6 +9,7 @@ import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
 import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
 import { PICTURE_QUALITIES, type PictureQuality } from "../models/picture_takes.js";
+import { ADDRESS_SHARE_OF_DAY, SESSION_SHARE_OF_DAY } from "../operations/budget_shares.js";
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "../operations/deadlines.js";
 import { StartError } from "./start_error.js";
 import { MIN_TOKEN_GUESSES, tokenGuesses } from "./token_strength.js";
@@ -31,14 +32,22 @@ export interface HostSettings {
   port: number;
   /** null asks for a new random token at every start. */
   accessToken: string | null;
+  /** What sessions are signed with; null asks for a new random one at every start. */
+  sessionSecret: string | null;
   /** The one credential `/metrics` accepts; null: no metrics served. */
   metricsToken: string | null;
   /** Provider requests a minute per session, or per client address for the bearer token; 0: none. */
   maxRequestsPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
   maxRequestsPerDay: number | null;
+  /** Provider requests one session may make in a day; 0 for no cap but the budget's share. */
+  maxRequestsPerSession: number;
+  /** Provider requests an hour from one client address; null: a share of the daily budget. */
+  maxRequestsPerAddressPerHour: number | null;
   /** Sessions opened a minute per client address; 0 for no limit. */
   maxSignInsPerMinute: number;
+  /** Sessions opened an hour per client address; 0 for no limit. */
+  maxSignInsPerHour: number;
   /** How long a browser's session lasts. */
   sessionHours: number;
   /** The Redis server in which every replica that names it counts the limits; null: none. */
@@ -160,6 +169,15 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     unset: "a new random one at every start",
     read: tokenReader("a new random one at every start"),
   },
+  sessionSecret: {
+    names: ["ORVO_SESSION_SECRET"],
+    // Every student holds the access token, so sessions are signed with a secret of their own.
+    meaning:
+      "what every session is signed with, shared by the replicas behind one address: 32 random characters or more; changing it ends every session",
+    default: null,
+    unset: "a new random one at every start (sessions end when the host stops)",
+    read: readSessionSecret,
+  },
   metricsToken: {
     names: ["ORVO_METRICS_TOKEN"],
     // Every student holds the access token, so the metrics need one of their own.
@@ -184,11 +202,33 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     unset: "no limit",
     read: (text: string | null, name: string) => (text === null ? null : readCount(text, name, 1)),
   },
+  maxRequestsPerSession: {
+    names: ["ORVO_MAX_REQUESTS_PER_SESSION"],
+    meaning: `provider requests one browser session may make in a day, and never more than 1/${SESSION_SHARE_OF_DAY} of ORVO_MAX_REQUESTS_PER_DAY; 0 for no cap but that share`,
+    // A question every two minutes for ten hours: a school day and its homework, with room.
+    default: "300",
+    read: (text, name) => readCount(text, name, 0),
+  },
+  maxRequestsPerAddressPerHour: {
+    names: ["ORVO_MAX_REQUESTS_PER_ADDRESS_PER_HOUR"],
+    meaning:
+      "provider requests an hour from one client address, all its sessions and scripts together; 0 for no limit",
+    default: null,
+    unset: `1/${ADDRESS_SHARE_OF_DAY} of ORVO_MAX_REQUESTS_PER_DAY (no limit without one)`,
+    read: (text: string | null, name: string) => (text === null ? null : readCount(text, name, 0)),
+  },
   maxSignInsPerMinute: {
     names: ["ORVO_MAX_SIGN_INS_PER_MINUTE"],
     meaning: "sessions opened a minute per client address; 0 for no limit",
     // A class of 60 behind one address signs in within a minute, each twice over.
     default: "120",
+    read: (text, name) => readCount(text, name, 0),
+  },
+  maxSignInsPerHour: {
+    names: ["ORVO_MAX_SIGN_INS_PER_HOUR"],
+    meaning: "sessions opened an hour per client address; 0 for no limit",
+    // A class of 60 behind one address signs in three times over; the next hour's class as often.
+    default: "180",
     read: (text, name) => readCount(text, name, 0),
   },
   sessionHours: {
@@ -274,6 +314,7 @@ export function readSettings(env: Environment): HostSettings {
   ) as unknown as HostSettings;
   requireTlsPair(settings);
   requireOwnMetricsToken(settings);
+  requireOwnSessionSecret(settings);
   return settings;
 }
 
@@ -374,6 +415,20 @@ function tokenReader(unset: string): (token: string | null, name: string) => str
     }
     return token;
   };
+}
+
+/** The shortest session secret: 32 characters of base64 hold 192 bits. */
+const MIN_SESSION_SECRET_LENGTH = 32;
+
+function readSessionSecret(text: string | null, name: string): string | null {
+  if (text === null) return null;
+  if (/\s/.test(text) || text.length < MIN_SESSION_SECRET_LENGTH || isGuessable(text)) {
+    // Whoever could guess it could make sessions of their own.
+    throw new StartError(
+      `${name} must be ${MIN_SESSION_SECRET_LENGTH} characters or more picked at random, with no blanks, such as the output of \`openssl rand -base64 32\`, or unset for a new one at every start.`,
+    );
+  }
+  return text;
 }
 
 /** A whole number from `least` up. */
@@ -490,6 +545,14 @@ function requireOwnMetricsToken({ accessToken, metricsToken }: HostSettings): vo
   if (metricsToken !== null && metricsToken === accessToken) {
     throw new StartError(
       "ORVO_METRICS_TOKEN must differ from ORVO_ACCESS_TOKEN: every student holds the access token.",
+    );
+  }
+}
+
+function requireOwnSessionSecret({ accessToken, sessionSecret }: HostSettings): void {
+  if (sessionSecret !== null && accessToken !== null && sessionSecret.includes(accessToken)) {
+    throw new StartError(
+      "ORVO_SESSION_SECRET must not hold ORVO_ACCESS_TOKEN: every student holds the access token, and whoever knows the secret can make sessions.",
     );
   }
 }
