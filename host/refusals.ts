@@ -20,7 +20,7 @@ export const REFUSALS = {
   ORV_TOKEN_GUESSES: {
     status: 429,
     sentence: (seconds: number) =>
-      `Too many wrong access tokens from this address; try again in ${seconds} s.`,
+      `Wrong token. Too many wrong tokens have come from this address, so each is answered after ${seconds} s.`,
   },
   // Node's own refusals of what never became a request, answered by the host's handler.
   ORV_REQUEST_MALFORMED: { status: 400, sentence: "The request is malformed." },

@@ -48,6 +48,11 @@ const LocalStore: new (
   cache?: number,
 ) => FastifyRateLimitStore = require_("@fastify/rate-limit/store/LocalStore");
 
+/** A count in the host's own memory, of the `cache` most recent keys. */
+export function localStore(continueExceeding: boolean, cache?: number): FastifyRateLimitStore {
+  return new LocalStore(continueExceeding, false, cache);
+}
+
 // Each limit's keys carry its own name (see rate_limits.ts).
 const KEY_PREFIX = "orvo-rate-limit:";
 const MINUTE_MS = 60_000;
