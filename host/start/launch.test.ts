@@ -19,6 +19,7 @@ import {
   type LaunchOptions,
   launchHost,
   OWN_SESSION_SECRET_NOTICE,
+  proxyHopsNotice,
   type RunningHost,
 } from "./launch.js";
 
@@ -207,6 +208,19 @@ describe("the operator's settings", () => {
     } finally {
       await host?.close();
     }
+  });
+});
+
+describe("a count of proxies to believe", () => {
+  it.each<[string, boolean]>([
+    ["1", false],
+    ["2", true],
+    ["3", true],
+  ])("ORVO_TRUST_PROXY=%s: the start says why a count is unsafe: %s", async (hops, said) => {
+    const { host, lines } = await launch({ ORVO_API_KEY: KEY, ORVO_TRUST_PROXY: hops });
+    await host?.close();
+    expect(lines.includes(proxyHopsNotice(Number(hops)))).toBe(said);
+    if (said) expect(proxyHopsNotice(Number(hops))).toMatch(/picks its own address/);
   });
 });
 

@@ -90,6 +90,11 @@ function providerChoice(settings: HostSettings, lan: boolean): "remote" | "demo"
 export const OWN_SESSION_SECRET_NOTICE =
   "ORVO_SESSION_SECRET is not set, so this host signs sessions with a secret made now: a restart ends every session, and replicas behind one address each refuse the others' sessions until they share one (deploy/README.md).";
 
+/** A count of proxies is believed as it stands: one too many, and clients pick their address. */
+export function proxyHopsNotice(hops: number): string {
+  return `ORVO_TRUST_PROXY=${hops} believes the last ${hops} entries of X-Forwarded-For: that is right only with exactly ${hops} proxies in front and no way to the host past them, or else a client picks its own address and slips past the limits per address; the proxies' addresses (e.g. 127.0.0.1,10.0.0.0/8) are safer.`;
+}
+
 export const GIVEN_TOKEN_NOTICE =
   "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
 
@@ -268,6 +273,9 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     options.print(GIVEN_TOKEN_NOTICE);
   }
   if (settings.publicUrl) options.print(`It listens on ${listening}, behind that address.`);
+  if (typeof settings.trustProxy === "number" && settings.trustProxy > 1) {
+    printError(proxyHopsNotice(settings.trustProxy));
+  }
   // Replicas behind one address share a given token; they must share the secret too.
   if (settings.publicUrl && settings.accessToken !== null && settings.sessionSecret === null) {
     options.print(OWN_SESSION_SECRET_NOTICE);

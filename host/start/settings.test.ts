@@ -198,7 +198,6 @@ describe("readSettings behind a proxy and over HTTPS", () => {
     ["https://orvo.school.example", "https://orvo.school.example"],
     ["https://Orvo.School.Example:443/", "https://orvo.school.example"],
     ["https://orvo.school.example:8443", "https://orvo.school.example:8443"],
-    ["http://orvo.lan:8080/", "http://orvo.lan:8080"],
     ["https://[2001:db8::1]", "https://[2001:db8::1]"],
   ])("reads ORVO_PUBLIC_URL=%s as the origin %s", (text, origin) => {
     expect(readSettings({ ORVO_PUBLIC_URL: text }).publicUrl).toBe(origin);

@@ -312,6 +312,16 @@ test.describe("a start that is refused in one line", () => {
   for (const [env, pattern] of [
     [{ ORVO_ACCESS_TOKEN: "Password12345678" }, /^ORVO_ACCESS_TOKEN is too easy to guess: .*$/],
     [{ ORVO_TRUST_PROXY: "true" }, /^ORVO_TRUST_PROXY=true .*X-Forwarded-For.*$/],
+    [{ ORVO_TRUST_PROXY: "99" }, /^ORVO_TRUST_PROXY=99 would believe 99 senders .*$/],
+    [
+      { ORVO_PUBLIC_URL: "http://orvo.school.example", ORVO_DEMO: "1" },
+      /^ORVO_PUBLIC_URL must be https:\/\/: .*$/,
+    ],
+    [
+      { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: `${TOKEN}x` },
+      /^ORVO_METRICS_TOKEN has 8 or more characters in a row in common with ORVO_ACCESS_TOKEN: .*$/,
+    ],
+    [{ ORVO_ACCESS_TOKEN: "OrvoSchool2024!!" }, /^ORVO_ACCESS_TOKEN is too easy to guess: .*$/],
   ] as const) {
     test(`${Object.entries(env)[0]?.join("=")}`, async ({ provider }) => {
       const failure = await startHostProcess({
@@ -325,6 +335,8 @@ test.describe("a start that is refused in one line", () => {
       expect(printed.trim()).toMatch(pattern);
       expect(printed.trim().split("\n")).toHaveLength(1);
       expect(printed).not.toContain("Password12345678");
+      expect(printed).not.toContain(TOKEN);
+      expect(printed).not.toContain("OrvoSchool2024!!");
     });
   }
 });
