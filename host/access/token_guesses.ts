@@ -107,12 +107,14 @@ export async function addTokenGuessLimit(
     );
 
   const tell = (entry: Slowed, now: number) => {
+    // IPv6 clients are counted, and named, by their /64.
+    const from = entry.address.includes(":") ? `${entry.address}/64` : entry.address;
     const minutes = Math.round(limits.windowMs / 60_000);
     const seconds = Math.round(limits.slowMs / 1000);
     report(
       entry.lastNotice === 0
-        ? `Wrong ${WHAT[entry.kind]} from ${entry.address}: more than ${limits.maxWrong} in ${minutes} min, so each wrong one from it is now answered after ${seconds} s, until ${minutes} min pass without one; the right token still opens Orvo from it at once, and none is refused.`
-        : `Wrong ${WHAT[entry.kind]} from ${entry.address} go on: ${entry.wrong} in the last ${Math.round((now - entry.lastNotice) / 1000)} s, each answered after ${seconds} s; ${entry.right} request(s) with the right token from it were served meanwhile, none refused.`,
+        ? `Wrong ${WHAT[entry.kind]} from ${from}: more than ${limits.maxWrong} in ${minutes} min, so each wrong one from it is now answered after ${seconds} s, until ${minutes} min pass without one; the right token still opens Orvo from it at once, and none is refused.`
+        : `Wrong ${WHAT[entry.kind]} from ${from} go on: ${entry.wrong} in the last ${Math.round((now - entry.lastNotice) / 1000)} s, each answered after ${seconds} s; ${entry.right} request(s) with the right token from it were served meanwhile, none refused.`,
     );
     entry.lastNotice = now;
     entry.wrong = 0;
