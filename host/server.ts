@@ -142,7 +142,11 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   app.addHook("onSend", async (request, reply) => {
     if (!request.raw.complete || isDraining()) reply.header("connection", "close");
   });
-  await addTokenGuessLimit(app, access, options.reportError, options.tokenGuessLimits);
+  await addTokenGuessLimit(app, access, options.reportError, {
+    limits: options.tokenGuessLimits,
+    store: options.rateLimits?.store,
+    isScraper: options.metrics?.served ? options.metrics.isScraper : undefined,
+  });
 
   /** The checks of every request; false when it was refused. */
   function screen(request: FastifyRequest, reply: FastifyReply): boolean {

@@ -17,12 +17,11 @@ const RESTARTED =
   "Orvo may get a new link when it is restarted, so a link that worked before can stop working.";
 
 /** Why a browser must wait before its link opens Orvo. */
-export type Wait = "signIns" | "tokenGuesses";
+export type Wait = "signIns" | "signInsHour";
 
 const WAITS: Readonly<Record<Wait, string>> = {
   signIns: "Many people have opened Orvo from this network in the last minute.",
-  tokenGuesses:
-    "Too many wrong links have been tried from this network, so Orvo opens no link from it for a while. Anyone here who is already using Orvo can go on.",
+  signInsHour: "Many people have opened Orvo from this network in the last hour.",
 };
 
 export function accessPage(reason: MissingAccess): string {

@@ -17,7 +17,7 @@ import {
   type Transport,
 } from "../../provider_client/transport.js";
 import type { AccessRules } from "../access/access.js";
-import { keyBytesScrubber } from "../key_scrub.js";
+import { keyBytesScrubber, keyScrubber } from "../key_scrub.js";
 import { refuse } from "../refusals.js";
 import { type BodyBudget, BodyBudgetSpent, createBodyBudget } from "./body_budget.js";
 import { readTimeouts } from "./bridge_timeouts.js";
@@ -48,6 +48,7 @@ export async function providerBridge(
   }: BridgeOptions,
 ): Promise<void> {
   const scrubKey = keyBytesScrubber(apiKey ?? null);
+  const scrubHeader = keyScrubber(apiKey ?? null);
   bridge.decorateRequest("caller", undefined);
   bridge.addHook("onRequest", async (request, reply) => {
     // The rate limits count by the caller: its session, or its address for the bearer token.
@@ -122,9 +123,16 @@ export async function providerBridge(
       if (caller.signal.aborted) return reply;
       const report = failedExchangeReport(path, outcome);
       if (report !== null) reportExchange(report);
+      // Every part of the answer that goes back: the body and the one header carried.
       return carry(
         reply,
-        outcome.answered ? { ...outcome, body: scrubKey(outcome.body) } : outcome,
+        outcome.answered
+          ? {
+              ...outcome,
+              body: scrubKey(outcome.body),
+              contentType: outcome.contentType === null ? null : scrubHeader(outcome.contentType),
+            }
+          : outcome,
       );
     };
   }

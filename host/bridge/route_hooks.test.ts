@@ -9,7 +9,7 @@ import {
   SCRAPER,
   send,
   TEST_METRICS_TOKEN,
-  TEST_TOKEN,
+  TEST_SECRETS,
 } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { createAccessRules } from "../access/access.js";
@@ -17,7 +17,7 @@ import { addMetrics, createHostMetrics } from "../operations/metrics.js";
 import { createRateLimitChecks } from "../operations/rate_limits.js";
 import { providerBridge } from "./bridge.js";
 
-const access = createAccessRules(TEST_TOKEN, []);
+const access = createAccessRules(TEST_SECRETS, []);
 
 /** The bridge and the metrics route in a bare server, in the order given. */
 async function assemble(bridgeFirst: boolean) {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Transport } from "../../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { makeAppFixture, TEST_TOKEN } from "../../test_support/host_server.js";
+import { makeAppFixture, TEST_SECRETS, TEST_TOKEN } from "../../test_support/host_server.js";
 import { parseAnswer } from "../../test_support/raw_http.js";
 import { createAccessRules } from "../access/access.js";
 import { createHostServer } from "../server.js";
@@ -48,7 +48,7 @@ async function stoppableHost(transport: Transport, arrivalMs: number) {
   const app = await createHostServer({
     appDir: makeAppFixture(),
     transport,
-    access: createAccessRules(TEST_TOKEN, []),
+    access: createAccessRules(TEST_SECRETS, []),
     demo: false,
     reportError: () => {},
     reportExchange: () => {},

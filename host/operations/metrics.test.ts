@@ -14,6 +14,7 @@ import {
   startRecordingHost,
   startTestHost,
   TEST_METRICS_TOKEN,
+  TEST_SECRETS,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
@@ -27,7 +28,7 @@ import { createHostMetrics } from "./metrics.js";
 const KEY = "sk-canary-metrics-77aa55";
 const QUESTION = "my-private-question-about-fractions";
 const ANSWER = "a-private-answer-about-halves";
-const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
+const SESSION_COOKIE = createAccessRules(TEST_SECRETS, []).sessionCookieName;
 const CHAT = CHAT_BRIDGE_PATH;
 const IMAGES = IMAGE_BRIDGE_PATH;
 const metricsOptions = { token: TEST_METRICS_TOKEN, provider: "remote" } as const;

@@ -53,11 +53,14 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_BRIDGE_NOT_APP_REQUEST: "shape",
   ORV_RATE_LIMIT_SESSION: "limit",
   ORV_RATE_LIMIT_CLIENT: "limit",
+  ORV_RATE_LIMIT_SESSION_DAY: "limit",
+  ORV_RATE_LIMIT_ADDRESS_HOUR: "limit",
   ORV_RATE_LIMIT_HOST: "limit",
   ORV_BRIDGE_BUSY: "limit",
   ORV_BRIDGE_FAILED: null,
   // The address with the token is no bridge request.
   ORV_SIGN_IN_LIMIT: null,
+  ORV_SIGN_IN_LIMIT_HOUR: null,
 };
 
 // A provider answer takes from a fraction of a second to the 300 s receive limit.

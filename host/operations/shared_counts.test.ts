@@ -56,13 +56,21 @@ function startReplica(counts: SharedCounts, perHostPerDay: number) {
  * the host then counts on its own and says so.
  */
 describe("starting while Redis cannot be reached", () => {
-  const silent = net.createServer(() => {});
+  const held = new Set<net.Socket>();
+  const silent = net.createServer((socket) => {
+    held.add(socket);
+    socket.on("close", () => held.delete(socket));
+  });
   let silentPort: number;
   beforeAll(async () => {
     await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
     silentPort = (silent.address() as net.AddressInfo).port;
   });
-  afterAll(() => new Promise<void>((done) => silent.close(() => done())));
+  // A client that gave up on its handshake may leave its socket for the server to end.
+  afterAll(() => {
+    for (const socket of held) socket.destroy();
+    return new Promise<void>((done) => silent.close(() => done()));
+  });
 
   // The bounds: no connection within 2 s, no answer to a command within 500 ms.
   it.each<[string, () => Promise<string>, number, number]>([
@@ -172,10 +180,10 @@ describe.skipIf(unavailable !== null)(
       expect(exchanges).toHaveLength(BUDGET);
     });
 
-    it("counts on each replica alone while Redis is stopped, says so once, and shares again when it is back", async () => {
+    it("counts on each replica alone while Redis is stopped, the budget already spent still spent, says so once, and shares again when it is back", async () => {
       await redis.stop();
-      // Each replica alone has its own budget of 5 meanwhile.
-      expect(carried(await askBoth(4 * BUDGET))).toBe(2 * BUDGET);
+      // Each replica remembers what Redis said last: the day's budget was spent.
+      expect(carried(await askBoth(4 * BUDGET))).toBe(0);
       expect(reachable()).toEqual([false, false]);
       expect(await gauges()).toEqual([0, 0]);
       for (const { notices } of replicas) {

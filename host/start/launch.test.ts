@@ -18,6 +18,8 @@ import {
   GIVEN_TOKEN_NOTICE,
   type LaunchOptions,
   launchHost,
+  OWN_SESSION_SECRET_NOTICE,
+  proxyHopsNotice,
   type RunningHost,
 } from "./launch.js";
 
@@ -209,6 +211,71 @@ describe("the operator's settings", () => {
   });
 });
 
+describe("a count of proxies to believe", () => {
+  it.each<[string, boolean]>([
+    ["1", false],
+    ["2", true],
+    ["3", true],
+  ])("ORVO_TRUST_PROXY=%s: the start says why a count is unsafe: %s", async (hops, said) => {
+    const { host, lines } = await launch({ ORVO_API_KEY: KEY, ORVO_TRUST_PROXY: hops });
+    await host?.close();
+    expect(lines.includes(proxyHopsNotice(Number(hops)))).toBe(said);
+    if (said) expect(proxyHopsNotice(Number(hops))).toMatch(/picks its own address/);
+  });
+});
+
+describe("sessions across starts", () => {
+  const secret = "Hn4kW8qZ2vB6xT9mR3pL7cY5jF1sD0aG";
+  const question = (origin: string, cookie: string) =>
+    ask(origin, cookie, "/v1/chat/completions", appChatBody("Still here?"));
+
+  it("outlive a new access token with the same ORVO_SESSION_SECRET, and end with a new secret", async () => {
+    const first = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_ACCESS_TOKEN: "first-token-Qm4vT8zL2xN7",
+      ORVO_SESSION_SECRET: secret,
+    });
+    const cookie = await signIn(first.host?.url as string);
+    await first.host?.close();
+    const rotated = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_ACCESS_TOKEN: "rotated-token-Wc8nR3tY6bJ1",
+      ORVO_SESSION_SECRET: secret,
+    });
+    const fresh = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_ACCESS_TOKEN: "rotated-token-Wc8nR3tY6bJ1",
+    });
+    try {
+      expect((await question(new URL(rotated.host?.url as string).origin, cookie)).status).toBe(
+        200,
+      );
+      expect((await question(new URL(fresh.host?.url as string).origin, cookie)).status).toBe(401);
+    } finally {
+      await rotated.host?.close();
+      await fresh.host?.close();
+    }
+    const lines = [...first.lines, ...rotated.lines, ...fresh.lines].join("\n");
+    expect(lines).not.toContain(secret);
+  });
+
+  it("are each held to a share of ORVO_MAX_REQUESTS_PER_DAY", async () => {
+    const { host } = await launch({ ORVO_API_KEY: KEY, ORVO_MAX_REQUESTS_PER_DAY: "40" });
+    try {
+      const url = host?.url as string;
+      const { origin } = new URL(url);
+      const statuses: number[] = [];
+      for (const cookie of [await signIn(url), await signIn(url)]) {
+        for (let turn = 0; turn < 3; turn++) statuses.push((await question(origin, cookie)).status);
+      }
+      // A twentieth of 40 for each session.
+      expect(statuses).toEqual([200, 200, 429, 200, 200, 429]);
+    } finally {
+      await host?.close();
+    }
+  });
+});
+
 describe("the models, checked again while the host runs", () => {
   it("moves the gauge with each list, says what changed on standard error, and stops with the host", async () => {
     const metricsToken = "scrape-Only-9f3k-xq";
@@ -328,6 +395,23 @@ describe("no demo where students can reach it", () => {
         ),
       }),
     );
+  });
+
+  it("says when replicas behind one address would each sign sessions with a secret of their own", async () => {
+    const shared = { ORVO_PUBLIC_URL: "https://orvo.school.example", ORVO_DEMO: "1" };
+    const { host, lines } = await launch({
+      ...shared,
+      ORVO_ACCESS_TOKEN: "shared-token-Qm4vT8zL2xN7",
+    });
+    await host?.close();
+    expect(lines).toContain(OWN_SESSION_SECRET_NOTICE);
+    const withSecret = await launch({
+      ...shared,
+      ORVO_ACCESS_TOKEN: "shared-token-Qm4vT8zL2xN7",
+      ORVO_SESSION_SECRET: "Hn4kW8qZ2vB6xT9mR3pL7cY5jF1sD0aG",
+    });
+    await withSecret.host?.close();
+    expect(withSecret.lines).not.toContain(OWN_SESSION_SECRET_NOTICE);
   });
 
   it("starts the demo there with ORVO_DEMO=1, and says so", async () => {

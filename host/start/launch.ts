@@ -13,6 +13,7 @@ import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { createNodeTransport, listModels } from "../../provider_client/node/node_transport.js";
 import type { ExchangeTimeouts, Transport } from "../../provider_client/transport.js";
 import { createAccessRules } from "../access/access.js";
+import { newSessionSecret } from "../access/sessions.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
 import { keyScrubber } from "../key_scrub.js";
 import { adaptingTransport, type ModelRoutes } from "../models/adapting_transport.js";
@@ -23,6 +24,7 @@ import {
   shutdownsOf,
   watchModels,
 } from "../models/model_check.js";
+import { addressCap, sessionCap } from "../operations/budget_shares.js";
 import { buildIdentity } from "../operations/build_identity.js";
 import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drainer } from "../operations/drain.js";
@@ -86,6 +88,14 @@ function providerChoice(settings: HostSettings, lan: boolean): "remote" | "demo"
   return "demo";
 }
 
+export const OWN_SESSION_SECRET_NOTICE =
+  "ORVO_SESSION_SECRET is not set, so this host signs sessions with a secret made now: a restart ends every session, and replicas behind one address each refuse the others' sessions until they share one (deploy/README.md).";
+
+/** A count of proxies is believed as it stands: one too many, and clients pick their address. */
+export function proxyHopsNotice(hops: number): string {
+  return `ORVO_TRUST_PROXY=${hops} believes the last ${hops} entries of X-Forwarded-For: that is right only with exactly ${hops} proxies in front and no way to the host past them, or else a client picks its own address and slips past the limits per address; the proxies' addresses (e.g. 127.0.0.1,10.0.0.0/8) are safer.`;
+}
+
 export const GIVEN_TOKEN_NOTICE =
   "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
 
@@ -126,6 +136,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const listenHost = cli.lan ? "0.0.0.0" : settings.host;
   const ownNames = cli.lan ? lan : UNSPECIFIED_ADDRESSES.has(listenHost) ? [] : [listenHost];
   const token = settings.accessToken ?? randomBytes(24).toString("base64url");
+  const sessionSecret = settings.sessionSecret ?? newSessionSecret();
   const certificate = await hostCertificate(settings, cli.lan ? lan : null);
   const selfSigned = certificate !== null && settings.tlsCertFile === null;
   const scheme = certificate ? "https" : "http";
@@ -188,7 +199,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     appDir: options.appDir,
     transport,
     apiKey: demo ? demo.key : settings.apiKey,
-    access: createAccessRules(token, ownNames, {
+    access: createAccessRules({ token, sessionSecret }, ownNames, {
       publicUrl: settings.publicUrl,
       tls: certificate !== null,
       sessionMs: settings.sessionHours * 3_600_000,
@@ -199,7 +210,13 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     rateLimits: {
       perClientPerMinute: settings.maxRequestsPerMinute,
       perHostPerDay: settings.maxRequestsPerDay,
+      perSessionPerDay: sessionCap(settings.maxRequestsPerSession, settings.maxRequestsPerDay),
+      perAddressPerHour: addressCap(
+        settings.maxRequestsPerAddressPerHour,
+        settings.maxRequestsPerDay,
+      ),
       signInsPerAddressPerMinute: settings.maxSignInsPerMinute,
+      signInsPerAddressPerHour: settings.maxSignInsPerHour,
       store: sharedCounts?.store,
     },
     metrics,
@@ -261,6 +278,13 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     options.print(GIVEN_TOKEN_NOTICE);
   }
   if (settings.publicUrl) options.print(`It listens on ${listening}, behind that address.`);
+  if (typeof settings.trustProxy === "number" && settings.trustProxy > 1) {
+    printError(proxyHopsNotice(settings.trustProxy));
+  }
+  // Replicas behind one address share a given token; they must share the secret too.
+  if (settings.publicUrl && settings.accessToken !== null && settings.sessionSecret === null) {
+    options.print(OWN_SESSION_SECRET_NOTICE);
+  }
   if (demo) options.print(DEMO_NOTICE);
   if (cli.lan) {
     options.print("Scan this code with a phone on the same network to open Orvo there:");

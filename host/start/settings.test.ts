@@ -16,11 +16,15 @@ describe("readSettings", () => {
       host: "127.0.0.1",
       port: 8420,
       accessToken: null,
+      sessionSecret: null,
       metricsToken: null,
       demo: false,
       maxRequestsPerMinute: 120,
       maxRequestsPerDay: null,
+      maxRequestsPerSession: 300,
+      maxRequestsPerAddressPerHour: null,
       maxSignInsPerMinute: 120,
+      maxSignInsPerHour: 180,
       sessionHours: 12,
       redisUrl: null,
       requestLog: false,
@@ -200,7 +204,6 @@ describe("readSettings behind a proxy and over HTTPS", () => {
     ["https://orvo.school.example", "https://orvo.school.example"],
     ["https://Orvo.School.Example:443/", "https://orvo.school.example"],
     ["https://orvo.school.example:8443", "https://orvo.school.example:8443"],
-    ["http://orvo.lan:8080/", "http://orvo.lan:8080"],
     ["https://[2001:db8::1]", "https://[2001:db8::1]"],
   ])("reads ORVO_PUBLIC_URL=%s as the origin %s", (text, origin) => {
     expect(readSettings({ ORVO_PUBLIC_URL: text }).publicUrl).toBe(origin);

@@ -226,15 +226,18 @@ function expectNoPieceOfKey(text: string): void {
   }
 }
 
-test("100 wrong tokens from one address shut it out with 429, the right token too, across routes, with one line for the operator", async ({
+test("past 100 wrong tokens from one address each wrong one waits 10 s, while the right token opens at once, with a line for the operator at once", async ({
   provider,
   startHost,
 }) => {
   test.setTimeout(120_000);
   const running = await startHost({ ORVO_METRICS_TOKEN: "metrics-Zq81vXbT4mWc07LkEfR9" });
   const from = "127.0.0.8";
+  // Longer than the wait, which Node's agent would cut at 5 s.
+  const timeoutMs = 30_000;
   const wrong = [
-    (index: number) => send(running.origin, { path: `/?token=guess-${index}`, localAddress: from }),
+    (index: number) =>
+      send(running.origin, { path: `/?token=guess-${index}`, localAddress: from, timeoutMs }),
     (index: number) =>
       send(
         running.origin,
@@ -242,26 +245,50 @@ test("100 wrong tokens from one address shut it out with 429, the right token to
           headers: { authorization: `Bearer guess-${index}` },
           body: appChatBody("hi"),
           localAddress: from,
+          timeoutMs,
         }),
       ),
-    (index: number) =>
-      send(running.origin, {
-        path: "/metrics",
-        headers: { authorization: `Bearer guess-${index}` },
-        localAddress: from,
-      }),
   ];
+  const timed = async <T>(ask: () => Promise<T>) => {
+    const started = performance.now();
+    return { answer: await ask(), ms: performance.now() - started };
+  };
+  // Wrong metrics tokens and Basic headers count apart, or not at all.
+  for (let index = 0; index < 50; index++) {
+    for (const authorization of [`Bearer guess-${index}`, `Basic guess-${index}`]) {
+      const scrape = await send(running.origin, {
+        path: "/metrics",
+        headers: { authorization },
+        localAddress: from,
+      });
+      expect(scrape.status).toBe(401);
+    }
+  }
   const statuses: number[] = [];
+  let slowest = 0;
   for (let index = 0; index < 100; index++) {
-    statuses.push(
-      (await (wrong[index % 3] as (index: number) => ReturnType<typeof send>)(index)).status,
+    const { answer, ms } = await timed(() =>
+      (wrong[index % 2] as (index: number) => ReturnType<typeof send>)(index),
     );
+    statuses.push(answer.status);
+    slowest = Math.max(slowest, ms);
   }
   expect(statuses).toEqual(Array(100).fill(401));
+  expect(slowest).toBeLessThan(2_000);
+  expect(running.output()).not.toMatch(/Wrong access tokens/);
 
-  const right = await send(running.origin, { path: `/?token=${TOKEN}`, localAddress: from });
-  expect(right.status).toBe(429);
-  expect(Number(right.headers["retry-after"])).toBeGreaterThan(60);
+  const late = await timed(() => (wrong[0] as (index: number) => ReturnType<typeof send>)(100));
+  expect(late.answer.status).toBe(429);
+  expect(late.ms).toBeGreaterThanOrEqual(9_900);
+  expect(running.output()).toMatch(
+    /Wrong access tokens from 127\.0\.0\.8: more than 100 in 15 min, so each wrong one from it is now answered after 10 s/,
+  );
+
+  const right = await timed(() =>
+    send(running.origin, { path: `/?token=${TOKEN}`, localAddress: from }),
+  );
+  expect(right.answer.status).toBe(303);
+  expect(right.ms).toBeLessThan(2_000);
   const bridged = await send(
     running.origin,
     bridgePost({
@@ -270,18 +297,14 @@ test("100 wrong tokens from one address shut it out with 429, the right token to
       localAddress: from,
     }),
   );
-  expect(bridged.status).toBe(429);
-  expect(provider.requests).toHaveLength(0);
-  // Another address is not shut out.
-  expect(
-    (await send(running.origin, { path: `/?token=${TOKEN}`, localAddress: "127.0.0.9" })).status,
-  ).toBe(303);
-
-  // The line comes once a minute while wrong tokens come in.
-  await expect
-    .poll(() => running.output().match(/Wrong access tokens: .*/g) ?? [], { timeout: 75_000 })
-    .toHaveLength(1);
-  expect(running.output()).toMatch(/Wrong access tokens: 100 in the last 60 s from 1 address/);
+  expect(bridged.status).toBe(200);
+  expect(provider.requests).toHaveLength(1);
+  const scraped = await send(running.origin, {
+    path: "/metrics",
+    headers: { authorization: "Bearer metrics-Zq81vXbT4mWc07LkEfR9" },
+    localAddress: from,
+  });
+  expect(scraped.status).toBe(200);
   expect(running.output()).not.toContain("guess-");
 });
 
@@ -289,6 +312,16 @@ test.describe("a start that is refused in one line", () => {
   for (const [env, pattern] of [
     [{ ORVO_ACCESS_TOKEN: "Password12345678" }, /^ORVO_ACCESS_TOKEN is too easy to guess: .*$/],
     [{ ORVO_TRUST_PROXY: "true" }, /^ORVO_TRUST_PROXY=true .*X-Forwarded-For.*$/],
+    [{ ORVO_TRUST_PROXY: "99" }, /^ORVO_TRUST_PROXY=99 would believe 99 senders .*$/],
+    [
+      { ORVO_PUBLIC_URL: "http://orvo.school.example", ORVO_DEMO: "1" },
+      /^ORVO_PUBLIC_URL must be https:\/\/: .*$/,
+    ],
+    [
+      { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: `${TOKEN}x` },
+      /^ORVO_METRICS_TOKEN has 8 or more characters in a row in common with ORVO_ACCESS_TOKEN: .*$/,
+    ],
+    [{ ORVO_ACCESS_TOKEN: "OrvoSchool2024!!" }, /^ORVO_ACCESS_TOKEN is too easy to guess: .*$/],
   ] as const) {
     test(`${Object.entries(env)[0]?.join("=")}`, async ({ provider }) => {
       const failure = await startHostProcess({
@@ -302,6 +335,8 @@ test.describe("a start that is refused in one line", () => {
       expect(printed.trim()).toMatch(pattern);
       expect(printed.trim().split("\n")).toHaveLength(1);
       expect(printed).not.toContain("Password12345678");
+      expect(printed).not.toContain(TOKEN);
+      expect(printed).not.toContain("OrvoSchool2024!!");
     });
   }
 });
