@@ -167,7 +167,8 @@ describe("an address past its allowance of wrong access tokens", () => {
   });
 
   it("keeps a slowed address slowed however many other addresses come after it", async () => {
-    const host = await guardedHost();
+    // A window longer than the run, however slow the machine: this is about the table's size.
+    const host = await guardedHost({ tokenGuessLimits: { ...LIMITS, windowMs: 60_000 } });
     await spendAllowance(host, "127.0.0.2");
     expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
     for (let index = 0; index < LIMITS.maxAddresses * 3; index++) {
