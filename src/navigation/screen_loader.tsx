@@ -51,8 +51,10 @@ function PendingScreen<Module>({
       <TopBar title={title} />
       {arrival === "failed" ? (
         <main className="screen-load-failure">
+          {/* What a student can do about it: they cannot see whether the host still runs. */}
           <p role="alert">
-            This screen could not be loaded. Check that Orvo is still running, then reload the page.
+            This screen could not be loaded. Reload the page to try again; if it still does not
+            load, ask whoever runs Orvo, for example your teacher.
           </p>
         </main>
       ) : (

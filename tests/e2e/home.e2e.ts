@@ -1027,7 +1027,11 @@ test.describe("a screen whose code cannot be fetched", () => {
       // Afresh, since the code may have been fetched ahead already.
       await page.reload();
       await card(page, cardTitle).click();
-      await expect(page.getByRole("alert")).toHaveText(/could not be loaded.*reload the page/);
+      // What a student can do: reload, or ask whoever runs Orvo.
+      const alert = page.getByRole("alert");
+      await expect(alert).toHaveText(/could not be loaded\. Reload the page to try again;/);
+      await expect(alert).toHaveText(/ask whoever runs Orvo, for example your teacher\.$/);
+      await expect(alert).not.toHaveText(/still running/);
       await expect(page.getByRole("heading", { name: pageTitle })).toBeVisible();
       await backControl(page).click();
       await expect(pushedPage(page)).toHaveCount(0);
