@@ -1,4 +1,5 @@
 import "@material/web/button/filled-button.js";
+import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "./joke_generate_page.css";
 import { useEffect, useState } from "react";

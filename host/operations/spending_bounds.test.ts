@@ -123,7 +123,7 @@ describe("sessions an address opens an hour", () => {
     expect(refused.headers["set-cookie"]).toBeUndefined();
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(3500);
     expect(refused.body.toString()).toMatch(
-      /Many people have opened Orvo from this network in the last hour\.<\/p>\n<p>Open the link again in \d+ minutes\.<\/p>/,
+      /Orvo has been opened from this network more times in the last hour than it allows, by this browser or by others on the same network\.<\/p>\n<p>Open the link again in \d+ minutes\.<\/p>/,
     );
     expect((await signIn(host, "127.0.0.2")).status).toBe(303);
     expect(host.errors).toEqual([

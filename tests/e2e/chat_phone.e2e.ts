@@ -143,26 +143,27 @@ test("no scrolling area lets a pull reach the page: no pull-to-refresh wipes a c
 }) => {
   await page.setViewportSize({ width: 320, height: 568 });
   provider.respond(() => chatAnswer("Let us take it step by step."));
-  /** Every element that scrolls, or would once its content outgrew it, and what it lets through. */
+  /**
+   * Every element that scrolls, or would once its content outgrew it, and whether a pull that it
+   * passes on stops before the page: at itself or at a scrolling area around it that contains it.
+   */
   const scrollers = () =>
     page.evaluate(() => {
-      const all = [document.documentElement, ...document.querySelectorAll<HTMLElement>("body *")];
-      return all
-        .filter((element) => {
-          const { overflowY } = getComputedStyle(element);
-          return element === document.documentElement || /auto|scroll/.test(overflowY);
-        })
-        .map((element) => ({
-          element: `${element.tagName.toLowerCase()}.${[...element.classList].join(".")}`,
-          overscroll: getComputedStyle(element).overscrollBehaviorY,
-        }));
+      const scrolls = (element: Element) => /auto|scroll/.test(getComputedStyle(element).overflowY);
+      const holds = (element: Element) => getComputedStyle(element).overscrollBehaviorY !== "auto";
+      const root = document.documentElement;
+      return [root, ...document.querySelectorAll("body *")]
+        .filter((element) => element === root || scrolls(element))
+        .map((element) => {
+          let stop: Element | null = element;
+          while (stop && stop !== root && !(scrolls(stop) && holds(stop)))
+            stop = stop.parentElement;
+          return {
+            element: `${element.tagName.toLowerCase()}.${[...element.classList].join(".")}`,
+            kept: stop !== null && (stop !== root || holds(root)),
+          };
+        });
     });
-  const contained = (found: { element: string; overscroll: string }[]) =>
-    found.map(({ element, overscroll }) => [
-      element,
-      overscroll === "auto" ? "lets through" : "kept",
-    ]);
-
   const home = await scrollers();
   expect(home.map((s) => s.element)).toContain("main.home-page");
   await openChat(page);
@@ -174,9 +175,11 @@ test("no scrolling area lets a pull reach the page: no pull-to-refresh wipes a c
   await page.getByText("Viduvari", { exact: true }).click();
   await expect(page.getByRole("heading", { name: "Joke Generator" })).toBeVisible();
   const joke = await scrollers();
-  expect(joke.map((s) => s.element)).toEqual(expect.arrayContaining(["main.joke-body"]));
+  expect(joke.map((s) => s.element)).toEqual(
+    expect.arrayContaining(["main.joke-body", "div.joke-picture-card"]),
+  );
   for (const found of [home, chat, joke]) {
-    expect(contained(found)).toEqual(found.map(({ element }) => [element, "kept"]));
+    expect(found).toEqual(found.map(({ element }) => ({ element, kept: true })));
   }
 });
 
