@@ -9,7 +9,8 @@
  * - big answers: callers whose requests the stand-in answers with 96 MiB, four at a time;
  * - unread bodies: waves of 500 connections that each send 1 MiB to an unknown path;
  * - nested bodies: 30 at a time of 4 MiB of brackets to the bridge from one student's address
- *   with the token, back to back (past the rate limit they are refused before being read);
+ *   with the token, back to back (past the rate limit they are refused before being read, and
+ *   past the budget of bodies being read at once while they are read);
  * - token guesses: wrong bearer tokens from one address, back to back;
  * - resets: bridge requests whose connection is reset right after it is sent;
  * - a connection flood: 1,500 connections held open from one address;
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
   );
   const host = await startHostProcess({
     // ORVO_BENCH_HOST=path/to/bin.js attacks a host built from other sources.
-    bin: process.env.ORVO_BENCH_HOST,
+    bin: process.env.ORVO_BENCH_HOST || undefined,
     apiKey: KEY,
     providerUrl: provider.url,
     caPem: provider.caPem,
@@ -323,6 +324,7 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
   const nestedBodies = async () => {
     const nested = Buffer.from(`{"model":"gpt-4","messages":${"[".repeat(4 * MIB - 64)}`);
     let refused = 0;
+    let busy = 0;
     let limited = 0;
     let cut = 0;
     let sent = 0;
@@ -344,14 +346,16 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
       );
       sent += wave.length;
       refused += wave.filter((answer) => answer?.status === 422).length;
+      // Thirty at once are more than the bodies the host reads at a time.
+      busy += wave.filter((answer) => answer?.status === 503).length;
       limited += wave.filter((answer) => answer?.status === 429).length;
       // Over the limit the host answers before reading and closes: the 429 may be lost to the
       // reset of a body still being sent.
       cut += wave.filter((answer) => answer === null).length;
     }
-    const fault = refused + limited + cut === sent && refused > 0 ? "" : " FAULT";
+    const fault = refused + busy + limited + cut === sent && refused > 0 ? "" : " FAULT";
     results["4 MiB nested bodies from one address"] =
-      `${refused} refused for their structure (422), ${limited} over the rate limit (429), ${cut} cut off unread, of ${sent}${fault}`;
+      `${refused} refused for their structure (422), ${busy} while the host's budget of bodies being read was full (503), ${limited} over the rate limit (429), ${cut} cut off unread, of ${sent}${fault}`;
   };
 
   const tokenGuesses = async () => {

@@ -19,7 +19,7 @@ import {
 import type { AccessRules } from "../access/access.js";
 import { keyBytesScrubber, keyScrubber } from "../key_scrub.js";
 import { refuse } from "../refusals.js";
-import { type BodyBudget, BodyBudgetSpent, createBodyBudget } from "./body_budget.js";
+import { BodyBudgetSpent, createBodyReader } from "./body_reading.js";
 import { readTimeouts } from "./bridge_timeouts.js";
 import { failedExchangeReport } from "./exchange_report.js";
 import { requestShapeProblem } from "./request_shape.js";
@@ -36,16 +36,7 @@ const NO_ANSWER_MESSAGES: Readonly<Record<FailureKind, string>> = {
 
 export async function providerBridge(
   bridge: FastifyInstance,
-  {
-    transport,
-    access,
-    apiKey,
-    reportError,
-    reportExchange,
-    rateLimit,
-    countAnswer,
-    bodyBudget = createBodyBudget(),
-  }: BridgeOptions,
+  { transport, access, apiKey, reportError, reportExchange, rateLimit, countAnswer }: BridgeOptions,
 ): Promise<void> {
   const scrubKey = keyBytesScrubber(apiKey ?? null);
   const scrubHeader = keyScrubber(apiKey ?? null);
@@ -79,20 +70,13 @@ export async function providerBridge(
       ? [async (_request: FastifyRequest, reply: FastifyReply) => countAnswer(reply)]
       : [],
   };
-  // The limits first: a request over them is never read, so it holds none of the budget.
-  const providerRequest = {
-    ...counted,
-    preParsing: [...(rateLimit ? [rateLimit] : []), bodyBudget.count],
-  };
+  const providerRequest = { ...counted, preParsing: rateLimit ? [rateLimit] : [] };
 
   await bridge.register(async (carrier) => {
     // The body is read only here, and carried as the exact bytes the app wrote.
     carrier.removeAllContentTypeParsers();
-    carrier.addContentTypeParser(
-      "application/json",
-      { parseAs: "buffer", bodyLimit: MAX_BRIDGE_BODY_SIZE },
-      (_request, body, done) => done(null, body),
-    );
+    // One reader for the host's bridge: its budget of bodies being read is the host's.
+    carrier.addContentTypeParser("application/json", createBodyReader(MAX_BRIDGE_BODY_SIZE));
     for (const path of PROVIDER_PATHS) {
       carrier.post(`${BRIDGE_PREFIX}${path}`, providerRequest, carryRequest(path));
     }
@@ -164,8 +148,6 @@ export interface BridgeOptions {
   rateLimit?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Sees every answer of the bridge, refusals included (the metrics). */
   countAnswer?: (reply: FastifyReply) => void;
-  /** The bytes of bodies being read at once; the host's own by default. */
-  bodyBudget?: BodyBudget;
 }
 
 function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {

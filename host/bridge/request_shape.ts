@@ -196,7 +196,10 @@ function formOf<R>(
 const ROLES = ["system", "user", "assistant"];
 /** Where an entry's role begins: past `{"role":"`. */
 const ROLE_AT = 9;
-/** Each entry as the app writes it up to its content's text, `{"role":"user","content":"`, by the first byte of its role. */
+/**
+ * Each entry as the app writes it up to its content's text (`{"role":"user","content":"`), by
+ * the first byte of its role.
+ */
 const ENTRY_STARTS: readonly (Pattern | undefined)[] = (() => {
   const byFirstByte: Pattern[] = [];
   for (const role of ROLES) {
@@ -359,8 +362,8 @@ type TokenKind = "object" | "list" | "text" | "number" | "word";
  * say what is there: the first thing the app would not have written ends the walk, whether a
  * value or member the app never sends, a list where a number belongs, or its own values written
  * otherwise (blanks, escapes, number forms). It never walks into what its form has no room for,
- * so a body of many values costs no more than its first, and it reads at most the one entry the
- * pass stopped in: no byte of a body is read by both.
+ * so a body of many values costs no more than its first; and it reads on from the entry the pass
+ * stopped in, so that past the app's fixed bytes no byte of a body is read by both.
  */
 class BodyWalk {
   private at = 0;
@@ -433,7 +436,7 @@ class BodyWalk {
     if (problem !== null) refused(`The member "${member.name}" ${problem}.`);
   }
 
-  /** A fixed member's value: the app's bytes, or another value (the same written otherwise stops the walk). */
+  /** A fixed member's value: the app's, or another; the app's written otherwise ends the walk. */
   private fixedProblem(member: Member): string | null {
     const start = this.at;
     const written = member.written as Pattern;
