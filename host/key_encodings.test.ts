@@ -106,15 +106,9 @@ describe("the key in a provider's answer", () => {
       `{"error":{"message":"${escaped(KEY, 2, true)}","code":null}}`,
     ],
     ["split by dots", `{"error":{"message":"key ${dotted} refused","code":null}}`],
-    [
-      "split by escaped new lines",
-      `{"error":{"message":"${KEY.match(/.{1,10}/g)?.join("\\n")}"}}`,
-    ],
+    ["split by escaped new lines", `{"error":{"message":"${KEY.match(/.{1,10}/g)?.join("\\n")}"}}`],
     ["in a member's name, escaped", `{"${escaped(KEY, 3)}":1}`],
-    [
-      "split across strings",
-      `{"error":{"message":${JSON.stringify(KEY.match(/.{1,8}/g))}}}`,
-    ],
+    ["split across strings", `{"error":{"message":${JSON.stringify(KEY.match(/.{1,8}/g))}}}`],
   ])("reaches the browser as the mark, read as the app reads it: %s", async (_name, body) => {
     fixture.provider.respond(() => ({ status: 401, body, contentType: "application/json" }));
     const { host, origin } = await launched();
