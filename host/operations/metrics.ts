@@ -24,7 +24,9 @@ import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
 const METRICS_PATH = "/metrics";
 
 const STATUS_CLASSES = ["1xx", "2xx", "3xx", "4xx", "5xx"] as const;
-const OUTCOMES = [...STATUS_CLASSES, ...FAILURE_KINDS];
+/** A caller that went away ended the exchange: no fault of the provider's. */
+const CALLER_GONE = "callerGone";
+const OUTCOMES = [...STATUS_CLASSES, ...FAILURE_KINDS, CALLER_GONE];
 const REFUSAL_REASONS = ["access", "size", "limit", "shape"] as const;
 type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
@@ -169,7 +171,8 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
         const stopTimer = latency.startTimer({ path });
         try {
           const outcome = await transport.exchange(exchange);
-          exchanges.inc({ path, outcome: outcomeLabel(outcome) });
+          const label = exchange.signal?.aborted ? CALLER_GONE : outcomeLabel(outcome);
+          exchanges.inc({ path, outcome: label });
           return outcome;
         } finally {
           stopTimer();

@@ -228,7 +228,11 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     isDraining: () => draining,
   });
-  const drain = drainer(server, SERVER_DEADLINES.requestArrivalMs);
+  const drain = drainer(server, {
+    headersMs: SERVER_DEADLINES.headersArrivalMs,
+    arrivalMs: SERVER_DEADLINES.requestArrivalMs,
+    report: printError,
+  });
   let stopWatching = () => {};
   const close = async () => {
     stopWatching();

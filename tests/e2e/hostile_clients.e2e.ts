@@ -9,6 +9,7 @@ import {
 import { bridgePost, send } from "../../test_support/host_server.js";
 import { exchangeRaw, rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
+import { chatAnswer } from "../../test_support/standin_answers.js";
 import { expect, testWithOwnHost as test } from "./harness.js";
 
 /**
@@ -177,6 +178,76 @@ test("a body still dripping when a stop begins is cut off at its bound, and the 
   expect(await running.exited).toBe(0);
   expect(running.output()).not.toMatch(/cut off/);
   expect(provider.requests).toHaveLength(0);
+});
+
+test("a stop owed nothing ends at once: idle and unused connections are closed, and nothing is said", async ({
+  startHost,
+}) => {
+  const running = await startHost();
+  const port = portOf(running);
+  const unused = Array.from({ length: 3 }, () => net.connect({ host: "127.0.0.1", port }));
+  for (const socket of unused) socket.on("error", () => {});
+  // A keep-alive connection that was answered once.
+  expect((await send(running.origin, { path: "/healthz" })).status).toBe(200);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const stopped = performance.now();
+  running.signal("SIGTERM");
+  expect(await running.exited).toBe(0);
+  expect(performance.now() - stopped).toBeLessThan(700);
+  expect(running.output()).not.toMatch(/Stopping waits/);
+  for (const socket of unused) socket.destroy();
+});
+
+test("during a stop, headers that never end are cut off at their 15 s bound with 408 while an answer still owed is delivered, and the stop says what it waits for", async ({
+  provider,
+  startHost,
+}) => {
+  test.setTimeout(90_000);
+  provider.respond(() => ({
+    ...chatAnswer("Try it yourself first?"),
+    delayBeforeStatusMs: 25_000,
+  }));
+  const running = await startHost();
+  const port = portOf(running);
+  const owed = send(
+    running.origin,
+    bridgePost({ headers: { authorization: `Bearer ${TOKEN}` }, timeoutMs: 60_000 }),
+  );
+  await expect.poll(() => provider.requests.length).toBe(1);
+  const opened = performance.now();
+  const partial = Array.from(
+    { length: 6 },
+    () =>
+      new Promise<{ status: string; closedAfterMs: number }>((resolve) => {
+        const socket = net.connect({ host: "127.0.0.1", port });
+        let answer = "";
+        socket.on("data", (chunk: Buffer) => {
+          answer += chunk.toString("latin1");
+        });
+        socket.on("error", () => {});
+        socket.on("close", () =>
+          resolve({
+            status: answer.slice(0, 12),
+            closedAfterMs: performance.now() - opened,
+          }),
+        );
+        socket.on("connect", () =>
+          socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-A: b`),
+        );
+      }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  running.signal("SIGTERM");
+  for (const { status, closedAfterMs } of await Promise.all(partial)) {
+    expect(status).toBe("HTTP/1.1 408");
+    expect(closedAfterMs).toBeGreaterThan(14_000);
+    expect(closedAfterMs).toBeLessThan(17_500);
+  }
+  expect((await owed).status).toBe(200);
+  expect(await running.exited).toBe(0);
+  expect(running.output()).toMatch(
+    /Stopping waits for 1 answer\(s\) still owed and 6 request\(s\) still arriving, each held to its bound \(headers 15 s, the whole request 55 s\); at most \d+ s more \(ORVO_DRAIN_SECONDS\)\./,
+  );
 });
 
 test("a provider answer and an operator line that quote the key, whole or in part, show only the mark", async ({
