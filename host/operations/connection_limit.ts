@@ -5,9 +5,11 @@
  */
 import type { Server } from "node:net";
 
-export function limitConnectionsPerAddress(server: Server, max: number): void {
-  if (max === 0) return;
+/** Returns how many addresses it counts now: those with a connection open. */
+export function limitConnectionsPerAddress(server: Server, max: number): () => number {
   const open = new Map<string, number>();
+  const counted = () => open.size;
+  if (max === 0) return counted;
   server.on("connection", (socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) return;
@@ -23,4 +25,5 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
       else open.set(address, left);
     });
   });
+  return counted;
 }
