@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
@@ -261,22 +261,19 @@ describe("security headers", () => {
 });
 
 describe("the host's own names with a public address and HTTPS", () => {
-  const plainRules = createAccessRules(TEST_SECRETS, []);
-  const behindProxy = createAccessRules(TEST_SECRETS, [], {
-    publicUrl: "https://orvo.school.test",
-  });
-  const onPort = createAccessRules(TEST_SECRETS, ["192.168.1.20"], {
-    publicUrl: "https://orvo.school.test:8443",
-    tls: true,
-  });
-  const onIpv6Lan = createAccessRules(TEST_SECRETS, [
-    "FD00::20",
-    "[fe80::1]",
-    "192.168.1.20",
-    "Orvo-Lab.local",
-  ]);
-  const plainPublic = createAccessRules(TEST_SECRETS, [], { publicUrl: "http://orvo.lan" });
-  it.each<[string, AccessRules, string | undefined, number, boolean]>([
+  // Made in each test, not as the file is collected, so that each runs the code as it stands.
+  const plainRules = () => createAccessRules(TEST_SECRETS, []);
+  const behindProxy = () =>
+    createAccessRules(TEST_SECRETS, [], { publicUrl: "https://orvo.school.test" });
+  const onPort = () =>
+    createAccessRules(TEST_SECRETS, ["192.168.1.20"], {
+      publicUrl: "https://orvo.school.test:8443",
+      tls: true,
+    });
+  const onIpv6Lan = () =>
+    createAccessRules(TEST_SECRETS, ["FD00::20", "[fe80::1]", "192.168.1.20", "Orvo-Lab.local"]);
+  const plainPublic = () => createAccessRules(TEST_SECRETS, [], { publicUrl: "http://orvo.lan" });
+  it.each<[string, () => AccessRules, string | undefined, number, boolean]>([
     ["the public name on its https port", behindProxy, "orvo.school.test", 8421, true],
     ["the same, port written out", behindProxy, "ORVO.school.test:443", 8421, true],
     ["the public name on another port", behindProxy, "orvo.school.test:8421", 8421, false],
@@ -303,10 +300,10 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["a plain public name, no port written", plainPublic, "orvo.lan", 8421, true],
     ["a plain public name on port 443", plainPublic, "orvo.lan:443", 8421, false],
   ])("Host: %s", (_name, rules, header, localPort, own) => {
-    expect(rules.isOwnHost(header, localPort)).toBe(own);
+    expect(rules().isOwnHost(header, localPort)).toBe(own);
   });
 
-  it.each<[string, AccessRules, string | undefined, string, boolean]>([
+  it.each<[string, () => AccessRules, string | undefined, string, boolean]>([
     ["the public origin", behindProxy, "https://orvo.school.test", "orvo.school.test", true],
     [
       "with its port written out",
@@ -343,7 +340,7 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["any origin under an unreadable Host", behindProxy, "https://orvo.school.test", "x y", false],
     ["no origin at all", behindProxy, undefined, "orvo.school.test", true],
   ])("Origin: %s", (_name, rules, origin, host, own) => {
-    expect(rules.isOwnOrigin(origin, host)).toBe(own);
+    expect(rules().isOwnOrigin(origin, host)).toBe(own);
   });
 
   it("marks the session cookie Secure, under the __Host- prefix, only when students reach the host over HTTPS", () => {
@@ -353,9 +350,9 @@ describe("the host's own names with a public address and HTTPS", () => {
     expect(
       createAccessRules(TEST_SECRETS, [], { publicUrl: "http://orvo.lan:8080" }).openSession(),
     ).not.toMatch(/Secure|__Host-/);
-    for (const rules of [behindProxy, createAccessRules(TEST_SECRETS, [], { tls: true })]) {
+    for (const rules of [behindProxy(), createAccessRules(TEST_SECRETS, [], { tls: true })]) {
       expect(rules.openSession()).toMatch(
-        /^__Host-orvo_session_[0-9a-f]{12}=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
+        /^__Host-orvo_session_[0-9a-f]12=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
       );
     }
   });
@@ -437,7 +434,10 @@ describe("the session cookie's name", () => {
 
 describe("sessions", () => {
   let clock = Date.parse("2026-12-20T08:00:00Z");
-  const rules = createAccessRules(TEST_SECRETS, [], { sessionMs: 3_600_000, now: () => clock });
+  let rules: AccessRules;
+  beforeEach(() => {
+    rules = createAccessRules(TEST_SECRETS, [], { sessionMs: 3_600_000, now: () => clock });
+  });
   const cookieValue = (setCookie: string) =>
     (setCookie.split(";")[0] as string).split("=")[1] as string;
   const callerWith = (value: string) => rules.callerOf(`${SESSION_COOKIE}=${value}`, undefined);

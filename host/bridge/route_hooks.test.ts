@@ -17,8 +17,6 @@ import { addMetrics, createHostMetrics } from "../operations/metrics.js";
 import { createRateLimitChecks } from "../operations/rate_limits.js";
 import { providerBridge } from "./bridge.js";
 
-const access = createAccessRules(TEST_SECRETS, []);
-
 /** The bridge and the metrics route in a bare server, in the order given. */
 async function assemble(bridgeFirst: boolean) {
   const app = Fastify();
@@ -32,7 +30,7 @@ async function assemble(bridgeFirst: boolean) {
   const bridge = () =>
     app.register(providerBridge, {
       transport,
-      access,
+      access: createAccessRules(TEST_SECRETS, []),
       reportError: () => {},
       reportExchange: () => {},
       rateLimit,

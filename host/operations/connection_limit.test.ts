@@ -5,6 +5,7 @@ import {
   startTestHost,
   type TestHost,
 } from "../../test_support/host_server.js";
+import { limitConnectionsPerAddress } from "./connection_limit.js";
 
 /** Connections one client address holds open at once, on the host's real socket. */
 
@@ -61,5 +62,36 @@ describe("connections per client address", () => {
   it("holds no limit with 0", async () => {
     const host = await hostWithLimit(0);
     expect(await openMany(host, "127.0.0.2", 50)).toEqual(Array(50).fill(true));
+  });
+});
+
+describe("the count itself", () => {
+  // A host that meets many addresses in a day (IPv6 clients each have their own) keeps only
+  // those with a connection open.
+  it("forgets an address once its last connection has closed", async () => {
+    const server = net.createServer((socket) => socket.on("error", () => {}));
+    const counted = limitConnectionsPerAddress(server, 2);
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      const clients = ["127.0.0.2", "127.0.0.2", "127.0.0.2", "127.0.0.3"].map((from) => {
+        const socket = net.connect({ host: "127.0.0.1", port, localAddress: from });
+        socket.on("error", () => {});
+        sockets.push(socket);
+        return {
+          socket,
+          connected: new Promise((done) => socket.once("connect", done)),
+          closed: new Promise((done) => socket.once("close", done)),
+        };
+      });
+      await Promise.all(clients.map(({ connected }) => connected));
+      // The third from one address was closed at once; the other two and the fourth count.
+      await expect.poll(counted).toBe(2);
+      for (const { socket } of clients) socket.destroy();
+      await Promise.all(clients.map(({ closed }) => closed));
+      await expect.poll(counted).toBe(0);
+    } finally {
+      await new Promise((done) => server.close(done));
+    }
   });
 });

@@ -7,9 +7,11 @@
 import type { Server } from "node:net";
 import { normalizeIP } from "@fastify/rate-limit";
 
-export function limitConnectionsPerAddress(server: Server, max: number): void {
-  if (max === 0) return;
+/** Returns how many addresses it counts now: those with a connection open. */
+export function limitConnectionsPerAddress(server: Server, max: number): () => number {
   const open = new Map<string, number>();
+  const counted = () => open.size;
+  if (max === 0) return counted;
   server.on("connection", (socket) => {
     if (socket.remoteAddress === undefined) return;
     const address = normalizeIP(socket.remoteAddress);
@@ -25,4 +27,5 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
       else open.set(address, left);
     });
   });
+  return counted;
 }

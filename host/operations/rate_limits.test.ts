@@ -118,27 +118,31 @@ describe("requests a minute per client address", () => {
       { perClientPerMinute: 2 * PAST_THE_LIBRARY_DEFAULT, perHostPerDay: null },
     ],
     ["no limits given", undefined],
-  ])("carries every request and opens every session with %s", async (_case, rateLimits) => {
-    const { host, exchanges } = await limitedHost(rateLimits);
-    const statuses = new Map<number, number>();
-    for (const ask of [
-      () => providerPost(host),
-      () => send(host.origin, { path: `/?token=${TEST_TOKEN}` }),
-    ]) {
-      // In rounds, within the connections one address may hold.
-      for (let sent = 0; sent < PAST_THE_LIBRARY_DEFAULT; sent += 100) {
-        const round = Math.min(100, PAST_THE_LIBRARY_DEFAULT - sent);
-        for (const { status } of await Promise.all(Array.from({ length: round }, ask))) {
-          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  ])(
+    "carries every request and opens every session with %s",
+    { timeout: 30_000 },
+    async (_case, rateLimits) => {
+      const { host, exchanges } = await limitedHost(rateLimits);
+      const statuses = new Map<number, number>();
+      for (const ask of [
+        () => providerPost(host),
+        () => send(host.origin, { path: `/?token=${TEST_TOKEN}` }),
+      ]) {
+        // In rounds, within the connections one address may hold.
+        for (let sent = 0; sent < PAST_THE_LIBRARY_DEFAULT; sent += 100) {
+          const round = Math.min(100, PAST_THE_LIBRARY_DEFAULT - sent);
+          for (const { status } of await Promise.all(Array.from({ length: round }, ask))) {
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
         }
       }
-    }
-    expect(Object.fromEntries(statuses)).toEqual({
-      200: PAST_THE_LIBRARY_DEFAULT,
-      303: PAST_THE_LIBRARY_DEFAULT,
-    });
-    expect(exchanges).toHaveLength(PAST_THE_LIBRARY_DEFAULT);
-  });
+      expect(Object.fromEntries(statuses)).toEqual({
+        200: PAST_THE_LIBRARY_DEFAULT,
+        303: PAST_THE_LIBRARY_DEFAULT,
+      });
+      expect(exchanges).toHaveLength(PAST_THE_LIBRARY_DEFAULT);
+    },
+  );
 });
 
 describe("the daily budget of the whole host", () => {

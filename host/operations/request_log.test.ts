@@ -22,11 +22,11 @@ import { requestLogOptions } from "./request_log.js";
 const SESSION = createAccessRules(TEST_SECRETS, []).openSession().split(";")[0] as string;
 
 const lines: string[] = [];
-const fixture = recordingHostForFile({
+const fixture = recordingHostForFile(() => ({
   metrics: createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" }),
   rateLimits: { perClientPerMinute: 1, perHostPerDay: null },
   requestLog: { write: (line) => lines.push(line) },
-});
+}));
 
 describe("the request log", () => {
   it("writes one line per request with method, path, status, time and client, and never the token", async () => {

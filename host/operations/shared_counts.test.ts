@@ -56,20 +56,20 @@ function startReplica(counts: SharedCounts, perHostPerDay: number) {
  * the host then counts on its own and says so.
  */
 describe("starting while Redis cannot be reached", () => {
+  // Takes connections and says nothing, as a stalled Redis or something else on its port would.
   const held = new Set<net.Socket>();
   const silent = net.createServer((socket) => {
     held.add(socket);
-    socket.on("close", () => held.delete(socket));
+    socket.on("error", () => {});
   });
   let silentPort: number;
   beforeAll(async () => {
     await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
     silentPort = (silent.address() as net.AddressInfo).port;
   });
-  // A client that gave up on its handshake may leave its socket for the server to end.
-  afterAll(() => {
+  afterAll(async () => {
     for (const socket of held) socket.destroy();
-    return new Promise<void>((done) => silent.close(() => done()));
+    await new Promise<void>((done) => silent.close(() => done()));
   });
 
   // The bounds: no connection within 2 s, no answer to a command within 500 ms.
