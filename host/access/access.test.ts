@@ -352,7 +352,7 @@ describe("the host's own names with a public address and HTTPS", () => {
     ).not.toMatch(/Secure|__Host-/);
     for (const rules of [behindProxy(), createAccessRules(TEST_SECRETS, [], { tls: true })]) {
       expect(rules.openSession()).toMatch(
-        /^__Host-orvo_session_[0-9a-f]12=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
+        /^__Host-orvo_session_[0-9a-f]{12}=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
       );
     }
   });
