@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -45,6 +45,8 @@ export interface HostProcess {
   /** Resolves with the exit code (null when a signal ended it). */
   exited: Promise<number | null>;
   signal(name: NodeJS.Signals): void;
+  /** The ORVO_SESSION_SECRET it was started with, unless its settings said otherwise. */
+  sessionSecret: string;
   /** Everything the host printed so far, both streams. */
   output(): string;
   /** Resident memory now and its high-water mark, in MiB (Linux /proc); null elsewhere. */
@@ -79,8 +81,11 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     ORVO_PORT: String(options.port ?? 0),
   };
   if (options.token) env.ORVO_ACCESS_TOKEN = options.token;
-  const sessionSecret = options.sessionSecret ?? (options.token && secretFor(options.token));
-  if (sessionSecret) env.ORVO_SESSION_SECRET = sessionSecret;
+  // Given, as a school's settings give it, so that a test can start the host again with it.
+  const sessionSecret =
+    options.sessionSecret ??
+    (options.token ? secretFor(options.token) : randomBytes(24).toString("base64url"));
+  env.ORVO_SESSION_SECRET = sessionSecret;
   if (options.caPem) {
     const caFile = join(folder, "standin-ca.pem");
     writeFileSync(caFile, options.caPem);
@@ -124,6 +129,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     signInUrl,
     origin: new URL(signInUrl).origin,
     listenOrigin,
+    sessionSecret: env.ORVO_SESSION_SECRET ?? "",
     pid: child.pid ?? 0,
     exited,
     signal: (name) => child.kill(name),

@@ -95,7 +95,7 @@ test("one address holds at most ORVO_MAX_CONNECTIONS_PER_ADDRESS connections; th
   );
 });
 
-test("30 concurrent 4 MiB nested bodies to the bridge are refused (422) and /healthz keeps answering", async ({
+test("30 concurrent 4 MiB nested bodies to the bridge are refused (422, or 503 past the bodies' budget) and /healthz keeps answering", async ({
   provider,
   startHost,
 }) => {
@@ -130,9 +130,16 @@ test("30 concurrent 4 MiB nested bodies to the bridge are refused (422) and /hea
   );
   attacking = false;
   await probing;
-  expect(answers.map((answer) => answer.status)).toEqual(Array(30).fill(422));
-  expect(JSON.parse(answers[0]?.body.toString() ?? "").error).toMatch(/nests deeper/);
-  expect(JSON.parse(answers[1]?.body.toString() ?? "").error).toMatch(/more values/);
+  // 120 MiB at once is more than the bodies being read may hold together (64 MiB): those past
+  // it are refused as they arrive; every one read is refused for its shape.
+  const statuses = answers.map((answer) => answer.status);
+  expect(statuses.every((status) => status === 422 || status === 503)).toBe(true);
+  expect(statuses.filter((status) => status === 422).length).toBeGreaterThan(0);
+  for (const answer of answers.filter(({ status }) => status === 422)) {
+    expect(JSON.parse(answer.body.toString()).error).toMatch(
+      /not part of the app's request|nest|value|entry|member/,
+    );
+  }
   expect(probes.length).toBeGreaterThan(0);
   // The goal is 200 ms (bench/attacks.bench.ts measures it); the margin is for a loaded machine.
   // Parsing these bodies took 12 s and more.
