@@ -97,7 +97,7 @@ async function until(check: () => boolean): Promise<void> {
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe("stopping the host", () => {
-  it("answers the request in flight, refuses new connections, closes an idle one at once, and cuts none", async () => {
+  it("answers the request in flight, refuses new connections, closes an idle one once quiet, and cuts none", async () => {
     const provider = heldProvider();
     const { port, drain } = await stoppableHost(provider.transport, 60_000);
     const idle = connect(port);
@@ -107,10 +107,8 @@ describe("stopping the host", () => {
     asking.socket.write(BODY);
     await until(() => provider.waiting() === 1);
 
-    const started = performance.now();
     const stopped = drain(10_000).then((cut) => ({ cut, at: performance.now() }));
-    // Owed nothing, it is closed at the first sweep (every 100 ms).
-    expect((await idle.closedAt) - started).toBeLessThan(400);
+    await sleep(100);
     const refused = await new Promise<string | undefined>((done) => {
       const late = net.connect(port, "127.0.0.1");
       late.once("error", (error: NodeJS.ErrnoException) => done(error.code));
@@ -121,27 +119,45 @@ describe("stopping the host", () => {
     });
     expect(refused).toBe("ECONNREFUSED");
 
-    await sleep(500);
+    // The idle connection is kept while an answer is owed: a request may still come on it.
+    await sleep(1000);
     provider.answer();
     const answeredAt = await asking.closedAt;
     expect(asking.answer().status).toBe(200);
     expect(asking.answer().headers.connection).toBe("close");
+
     const { cut, at } = await stopped;
     expect(cut).toBe(0);
-    // With the last answer owed, the stop ends.
-    expect(at - answeredAt).toBeLessThan(300);
+    const idleClosedAt = await idle.closedAt;
+    // Half a second of quiet, less the 100 ms between two checks.
+    expect(idleClosedAt - answeredAt).toBeGreaterThanOrEqual(350);
+    expect(idleClosedAt - answeredAt).toBeLessThan(900);
+    expect(at - idleClosedAt).toBeLessThan(200);
   });
 
-  it("ends at once when nothing is owed", async () => {
+  it("answers a request that comes within the quiet moment on a connection opened before, and ends soon after", async () => {
     const { port, drain } = await stoppableHost(heldProvider().transport, 60_000);
     const early = connect(port);
     await early.connected;
+    const started = performance.now();
+    const stopped = drain(10_000);
+    await sleep(250);
     early.socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
-    await until(() => early.answer().status === 200);
+    await until(() => early.answer().status !== 0);
+    expect(early.answer().status).toBe(200);
+    expect(await stopped).toBe(0);
+    // Once answered it closes, and with it the stop ends.
+    expect(performance.now() - started).toBeLessThan(800);
+  });
+
+  it("ends within the quiet moment when nothing is owed", async () => {
+    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000);
+    const idle = connect(port);
+    await idle.connected;
     const started = performance.now();
     expect(await drain(10_000)).toBe(0);
-    expect(performance.now() - started).toBeLessThan(400);
-    await early.closedAt;
+    expect(performance.now() - started).toBeLessThan(900);
+    await idle.closedAt;
   });
 
   it("holds a request still arriving to its bound, which Node no longer checks once stopping, and not one waiting for the provider", async () => {

@@ -1,13 +1,21 @@
 /**
  * Stopping the host without losing an answer: no new connections, every request already
- * taken up answered, connections owed nothing closed at once, requests still arriving held to
- * their bounds as before the stop; what is left when the deadline passes is cut.
+ * taken up answered, connections owed nothing closed once no request has been under way for a
+ * moment, requests still arriving held to their bounds as before the stop; what is left when
+ * the deadline passes is cut.
  */
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import tls from "node:tls";
 import type { FastifyInstance } from "fastify";
 
+/**
+ * How long no request must have been under way before connections that carry none are closed:
+ * a client may have sent one on a connection it keeps alive just as the stop began, and its
+ * bytes are still on their way.
+ */
+const QUIET_MS = 500;
+/** How often that is checked: a stop, or a cut of a slow request, comes at most this late. */
 const SWEEP_MS = 100;
 /** Between two lines that say what a stop still waits for. */
 const WAITING_NOTICE_MS = 30_000;
@@ -67,10 +75,13 @@ export function drainer(
     }, deadlineMs);
     // Node stops checking how long requests take to arrive once its server closes, so the
     // check goes on here; a connection that carries no request, and has begun none, is owed
-    // nothing and closed at once.
+    // nothing and closed once the host has been quiet for a moment.
     let lastNotice = Number.NEGATIVE_INFINITY;
+    let lastBusy = started;
     const sweep = () => {
       const now = performance.now();
+      if (underWay.size > 0) lastBusy = now;
+      const quiet = now - lastBusy >= QUIET_MS;
       const busy = new Set<Socket>();
       let arrivingBodies = 0;
       for (const [request, began] of underWay) {
@@ -84,8 +95,9 @@ export function drainer(
       let arrivingHeads = 0;
       for (const [socket, connection] of connections) {
         if (busy.has(socket)) continue;
-        if (socket.bytesRead === connection.readThen) socket.destroy();
-        else if (now - connection.since >= headersMs) {
+        if (socket.bytesRead === connection.readThen) {
+          if (quiet) socket.destroy();
+        } else if (now - connection.since >= headersMs) {
           connections.delete(socket);
           app.server.emit("clientError", requestTimeout(), socket);
         } else arrivingHeads++;

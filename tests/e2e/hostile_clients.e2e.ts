@@ -187,7 +187,7 @@ test("a body still dripping when a stop begins is cut off at its bound, and the 
   expect(provider.requests).toHaveLength(0);
 });
 
-test("a stop owed nothing ends at once: idle and unused connections are closed, and nothing is said", async ({
+test("a stop owed nothing ends within a moment: idle and unused connections are closed, and nothing is said", async ({
   startHost,
 }) => {
   const running = await startHost();
@@ -200,7 +200,8 @@ test("a stop owed nothing ends at once: idle and unused connections are closed, 
   const stopped = performance.now();
   running.signal("SIGTERM");
   expect(await running.exited).toBe(0);
-  expect(performance.now() - stopped).toBeLessThan(700);
+  // Half a second of quiet, then the process's exit; far from the drain's 320 s.
+  expect(performance.now() - stopped).toBeLessThan(1500);
   expect(running.output()).not.toMatch(/Stopping waits/);
   for (const socket of unused) socket.destroy();
 });
