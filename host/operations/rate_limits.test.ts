@@ -250,6 +250,7 @@ describe("limits per student", () => {
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     // The student who opened the link reads a page, not the operator's sentence.
     expect(refused.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(refused.body.toString()).toMatch(/<title>\w[^<]*<\/title>/);
     expect(refused.body.toString()).toMatch(
       /Many people have opened Orvo from this network in the last minute\.<\/p>\n<p>Open the link again in \d+ seconds?\.<\/p>/,
     );
