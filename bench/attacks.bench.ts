@@ -9,27 +9,52 @@
  * - big answers: callers whose requests the stand-in answers with 96 MiB, four at a time;
  * - unread bodies: waves of 500 connections that each send 1 MiB to an unknown path;
  * - nested bodies: 30 at a time of 4 MiB of brackets to the bridge from one student's address
- *   with the token, back to back (past the rate limit they are refused before being read);
- * - token guesses: wrong bearer tokens from one address, back to back;
+ *   with the token, back to back (past the rate limit they are refused before being read, and
+ *   past the budget of bodies being read at once while they are read);
+ * - token guesses: wrong metrics tokens from one address, back to back; and wrong access
+ *   tokens from 200 connections of another address at once, while the right token is used
+ *   from that address every two seconds;
+ * - forged sessions: cookies signed with a key made from the access token, as anyone with the
+ *   link could make them before sessions had a secret of their own, some with a 12 KB id;
+ * - sessions again and again: one address signing in over and over and spending each session;
  * - resets: bridge requests whose connection is reset right after it is sent;
- * - a connection flood: 1,500 connections held open from one address.
- * The big answers run in a phase of their own after the others. Normal traffic must keep every
+ * - a connection flood: 1,500 connections held open from one address;
+ * - bodies up to the size limit that cost the request-shape check the most, one at a time, each
+ *   from an address of its own (within the rate limit): flat bodies of many members, many values,
+ *   the app's longest conversations (plain, full of escapes, spoiled at their end), and more.
+ * The big answers and those bodies run in phases of their own after the others: the bodies'
+ * goal is that none holds the host's event loop for 20 ms. Then, each with a host of its
+ * own: one machine with a whole IPv6 /64 (a network namespace, as root) holding connections and
+ * guessing from thousands of its addresses; and a host counting in Redis sent 12 KB session ids,
+ * then its daily budget spent and Redis filled. Normal traffic must keep every
  * answer with a median below twice its median alone, the host's event loop must never be held
  * for 200 ms, every slow body must be cut off within 60 s (unauthorised ones at once), every
  * big answer refused, and the host's memory must stay bounded. `ORVO_ATTACKS=unread,nested`
  * runs only those, in one phase.
  */
+import { execFile } from "node:child_process";
+import { createHmac, hkdfSync, randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { Agent, request as httpRequest } from "node:http";
 import net from "node:net";
+import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { promisify } from "node:util";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { requestShapeProblem } from "../host/bridge/request_shape.js";
+import type { HistoryEntry } from "../provider_client/records.js";
 import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
 import { send } from "../test_support/host_server.js";
+import { createPrefixMachine, namespacesUnavailable } from "../test_support/netns.js";
 import { exchangeRaw } from "../test_support/raw_http.js";
+import { redisUnavailable, startRedis } from "../test_support/redis.js";
+import { freePort } from "../test_support/server_process.js";
 import { slowRequest } from "../test_support/slow_client.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
+import { removeTemporaryFolder, temporaryFolder } from "../test_support/temporary_folders.js";
 import { cpuSeconds, quantile } from "./figures.js";
 
 const KEY = "sk-bench-attacks-canary-7c21-Zq81vXbT4mWc";
@@ -43,6 +68,12 @@ const NORMAL_PER_SECOND = 20;
 const BASELINE_SECONDS = 10;
 const BIG_ANSWER_SECONDS = 20;
 const MIB = 1024 * 1024;
+const BODIES_SECONDS = 30;
+/** What no single body may hold the host's event loop for. */
+const BODY_HOLD_GOAL_MS = 20;
+/** What one address may spend an hour here, however many sessions it opens. */
+const ADDRESS_HOUR = 600;
+const GUESS_CONNECTIONS = 200;
 
 interface Attack {
   origin: string;
@@ -85,11 +116,16 @@ async function main(): Promise<void> {
     providerWorker.once("message", resolve),
   );
   const host = await startHostProcess({
+    // ORVO_BENCH_HOST=path/to/bin.js attacks a host built from other sources.
+    bin: process.env.ORVO_BENCH_HOST || undefined,
     apiKey: KEY,
     providerUrl: provider.url,
     caPem: provider.caPem,
     token: TOKEN,
-    env: { ORVO_METRICS_TOKEN: METRICS_TOKEN },
+    env: {
+      ORVO_METRICS_TOKEN: METRICS_TOKEN,
+      ORVO_MAX_REQUESTS_PER_ADDRESS_PER_HOUR: String(ADDRESS_HOUR),
+    },
   });
   const port = Number(new URL(host.origin).port);
 
@@ -188,7 +224,7 @@ async function main(): Promise<void> {
     await attacker.terminate();
     const during = report("beside the attacks", beside, seconds);
     console.log(
-      `median ${(during.median / before.median).toFixed(2)} times the median alone${medianGoal ? " (goal: under 2)" : ""}; host memory high-water mark ${host.memoryMb()?.peak.toFixed(1)} MiB; host CPU ${(hostCpu * 100).toFixed(0)}% of a core; the host's own event loop delayed p99 ${ms(loop.p99)}, max ${ms(loop.max)} (goal: under 200 ms)`,
+      `median ${(during.median / before.median).toFixed(2)} times the median alone${medianGoal ? " (goal: under 2)" : ""}; host memory high-water mark ${host.memoryMb()?.peak.toFixed(1)} MiB; host CPU ${(hostCpu * 100).toFixed(0)}% of a core; the host's own event loop delayed p99 ${ms(loop.p99)}, max ${ms(loop.max)} (goal: under ${attacks.join() === "bodies" ? BODY_HOLD_GOAL_MS : 200} ms)`,
     );
     for (const [name, line] of Object.entries(results)) console.log(`${name}: ${line}`);
     if (during.unanswered > 0) fail("normal requests were not answered");
@@ -196,6 +232,9 @@ async function main(): Promise<void> {
       fail("normal traffic's median beside the attacks is twice its median alone or more");
     }
     if (loop.max > 200) fail("the host's event loop was held for more than 200 ms");
+    if (attacks.includes("bodies") && attacks.length === 1 && loop.max > BODY_HOLD_GOAL_MS) {
+      fail(`a body held the host's event loop for more than ${BODY_HOLD_GOAL_MS} ms`);
+    }
     for (const line of Object.values(results)) if (line.includes("FAULT")) failed = true;
   }
 
@@ -203,16 +242,31 @@ async function main(): Promise<void> {
   // decrypts up to 16 MiB of each before it cuts it off, which takes its share of the core that
   // normal traffic needs too, so they are not held to the goal for its median.
   const chosen = process.env.ORVO_ATTACKS?.split(",");
-  if (chosen) await phase("Attacks", chosen, SECONDS);
-  else {
+  const ownHosts = ["ipv6", "redis"];
+  const beside = chosen?.filter((name) => !ownHosts.includes(name));
+  if (beside && beside.length > 0) await phase("Attacks", beside, SECONDS);
+  else if (!chosen) {
     await phase(
       "Attacks on the host's sockets, body reading and tokens",
-      ["slow", "unread", "nested", "guesses", "resets", "flood"],
+      [
+        "slow",
+        "unread",
+        "nested",
+        "guesses",
+        "resets",
+        "flood",
+        "forged",
+        "sessions",
+        "guessFlood",
+      ],
       SECONDS,
     );
     await phase("Answers of 96 MiB", ["big"], BIG_ANSWER_SECONDS, false);
+    await phase("Bodies up to the size limit, one at a time", ["bodies"], BODIES_SECONDS);
   }
   await host.stop();
+  if (!chosen || chosen.includes("ipv6")) failed = (await ipv6Prefix(provider)) || failed;
+  if (!chosen || chosen.includes("redis")) failed = (await fullRedis(provider)) || failed;
   providerWorker.postMessage("close");
   console.log(
     `\nthe stand-in's event loop (its own thread) delayed ${await new Promise<string>((resolve) => providerWorker.once("message", resolve))}`,
@@ -307,6 +361,7 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
   const nestedBodies = async () => {
     const nested = Buffer.from(`{"model":"gpt-4","messages":${"[".repeat(4 * MIB - 64)}`);
     let refused = 0;
+    let busy = 0;
     let limited = 0;
     let cut = 0;
     let sent = 0;
@@ -328,14 +383,16 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
       );
       sent += wave.length;
       refused += wave.filter((answer) => answer?.status === 422).length;
+      // Thirty at once are more than the bodies the host reads at a time.
+      busy += wave.filter((answer) => answer?.status === 503).length;
       limited += wave.filter((answer) => answer?.status === 429).length;
       // Over the limit the host answers before reading and closes: the 429 may be lost to the
       // reset of a body still being sent.
       cut += wave.filter((answer) => answer === null).length;
     }
-    const fault = refused + limited + cut === sent && refused > 0 ? "" : " FAULT";
+    const fault = refused + busy + limited + cut === sent && refused > 0 ? "" : " FAULT";
     results["4 MiB nested bodies from one address"] =
-      `${refused} refused for their structure (422), ${limited} over the rate limit (429), ${cut} cut off unread, of ${sent}${fault}`;
+      `${refused} refused for their structure (422), ${busy} while the host's budget of bodies being read was full (503), ${limited} over the rate limit (429), ${cut} cut off unread, of ${sent}${fault}`;
   };
 
   const tokenGuesses = async () => {
@@ -397,6 +454,153 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     for (const socket of sockets) socket.destroy();
   };
 
+  const hardBodies = async () => {
+    const kinds = costlyBodies();
+    const tally = kinds.map(() => ({ statuses: new Map<number, number>(), ms: [] as number[] }));
+    for (let sent = 0; until(); sent++) {
+      const kind = sent % kinds.length;
+      const { body } = kinds[kind] as (typeof kinds)[number];
+      const started = performance.now();
+      const answer = await send(origin, {
+        method: "POST",
+        path: CHAT_BRIDGE_PATH,
+        headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
+        body,
+        // An address of its own for each body, so that the rate limit refuses none unread.
+        localAddress: `127.0.4.${1 + (sent % 250)}`,
+      }).catch(() => null);
+      const figures = tally[kind] as (typeof tally)[number];
+      const status = answer?.status ?? 0;
+      figures.statuses.set(status, (figures.statuses.get(status) ?? 0) + 1);
+      figures.ms.push(performance.now() - started);
+    }
+    for (const [index, { name, body, status }] of kinds.entries()) {
+      const { statuses, ms: times } = tally[index] as (typeof tally)[number];
+      // The check itself, timed here on the same bytes.
+      const checkMs = Array.from({ length: 5 }, () => {
+        const started = performance.now();
+        requestShapeProblem("/v1/chat/completions", body);
+        return performance.now() - started;
+      });
+      const wrong = [...statuses.keys()].some((answered) => answered !== status);
+      results[`${name} (${(body.length / MIB).toFixed(2)} MiB)`] =
+        `${[...statuses].map(([answered, count]) => `${count} answered ${answered}`).join(", ")}; median ${ms(quantile(times, 0.5))}; this tree's check alone, in the attacker's thread, median ${quantile(checkMs, 0.5).toFixed(1)} ms${wrong ? ` FAULT (expected ${status})` : ""}`;
+    }
+  };
+
+  const forgedSessions = async () => {
+    // The key and cookie name anyone with the link could work out before.
+    const key = Buffer.from(hkdfSync("sha256", TOKEN, "orvo", "session signing key", 32));
+    const name = `orvo_session_${createHmac("sha256", key).update("cookie name").digest().subarray(0, 6).toString("hex")}`;
+    const statuses = new Map<number, number>();
+    let sent = 0;
+    while (until()) {
+      const wave = await Promise.all(
+        Array.from({ length: 20 }, (_, index) => {
+          const id = randomBytes(index % 10 === 0 ? 9000 : 16).toString("base64url");
+          const payload = `${id}.${index % 2 === 0 ? "Infinity" : Math.floor(Date.now() / 1000) + 3600}`;
+          const cookie = `${name}=${payload}.${createHmac("sha256", key).update(payload).digest("base64url")}`;
+          return send(origin, {
+            method: "POST",
+            path: CHAT_BRIDGE_PATH,
+            headers: { "content-type": "application/json", cookie },
+            body: appChatBody("forged"),
+            localAddress: "127.0.0.24",
+          }).catch(() => null);
+        }),
+      );
+      sent += wave.length;
+      for (const answer of wave) {
+        const status = answer?.status ?? 0;
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }
+    const carried = statuses.get(200) ?? 0;
+    results["forged session cookies (made from the token, expiry Infinity, ids up to 12 KB)"] =
+      `${carried} of ${sent} carried, ${statuses.get(401) ?? 0} answered 401${carried > 0 ? " FAULT" : ""}`;
+  };
+
+  const sessionsAgain = async () => {
+    let opened = 0;
+    let refusedSignIns = 0;
+    let carried = 0;
+    let asked = 0;
+    // Four at once, each signing in and spending its session, again and again.
+    const spender = async () => {
+      while (until()) {
+        const signIn = await send(origin, {
+          path: `/?token=${TOKEN}`,
+          localAddress: "127.0.4.1",
+        }).catch(() => null);
+        if (signIn?.status !== 303) {
+          refusedSignIns++;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          continue;
+        }
+        opened++;
+        const cookie = String(signIn.headers["set-cookie"]).split(";")[0] as string;
+        for (let turn = 0; turn < 10 && until(); turn++) {
+          const answer = await send(origin, {
+            method: "POST",
+            path: CHAT_BRIDGE_PATH,
+            headers: { "content-type": "application/json", cookie },
+            body: appChatBody(`again ${turn}`),
+            localAddress: "127.0.4.1",
+          }).catch(() => null);
+          asked++;
+          if (answer?.status === 200) carried++;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, spender));
+    results["one address signing in again and again"] =
+      `${opened} sessions opened, ${refusedSignIns} sign-ins refused; ${carried} of ${asked} provider requests carried (bound ${ADDRESS_HOUR} an hour for the address)${carried > ADDRESS_HOUR ? " FAULT" : ""}`;
+  };
+
+  const guessFlood = async () => {
+    const from = "127.0.0.23";
+    let atOnce = 0;
+    let slowed = 0;
+    // From when the allowance was spent, wrong tokens wait: counted until the phase ends.
+    let spentAt = 0;
+    const rightMs: number[] = [];
+    const rightStatuses = new Set<number>();
+    const guesser = async (connection: number) => {
+      // One connection of its own, kept alive, asked one guess after another.
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      for (let index = 0; until(); index++) {
+        const status = await getThrough(agent, port, `/?token=guess-${connection}-${index}`, from);
+        if (status === 401 && ++atOnce === 100) spentAt = Date.now();
+        else if (status === 429 && until()) slowed++;
+      }
+      agent.destroy();
+    };
+    const rightToken = async () => {
+      while (until()) {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const started = performance.now();
+        const answer = await send(origin, { path: `/?token=${TOKEN}`, localAddress: from }).catch(
+          () => null,
+        );
+        rightMs.push(performance.now() - started);
+        rightStatuses.add(answer?.status ?? 0);
+      }
+    };
+    await Promise.all([
+      ...Array.from({ length: GUESS_CONNECTIONS }, (_, connection) => guesser(connection)),
+      rightToken(),
+    ]);
+    const seconds = spentAt ? (deadline - spentAt) / 1000 : 0;
+    const rate = seconds > 0 ? slowed / seconds : 0;
+    const bound = GUESS_CONNECTIONS / 10;
+    const fault =
+      atOnce > 100 || rate > bound * 1.2 || Math.max(...rightMs) > 1000 || !rightStatuses.has(303)
+        ? " FAULT"
+        : "";
+    results[`wrong access tokens from ${GUESS_CONNECTIONS} connections of one address`] =
+      `${atOnce} answered at once, then ${slowed} answered 429 after their wait within the phase: ${rate.toFixed(1)} a second (bound ${bound}); the right token from that address ${rightMs.length} times, statuses ${[...rightStatuses].join(",")}, slowest ${ms(Math.max(...rightMs))} (goal under 1 s)${fault}`;
+  };
+
   const attacks: Record<string, () => Promise<void>> = {
     slow: slowBodies,
     big: bigAnswers,
@@ -405,6 +609,10 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     guesses: tokenGuesses,
     resets,
     flood: connectionFlood,
+    bodies: hardBodies,
+    forged: forgedSessions,
+    sessions: sessionsAgain,
+    guessFlood,
   };
   // They begin a second apart: thousands of connections opened in the same instant overflow
   // the system's queues of connections not yet accepted, and every client's connection then
@@ -439,6 +647,271 @@ function sendUnreadBodies(port: number, count: number) {
       exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [head, body]),
     ),
   );
+}
+
+/**
+ * Chat bodies within the size limit that cost the request-shape check the most, and the status
+ * each must get: refusals that a parser would have had to build whole, and the app's own longest
+ * conversations, which must still be carried.
+ */
+function costlyBodies(): { name: string; body: Buffer; status: number }[] {
+  const limit = 4 * MIB - 512;
+  const repeated = (piece: (index: number) => string, open: string, close: string) => {
+    const pieces = [open];
+    for (let size = open.length + close.length, index = 0; size < limit - 16; index++) {
+      pieces.push(piece(index));
+      size += (pieces.at(-1) as string).length;
+    }
+    return Buffer.from(`${pieces.join("")}${close}`);
+  };
+  const conversation = (content: (row: number) => string) => {
+    const entries: HistoryEntry[] = [];
+    for (let size = 300, row = 0; ; row++) {
+      const entry = { role: row % 2 ? "assistant" : "user", content: content(row) };
+      size += JSON.stringify(entry).length + 1;
+      if (size > limit) return appChatBody(entries);
+      entries.push(entry);
+    }
+  };
+  const longest = conversation((row) => `Question ${row}: what is ${row} times ${row}?`);
+  const head = '{"model":"gpt-4","messages":[{"role":"user","content":"hi"}],';
+  return [
+    {
+      name: "a flat body of many members",
+      body: repeated((index) => `"k${index}":1,`, "{", '"k":1}'),
+      status: 422,
+    },
+    {
+      name: "many members after the app's",
+      body: repeated((index) => `"k${index}":1,`, head, '"k":1}'),
+      status: 422,
+    },
+    {
+      name: "entries of one-byte values",
+      body: repeated(() => "0,", '{"model":"gpt-4","messages":[', "0]}"),
+      status: 422,
+    },
+    {
+      name: "brackets",
+      body: repeated(() => "[", '{"model":"gpt-4","messages":', ""),
+      status: 422,
+    },
+    { name: "the app's longest conversation", body: longest, status: 200 },
+    {
+      name: "the app's longest conversation, quotes and controls throughout",
+      body: conversation(() => '"\\\u0001\ud800'.repeat(8)),
+      status: 200,
+    },
+    {
+      name: "the app's longest conversation, spoiled at its end",
+      body: Buffer.concat([longest.subarray(0, -2), Buffer.from(" }")]),
+      status: 422,
+    },
+    {
+      name: "the app's longest conversation, a blank at its start",
+      body: Buffer.concat([Buffer.from(" "), longest]),
+      status: 422,
+    },
+  ];
+}
+
+/** A GET through `agent`, resolving to its status, 0 on failure. */
+function getThrough(agent: Agent, port: number, path: string, from: string): Promise<number> {
+  return new Promise((resolve) => {
+    const outgoing = httpRequest(
+      { host: "127.0.0.1", port, path, agent, localAddress: from, timeout: 30_000 },
+      (answer) => {
+        answer.resume();
+        answer.on("end", () => resolve(answer.statusCode ?? 0));
+      },
+    );
+    outgoing.on("timeout", () => outgoing.destroy());
+    outgoing.on("error", () => resolve(0));
+    outgoing.end();
+  });
+}
+
+/**
+ * One machine with a whole IPv6 /64 (a namespace whose loopback answers for it) against a host
+ * on that machine: 5,000 connections from 5,000 of its addresses, and wrong tokens from 300 of
+ * them; another /64 probes the host meanwhile. True when a goal was missed.
+ */
+async function ipv6Prefix(provider: { url: string; caPem: string }): Promise<boolean> {
+  const unavailable = namespacesUnavailable();
+  if (unavailable) {
+    console.log(`\nIPv6 /64 (skipped: ${unavailable})`);
+    return false;
+  }
+  const mine = "fd42:1:2:3";
+  const other = "fd42:9:9:9";
+  const machine = createPrefixMachine([`${mine}::/64`, `${other}::/64`]);
+  const folder = temporaryFolder("ipv6-attacks");
+  try {
+    const host = await startHostProcess({
+      apiKey: KEY,
+      providerUrl: provider.url,
+      caPem: provider.caPem,
+      token: TOKEN,
+      launcher: machine.launcher,
+      env: { ORVO_HOST: `${mine}::1` },
+    });
+    const port = Number(new URL(host.listenOrigin).port);
+    writeFileSync(join(folder, "client.mjs"), ipv6Client());
+    const { stdout } = await promisify(execFile)(
+      machine.launcher[0] as string,
+      [
+        ...machine.launcher.slice(1),
+        process.execPath,
+        join(folder, "client.mjs"),
+        JSON.stringify({ host: `${mine}::1`, port, mine, other }),
+      ],
+      { timeout: 120_000, maxBuffer: 1 << 20 },
+    );
+    await host.stop();
+    const seen = JSON.parse(stdout) as {
+      held: number;
+      closed: number;
+      probes: number[];
+      guessesAtOnce: number;
+      lateGuessMs: number;
+    };
+    const fault =
+      seen.held > 1000 ||
+      seen.probes.some((probe) => probe !== 200) ||
+      seen.guessesAtOnce > 100 ||
+      seen.lateGuessMs < 9_900;
+    console.log(
+      `\nIPv6, one machine with a /64: 5,000 connections from 5,000 of its addresses: ${seen.held} held, ${seen.closed} closed by the host (goal: at most 1,000 held); /healthz from another /64 meanwhile ${seen.probes.filter((probe) => probe === 200).length}/${seen.probes.length} answered; 300 wrong tokens from 300 of its addresses: ${seen.guessesAtOnce} answered at once, the next after ${ms(seen.lateGuessMs)}${fault ? " FAULT" : ""}`,
+    );
+    return fault;
+  } finally {
+    machine.remove();
+    removeTemporaryFolder(folder);
+  }
+}
+
+/** Run on the machine of the /64 (declared as a function: the benchmark's main runs first). */
+function ipv6Client(): string {
+  return `
+import net from "node:net";
+const { host, port, mine, other } = JSON.parse(process.argv[2]);
+const address = (prefix, index) => prefix + "::" + (0x1000 + index).toString(16);
+function connect(from) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port, localAddress: from });
+    socket.on("error", () => {});
+    socket.once("connect", () => resolve(socket));
+    socket.once("close", () => resolve(socket));
+  });
+}
+function get(from, path) {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = net.connect({ host, port, localAddress: from });
+    let answer = "";
+    socket.on("data", (chunk) => { answer += chunk.toString("latin1"); });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve({ status: Number(/^HTTP\\/1\\.1 (\\d{3})/.exec(answer)?.[1] ?? 0), ms: performance.now() - started }));
+    socket.on("connect", () => socket.write("GET " + path + " HTTP/1.1\\r\\nHost: [" + host + "]:" + port + "\\r\\nConnection: close\\r\\n\\r\\n"));
+  });
+}
+const sockets = [];
+for (let start = 0; start < 5000; start += 250) {
+  sockets.push(...(await Promise.all(Array.from({ length: 250 }, (_, index) => connect(address(mine, start + index))))));
+}
+const probes = [];
+for (let index = 0; index < 10; index++) probes.push((await get(address(other, index), "/healthz")).status);
+await new Promise((resolve) => setTimeout(resolve, 500));
+const closed = sockets.filter((socket) => socket.destroyed).length;
+for (const socket of sockets) socket.destroy();
+let guessesAtOnce = 0;
+for (let index = 0; index < 300 && guessesAtOnce === index; index++) {
+  const answer = await get(address(mine, 6000 + index), "/?token=guess-" + index);
+  if (answer.status === 401 && answer.ms < 2000) guessesAtOnce++;
+}
+const late = await get(address(mine, 7000), "/?token=guess-late");
+process.stdout.write(JSON.stringify({ held: 5000 - closed, closed, probes, guessesAtOnce, lateGuessMs: late.ms }));
+`;
+}
+
+/**
+ * A host counting in Redis: 20,000 requests with 12 KB session ids, then a daily budget of 50
+ * spent, Redis filled (maxmemory 1) and 50 more asked. True when a goal was missed.
+ */
+async function fullRedis(provider: { url: string; caPem: string }): Promise<boolean> {
+  const unavailable = redisUnavailable();
+  if (unavailable) {
+    console.log(`\nRedis (skipped: ${unavailable})`);
+    return false;
+  }
+  const redis = await startRedis({ address: "127.0.0.1", port: await freePort() });
+  const { Redis } = await import("ioredis");
+  const client = new Redis(redis.url);
+  try {
+    const host = await startHostProcess({
+      apiKey: KEY,
+      providerUrl: provider.url,
+      caPem: provider.caPem,
+      token: TOKEN,
+      env: {
+        ORVO_REDIS_URL: redis.url,
+        ORVO_MAX_REQUESTS_PER_DAY: "50",
+        ORVO_MAX_REQUESTS_PER_ADDRESS_PER_HOUR: "0",
+      },
+    });
+    const memory = async () => Number(/used_memory:(\d+)/.exec(await client.info("memory"))?.[1]);
+    const key = Buffer.from(hkdfSync("sha256", TOKEN, "orvo", "session signing key", 32));
+    const name = `orvo_session_${createHmac("sha256", key).update("cookie name").digest().subarray(0, 6).toString("hex")}`;
+    const before = await memory();
+    const started = performance.now();
+    let refused = 0;
+    for (let wave = 0; wave < 200; wave++) {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, () => {
+          const payload = `${randomBytes(9000).toString("base64url")}.${Math.floor(Date.now() / 1000) + 3600}`;
+          return send(host.origin, {
+            method: "POST",
+            path: CHAT_BRIDGE_PATH,
+            headers: {
+              "content-type": "application/json",
+              cookie: `${name}=${payload}.${createHmac("sha256", key).update(payload).digest("base64url")}`,
+            },
+            body: appChatBody("long id"),
+          }).catch(() => null);
+        }),
+      );
+      refused += answers.filter((answer) => answer?.status === 401).length;
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const grown = (await memory()) - before;
+    const bearer = { "content-type": "application/json", authorization: `Bearer ${TOKEN}` };
+    const ask = () =>
+      send(host.origin, {
+        method: "POST",
+        path: CHAT_BRIDGE_PATH,
+        headers: bearer,
+        body: appChatBody("budget"),
+      })
+        .then((answer) => answer.status)
+        .catch(() => 0);
+    let spent = 0;
+    for (let index = 0; index < 50; index++) if ((await ask()) === 200) spent++;
+    await ask();
+    await client.config("SET", "maxmemory-policy", "noeviction");
+    await client.config("SET", "maxmemory", "1");
+    let carriedFull = 0;
+    for (let index = 0; index < 50; index++) if ((await ask()) === 200) carriedFull++;
+    await client.config("SET", "maxmemory", "0");
+    await host.stop();
+    const fault = refused !== 20_000 || grown > MIB || spent !== 50 || carriedFull > 0;
+    console.log(
+      `\nRedis: 20,000 requests with 12 KB session ids in ${seconds.toFixed(1)} s: ${refused} answered 401, Redis grew ${(grown / 1024).toFixed(0)} KiB (goal under 1 MiB); a budget of 50 spent (${spent} carried), then Redis filled (maxmemory 1): ${carriedFull} of 50 more carried (goal 0)${fault ? " FAULT" : ""}`,
+    );
+    return fault;
+  } finally {
+    client.disconnect();
+    await redis.remove();
+  }
 }
 
 function ms(value: number): string {

@@ -1,6 +1,8 @@
 // Provider client figures: the cost of writing a chat request (body and trace line) as the
 // conversation grows, and exchanges per second through GptClient and the Node transport
-// against an instant local stand-in, next to a bare node:https loop in the same run.
+// against an instant local stand-in, next to a bare node:https loop in the same run. The bare
+// loop resumes its TLS sessions as the transport does (offering the latest ticket on each new
+// connection), so that the ratio is the client's own cost, not the handshakes it saves.
 import https from "node:https";
 import tls from "node:tls";
 import { APP_CONNECTION_SETTINGS, appChatRequest } from "../provider_client/app_requests.js";
@@ -75,14 +77,29 @@ async function benchExchanges(): Promise<void> {
       "content-length": String(body.byteLength),
     },
   };
+  let ticket: Buffer | undefined;
+  const bareConnections = { opened: 0, resumed: 0 };
   const bare = () =>
     new Promise<void>((resolve, reject) => {
-      const outgoing = https.request(url, options, (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          JSON.parse(Buffer.concat(chunks).toString("utf8"));
-          resolve();
+      const outgoing = https.request(
+        url,
+        { ...options, session: ticket } as typeof options,
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => {
+            JSON.parse(Buffer.concat(chunks).toString("utf8"));
+            resolve();
+          });
+        },
+      );
+      outgoing.on("socket", (socket) => {
+        socket.on("session", (latest: Buffer) => {
+          ticket = latest;
+        });
+        socket.once("secureConnect", () => {
+          bareConnections.opened++;
+          if ((socket as tls.TLSSocket).isSessionReused()) bareConnections.resumed++;
         });
       });
       outgoing.on("error", reject);
@@ -117,7 +134,9 @@ async function benchExchanges(): Promise<void> {
   console.log(
     "exchanges per second, a new HTTPS connection each, one at a time (50-entry chat request)",
   );
-  console.log(`  bare node:https loop:          ${bareRate.toFixed(1)} /s`);
+  console.log(
+    `  bare node:https loop:          ${bareRate.toFixed(1)} /s (${bareConnections.resumed} of ${bareConnections.opened} connections resumed)`,
+  );
   console.log(`  GptClient + Node transport:    ${clientRate.toFixed(1)} /s`);
   console.log(`  ratio client / bare:           ${(clientRate / bareRate).toFixed(3)}`);
   await provider.close();

@@ -10,6 +10,7 @@ import {
   TEST_TOKEN,
   type TestHost,
 } from "../test_support/host_server.js";
+import { TOKEN_GUESS_LIMITS } from "./access/token_guesses.js";
 
 /**
  * Answers that belong to one caller and one moment: a shared cache between a school and the
@@ -34,12 +35,7 @@ let host: TestHost;
 beforeAll(async () => {
   host = await startTestHost(transport, {
     rateLimits: { perClientPerMinute: 1, perHostPerDay: null, signInsPerAddressPerMinute: 1 },
-    tokenGuessLimits: {
-      maxWrong: 1,
-      windowMs: 60_000,
-      noticeIntervalMs: 60_000,
-      maxAddresses: 100,
-    },
+    tokenGuessLimits: { ...TOKEN_GUESS_LIMITS, maxWrong: 1, windowMs: 60_000, slowMs: 0 },
   });
 });
 afterAll(() => host.close());

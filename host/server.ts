@@ -111,6 +111,11 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
         },
       }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
+  // A client that sends its whole request and then closes its side (a half-close) still gets
+  // its answer, and the connection ends after it; Node's server drops such a request unless
+  // told otherwise, by this property its http and https servers have (absent from its types).
+  // One that closes mid-request still gets Node's refusal of a request cut short.
+  (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   const { access } = options;
   const isDraining = options.isDraining ?? (() => false);
   limitConnectionsPerAddress(
@@ -122,10 +127,12 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, _body, done) => done(null));
 
-  // Node's header time-out starts only with a request's first byte: a connection that never
-  // sends one gets the same time, and the longer deadline once a request has begun.
+  // Node's own check of the headers' deadline answers 408, to a connection that has sent
+  // nothing yet as to one whose headers never end; the socket's time-out only backs it up, a
+  // little later, so that it never closes a connection before that answer. A request that has
+  // begun gets the longer deadline.
   app.server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) =>
-    socket.setTimeout(deadlines.headersArrivalMs),
+    socket.setTimeout(deadlines.headersArrivalMs + 2 * deadlines.checkEveryMs),
   );
   app.addHook("onRequest", async (request, reply) => {
     // A caller that went away before its request was taken up (a reset) is owed nothing,
@@ -142,7 +149,11 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   app.addHook("onSend", async (request, reply) => {
     if (!request.raw.complete || isDraining()) reply.header("connection", "close");
   });
-  await addTokenGuessLimit(app, access, options.reportError, options.tokenGuessLimits);
+  await addTokenGuessLimit(app, access, options.reportError, {
+    limits: options.tokenGuessLimits,
+    store: options.rateLimits?.store,
+    isScraper: options.metrics?.served ? options.metrics.isScraper : undefined,
+  });
 
   /** The checks of every request; false when it was refused. */
   function screen(request: FastifyRequest, reply: FastifyReply): boolean {

@@ -9,13 +9,14 @@ import {
   FIXTURE_SCRIPT,
   makeAppFixture,
   send,
+  TEST_SECRETS,
   TEST_TOKEN,
 } from "../../test_support/host_server.js";
 import { createHostServer } from "../server.js";
 import type { TrustProxy } from "../start/settings.js";
 import { type AccessRules, createAccessRules } from "./access.js";
 
-const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
+const SESSION_COOKIE = createAccessRules(TEST_SECRETS, []).sessionCookieName;
 
 const fixture = recordingHostForFile();
 let sessionCookie: string;
@@ -270,17 +271,17 @@ describe("security headers", () => {
 
 describe("the host's own names with a public address and HTTPS", () => {
   // Made in each test, not as the file is collected, so that each runs the code as it stands.
-  const plainRules = () => createAccessRules(TEST_TOKEN, []);
+  const plainRules = () => createAccessRules(TEST_SECRETS, []);
   const behindProxy = () =>
-    createAccessRules(TEST_TOKEN, [], { publicUrl: "https://orvo.school.test" });
+    createAccessRules(TEST_SECRETS, [], { publicUrl: "https://orvo.school.test" });
   const onPort = () =>
-    createAccessRules(TEST_TOKEN, ["192.168.1.20"], {
+    createAccessRules(TEST_SECRETS, ["192.168.1.20"], {
       publicUrl: "https://orvo.school.test:8443",
       tls: true,
     });
   const onIpv6Lan = () =>
-    createAccessRules(TEST_TOKEN, ["FD00::20", "[fe80::1]", "192.168.1.20", "Orvo-Lab.local"]);
-  const plainPublic = () => createAccessRules(TEST_TOKEN, [], { publicUrl: "http://orvo.lan" });
+    createAccessRules(TEST_SECRETS, ["FD00::20", "[fe80::1]", "192.168.1.20", "Orvo-Lab.local"]);
+  const plainPublic = () => createAccessRules(TEST_SECRETS, [], { publicUrl: "http://orvo.lan" });
   it.each<[string, () => AccessRules, string | undefined, number, boolean]>([
     ["the public name on its https port", behindProxy, "orvo.school.test", 8421, true],
     ["the same, port written out", behindProxy, "ORVO.school.test:443", 8421, true],
@@ -353,13 +354,13 @@ describe("the host's own names with a public address and HTTPS", () => {
   });
 
   it("marks the session cookie Secure, under the __Host- prefix, only when students reach the host over HTTPS", () => {
-    const plain = createAccessRules(TEST_TOKEN, []).openSession();
+    const plain = createAccessRules(TEST_SECRETS, []).openSession();
     expect(plain).toMatch(/^orvo_session_[0-9a-f]{12}=/);
     expect(plain).not.toMatch(/Secure/);
     expect(
-      createAccessRules(TEST_TOKEN, [], { publicUrl: "http://orvo.lan:8080" }).openSession(),
+      createAccessRules(TEST_SECRETS, [], { publicUrl: "http://orvo.lan:8080" }).openSession(),
     ).not.toMatch(/Secure|__Host-/);
-    for (const rules of [behindProxy(), createAccessRules(TEST_TOKEN, [], { tls: true })]) {
+    for (const rules of [behindProxy(), createAccessRules(TEST_SECRETS, [], { tls: true })]) {
       expect(rules.openSession()).toMatch(
         /^__Host-orvo_session_[0-9a-f]{12}=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
       );
@@ -373,7 +374,7 @@ describe("forwarded headers", () => {
     const server = await createHostServer({
       appDir: makeAppFixture(),
       transport: fixture.transport,
-      access: createAccessRules(TEST_TOKEN, []),
+      access: createAccessRules(TEST_SECRETS, []),
       demo: false,
       reportError: () => {},
       reportExchange: () => {},
@@ -418,19 +419,26 @@ describe("forwarded headers", () => {
 });
 
 describe("the session cookie's name", () => {
-  it("is the same for hosts sharing a token and differs between tokens", () => {
-    const name = (token: string) => createAccessRules(token, []).sessionCookieName;
-    expect(name(TEST_TOKEN)).toBe(SESSION_COOKIE);
-    expect(name(TEST_TOKEN)).toMatch(/^orvo_session_[0-9a-f]{12}$/);
-    expect(name("another-token-of-its-own-42")).not.toBe(SESSION_COOKIE);
+  it("is the same for hosts sharing a session secret, whatever their tokens, and differs between secrets", () => {
+    const name = (token: string, sessionSecret: string) =>
+      createAccessRules({ token, sessionSecret }, []).sessionCookieName;
+    expect(name(TEST_TOKEN, TEST_SECRETS.sessionSecret)).toBe(SESSION_COOKIE);
+    expect(SESSION_COOKIE).toMatch(/^orvo_session_[0-9a-f]{12}$/);
+    expect(name("another-token-of-its-own-42", TEST_SECRETS.sessionSecret)).toBe(SESSION_COOKIE);
+    expect(name(TEST_TOKEN, "another-session-secret-Zk3pW9xQ7vL2mT8r")).not.toBe(SESSION_COOKIE);
     expect(SESSION_COOKIE).not.toContain(TEST_TOKEN);
   });
 
-  it("a session of one host does not open another host with another token", () => {
-    const other = createAccessRules("another-token-of-its-own-42", []);
-    const cookie = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0];
+  it("a session of one host does not open another host with another session secret", () => {
+    const other = createAccessRules(
+      { ...TEST_SECRETS, sessionSecret: "another-session-secret-Zk3pW9xQ7vL2mT8r" },
+      [],
+    );
+    const cookie = createAccessRules(TEST_SECRETS, []).openSession().split(";")[0];
     expect(other.callerOf(cookie, undefined)).toBeNull();
-    expect(createAccessRules(TEST_TOKEN, []).callerOf(cookie, undefined)).toHaveProperty("session");
+    expect(createAccessRules(TEST_SECRETS, []).callerOf(cookie, undefined)).toHaveProperty(
+      "session",
+    );
   });
 });
 
@@ -438,13 +446,13 @@ describe("sessions", () => {
   let clock = Date.parse("2026-12-20T08:00:00Z");
   let rules: AccessRules;
   beforeEach(() => {
-    rules = createAccessRules(TEST_TOKEN, [], { sessionMs: 3_600_000, now: () => clock });
+    rules = createAccessRules(TEST_SECRETS, [], { sessionMs: 3_600_000, now: () => clock });
   });
   const cookieValue = (setCookie: string) =>
     (setCookie.split(";")[0] as string).split("=")[1] as string;
   const callerWith = (value: string) => rules.callerOf(`${SESSION_COOKIE}=${value}`, undefined);
 
-  it("gives every browser a session of its own, which any host with the token accepts", () => {
+  it("gives every browser a session of its own, which any host with the session secret accepts", () => {
     const ids = new Set(
       Array.from({ length: 50 }, () => {
         const caller = callerWith(cookieValue(rules.openSession()));
@@ -456,7 +464,7 @@ describe("sessions", () => {
     // 128 random bits each: too many to guess one, or for two browsers to share one.
     for (const id of ids) expect(Buffer.from(id as string, "base64url")).toHaveLength(16);
     const value = cookieValue(rules.openSession());
-    const replica = createAccessRules(TEST_TOKEN, ["10.0.0.7"], { now: () => clock });
+    const replica = createAccessRules(TEST_SECRETS, ["10.0.0.7"], { now: () => clock });
     expect(replica.callerOf(`${SESSION_COOKIE}=${value}`, undefined)).toEqual(callerWith(value));
     expect(value).not.toContain(TEST_TOKEN);
   });

@@ -17,8 +17,9 @@ import {
   type Transport,
 } from "../../provider_client/transport.js";
 import type { AccessRules } from "../access/access.js";
-import { keyBytesScrubber } from "../key_scrub.js";
+import { keyBytesScrubber, keyScrubber } from "../key_scrub.js";
 import { refuse } from "../refusals.js";
+import { BodyBudgetSpent, createBodyReader } from "./body_reading.js";
 import { readTimeouts } from "./bridge_timeouts.js";
 import { failedExchangeReport } from "./exchange_report.js";
 import { requestShapeProblem } from "./request_shape.js";
@@ -38,6 +39,7 @@ export async function providerBridge(
   { transport, access, apiKey, reportError, reportExchange, rateLimit, countAnswer }: BridgeOptions,
 ): Promise<void> {
   const scrubKey = keyBytesScrubber(apiKey ?? null);
+  const scrubHeader = keyScrubber(apiKey ?? null);
   bridge.decorateRequest("caller", undefined);
   bridge.addHook("onRequest", async (request, reply) => {
     // The rate limits count by the caller: its session, or its address for the bearer token.
@@ -50,6 +52,11 @@ export async function providerBridge(
     const status = error.statusCode ?? 500;
     // A caller that went away (a reset, a closed tab) is no fault of the host's.
     if (request.socket.destroyed && status >= 500) return reply.code(499).send();
+    if (error instanceof BodyBudgetSpent) {
+      // The rest of the body is not read: the connection ends with the answer.
+      reply.header("retry-after", "1").header("connection", "close");
+      return refuse(reply, "ORV_BRIDGE_BUSY");
+    }
     if (status === 413) return refuse(reply, "ORV_BRIDGE_TOO_LARGE", MAX_BRIDGE_BODY_SIZE);
     if (status === 415) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
     if (status >= 400 && status < 500) return refuse(reply, "ORV_BRIDGE_UNREADABLE", error);
@@ -68,11 +75,8 @@ export async function providerBridge(
   await bridge.register(async (carrier) => {
     // The body is read only here, and carried as the exact bytes the app wrote.
     carrier.removeAllContentTypeParsers();
-    carrier.addContentTypeParser(
-      "application/json",
-      { parseAs: "buffer", bodyLimit: MAX_BRIDGE_BODY_SIZE },
-      (_request, body, done) => done(null, body),
-    );
+    // One reader for the host's bridge: its budget of bodies being read is the host's.
+    carrier.addContentTypeParser("application/json", createBodyReader(MAX_BRIDGE_BODY_SIZE));
     for (const path of PROVIDER_PATHS) {
       carrier.post(`${BRIDGE_PREFIX}${path}`, providerRequest, carryRequest(path));
     }
@@ -87,25 +91,38 @@ export async function providerBridge(
       if (!Buffer.isBuffer(request.body)) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
       const problem = requestShapeProblem(path, request.body);
       if (problem !== null) return refuse(reply, "ORV_BRIDGE_NOT_APP_REQUEST", problem);
-      // A caller that goes away ends its provider exchange.
+      // A caller that goes away ends its provider exchange. A browser whose tab closes sends the
+      // same end of its side as a client that only half-closes, so either ends it here: an
+      // exchange of minutes on the key is not carried for a caller most likely gone.
       const caller = new AbortController();
       const callerGone = () => {
         if (!reply.raw.writableFinished) caller.abort();
       };
+      const socket = request.raw.socket;
+      if (socket.readableEnded) caller.abort();
       reply.raw.once("close", callerGone);
-      const outcome = await transport.exchange({
-        path,
-        body: request.body,
-        timeouts,
-        signal: caller.signal,
-      });
+      socket.once("end", callerGone);
+      const outcome = caller.signal.aborted
+        ? null
+        : await transport.exchange({ path, body: request.body, timeouts, signal: caller.signal });
       reply.raw.off("close", callerGone);
-      if (caller.signal.aborted) return reply;
+      socket.off("end", callerGone);
+      if (outcome === null || caller.signal.aborted) {
+        socket.destroy();
+        return reply.hijack();
+      }
       const report = failedExchangeReport(path, outcome);
       if (report !== null) reportExchange(report);
+      // Every part of the answer that goes back: the body and the one header carried.
       return carry(
         reply,
-        outcome.answered ? { ...outcome, body: scrubKey(outcome.body) } : outcome,
+        outcome.answered
+          ? {
+              ...outcome,
+              body: scrubKey(outcome.body),
+              contentType: outcome.contentType === null ? null : scrubHeader(outcome.contentType),
+            }
+          : outcome,
       );
     };
   }

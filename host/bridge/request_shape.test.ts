@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import {
   APP_REQUEST_SHAPES,
@@ -13,7 +14,10 @@ import {
 } from "../../provider_client/request_fields.js";
 import type { Exchange, ProviderPath, Transport } from "../../provider_client/transport.js";
 import { GptService } from "../../src/gpt_service.js";
+import { bridgePathOf } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
+import { recordingHostForFile } from "../../test_support/file_fixtures.js";
+import { bridgePost, send } from "../../test_support/host_server.js";
 import { requestShapeCheck, requestShapeProblem } from "./request_shape.js";
 
 const CHAT: ProviderPath = "/v1/chat/completions";
@@ -71,7 +75,34 @@ describe("the app's own requests", () => {
           ]),
         ),
     ],
+    [
+      "a question quoting brackets, then the brackets themselves",
+      (c) =>
+        c.requestChatCompletion(
+          appChatRequest([{ role: "user", content: 'Is \\"[[{{" nested? ]]}} \\\\" [' }]),
+        ),
+    ],
+    [
+      "every control character, lone surrogates and a pair",
+      (c) =>
+        c.requestChatCompletion(
+          appChatRequest([
+            {
+              role: "user",
+              content: Array.from({ length: 0x20 }, (_, unit) => String.fromCharCode(unit)).join(
+                "",
+              ),
+            },
+            { role: "assistant", content: "\ud800 \udc00 \udbff\ud800 \udfff\udc00 \ud83d\ude00" },
+            { role: "user", content: "\u2028\u2029\u007f/</script>\ud800" },
+          ]),
+        ),
+    ],
     ["a picture", (c) => c.requestImageGeneration(appPictureRequest("Cat: a cat on a bicycle"))],
+    [
+      "a picture of a quoted prompt",
+      (c) => c.requestImageGeneration(appPictureRequest('"A cat" \\ {[\n\u0001\udc00')),
+    ],
     ["a picture of an empty prompt", (c) => c.requestImageGeneration(appPictureRequest(""))],
   ])("%s passes byte for byte", async (_case, send) => {
     const { path, body } = await writtenByClient(send);
@@ -234,22 +265,283 @@ describe("every other body is refused, with a reason", () => {
     ["a JSON list", CHAT, "[]", /must be a JSON object/],
     ["JSON null", IMAGES, "null", /must be a JSON object/],
     ["a byte order mark", CHAT, `\ufeff${chat}`, /not JSON/],
+    // What a parser would take as the app's values, written otherwise.
+    ["an escaped slash", CHAT, swap(chat, "2 + 2?", "2 / 2?").replace("/", "\\/"), /written/],
+    ["an escape in upper case", CHAT, swap(chat, "2 + 2?", "\\u001F"), /written/],
+    ["a lone surrogate in upper case", CHAT, swap(chat, "2 + 2?", "\\udC00"), /written/],
+    ["an escaped space", IMAGES, swap(image, "A cat", "A\\u0020cat"), /written/],
+    ["a line break as \\u000a", CHAT, swap(chat, "2 + 2?", "\\u000a"), /written/],
+    ["a pair escaped", CHAT, swap(chat, "2 + 2?", "\\ud83d\\ude00"), /written/],
+    ["a member's name escaped", CHAT, swap(chat, '"model"', '"m\\u006fdel"'), /written/],
+    ["an entry's name escaped", CHAT, swap(chat, '"role"', '"r\\u006fle"'), /written/],
+    ["a role escaped", CHAT, swap(chat, '"user",', '"us\\u0065r",'), /written/],
+    ["an integer as a real", CHAT, swap(chat, '"n":1', '"n":1.0'), /written/],
+    ["a blank before the body", CHAT, ` ${chat}`, /written/],
+    ["a blank inside an entry", CHAT, swap(chat, '"role":"user"', '"role": "user"'), /written/],
+    ["a blank after a content", CHAT, swap(chat, '2 + 2?"}', '2 + 2?" }'), /written/],
+    [
+      "a blank between entries",
+      CHAT,
+      swap(chat, '2 + 2?"}', '2 + 2?"} ,{"role":"user","content":""}'),
+      /written/,
+    ],
+    ["a raw line break in a prompt", IMAGES, swap(image, "A cat", "A\ncat"), /not JSON/],
+    [
+      "the third entry's role",
+      CHAT,
+      swap(
+        chat,
+        '2 + 2?"}',
+        '2 + 2?"},{"role":"assistant","content":"4"},{"role":"tool","content":""}',
+      ),
+      /entry 2 must have the role/,
+    ],
+    // Not JSON, or not the app's values.
+    ["a raw tab in a text", CHAT, swap(chat, "2 + 2?", "2\t+ 2?"), /not JSON/],
+    ["a text left open", IMAGES, '{"prompt":"A cat', /not JSON/],
+    ["a second value after the body", CHAT, `${chat}{}`, /not JSON/],
+    ["an empty object", CHAT, "{}", /"model" is missing/],
+    [
+      "a false stream as 0",
+      CHAT,
+      swap(chat, '"stream":false', '"stream":0'),
+      /stream" must be false/,
+    ],
+    [
+      "a null entry",
+      CHAT,
+      swap(chat, /\{"role".*?\}/.exec(chat)?.[0] ?? "", "null"),
+      /entry 0 must be an object/,
+    ],
+    [
+      "a list as an entry",
+      CHAT,
+      swap(chat, '"messages":[', '"messages":[[],'),
+      /entry 0 must be an object/,
+    ],
+    [
+      "a number content",
+      CHAT,
+      swap(chat, '"What is 2 + 2?"', "4"),
+      /entry 0 must have a string content/,
+    ],
+    [
+      "a true content",
+      CHAT,
+      swap(chat, '"What is 2 + 2?"', "true"),
+      /entry 0 must have a string content/,
+    ],
+    [
+      "a null content",
+      CHAT,
+      swap(chat, '"What is 2 + 2?"', "null"),
+      /entry 0 must have a string content/,
+    ],
+    ["a null role", CHAT, swap(chat, '"role":"user"', '"role":null'), /entry 0 must have the role/],
+    [
+      "an entry without content",
+      CHAT,
+      swap(chat, ',"content":"What is 2 + 2?"', ""),
+      /exactly "role"/,
+    ],
+    [
+      "an empty entry",
+      CHAT,
+      swap(chat, /\{"role".*?\}/.exec(chat)?.[0] ?? "", "{}"),
+      /exactly "role"/,
+    ],
+    // A parser would keep one of the two; the app writes one.
+    [
+      "an entry's member twice",
+      CHAT,
+      swap(chat, '"role":"user",', '"role":"user","role":"user",'),
+      /exactly "role"/,
+    ],
+    [
+      "a later entry that is not the app's, after one quoting a quote",
+      CHAT,
+      swap(chat, '"What is 2 + 2?"}', '"say \\"hi\\""},{"role":"user","content":"x","name":"y"}'),
+      /entry 1 must hold exactly/,
+    ],
+    [
+      "nesting after a text that quotes a quote",
+      CHAT,
+      swap(chat, '"What is 2 + 2?"}', '"say \\"hi\\""},{"role":"user","content":[[]]}'),
+      /nests deeper/,
+    ],
+    ["an object inside an entry", CHAT, swap(chat, '"What is 2 + 2?"', "{}"), /nests deeper/],
+    // Bodies of many small values are refused at their first, however many follow.
+    [
+      "entries of one-byte values",
+      CHAT,
+      swap(chat, '"messages":[', `"messages":[${"0,".repeat(500_000)}`),
+      /entry 0 must be an object/,
+    ],
+    [
+      "stop words of one-byte values",
+      CHAT,
+      swap(chat, '"stop":null', `"stop":[${"0,".repeat(500_000)}0]`),
+      /"stop" must be null/,
+    ],
+    [
+      "a flat body of many members",
+      CHAT,
+      `{${Array.from({ length: 100_000 }, (_, i) => `"k${i}":1`).join()}}`,
+      /"k0" is not part/,
+    ],
+    [
+      "many members in an entry",
+      CHAT,
+      swap(
+        chat,
+        '"role":"user",',
+        `${Array.from({ length: 100_000 }, (_, i) => `"k${i}":1`).join()},`,
+      ),
+      /exactly "role"/,
+    ],
+    ["the same member over and over", CHAT, `{${'"n":1,'.repeat(100_000)}"n":1}`, /order/],
   ])("%s", (_case, path, body, reason) => {
     expect(requestShapeProblem(path, Buffer.from(body))).toMatch(reason);
   });
 
-  it("malformed UTF-8 is refused, even inside a string", () => {
-    const at = chat.indexOf("2 + 2");
-    const body = Buffer.concat([
-      Buffer.from(chat.slice(0, at)),
-      Buffer.from([0xc3, 0x28]),
-      Buffer.from(chat.slice(at)),
-    ]);
-    expect(requestShapeProblem(CHAT, body)).toMatch(/UTF-8/);
+  it.each<[string, number[]]>([
+    ["a broken sequence", [0xc3, 0x28]],
+    ["a sequence cut short", [0xe2, 0x82]],
+    ["an overlong slash", [0xc0, 0xaf]],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+    ["beyond U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+    ["a lone continuation byte", [0x80]],
+  ])("malformed UTF-8 is refused, even inside a string: %s", (_case, bytes) => {
+    for (const [path, body, inside] of [
+      [CHAT, chat, "2 + 2"],
+      [IMAGES, image, "a bicycle"],
+    ] as const) {
+      const at = body.indexOf(inside);
+      const spoiled = Buffer.concat([
+        Buffer.from(body.slice(0, at)),
+        Buffer.from(bytes),
+        Buffer.from(body.slice(at)),
+      ]);
+      expect(requestShapeProblem(path, spoiled)).toMatch(/UTF-8/);
+    }
   });
 
   it("names a hostile member briefly", () => {
     const body = Buffer.from(swap(chat, '"user":""}', `"user":"","${"m".repeat(10_000)}":1}`));
     expect(requestShapeProblem(CHAT, body)?.length).toBeLessThan(120);
+  });
+});
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const ROLES = ["system", "user", "assistant"];
+
+/**
+ * What the check stands for, the slow way: the body is UTF-8 JSON, the member that varies holds
+ * what the app puts there, and the app's writer writes those values back to exactly these bytes.
+ */
+function writtenByTheApp(path: ProviderPath, body: Uint8Array): boolean {
+  let text: string;
+  let value: unknown;
+  try {
+    text = strictUtf8.decode(body);
+    value = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof value !== "object" || value === null) return false;
+  if (path === IMAGES) {
+    const { prompt } = value as { prompt?: unknown };
+    return (
+      typeof prompt === "string" &&
+      writeJsonBody(IMAGE_GENERATION_FIELDS, appPictureRequest(prompt)) === text
+    );
+  }
+  const { messages } = value as { messages?: unknown };
+  const isEntry = (entry: unknown) => {
+    const { role, content } = (entry ?? {}) as { role?: unknown; content?: unknown };
+    return typeof role === "string" && ROLES.includes(role) && typeof content === "string";
+  };
+  return (
+    Array.isArray(messages) &&
+    messages.length > 0 &&
+    messages.every(isEntry) &&
+    writeJsonBody(CHAT_COMPLETION_FIELDS, appChatRequest(messages)) === text
+  );
+}
+
+describe("the check agrees with the app's writer", () => {
+  // Every UTF-16 unit can come, lone surrogates included; the awkward ones come often.
+  const unit = fc.oneof(
+    fc.constantFrom(...'"\\/\n\t\b\f\r\u0000\u001f\u007f\ud800\udbff\udc00\udfff\u2028😀é[{'),
+    fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
+  );
+  const text = fc.string({ unit, maxLength: 8 });
+  const appBody = fc.oneof(
+    fc
+      .array(fc.record({ role: fc.constantFrom(...ROLES), content: text }), {
+        minLength: 1,
+        maxLength: 3,
+      })
+      .map((messages) => [CHAT, appChatBody(messages)] as const),
+    text.map((prompt) => [IMAGES, appImageBody(prompt)] as const),
+  );
+  const piece = fc.oneof(
+    fc
+      .constantFrom(
+        ...['"', "\\", " ", ",", ":", "{", "}", "[", "]", "0", "u", "a", "1.0", "null", "true"],
+        ...["\\u0041", "\\u0020", "\\u007f", "\\/", "\\u001F", "\\u000a", "\\n", "\\u0000"],
+        ...["\\ud800", "\\udc00", "\\udC00", "\\uD800", "\\udbff\\udfff", "\\ue000"],
+        ...['"role":"user",', '{"role":"user","content":"x"}', '"n":1,', "\t", "\u00e9"],
+      )
+      .map((text) => Buffer.from(text)),
+    fc.uint8Array({ minLength: 1, maxLength: 2 }).map((bytes) => Buffer.from(bytes)),
+  );
+  // A few bytes cut out at some place, and a piece put in instead.
+  const edit = fc.record({ at: fc.nat(), cut: fc.nat({ max: 3 }), piece });
+  const edited = (body: Buffer, edits: readonly { at: number; cut: number; piece: Buffer }[]) =>
+    edits.reduce((bytes, { at, cut, piece }) => {
+      const place = at % (bytes.length + 1);
+      return Buffer.concat([bytes.subarray(0, place), piece, bytes.subarray(place + cut)]);
+    }, body);
+
+  it("accepts a body exactly when the app's writer writes its values back to its bytes", () => {
+    const tally = { accepted: 0, refused: 0 };
+    fc.assert(
+      fc.property(appBody, fc.array(edit, { maxLength: 3 }), ([path, body], edits) => {
+        const spoiled = edited(body, edits);
+        const problem = requestShapeProblem(path, spoiled);
+        expect(problem === null).toBe(writtenByTheApp(path, spoiled));
+        if (problem !== null) expect(problem).toMatch(/^The /);
+        tally[problem === null ? "accepted" : "refused"]++;
+      }),
+      { numRuns: 20_000 },
+    );
+    // Both verdicts must be well represented, or the run proves little.
+    expect(tally.accepted).toBeGreaterThan(3000);
+    expect(tally.refused).toBeGreaterThan(10_000);
+  });
+});
+
+describe("through the host", () => {
+  const fixture = recordingHostForFile();
+
+  it.each<[string, ProviderPath, string]>([
+    ["a null entry", CHAT, swap(chat, /\{"role".*?\}/.exec(chat)?.[0] ?? "", "null")],
+    ["a number content", CHAT, swap(chat, '"What is 2 + 2?"', "4")],
+    ["a null prompt", IMAGES, swap(image, '"A cat on a bicycle"', "null")],
+    [
+      "a flat body of many members",
+      CHAT,
+      `{${Array.from({ length: 300_000 }, (_, i) => `"k${i}":1`).join()}}`,
+    ],
+  ])("%s is refused as no app request (422), and never carried", async (_case, path, body) => {
+    const before = fixture.exchanges.length;
+    const answer = await send(fixture.host.origin, bridgePost({ path: bridgePathOf(path), body }));
+    expect(answer.status).toBe(422);
+    expect(JSON.parse(answer.body.toString()).error).toMatch(
+      /^The host carries only the app's own requests\. The /,
+    );
+    expect(fixture.exchanges.length).toBe(before);
+    expect(fixture.host.errors).toEqual([]);
   });
 });

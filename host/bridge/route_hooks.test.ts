@@ -9,7 +9,7 @@ import {
   SCRAPER,
   send,
   TEST_METRICS_TOKEN,
-  TEST_TOKEN,
+  TEST_SECRETS,
 } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { createAccessRules } from "../access/access.js";
@@ -30,7 +30,7 @@ async function assemble(bridgeFirst: boolean) {
   const bridge = () =>
     app.register(providerBridge, {
       transport,
-      access: createAccessRules(TEST_TOKEN, []),
+      access: createAccessRules(TEST_SECRETS, []),
       reportError: () => {},
       reportExchange: () => {},
       rateLimit,

@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Transport } from "../../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { makeAppFixture, TEST_TOKEN } from "../../test_support/host_server.js";
+import { makeAppFixture, TEST_SECRETS, TEST_TOKEN } from "../../test_support/host_server.js";
 import { parseAnswer } from "../../test_support/raw_http.js";
 import { createAccessRules } from "../access/access.js";
 import { createHostServer } from "../server.js";
+import { SERVER_DEADLINES } from "./deadlines.js";
 import { drainer } from "./drain.js";
 
 /**
@@ -48,13 +49,13 @@ async function stoppableHost(transport: Transport, arrivalMs: number) {
   const app = await createHostServer({
     appDir: makeAppFixture(),
     transport,
-    access: createAccessRules(TEST_TOKEN, []),
+    access: createAccessRules(TEST_SECRETS, []),
     demo: false,
     reportError: () => {},
     reportExchange: () => {},
     isDraining: () => draining,
   });
-  const stop = drainer(app, arrivalMs);
+  const stop = drainer(app, { headersMs: SERVER_DEADLINES.headersArrivalMs, arrivalMs });
   const drain = (deadlineMs: number) => {
     draining = true;
     return stop(deadlineMs);
@@ -96,7 +97,7 @@ async function until(check: () => boolean): Promise<void> {
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe("stopping the host", () => {
-  it("answers the request in flight, refuses new connections, closes an idle one once quiet for 1 s, and cuts none", async () => {
+  it("answers the request in flight, refuses new connections, closes an idle one at once, and cuts none", async () => {
     const provider = heldProvider();
     const { port, drain } = await stoppableHost(provider.transport, 60_000);
     const idle = connect(port);
@@ -106,8 +107,10 @@ describe("stopping the host", () => {
     asking.socket.write(BODY);
     await until(() => provider.waiting() === 1);
 
+    const started = performance.now();
     const stopped = drain(10_000).then((cut) => ({ cut, at: performance.now() }));
-    await sleep(100);
+    // Owed nothing, it is closed at the first sweep (every 100 ms).
+    expect((await idle.closedAt) - started).toBeLessThan(400);
     const refused = await new Promise<string | undefined>((done) => {
       const late = net.connect(port, "127.0.0.1");
       late.once("error", (error: NodeJS.ErrnoException) => done(error.code));
@@ -118,36 +121,27 @@ describe("stopping the host", () => {
     });
     expect(refused).toBe("ECONNREFUSED");
 
-    // The idle connection is kept while an answer is owed: a request may still come on it.
-    await sleep(1500);
+    await sleep(500);
     provider.answer();
     const answeredAt = await asking.closedAt;
     expect(asking.answer().status).toBe(200);
     expect(asking.answer().headers.connection).toBe("close");
-
     const { cut, at } = await stopped;
     expect(cut).toBe(0);
-    const idleClosedAt = await idle.closedAt;
-    // The quiet second, less the 100 ms between two checks.
-    expect(idleClosedAt - answeredAt).toBeGreaterThanOrEqual(850);
-    // Checked every 100 ms.
-    expect(idleClosedAt - answeredAt).toBeLessThan(1400);
-    expect(at - idleClosedAt).toBeLessThan(200);
+    // With the last answer owed, the stop ends.
+    expect(at - answeredAt).toBeLessThan(300);
   });
 
-  it("answers a request that comes within the quiet second on a connection opened before", async () => {
+  it("ends at once when nothing is owed", async () => {
     const { port, drain } = await stoppableHost(heldProvider().transport, 60_000);
     const early = connect(port);
     await early.connected;
-    const started = performance.now();
-    const stopped = drain(10_000);
-    await sleep(600);
     early.socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
-    await until(() => early.answer().status !== 0);
-    expect(early.answer().status).toBe(200);
-    expect(await stopped).toBe(0);
-    // Once answered it closes, and with it the stop ends.
-    expect(performance.now() - started).toBeLessThan(1000);
+    await until(() => early.answer().status === 200);
+    const started = performance.now();
+    expect(await drain(10_000)).toBe(0);
+    expect(performance.now() - started).toBeLessThan(400);
+    await early.closedAt;
   });
 
   it("holds a request still arriving to its bound, which Node no longer checks once stopping, and not one waiting for the provider", async () => {

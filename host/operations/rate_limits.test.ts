@@ -252,7 +252,7 @@ describe("limits per student", () => {
     expect(refused.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(refused.body.toString()).toMatch(/<title>\w[^<]*<\/title>/);
     expect(refused.body.toString()).toMatch(
-      /Many people have opened Orvo from this network in the last minute\.<\/p>\n<p>Open the link again in \d+ seconds?\.<\/p>/,
+      /Orvo has been opened from this network more times in the last minute than it allows, by this browser or by others on the same network\.<\/p>\n<p>Open the link again in \d+ seconds?\.<\/p>/,
     );
     expect((await signIn(host, "127.0.0.2")).status).toBe(303);
     expect(host.errors).toEqual([

@@ -11,6 +11,7 @@ import {
   send,
   startRecordingHost,
   TEST_METRICS_TOKEN,
+  TEST_SECRETS,
   TEST_TOKEN,
 } from "../../test_support/host_server.js";
 import { secretForms } from "../../test_support/secret_scan.js";
@@ -18,7 +19,7 @@ import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
 import { requestLogOptions } from "./request_log.js";
 
-const SESSION = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as string;
+const SESSION = createAccessRules(TEST_SECRETS, []).openSession().split(";")[0] as string;
 
 const lines: string[] = [];
 const fixture = recordingHostForFile(() => ({

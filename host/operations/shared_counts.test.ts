@@ -213,10 +213,10 @@ describe.skipIf(unavailable !== null)(
       expect(exchanges).toHaveLength(BUDGET);
     });
 
-    it("counts on each replica alone while Redis is stopped, says so once, and shares again when it is back", async () => {
+    it("counts on each replica alone while Redis is stopped, the budget already spent still spent, says so once, and shares again when it is back", async () => {
       await redis.stop();
-      // Each replica alone has its own budget of 5 meanwhile.
-      expect(carried(await askBoth(4 * BUDGET))).toBe(2 * BUDGET);
+      // Each replica remembers what Redis said last: the day's budget was spent.
+      expect(carried(await askBoth(4 * BUDGET))).toBe(0);
       expect(reachable()).toEqual([false, false]);
       expect(await gauges()).toEqual([0, 0]);
       for (const { notices } of replicas) {
