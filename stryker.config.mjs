@@ -48,6 +48,9 @@ export default {
   clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
   ignorePatterns: ["dist", "test-results", "playwright-report", "reports"],
   tempDirName: ".stryker-tmp",
+  // A later run tests again only the mutants whose code or tests changed.
+  incremental: true,
+  incrementalFile: `reports/mutation/${scope ?? "all"}-incremental.json`,
   // The sandbox is a copy of the whole project, so no tsconfig path points out of it; naming
   // none keeps Stryker from loading TypeScript (the project's, out of its reach) to rewrite one.
   tsconfigFile: "",

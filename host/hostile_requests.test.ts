@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Transport } from "../provider_client/transport.js";
@@ -219,6 +220,34 @@ describe("the bridge's own fault", () => {
     expect(running.errors).toEqual([
       "The provider bridge failed: internal detail sk-should-not-show",
     ]);
+  });
+});
+
+describe("a fault after the caller has gone", () => {
+  it("is no answer and no line: the caller left first", async () => {
+    let gone: Promise<void> | undefined;
+    const failing: Transport = {
+      exchange: ({ signal }) => {
+        gone = new Promise((done) => signal?.addEventListener("abort", () => done()));
+        return gone.then(() => Promise.reject(new Error("failed once the caller had left")));
+      },
+    };
+    const running = await host(failing);
+    const socket = net.connect(running.port, "127.0.0.1");
+    socket.on("error", () => {});
+    const body = appChatBody("hi");
+    socket.write(
+      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\n` +
+        `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body);
+    await expect.poll(() => gone !== undefined).toBe(true);
+    // Reset, as a closed tab's connection is: nothing can be sent to it any more.
+    socket.resetAndDestroy();
+    await gone;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(running.errors).toEqual([]);
   });
 });
 

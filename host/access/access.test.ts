@@ -65,6 +65,7 @@ describe("who may use the provider bridge", () => {
     ["the raw token as the cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=${TEST_TOKEN}` })],
     ["the session cookie", 200, () => ({ cookie: `theme=dark; ${sessionCookie}` })],
     ["the bearer token", 200, () => ({ ...BEARER })],
+    ["the bearer token after two spaces", 200, () => ({ authorization: `Bearer  ${TEST_TOKEN}` })],
     [
       "the cookie from the host's own origin",
       200,
@@ -170,6 +171,7 @@ describe("opening the app", () => {
       expect(answer.headers["content-security-policy"]).toMatch(/script-src 'self'/);
       expect(answer.headers["x-content-type-options"]).toBe("nosniff");
       const page = answer.body.toString();
+      expect(page).toMatch(/<title>\w[^<]*<\/title>/);
       expect(page).toMatch(explanation);
       expect(page).toMatch(/restarted/);
       // Nothing a student could not act on, and nothing about the host.
@@ -190,15 +192,22 @@ describe("opening the app", () => {
     },
   );
 
-  it.each(["/", "/index.html", "/chat/tutor"])(
-    "serves the app's page at %s to a session, uncached",
-    async (path) => {
-      const answer = await send(fixture.host.origin, { path, headers: { cookie: sessionCookie } });
-      expect(answer.status).toBe(200);
-      expect(answer.body.toString()).toBe(FIXTURE_INDEX);
-      expect(answer.headers["cache-control"]).toBe("no-cache");
-    },
-  );
+  it.each([
+    ["GET", "/"],
+    ["GET", "/index.html"],
+    ["GET", "/chat/tutor"],
+    ["GET", "/notes.v2/today"],
+    ["HEAD", "/chat/tutor"],
+  ])("serves the app's page for %s %s to a session, uncached", async (method, path) => {
+    const answer = await send(fixture.host.origin, {
+      method,
+      path,
+      headers: { cookie: sessionCookie },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe(method === "HEAD" ? "" : FIXTURE_INDEX);
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+  });
 
   it.each<[string, number, RegExp | null, string | null]>([
     ["/assets/index-abc123.js", 200, /javascript/, "public, max-age=31536000, immutable"],
@@ -338,6 +347,7 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["an origin with a path", behindProxy, "https://orvo.school.test/x", "orvo.school.test", false],
     ["null", behindProxy, "null", "orvo.school.test", false],
     ["any origin under an unreadable Host", behindProxy, "https://orvo.school.test", "x y", false],
+    ["an opaque origin under an unreadable Host", behindProxy, "null", "x y", false],
     ["no origin at all", behindProxy, undefined, "orvo.school.test", true],
   ])("Origin: %s", (_name, rules, origin, host, own) => {
     expect(rules().isOwnOrigin(origin, host)).toBe(own);

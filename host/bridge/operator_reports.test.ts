@@ -66,6 +66,26 @@ describe("one key-free line for each failed provider exchange", () => {
         ),
       /answered 400 \(type t, code \(not an identifier\)\)/,
     ],
+    [
+      "an error whose code is null, as the provider often sends",
+      () =>
+        fixture.provider.respond(() => ({
+          status: 400,
+          contentType: "application/json",
+          body: JSON.stringify({ error: { message: "m", type: "t", code: null } }),
+        })),
+      /answered 400 \(type t, code none\)\.$/,
+    ],
+    [
+      "an error in JSON sent as text",
+      () =>
+        fixture.provider.respond(() => ({
+          status: 400,
+          contentType: "text/plain",
+          body: JSON.stringify({ error: { message: "m", type: "t", code: "c" } }),
+        })),
+      /answered 400 \(type none, code none\)\.$/,
+    ],
     // The type and code are read from error bodies of at most 64 KiB.
     [
       "an error body of 64 KiB",
@@ -124,6 +144,20 @@ describe("one key-free line for each failed provider exchange", () => {
       await failing.close();
     }
   });
+});
+
+it("a failure the transport gives no cause for is named by its kind alone", async () => {
+  const causeless = await startTestHost({
+    exchange: async () => ({ answered: false, failure: "other" }),
+  });
+  try {
+    expect((await ask(causeless)).status).toBe(502);
+    expect(causeless.reports).toEqual([
+      "Provider request /v1/chat/completions failed: no answer (other).",
+    ]);
+  } finally {
+    await causeless.close();
+  }
 });
 
 describe("the answer bound and a caller that goes away, through the bridge", () => {

@@ -6,6 +6,7 @@ import {
   type TestHost,
 } from "../../test_support/host_server.js";
 import { limitConnectionsPerAddress } from "./connection_limit.js";
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./deadlines.js";
 
 /** Connections one client address holds open at once, on the host's real socket. */
 
@@ -57,6 +58,29 @@ describe("connections per client address", () => {
     first.destroy();
     await new Promise((done) => setTimeout(done, 50));
     expect(await openMany(host, "127.0.0.2", 2)).toEqual([true, false]);
+  });
+
+  it("holds the default limit when none is given", { timeout: 30_000 }, async () => {
+    const host = await startTestHost(recordingTransport().transport);
+    hosts.push(host);
+    // Opened side by side: one more than the default, of which one is closed at once.
+    const opened = await Promise.all(
+      Array.from({ length: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS + 1 }, () => {
+        const socket = net.connect({
+          host: "127.0.0.1",
+          port: host.port,
+          localAddress: "127.0.0.4",
+        });
+        sockets.push(socket);
+        socket.on("error", () => {});
+        return new Promise<boolean>((done) => {
+          socket.once("close", () => done(false));
+          // Still open a moment after it was accepted: the host kept it.
+          socket.once("connect", () => setTimeout(() => done(!socket.destroyed), 300));
+        });
+      }),
+    );
+    expect(opened.filter((kept) => !kept)).toHaveLength(1);
   });
 
   it("holds no limit with 0", async () => {

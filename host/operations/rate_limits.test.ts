@@ -250,6 +250,7 @@ describe("limits per student", () => {
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     // The student who opened the link reads a page, not the operator's sentence.
     expect(refused.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(refused.body.toString()).toMatch(/<title>\w[^<]*<\/title>/);
     expect(refused.body.toString()).toMatch(
       /Orvo has been opened from this network more times in the last minute than it allows, by this browser or by others on the same network\.<\/p>\n<p>Open the link again in \d+ seconds?\.<\/p>/,
     );

@@ -67,7 +67,12 @@ describe("the request log", () => {
         client: request.localAddress ?? "127.0.0.1",
       })),
     );
-    for (const entry of requestLines) expect(entry.ms).toEqual(expect.any(Number));
+    // Milliseconds to the hundredth: more than nothing, far less than a second here.
+    for (const { ms } of requestLines as { ms: number }[]) {
+      expect(ms).toBeGreaterThan(0);
+      expect(ms).toBeLessThan(1000);
+      expect(Math.round(ms * 100) / 100).toBe(ms);
+    }
     // A refusal's line names its code, and only a refusal's: the page without a session is none.
     const refused = requestLines.flatMap((entry, index) =>
       "refusal" in entry ? [[index, entry.refusal]] : [],

@@ -50,6 +50,26 @@ function startReplica(counts: SharedCounts, perHostPerDay: number) {
   });
 }
 
+describe("the operator's notice while Redis stays away", () => {
+  it("comes once an interval, saying how often it failed meanwhile", async () => {
+    const notices: string[] = [];
+    const counts = connectSharedCounts({
+      url: `redis://127.0.0.1:${await freePort()}`,
+      report: (line) => notices.push(line),
+      noticeIntervalMs: 400,
+    });
+    try {
+      // The client tries again every 100 ms at first, so several attempts fail in between.
+      await expect.poll(() => notices.length, { timeout: 3000 }).toBeGreaterThanOrEqual(2);
+      expect(notices[1]).toMatch(
+        /^The shared rate-limit store \(ORVO_REDIS_URL\) cannot be reached \(ECONNREFUSED\): this replica counts on its own until it is back \([1-9]\d* more times since the last notice\)\.$/,
+      );
+    } finally {
+      await counts.close();
+    }
+  });
+});
+
 /**
  * A host whose Redis cannot be reached when it starts: the start waits for the first attempt,
  * which must end (refused, timed out in the handshake, or a server that never answers), and
@@ -73,18 +93,31 @@ describe("starting while Redis cannot be reached", () => {
   });
 
   // The bounds: no connection within 2 s, no answer to a command within 500 ms.
-  it.each<[string, () => Promise<string>, number, number]>([
-    ["refuses the connection", async () => `redis://127.0.0.1:${await freePort()}`, 0, 1000],
-    ["accepts it and never answers", async () => `redis://127.0.0.1:${silentPort}`, 450, 1500],
+  it.each<[string, () => Promise<string>, number, number, string]>([
+    [
+      "refuses the connection",
+      async () => `redis://127.0.0.1:${await freePort()}`,
+      0,
+      1000,
+      "ECONNREFUSED",
+    ],
+    [
+      "accepts it and never answers",
+      async () => `redis://127.0.0.1:${silentPort}`,
+      450,
+      1500,
+      "Command timed out",
+    ],
     [
       "never finishes the TLS handshake",
       async () => `rediss://127.0.0.1:${silentPort}`,
       1950,
       3000,
+      "ETIMEDOUT",
     ],
   ])(
     "a Redis that %s holds the start up for its bound at most",
-    async (_case, url, least, most) => {
+    async (_case, url, least, most, cause) => {
       const notices: string[] = [];
       const counts = connectSharedCounts({
         url: await url(),
@@ -100,8 +133,8 @@ describe("starting while Redis cannot be reached", () => {
         expect(waited).toBeGreaterThanOrEqual(least);
         expect(waited).toBeLessThan(most);
         expect(counts.reachable()).toBe(false);
-        expect(notices[0]).toMatch(
-          /^The shared rate-limit store \(ORVO_REDIS_URL\) cannot be reached/,
+        expect(notices[0]).toBe(
+          `The shared rate-limit store (ORVO_REDIS_URL) cannot be reached (${cause}): this replica counts on its own until it is back.`,
         );
 
         const host = await startReplica(counts, 2);
@@ -198,9 +231,9 @@ describe.skipIf(unavailable !== null)(
       // A Redis without persistence starts afresh: one budget again, for both.
       expect(carried(await askBoth(2 * BUDGET))).toBe(BUDGET);
       for (const { notices } of replicas) {
-        expect(notices.at(-1)).toBe(
+        expect(notices.slice(1)).toEqual([
           "The shared rate-limit store (ORVO_REDIS_URL) is reachable again.",
-        );
+        ]);
       }
     });
 

@@ -50,6 +50,7 @@ describe("readSettings", () => {
   it.each([
     ["https://api.openai.com", "https://api.openai.com"],
     ["https://proxy.example:8443/openai/", "https://proxy.example:8443/openai"],
+    ["https://proxy.example/openai//", "https://proxy.example/openai"],
     ["HTTPS://API.Example.COM/", "https://api.example.com"],
     ["http://127.0.0.1:9000", "http://127.0.0.1:9000"],
     // All of 127.0.0.0/8 is this machine: the transport takes it too.
@@ -88,6 +89,8 @@ describe("readSettings", () => {
     ["ORVO_REDIS_URL", "http://10.0.0.5:6379"],
     ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/orvo"],
     ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/?db=1"],
+    ["ORVO_REDIS_URL", "rediss:///2"],
+    ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/100"],
     ["ORVO_REQUEST_LOG", "verbose"],
     ["ORVO_DEMO", "please"],
     ["ORVO_METRICS_TOKEN", "two words"],
@@ -123,6 +126,20 @@ describe("readSettings", () => {
     ["ORVO_PICTURE_QUALITY", "very high"],
   ])("refuses %s=%j with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each<[string, string, RegExp]>([
+    [
+      "ORVO_MAX_REQUESTS_PER_MINUTE",
+      "-1",
+      /must be a whole number \(0 for no limit\); it is "-1"\.$/,
+    ],
+    ["ORVO_MAX_REQUESTS_PER_DAY", "0", /must be a whole number from 1 up \(unset for no limit\)/],
+    // A long value is quoted only in part, so that the line stays one line of a journal.
+    ["ORVO_CHAT_MODEL", `-${"g".repeat(200)}`, /it is "-g{59}"\.$/],
+    ["ORVO_PICTURE_QUALITY", "Q".repeat(200), /it is "Q{40}"\.$/],
+  ])("says what %s=%s should be", (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(message);
   });
 
   it.each(["ORVO_API_KEY", "OPENAI_API_KEY"])(
@@ -172,6 +189,8 @@ describe("readSettings", () => {
     [{ ORVO_MAX_SIGN_INS_PER_MINUTE: "0" }, { maxSignInsPerMinute: 0 }],
     [{ ORVO_SESSION_HOURS: "168" }, { sessionHours: 168 }],
     [{ ORVO_REDIS_URL: "redis://10.0.0.5:6379" }, { redisUrl: "redis://10.0.0.5:6379" }],
+    [{ ORVO_REDIS_URL: "redis://10.0.0.5/15" }, { redisUrl: "redis://10.0.0.5/15" }],
+    [{ ORVO_API_KEY: "sk-\u00ff-latin-1" }, { apiKey: "sk-\u00ff-latin-1" }],
     [
       { ORVO_REDIS_URL: " rediss://:pa55@redis.school.example:6380/2 " },
       { redisUrl: "rediss://:pa55@redis.school.example:6380/2" },
@@ -216,6 +235,7 @@ describe("readSettings behind a proxy and over HTTPS", () => {
     ["1", 1],
     ["2", 2],
     ["127.0.0.1", ["127.0.0.1"]],
+    ["10.0.0.0/16,127.0.0.1/32,fd00::/64", ["10.0.0.0/16", "127.0.0.1/32", "fd00::/64"]],
     [" 127.0.0.1, 10.0.0.0/8 ,::1, fd00::/8", ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"]],
   ])("reads ORVO_TRUST_PROXY=%j as %j", (text, trust) => {
     expect(readSettings({ ORVO_TRUST_PROXY: text }).trustProxy).toEqual(trust);

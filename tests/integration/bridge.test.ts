@@ -181,6 +181,14 @@ describe("time limits", () => {
 });
 
 describe("bad input", () => {
+  // Each refusal in its own words, not a library's.
+  const SENTENCE_BY_STATUS: Record<number, RegExp> = {
+    400: /^The header x-orvo-\w+-timeout-ms must be a positive whole number of milliseconds\.$/,
+    404: /^Unknown provider path; the bridge carries only /,
+    405: /^Provider requests must be sent with POST\.$/,
+    413: /^The request body is larger than 4194304 bytes\.$/,
+    415: /^The request body must be application\/json\.$/,
+  };
   it.each<[string, number, PlainRequest]>([
     ["an unknown provider path", 404, bridgePost({ path: "/api/provider/v1/models", body: "{}" })],
     ["a path outside the two", 404, bridgePost({ path: `${CHAT_BRIDGE_PATH}/extra`, body: "{}" })],
@@ -218,6 +226,7 @@ describe("bad input", () => {
     const answer = await send(fixture.host.origin, request);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.stringMatching(/\w{4,}/) });
+    expect(JSON.parse(answer.body.toString()).error).toMatch(SENTENCE_BY_STATUS[status] as RegExp);
     expect(answer.headers["cache-control"]).toBe("no-store");
     // A provider path names the one method it takes; an unknown path has none to name.
     expect(answer.headers.allow).toBe(status === 405 ? "POST" : undefined);
