@@ -245,6 +245,7 @@ async function main(): Promise<void> {
         "forged",
         "sessions",
         "guessFlood",
+        "pipelined",
       ],
       SECONDS,
     );
