@@ -17,6 +17,8 @@
  * - forged sessions: cookies signed with a key made from the access token, as anyone with the
  *   link could make them before sessions had a secret of their own, some with a 12 KB id;
  * - sessions again and again: one address signing in over and over and spending each session;
+ * - pipelined health checks: 100 connections from one address, each sending 1,000 GET /healthz
+ *   in one write, over and over;
  * - resets: bridge requests whose connection is reset right after it is sent;
  * - a connection flood: 1,500 connections held open from one address;
  * - bodies up to the size limit that cost the request-shape check the most, one at a time, each
@@ -258,6 +260,7 @@ async function main(): Promise<void> {
         "forged",
         "sessions",
         "guessFlood",
+        "pipelined",
       ],
       SECONDS,
     );
@@ -402,6 +405,8 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
         path: "/metrics",
         headers: { authorization: `Bearer guess-${Math.random()}` },
         localAddress: "127.0.0.20",
+        // Past the allowance each waits 10 s, longer than Node's agent keeps a socket.
+        timeoutMs: 30_000,
       }).catch(() => null);
       const status = answer?.status ?? 0;
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
@@ -601,6 +606,36 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
       `${atOnce} answered at once, then ${slowed} answered 429 after their wait within the phase: ${rate.toFixed(1)} a second (bound ${bound}); the right token from that address ${rightMs.length} times, statuses ${[...rightStatuses].join(",")}, slowest ${ms(Math.max(...rightMs))} (goal under 1 s)${fault}`;
   };
 
+  const pipelinedChecks = async () => {
+    const one = `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`.repeat(1000);
+    let connections = 0;
+    let answered = 0;
+    let most = 0;
+    const flooder = async () => {
+      while (until()) {
+        const got = await new Promise<number>((resolve) => {
+          const socket = net.connect({ host: "127.0.0.1", port, localAddress: "127.0.0.25" });
+          let answers = 0;
+          socket.on("data", (chunk: Buffer) => {
+            answers += chunk.toString("latin1").split("HTTP/1.1 200").length - 1;
+          });
+          socket.on("error", () => {});
+          socket.on("close", () => resolve(answers));
+          socket.on("connect", () => {
+            connections++;
+            socket.write(one);
+          });
+          setTimeout(() => socket.destroy(), 3000);
+        });
+        answered += got;
+        most = Math.max(most, got);
+      }
+    };
+    await Promise.all(Array.from({ length: 100 }, flooder));
+    results["1,000 pipelined health checks a connection, 100 connections of one address"] =
+      `${connections} connections taken up, ${answered} checks answered, at most ${most} on one (bound 16)${most > 16 ? " FAULT" : ""}`;
+  };
+
   const attacks: Record<string, () => Promise<void>> = {
     slow: slowBodies,
     big: bigAnswers,
@@ -613,6 +648,7 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     forged: forgedSessions,
     sessions: sessionsAgain,
     guessFlood,
+    pipelined: pipelinedChecks,
   };
   // They begin a second apart: thousands of connections opened in the same instant overflow
   // the system's queues of connections not yet accepted, and every client's connection then

@@ -2,6 +2,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { BRIDGE_PREFIX } from "../provider_client/bridge_protocol.js";
 import type { Transport } from "../provider_client/transport.js";
 import type { AccessRules } from "./access/access.js";
 import { appPages } from "./access/app_pages.js";
@@ -18,6 +19,7 @@ import {
 import { healthCheck } from "./operations/health.js";
 import { addMetrics, type HostMetrics } from "./operations/metrics.js";
 import { createRateLimitChecks, type RateLimits } from "./operations/rate_limits.js";
+import { type RequestGateBounds, requestGate } from "./operations/request_gate.js";
 import { addRequestLog, type LogDestination, requestLogOptions } from "./operations/request_log.js";
 import { REFUSALS, refuse } from "./refusals.js";
 import type { TrustProxy } from "./start/settings.js";
@@ -57,6 +59,8 @@ export interface HostServerOptions {
   maxConnectionsPerAddress?: number;
   /** Other limits on wrong access tokens, for tests. */
   tokenGuessLimits?: TokenGuessLimits;
+  /** Other bounds on one connection's and one address's requests outside the bridge, for tests. */
+  requestGateBounds?: RequestGateBounds;
 }
 
 declare module "fastify" {
@@ -153,6 +157,14 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     limits: options.tokenGuessLimits,
     store: options.rateLimits?.store,
     isScraper: options.metrics?.served ? options.metrics.isScraper : undefined,
+  });
+  // After the guesses' hook, so that a wrong token waiting for its answer holds no place of
+  // its address's; the bridge's two routes are counted by the rate limits instead.
+  const gate = requestGate(app.server, options.requestGateBounds);
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method === "POST" && request.url.startsWith(BRIDGE_PREFIX)) return;
+    if (request.socket.destroyed) return;
+    await gate.enter(request, reply);
   });
 
   /** The checks of every request; false when it was refused. */

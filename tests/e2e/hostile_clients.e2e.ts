@@ -258,6 +258,57 @@ test("during a stop, headers that never end are cut off at their 15 s bound with
   );
 });
 
+test("one address pipelining 1,000 health checks on each of 100 connections, over and over, leaves another address's health checks answered at once", async ({
+  startHost,
+}) => {
+  test.setTimeout(60_000);
+  const running = await startHost();
+  const port = portOf(running);
+  const one = `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+  const until = performance.now() + 6_000;
+  const mostAnswered: number[] = [];
+  const flooder = async () => {
+    while (performance.now() < until) {
+      mostAnswered.push(
+        await new Promise<number>((resolve) => {
+          const socket = net.connect({ host: "127.0.0.1", port, localAddress: "127.0.0.30" });
+          let answers = 0;
+          socket.on("data", (chunk: Buffer) => {
+            answers += chunk.toString("latin1").split("HTTP/1.1 200").length - 1;
+          });
+          socket.on("error", () => {});
+          socket.on("close", () => resolve(answers));
+          socket.on("connect", () => socket.write(one.repeat(1000)));
+          setTimeout(() => socket.destroy(), 3_000);
+        }),
+      );
+    }
+  };
+  const flood = Promise.all(Array.from({ length: 100 }, flooder));
+  const probes: number[] = [];
+  while (performance.now() < until) {
+    const started = performance.now();
+    const answer = await send(running.origin, {
+      path: "/healthz",
+      localAddress: "127.0.0.31",
+      ownConnection: true,
+      timeoutMs: 20_000,
+    });
+    expect(answer.status).toBe(200);
+    probes.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await flood;
+  probes.sort((a, b) => a - b);
+  // Node parses what each connection sent in one read before anything can refuse it, so the
+  // flood's first round is felt; after it the flooder gets few connections.
+  expect(probes[Math.floor(probes.length / 2)]).toBeLessThan(100);
+  expect(probes[Math.floor(probes.length * 0.9)]).toBeLessThan(300);
+  expect(probes.length).toBeGreaterThan(40);
+  // Past 16 outstanding a connection is closed: what it sent after is never taken up.
+  expect(Math.max(...mostAnswered)).toBeLessThanOrEqual(16);
+});
+
 test("a provider answer and an operator line that quote the key, whole or in part, show only the mark", async ({
   provider,
   startHost,
