@@ -127,7 +127,8 @@ describe("an address past its allowance of wrong access tokens", () => {
     ["a wrong metrics token", 401, "at once"],
     ["a Basic authorization", 401, "at once"],
   ])("%s: %i, %s", async (name, status, when) => {
-    const host = await guardedHost();
+    // A window longer than the allowance takes to spend on a loaded machine.
+    const host = await guardedHost({ tokenGuessLimits: { ...LIMITS, windowMs: 60_000 } });
     await spendAllowance(host, "127.0.0.2");
     const { status: seen, ms, answer } = await timed(ASKS[name] as Ask, host, "127.0.0.2");
     expect(seen).toBe(status);
