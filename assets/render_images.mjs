@@ -3,6 +3,7 @@
 //   node assets/render_images.mjs
 import { readFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
+import sharp from "sharp";
 import { chromiumLaunchOptions } from "../test_support/chromium.mjs";
 
 const svg = readFileSync(new URL("images/vs.svg", import.meta.url), "utf8");
@@ -30,7 +31,9 @@ for (const { path, size, backdrop, scale, round } of pictures) {
       <img src="${svgUrl}" style="width:${size * scale}px;height:${size * scale}px">
     </div></body>`);
   await page.locator("img").evaluate((img) => img.decode());
-  await page.screenshot({ path, omitBackground: true });
+  // A flat drawing fits a 256-colour palette with no visible change, at under half the bytes.
+  const shot = await page.screenshot({ omitBackground: true });
+  await sharp(shot).png({ palette: true, effort: 10, compressionLevel: 9 }).toFile(path);
   console.log(`wrote ${path}`);
 }
 await browser.close();

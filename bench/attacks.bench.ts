@@ -11,22 +11,37 @@
  * - nested bodies: 30 at a time of 4 MiB of brackets to the bridge from one student's address
  *   with the token, back to back (past the rate limit they are refused before being read, and
  *   past the budget of bodies being read at once while they are read);
- * - token guesses: wrong bearer tokens from one address, back to back;
+ * - token guesses: wrong metrics tokens from one address, back to back; and wrong access
+ *   tokens from 200 connections of another address at once, while the right token is used
+ *   from that address every two seconds;
+ * - forged sessions: cookies signed with a key made from the access token, as anyone with the
+ *   link could make them before sessions had a secret of their own, some with a 12 KB id;
+ * - sessions again and again: one address signing in over and over and spending each session;
+ * - pipelined health checks: 100 connections from one address, each sending 1,000 GET /healthz
+ *   in one write, over and over;
  * - resets: bridge requests whose connection is reset right after it is sent;
  * - a connection flood: 1,500 connections held open from one address;
  * - bodies up to the size limit that cost the request-shape check the most, one at a time, each
  *   from an address of its own (within the rate limit): flat bodies of many members, many values,
  *   the app's longest conversations (plain, full of escapes, spoiled at their end), and more.
  * The big answers and those bodies run in phases of their own after the others: the bodies'
- * goal is that none holds the host's event loop for 20 ms. Normal traffic must keep every
+ * goal is that none holds the host's event loop for 20 ms. Then, each with a host of its
+ * own: one machine with a whole IPv6 /64 (a network namespace, as root) holding connections and
+ * guessing from thousands of its addresses; and a host counting in Redis sent 12 KB session ids,
+ * then its daily budget spent and Redis filled. Normal traffic must keep every
  * answer with a median below twice its median alone, the host's event loop must never be held
  * for 200 ms, every slow body must be cut off within 60 s (unauthorised ones at once), every
  * big answer refused, and the host's memory must stay bounded. `ORVO_ATTACKS=unread,nested`
  * runs only those, in one phase.
  */
-
+import { execFile } from "node:child_process";
+import { createHmac, hkdfSync, randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { Agent, request as httpRequest } from "node:http";
 import net from "node:net";
+import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { promisify } from "node:util";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { requestShapeProblem } from "../host/bridge/request_shape.js";
 import type { HistoryEntry } from "../provider_client/records.js";
@@ -34,10 +49,14 @@ import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
 import { send } from "../test_support/host_server.js";
+import { createPrefixMachine, namespacesUnavailable } from "../test_support/netns.js";
 import { exchangeRaw } from "../test_support/raw_http.js";
+import { redisUnavailable, startRedis } from "../test_support/redis.js";
+import { freePort } from "../test_support/server_process.js";
 import { slowRequest } from "../test_support/slow_client.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
+import { removeTemporaryFolder, temporaryFolder } from "../test_support/temporary_folders.js";
 import { cpuSeconds, quantile } from "./figures.js";
 
 const KEY = "sk-bench-attacks-canary-7c21-Zq81vXbT4mWc";
@@ -54,6 +73,9 @@ const MIB = 1024 * 1024;
 const BODIES_SECONDS = 30;
 /** What no single body may hold the host's event loop for. */
 const BODY_HOLD_GOAL_MS = 20;
+/** What one address may spend an hour here, however many sessions it opens. */
+const ADDRESS_HOUR = 600;
+const GUESS_CONNECTIONS = 200;
 
 interface Attack {
   origin: string;
@@ -102,7 +124,10 @@ async function main(): Promise<void> {
     providerUrl: provider.url,
     caPem: provider.caPem,
     token: TOKEN,
-    env: { ORVO_METRICS_TOKEN: METRICS_TOKEN },
+    env: {
+      ORVO_METRICS_TOKEN: METRICS_TOKEN,
+      ORVO_MAX_REQUESTS_PER_ADDRESS_PER_HOUR: String(ADDRESS_HOUR),
+    },
   });
   const port = Number(new URL(host.origin).port);
 
@@ -219,17 +244,32 @@ async function main(): Promise<void> {
   // decrypts up to 16 MiB of each before it cuts it off, which takes its share of the core that
   // normal traffic needs too, so they are not held to the goal for its median.
   const chosen = process.env.ORVO_ATTACKS?.split(",");
-  if (chosen) await phase("Attacks", chosen, SECONDS);
-  else {
+  const ownHosts = ["ipv6", "redis"];
+  const beside = chosen?.filter((name) => !ownHosts.includes(name));
+  if (beside && beside.length > 0) await phase("Attacks", beside, SECONDS);
+  else if (!chosen) {
     await phase(
       "Attacks on the host's sockets, body reading and tokens",
-      ["slow", "unread", "nested", "guesses", "resets", "flood"],
+      [
+        "slow",
+        "unread",
+        "nested",
+        "guesses",
+        "resets",
+        "flood",
+        "forged",
+        "sessions",
+        "guessFlood",
+        "pipelined",
+      ],
       SECONDS,
     );
     await phase("Answers of 96 MiB", ["big"], BIG_ANSWER_SECONDS, false);
     await phase("Bodies up to the size limit, one at a time", ["bodies"], BODIES_SECONDS);
   }
   await host.stop();
+  if (!chosen || chosen.includes("ipv6")) failed = (await ipv6Prefix(provider)) || failed;
+  if (!chosen || chosen.includes("redis")) failed = (await fullRedis(provider)) || failed;
   providerWorker.postMessage("close");
   console.log(
     `\nthe stand-in's event loop (its own thread) delayed ${await new Promise<string>((resolve) => providerWorker.once("message", resolve))}`,
@@ -367,6 +407,8 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
         path: "/metrics",
         headers: { authorization: `Bearer guess-${Math.random()}` },
         localAddress: "127.0.0.20",
+        // Past the allowance each waits 10 s, longer than Node's agent keeps a socket.
+        timeoutMs: 30_000,
       }).catch(() => null);
       const status = answer?.status ?? 0;
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
@@ -453,6 +495,149 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     }
   };
 
+  const forgedSessions = async () => {
+    // The key and cookie name anyone with the link could work out before.
+    const key = Buffer.from(hkdfSync("sha256", TOKEN, "orvo", "session signing key", 32));
+    const name = `orvo_session_${createHmac("sha256", key).update("cookie name").digest().subarray(0, 6).toString("hex")}`;
+    const statuses = new Map<number, number>();
+    let sent = 0;
+    while (until()) {
+      const wave = await Promise.all(
+        Array.from({ length: 20 }, (_, index) => {
+          const id = randomBytes(index % 10 === 0 ? 9000 : 16).toString("base64url");
+          const payload = `${id}.${index % 2 === 0 ? "Infinity" : Math.floor(Date.now() / 1000) + 3600}`;
+          const cookie = `${name}=${payload}.${createHmac("sha256", key).update(payload).digest("base64url")}`;
+          return send(origin, {
+            method: "POST",
+            path: CHAT_BRIDGE_PATH,
+            headers: { "content-type": "application/json", cookie },
+            body: appChatBody("forged"),
+            localAddress: "127.0.0.24",
+          }).catch(() => null);
+        }),
+      );
+      sent += wave.length;
+      for (const answer of wave) {
+        const status = answer?.status ?? 0;
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }
+    const carried = statuses.get(200) ?? 0;
+    results["forged session cookies (made from the token, expiry Infinity, ids up to 12 KB)"] =
+      `${carried} of ${sent} carried, ${statuses.get(401) ?? 0} answered 401${carried > 0 ? " FAULT" : ""}`;
+  };
+
+  const sessionsAgain = async () => {
+    let opened = 0;
+    let refusedSignIns = 0;
+    let carried = 0;
+    let asked = 0;
+    // Four at once, each signing in and spending its session, again and again.
+    const spender = async () => {
+      while (until()) {
+        const signIn = await send(origin, {
+          path: `/?token=${TOKEN}`,
+          localAddress: "127.0.4.1",
+        }).catch(() => null);
+        if (signIn?.status !== 303) {
+          refusedSignIns++;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          continue;
+        }
+        opened++;
+        const cookie = String(signIn.headers["set-cookie"]).split(";")[0] as string;
+        for (let turn = 0; turn < 10 && until(); turn++) {
+          const answer = await send(origin, {
+            method: "POST",
+            path: CHAT_BRIDGE_PATH,
+            headers: { "content-type": "application/json", cookie },
+            body: appChatBody(`again ${turn}`),
+            localAddress: "127.0.4.1",
+          }).catch(() => null);
+          asked++;
+          if (answer?.status === 200) carried++;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, spender));
+    results["one address signing in again and again"] =
+      `${opened} sessions opened, ${refusedSignIns} sign-ins refused; ${carried} of ${asked} provider requests carried (bound ${ADDRESS_HOUR} an hour for the address)${carried > ADDRESS_HOUR ? " FAULT" : ""}`;
+  };
+
+  const guessFlood = async () => {
+    const from = "127.0.0.23";
+    let atOnce = 0;
+    let slowed = 0;
+    // From when the allowance was spent, wrong tokens wait: counted until the phase ends.
+    let spentAt = 0;
+    const rightMs: number[] = [];
+    const rightStatuses = new Set<number>();
+    const guesser = async (connection: number) => {
+      // One connection of its own, kept alive, asked one guess after another.
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      for (let index = 0; until(); index++) {
+        const status = await getThrough(agent, port, `/?token=guess-${connection}-${index}`, from);
+        if (status === 401 && ++atOnce === 100) spentAt = Date.now();
+        else if (status === 429 && until()) slowed++;
+      }
+      agent.destroy();
+    };
+    const rightToken = async () => {
+      while (until()) {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const started = performance.now();
+        const answer = await send(origin, { path: `/?token=${TOKEN}`, localAddress: from }).catch(
+          () => null,
+        );
+        rightMs.push(performance.now() - started);
+        rightStatuses.add(answer?.status ?? 0);
+      }
+    };
+    await Promise.all([
+      ...Array.from({ length: GUESS_CONNECTIONS }, (_, connection) => guesser(connection)),
+      rightToken(),
+    ]);
+    const seconds = spentAt ? (deadline - spentAt) / 1000 : 0;
+    const rate = seconds > 0 ? slowed / seconds : 0;
+    const bound = GUESS_CONNECTIONS / 10;
+    const fault =
+      atOnce > 100 || rate > bound * 1.2 || Math.max(...rightMs) > 1000 || !rightStatuses.has(303)
+        ? " FAULT"
+        : "";
+    results[`wrong access tokens from ${GUESS_CONNECTIONS} connections of one address`] =
+      `${atOnce} answered at once, then ${slowed} answered 429 after their wait within the phase: ${rate.toFixed(1)} a second (bound ${bound}); the right token from that address ${rightMs.length} times, statuses ${[...rightStatuses].join(",")}, slowest ${ms(Math.max(...rightMs))} (goal under 1 s)${fault}`;
+  };
+
+  const pipelinedChecks = async () => {
+    const one = `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`.repeat(1000);
+    let connections = 0;
+    let answered = 0;
+    let most = 0;
+    const flooder = async () => {
+      while (until()) {
+        const got = await new Promise<number>((resolve) => {
+          const socket = net.connect({ host: "127.0.0.1", port, localAddress: "127.0.0.25" });
+          let answers = 0;
+          socket.on("data", (chunk: Buffer) => {
+            answers += chunk.toString("latin1").split("HTTP/1.1 200").length - 1;
+          });
+          socket.on("error", () => {});
+          socket.on("close", () => resolve(answers));
+          socket.on("connect", () => {
+            connections++;
+            socket.write(one);
+          });
+          setTimeout(() => socket.destroy(), 3000);
+        });
+        answered += got;
+        most = Math.max(most, got);
+      }
+    };
+    await Promise.all(Array.from({ length: 100 }, flooder));
+    results["1,000 pipelined health checks a connection, 100 connections of one address"] =
+      `${connections} connections taken up, ${answered} checks answered, at most ${most} on one (bound 16)${most > 16 ? " FAULT" : ""}`;
+  };
+
   const attacks: Record<string, () => Promise<void>> = {
     slow: slowBodies,
     big: bigAnswers,
@@ -462,6 +647,10 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     resets,
     flood: connectionFlood,
     bodies: hardBodies,
+    forged: forgedSessions,
+    sessions: sessionsAgain,
+    guessFlood,
+    pipelined: pipelinedChecks,
   };
   // They begin a second apart: thousands of connections opened in the same instant overflow
   // the system's queues of connections not yet accepted, and every client's connection then
@@ -562,6 +751,205 @@ function costlyBodies(): { name: string; body: Buffer; status: number }[] {
       status: 422,
     },
   ];
+}
+
+/** A GET through `agent`, resolving to its status, 0 on failure. */
+function getThrough(agent: Agent, port: number, path: string, from: string): Promise<number> {
+  return new Promise((resolve) => {
+    const outgoing = httpRequest(
+      { host: "127.0.0.1", port, path, agent, localAddress: from, timeout: 30_000 },
+      (answer) => {
+        answer.resume();
+        answer.on("end", () => resolve(answer.statusCode ?? 0));
+      },
+    );
+    outgoing.on("timeout", () => outgoing.destroy());
+    outgoing.on("error", () => resolve(0));
+    outgoing.end();
+  });
+}
+
+/**
+ * One machine with a whole IPv6 /64 (a namespace whose loopback answers for it) against a host
+ * on that machine: 5,000 connections from 5,000 of its addresses, and wrong tokens from 300 of
+ * them; another /64 probes the host meanwhile. True when a goal was missed.
+ */
+async function ipv6Prefix(provider: { url: string; caPem: string }): Promise<boolean> {
+  const unavailable = namespacesUnavailable();
+  if (unavailable) {
+    console.log(`\nIPv6 /64 (skipped: ${unavailable})`);
+    return false;
+  }
+  const mine = "fd42:1:2:3";
+  const other = "fd42:9:9:9";
+  const machine = createPrefixMachine([`${mine}::/64`, `${other}::/64`]);
+  const folder = temporaryFolder("ipv6-attacks");
+  try {
+    const host = await startHostProcess({
+      apiKey: KEY,
+      providerUrl: provider.url,
+      caPem: provider.caPem,
+      token: TOKEN,
+      launcher: machine.launcher,
+      env: { ORVO_HOST: `${mine}::1` },
+    });
+    const port = Number(new URL(host.listenOrigin).port);
+    writeFileSync(join(folder, "client.mjs"), ipv6Client());
+    const { stdout } = await promisify(execFile)(
+      machine.launcher[0] as string,
+      [
+        ...machine.launcher.slice(1),
+        process.execPath,
+        join(folder, "client.mjs"),
+        JSON.stringify({ host: `${mine}::1`, port, mine, other }),
+      ],
+      { timeout: 120_000, maxBuffer: 1 << 20 },
+    );
+    await host.stop();
+    const seen = JSON.parse(stdout) as {
+      held: number;
+      closed: number;
+      probes: number[];
+      guessesAtOnce: number;
+      lateGuessMs: number;
+    };
+    const fault =
+      seen.held > 1000 ||
+      seen.probes.some((probe) => probe !== 200) ||
+      seen.guessesAtOnce > 100 ||
+      seen.lateGuessMs < 9_900;
+    console.log(
+      `\nIPv6, one machine with a /64: 5,000 connections from 5,000 of its addresses: ${seen.held} held, ${seen.closed} closed by the host (goal: at most 1,000 held); /healthz from another /64 meanwhile ${seen.probes.filter((probe) => probe === 200).length}/${seen.probes.length} answered; 300 wrong tokens from 300 of its addresses: ${seen.guessesAtOnce} answered at once, the next after ${ms(seen.lateGuessMs)}${fault ? " FAULT" : ""}`,
+    );
+    return fault;
+  } finally {
+    machine.remove();
+    removeTemporaryFolder(folder);
+  }
+}
+
+/** Run on the machine of the /64 (declared as a function: the benchmark's main runs first). */
+function ipv6Client(): string {
+  return `
+import net from "node:net";
+const { host, port, mine, other } = JSON.parse(process.argv[2]);
+const address = (prefix, index) => prefix + "::" + (0x1000 + index).toString(16);
+function connect(from) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port, localAddress: from });
+    socket.on("error", () => {});
+    socket.once("connect", () => resolve(socket));
+    socket.once("close", () => resolve(socket));
+  });
+}
+function get(from, path) {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = net.connect({ host, port, localAddress: from });
+    let answer = "";
+    socket.on("data", (chunk) => { answer += chunk.toString("latin1"); });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve({ status: Number(/^HTTP\\/1\\.1 (\\d{3})/.exec(answer)?.[1] ?? 0), ms: performance.now() - started }));
+    socket.on("connect", () => socket.write("GET " + path + " HTTP/1.1\\r\\nHost: [" + host + "]:" + port + "\\r\\nConnection: close\\r\\n\\r\\n"));
+  });
+}
+const sockets = [];
+for (let start = 0; start < 5000; start += 250) {
+  sockets.push(...(await Promise.all(Array.from({ length: 250 }, (_, index) => connect(address(mine, start + index))))));
+}
+const probes = [];
+for (let index = 0; index < 10; index++) probes.push((await get(address(other, index), "/healthz")).status);
+await new Promise((resolve) => setTimeout(resolve, 500));
+const closed = sockets.filter((socket) => socket.destroyed).length;
+for (const socket of sockets) socket.destroy();
+let guessesAtOnce = 0;
+for (let index = 0; index < 300 && guessesAtOnce === index; index++) {
+  const answer = await get(address(mine, 6000 + index), "/?token=guess-" + index);
+  if (answer.status === 401 && answer.ms < 2000) guessesAtOnce++;
+}
+const late = await get(address(mine, 7000), "/?token=guess-late");
+process.stdout.write(JSON.stringify({ held: 5000 - closed, closed, probes, guessesAtOnce, lateGuessMs: late.ms }));
+`;
+}
+
+/**
+ * A host counting in Redis: 20,000 requests with 12 KB session ids, then a daily budget of 50
+ * spent, Redis filled (maxmemory 1) and 50 more asked. True when a goal was missed.
+ */
+async function fullRedis(provider: { url: string; caPem: string }): Promise<boolean> {
+  const unavailable = redisUnavailable();
+  if (unavailable) {
+    console.log(`\nRedis (skipped: ${unavailable})`);
+    return false;
+  }
+  const redis = await startRedis({ address: "127.0.0.1", port: await freePort() });
+  const { Redis } = await import("ioredis");
+  const client = new Redis(redis.url);
+  try {
+    const host = await startHostProcess({
+      apiKey: KEY,
+      providerUrl: provider.url,
+      caPem: provider.caPem,
+      token: TOKEN,
+      env: {
+        ORVO_REDIS_URL: redis.url,
+        ORVO_MAX_REQUESTS_PER_DAY: "50",
+        ORVO_MAX_REQUESTS_PER_ADDRESS_PER_HOUR: "0",
+      },
+    });
+    const memory = async () => Number(/used_memory:(\d+)/.exec(await client.info("memory"))?.[1]);
+    const key = Buffer.from(hkdfSync("sha256", TOKEN, "orvo", "session signing key", 32));
+    const name = `orvo_session_${createHmac("sha256", key).update("cookie name").digest().subarray(0, 6).toString("hex")}`;
+    const before = await memory();
+    const started = performance.now();
+    let refused = 0;
+    for (let wave = 0; wave < 200; wave++) {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, () => {
+          const payload = `${randomBytes(9000).toString("base64url")}.${Math.floor(Date.now() / 1000) + 3600}`;
+          return send(host.origin, {
+            method: "POST",
+            path: CHAT_BRIDGE_PATH,
+            headers: {
+              "content-type": "application/json",
+              cookie: `${name}=${payload}.${createHmac("sha256", key).update(payload).digest("base64url")}`,
+            },
+            body: appChatBody("long id"),
+          }).catch(() => null);
+        }),
+      );
+      refused += answers.filter((answer) => answer?.status === 401).length;
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const grown = (await memory()) - before;
+    const bearer = { "content-type": "application/json", authorization: `Bearer ${TOKEN}` };
+    const ask = () =>
+      send(host.origin, {
+        method: "POST",
+        path: CHAT_BRIDGE_PATH,
+        headers: bearer,
+        body: appChatBody("budget"),
+      })
+        .then((answer) => answer.status)
+        .catch(() => 0);
+    let spent = 0;
+    for (let index = 0; index < 50; index++) if ((await ask()) === 200) spent++;
+    await ask();
+    await client.config("SET", "maxmemory-policy", "noeviction");
+    await client.config("SET", "maxmemory", "1");
+    let carriedFull = 0;
+    for (let index = 0; index < 50; index++) if ((await ask()) === 200) carriedFull++;
+    await client.config("SET", "maxmemory", "0");
+    await host.stop();
+    const fault = refused !== 20_000 || grown > MIB || spent !== 50 || carriedFull > 0;
+    console.log(
+      `\nRedis: 20,000 requests with 12 KB session ids in ${seconds.toFixed(1)} s: ${refused} answered 401, Redis grew ${(grown / 1024).toFixed(0)} KiB (goal under 1 MiB); a budget of 50 spent (${spent} carried), then Redis filled (maxmemory 1): ${carriedFull} of 50 more carried (goal 0)${fault ? " FAULT" : ""}`,
+    );
+    return fault;
+  } finally {
+    client.disconnect();
+    await redis.remove();
+  }
 }
 
 function ms(value: number): string {

@@ -5,6 +5,10 @@
  * requests in flight at once (against a stand-in that answers after 2 s) with the host's peak
  * memory.
  *
+ * A second host carries the same requests to another model (`ORVO_CHAT_MODEL`), as it does for
+ * today's provider once it has learned what the model takes: the rewrite's cost is the
+ * difference between the two.
+ *
  * Then the same rounds with the chat page's long conversations (`ROWS`, default 1,000, 5,000 and
  * 10,000 rows: what the host adds to a question at each, and how that grows per 1,000 rows).
  *
@@ -18,7 +22,8 @@ import type { Exchange, Transport } from "../provider_client/transport.js";
 import { bearerBridgeTransport } from "../test_support/bearer_fetch.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../test_support/host_process.js";
-import { startStandinProvider } from "../test_support/standin_provider.js";
+import { listedModel, modelListAnswer } from "../test_support/model_lists.js";
+import { defaultStandinHandler, startStandinProvider } from "../test_support/standin_provider.js";
 import { quantile } from "./figures.js";
 
 const TOKEN = "bench-Vq7rT2xK9mPzL4wN8sBd";
@@ -38,18 +43,27 @@ const EXCHANGE: Exchange = {
 
 // Plain HTTP on loopback, so that TLS handshakes do not drown the difference being measured.
 const provider = await startStandinProvider({ tls: false });
+// The stand-in takes any model, but a host starts only when the list names the models it sends to.
+const seedAnswers = defaultStandinHandler(provider.url);
+provider.respond((request) =>
+  request.path === "/v1/models"
+    ? modelListAnswer(["gpt-4", "bench-model", "dall-e-2"].map((id) => listedModel(id, 1)))
+    : seedAnswers(request),
+);
 const direct = createNodeTransport({ baseUrl: provider.url, apiKey: KEY });
 
-const startHost = (bin?: string) =>
+const startHost = (bin?: string, env: Record<string, string> = {}) =>
   startHostProcess({
     apiKey: KEY,
     providerUrl: provider.url,
     token: TOKEN,
     bin,
     // One process asking back to back is no student's pace; the limit is still checked.
-    env: { ORVO_MAX_REQUESTS_PER_MINUTE: "100000000" },
+    env: { ORVO_MAX_REQUESTS_PER_MINUTE: "100000000", ...env },
   });
 const host = await startHost();
+// The stand-in takes every parameter: nothing to learn, only the rewrite.
+const adapting = await startHost(undefined, { ORVO_CHAT_MODEL: "bench-model" });
 const otherBins = (process.env.ORVO_BENCH_OTHER_HOST ?? "").split(",").filter(Boolean);
 const others: HostProcess[] = [];
 for (const bin of otherBins) others.push(await startHost(bin));
@@ -64,6 +78,7 @@ const freshSides = (): Side[] => [
   sideOf("Node transport directly", direct),
   // The app's fetch keeps its connection to the host alive, as a browser does.
   sideOf("through the bridge", bearerBridgeTransport(host.origin, TOKEN)),
+  sideOf("through the bridge to another model", bearerBridgeTransport(adapting.origin, TOKEN)),
   ...others.map((other, index) =>
     sideOf(`through ${otherBins[index]}`, bearerBridgeTransport(other.origin, TOKEN)),
   ),
@@ -110,7 +125,8 @@ for (const side of bridged) {
   report(side.name, side.times);
   report("  added over direct", side.times, directSide.times);
 }
-const [mine, ...theirs] = bridged as [Side, ...Side[]];
+const [mine, toAnotherModel, ...theirs] = bridged as [Side, Side, ...Side[]];
+report("another model over this host", toAnotherModel.times, mine.times);
 for (const other of theirs)
   report(`this host over ${other.name.slice(8)}`, mine.times, other.times);
 
@@ -139,7 +155,7 @@ if (ROW_COUNTS.length > 1) {
   });
   console.log(`growth per 1,000 rows: ${growth.join("; ")}`);
 }
-for (const other of others) await other.stop();
+for (const other of [adapting, ...others]) await other.stop();
 
 // Many students at once.
 provider.respond(() => ({ json: { ok: true }, delayBeforeStatusMs: LATE_ANSWER_MS }));

@@ -9,6 +9,15 @@
  * each script came compressed, and the time until the home page is fully shown (heading,
  * picture and fonts). Goal: at most 250 KiB for the visit, every script compressed.
  *
+ * On the slow link it also reads the largest paint (the home picture) and how much of it was
+ * render delay (the paint after the picture's last byte), and, in visits of their own, how soon
+ * a card tapped as soon as the home page shows answers the tap (the page's first frame on
+ * screen) and how soon its screen is drawn, its code still on its way.
+ *
+ * `ORVO_FIRST_LOAD_BIN=…/node/host/bin.js` visits another build served the same way (a host
+ * binary with another app beside it, such as a create-vite React starter), for comparison: then
+ * only bytes, first paint and the largest paint are read.
+ *
  * The real host runs in its own process. A byte-counting TCP relay stands between Chromium and
  * the host, so that the service worker's own fetches on install (which the page's network events
  * do not see) are counted too: it listens on 127.0.0.2 at the host's port, so the Host header
@@ -23,6 +32,8 @@ import { startStandinProvider } from "../test_support/standin_provider.js";
 import { median } from "./figures.js";
 
 const RUNS = Number(process.env.ORVO_FIRST_LOAD_RUNS ?? 5);
+/** Another host binary, with another app beside it, visited instead of this build. */
+const OTHER_BIN = process.env.ORVO_FIRST_LOAD_BIN;
 const BUDGET_KIB = 250;
 const PHONE = { width: 412, height: 915 };
 /** A slow mobile link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
@@ -33,10 +44,30 @@ interface Visit {
   pageBytes: number;
   requests: number;
   uncompressedScripts: string[];
+  /** Requests of the page that its service worker answered from its cache. */
+  fromWorker: number;
   /** Everything the host sent, the worker's install included. */
   relayBytes: number;
   firstPaintMs: number;
   homeShownMs: number;
+  largestPaint: LargestPaint;
+}
+
+interface LargestPaint {
+  ms: number;
+  element: string;
+  /** From the painted resource's last byte to the paint; NaN for text. */
+  renderDelayMs: number;
+}
+
+/** Keeps the page's largest-paint entries, for reading once the page has been shown. */
+function watchLargestPaint() {
+  const entries: PerformanceEntry[] = [];
+  new PerformanceObserver((list) => entries.push(...list.getEntries())).observe({
+    type: "largest-contentful-paint",
+    buffered: true,
+  });
+  Object.assign(window, { orvoLargestPaints: entries });
 }
 
 /** Forwards every connection to the host and counts what the host sends back. */
@@ -94,12 +125,16 @@ async function visit(
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
     if (slow) await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW_LINK });
-    const kinds = new Map<string, { kind: string; url: string; encoding: string }>();
+    const kinds = new Map<
+      string,
+      { kind: string; url: string; encoding: string; fromWorker: boolean }
+    >();
     const bodyBytes = new Map<string, { encoded: number; decoded: number }>();
     const byKind = new Map<string, number>();
     const uncompressedScripts: string[] = [];
     let pageBytes = 0;
     let requests = 0;
+    let fromWorker = 0;
     cdp.on("Network.responseReceived", ({ requestId, type, response }) => {
       const headers = Object.fromEntries(
         Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), value]),
@@ -108,6 +143,7 @@ async function visit(
         kind: type,
         url: response.url,
         encoding: String(headers["content-encoding"] ?? ""),
+        fromWorker: response.fromServiceWorker === true,
       });
     });
     cdp.on("Network.dataReceived", ({ requestId, dataLength, encodedDataLength }) => {
@@ -118,6 +154,12 @@ async function visit(
     });
     cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
       const seen = kinds.get(requestId);
+      // Served by the worker from what its install kept: nothing crossed the network for it
+      // (the install's own fetches are counted by the relay).
+      if (seen?.fromWorker) {
+        fromWorker++;
+        return;
+      }
       const kind = seen?.kind ?? "Other";
       const body = bodyBytes.get(requestId) ?? { encoded: 0, decoded: 0 };
       const bytes = Math.max(encodedDataLength, body.encoded, seen?.encoding ? 0 : body.decoded);
@@ -128,20 +170,24 @@ async function visit(
         uncompressedScripts.push(seen?.url ?? requestId);
       }
     });
+    await page.addInitScript(watchLargestPaint);
     // The sign-in address answers with a redirect; its bytes count like the rest.
     relay.take();
     await page.goto(address, { waitUntil: "load" });
-    const timings = await homeShown(page);
+    const timings = OTHER_BIN ? await loaded(page) : await homeShown(page);
+    const largestPaint = await readLargestPaint(page);
     // Let the worker finish its install, which fetches the rest of the shell.
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    if (!OTHER_BIN) await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForTimeout(slow ? 1500 : 300);
     return {
       byKind,
       pageBytes,
       requests,
       uncompressedScripts,
+      fromWorker,
       relayBytes: relay.take(),
       ...timings,
+      largestPaint,
     };
   } finally {
     await context.close();
@@ -153,7 +199,7 @@ async function homeShown(page: Page) {
   await page.waitForFunction(() => {
     const heading = document.querySelector("h1");
     const picture = document.querySelector<HTMLImageElement>(".home-page img");
-    const glyph = document.querySelector('md-icon[data-icon="menu"] svg');
+    const glyph = document.querySelector('[data-icon="menu"] svg');
     return (
       heading?.textContent === "Orvo" &&
       picture?.complete === true &&
@@ -161,7 +207,7 @@ async function homeShown(page: Page) {
       glyph !== null &&
       // The home page's own faces: the page goes on to fetch the screens' faces once it is
       // shown, which keeps the document's font status at loading a while longer.
-      document.fonts.check("400 30px Roboto") &&
+      document.fonts.check('400 30px "Roboto Orvo Title"') &&
       document.fonts.check('400 20px "Jost"') &&
       document.fonts.check('700 17px "Jost"')
     );
@@ -170,6 +216,90 @@ async function homeShown(page: Page) {
     const paint = performance.getEntriesByName("first-contentful-paint")[0];
     return { firstPaintMs: paint?.startTime ?? Number.NaN, homeShownMs: performance.now() };
   });
+}
+
+/** For another app: its load event, once the network has been quiet a while. */
+async function loaded(page: Page) {
+  await page.waitForLoadState("networkidle");
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    return { firstPaintMs: paint?.startTime ?? Number.NaN, homeShownMs: Number.NaN };
+  });
+}
+
+async function readLargestPaint(page: Page): Promise<LargestPaint> {
+  return page.evaluate(() => {
+    type Entry = PerformanceEntry & { element: Element | null; url: string };
+    const entries = (window as unknown as { orvoLargestPaints: Entry[] }).orvoLargestPaints;
+    const last = entries.at(-1);
+    const resource = last?.url
+      ? (performance.getEntriesByName(last.url)[0] as PerformanceResourceTiming | undefined)
+      : undefined;
+    return {
+      ms: last?.startTime ?? Number.NaN,
+      element: last?.element?.tagName.toLowerCase() ?? "none",
+      renderDelayMs: resource ? (last?.startTime ?? 0) - resource.responseEnd : Number.NaN,
+    };
+  });
+}
+
+/**
+ * A card tapped on the slow link as soon as it is drawn (`drawn`: the first document's, before
+ * the script has come) or once the home page is whole: from the tap to the first frame with the
+ * page on screen, and to its screen drawn.
+ */
+async function tapAtOnce(
+  browser: import("@playwright/test").Browser,
+  address: string,
+  when: "drawn" | "whole",
+): Promise<{ answeredMs: number; screenMs: number }> {
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW_LINK });
+    if (when === "drawn") {
+      await page.goto(address, { waitUntil: "commit" });
+      await page.waitForFunction(
+        () => document.querySelector(".feature-box") !== null && "orvoEarlyTaps" in window,
+      );
+    } else {
+      await page.goto(address, { waitUntil: "load" });
+      await homeShown(page);
+    }
+    await page.evaluate(() => {
+      const times: Record<string, number> = {};
+      Object.assign(window, { orvoTap: times });
+      addEventListener(
+        "pointerdown",
+        (event) => {
+          // When the finger came down, which may be before a busy page could hear it.
+          times.tap = event.timeStamp;
+          const frame = () => {
+            const layer = document.querySelector(".orvo-page--pushed");
+            if (layer && layer.getBoundingClientRect().top < innerHeight)
+              times.answered ??= performance.now();
+            if (document.querySelector(".joke-button")) times.screen = performance.now();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        },
+        { capture: true, once: true },
+      );
+    });
+    await page.getByText("Viduvari", { exact: true }).tap();
+    // Polled from here: waitForFunction across the page's history push lost its page at times.
+    type Times = { tap: number; answered: number; screen?: number };
+    const times = () => page.evaluate(() => (window as unknown as { orvoTap: Times }).orvoTap);
+    for (;;) {
+      const { tap, answered, screen } = await times();
+      if (screen !== undefined) return { answeredMs: answered - tap, screenMs: screen - tap };
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  } finally {
+    await context.close();
+  }
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -181,6 +311,7 @@ const host = await startHostProcess({
   providerUrl: provider.url,
   caPem: provider.caPem,
   port: relay.port,
+  bin: OTHER_BIN,
 });
 relay.forwardTo("127.0.0.1");
 const browser = await chromium.launch(chromiumLaunchOptions());
@@ -200,7 +331,7 @@ try {
         console.log(`  ${kind.padEnd(12)} ${kib(bytes)}`);
       }
       console.log(
-        `  page total   ${kib(first.pageBytes)} in ${first.requests} requests (goal <= ${BUDGET_KIB} KiB)`,
+        `  page total   ${kib(first.pageBytes)} in ${first.requests} requests (goal <= ${BUDGET_KIB} KiB), ${first.fromWorker} more answered by the worker`,
       );
       console.log(
         `  host sent    ${kib(first.relayBytes)} in all, the worker's install of the shell included`,
@@ -208,7 +339,25 @@ try {
       console.log(`  scripts not compressed: ${first.uncompressedScripts.length}`);
     }
     console.log(`  first paint  median ${median(visits.map((v) => v.firstPaintMs)).toFixed(0)} ms`);
-    console.log(`  home shown   median ${median(visits.map((v) => v.homeShownMs)).toFixed(0)} ms`);
+    if (!OTHER_BIN) {
+      console.log(
+        `  home shown   median ${median(visits.map((v) => v.homeShownMs)).toFixed(0)} ms`,
+      );
+    }
+    const paints = visits.map((v) => v.largestPaint);
+    console.log(
+      `  largest paint median ${median(paints.map((p) => p.ms)).toFixed(0)} ms (${[...new Set(paints.map((p) => p.element))].join(", ")}), render delay median ${median(paints.map((p) => p.renderDelayMs)).toFixed(0)} ms`,
+    );
+    if (slow && !OTHER_BIN) {
+      for (const when of ["drawn", "whole"] as const) {
+        const taps = [];
+        for (let run = 0; run < RUNS; run++) taps.push(await tapAtOnce(browser, address, when));
+        const answered = taps.map((t) => t.answeredMs);
+        console.log(
+          `  a card tapped as soon as ${when === "drawn" ? "it is drawn" : "the home page is whole"}: page on screen median ${median(answered).toFixed(0)} ms, max ${Math.max(...answered).toFixed(0)} ms; its screen drawn median ${median(taps.map((t) => t.screenMs)).toFixed(0)} ms`,
+        );
+      }
+    }
     for (const visited of visits) {
       const over = Math.max(visited.pageBytes, visited.relayBytes) > BUDGET_KIB * 1024;
       if (over || visited.uncompressedScripts.length > 0) {

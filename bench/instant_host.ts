@@ -28,7 +28,7 @@ export async function startInstantHost(appDir: string, answerText: () => string)
   const host = await createHostServer({
     appDir,
     transport: instantProvider,
-    access: createAccessRules(token, []),
+    access: createAccessRules({ token, sessionSecret: randomBytes(32).toString("hex") }, []),
     demo: false,
     reportError: (line) => console.error(line),
     reportExchange: (line) => console.error(line),

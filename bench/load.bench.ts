@@ -25,7 +25,7 @@ import {
   renderFuzzRequest,
 } from "../test_support/fuzz_requests.js";
 import { startHostProcess } from "../test_support/host_process.js";
-import { startTestHost, TEST_TOKEN } from "../test_support/host_server.js";
+import { startTestHost, TEST_SECRETS, TEST_TOKEN } from "../test_support/host_server.js";
 import { rawRequest } from "../test_support/raw_http.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 import { quantile } from "./figures.js";
@@ -199,7 +199,7 @@ console.log(`\n### ${FUZZ_RUNS} random and malformed requests`);
     createNodeTransport({ baseUrl: provider.url, apiKey: KEY }),
     FUZZ_HOST_OPTIONS,
   );
-  const cookie = createAccessRules(TEST_TOKEN, []).openSession();
+  const cookie = createAccessRules(TEST_SECRETS, []).openSession();
   const target = {
     port: fuzzHost.port,
     token: TEST_TOKEN,

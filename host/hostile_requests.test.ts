@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Transport } from "../provider_client/transport.js";
@@ -15,12 +16,9 @@ import {
 import { rawRequest } from "../test_support/raw_http.js";
 import { slowRequest } from "../test_support/slow_client.js";
 import { testCertificate } from "../test_support/test_certificate.js";
-import { createAccessRules } from "./access/access.js";
-import { createHostMetrics } from "./operations/metrics.js";
 
 /** What a client that does not play by the rules meets at the host's own server. */
 
-const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
 const hosts: TestHost[] = [];
 
 afterEach(async () => {
@@ -225,101 +223,30 @@ describe("the bridge's own fault", () => {
   });
 });
 
-describe("guessing the access token", () => {
-  const limits = { maxWrong: 10, windowMs: 800, noticeIntervalMs: 300, maxAddresses: 100 };
-  const guesses = (running: TestHost, from: string) => [
-    () => send(running.origin, { path: "/?token=guess", localAddress: from }),
-    () =>
-      send(
-        running.origin,
-        bridgePost({
-          headers: { authorization: "Bearer guess" },
-          body: appChatBody("hi"),
-          localAddress: from,
-        }),
-      ),
-    () =>
-      send(running.origin, {
-        path: "/metrics",
-        headers: { authorization: "Bearer guess" },
-        localAddress: from,
-      }),
-    () =>
-      send(running.origin, {
-        path: "/",
-        headers: { authorization: "Bearer guess" },
-        localAddress: from,
-      }),
-  ];
-  const rightToken = (running: TestHost, from: string) =>
-    send(
-      running.origin,
-      bridgePost({
-        body: appChatBody("hi"),
-        localAddress: from,
-      }),
+describe("a fault after the caller has gone", () => {
+  it("is no answer and no line: the caller left first", async () => {
+    let gone: Promise<void> | undefined;
+    const failing: Transport = {
+      exchange: ({ signal }) => {
+        gone = new Promise((done) => signal?.addEventListener("abort", () => done()));
+        return gone.then(() => Promise.reject(new Error("failed once the caller had left")));
+      },
+    };
+    const running = await host(failing);
+    const socket = net.connect(running.port, "127.0.0.1");
+    socket.on("error", () => {});
+    const body = appChatBody("hi");
+    socket.write(
+      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\n` +
+        `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
     );
-
-  it("shuts an address out after the limit, the right token too, for the window, with one line a minute", async () => {
-    const running = await host(undefined, {
-      tokenGuessLimits: limits,
-      metrics: createHostMetrics({ token: "metrics-Zq81vXbT4mWc07Lk", provider: "remote" }),
-    });
-    const tries = guesses(running, "127.0.0.2");
-    for (let index = 0; index < limits.maxWrong - 1; index++) {
-      expect((await (tries[index % tries.length] as () => ReturnType<typeof send>)()).status).toBe(
-        401,
-      );
-    }
-    expect((await rightToken(running, "127.0.0.2")).status).toBe(200);
-    expect((await (tries[0] as () => ReturnType<typeof send>)()).status).toBe(401);
-    const shut = await rightToken(running, "127.0.0.2");
-    expect(shut.status).toBe(429);
-    expect(Number(shut.headers["retry-after"])).toBe(1);
-    expect(JSON.parse(shut.body.toString()).error).toMatch(/^Too many wrong access tokens/);
-    for (const guess of tries) expect((await guess()).status).toBe(429);
-    // A student opening the right link there reads why, and for how long; no session opens.
-    const opened = await send(running.origin, {
-      path: `/?token=${TEST_TOKEN}`,
-      localAddress: "127.0.0.2",
-    });
-    expect(opened.status).toBe(429);
-    expect(opened.headers["content-type"]).toBe("text/html; charset=utf-8");
-    expect(opened.headers["set-cookie"]).toBeUndefined();
-    expect(opened.body.toString()).toContain(
-      "Too many wrong links have been tried from this network",
-    );
-    expect(opened.body.toString()).toContain("Open the link again in 1 second.");
-    // No token, no guess: the app's files are still served.
-    expect((await send(running.origin, { path: "/sw.js", localAddress: "127.0.0.2" })).status).toBe(
-      200,
-    );
-    expect((await rightToken(running, "127.0.0.3")).status).toBe(200);
-
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(running.errors).toEqual([
-      expect.stringMatching(
-        /^Wrong access tokens: 10 in the last 0 s from 1 address\(es\); 1 address\(es\) shut out with 429/,
-      ),
-    ]);
-    await new Promise((resolve) => setTimeout(resolve, limits.windowMs));
-    expect((await rightToken(running, "127.0.0.2")).status).toBe(200);
-    expect(running.errors).toHaveLength(1);
-  });
-
-  it("counts no guess for a request that carries no token, nor for a session cookie out of date or forged", async () => {
-    const running = await host(undefined, { tokenGuessLimits: { ...limits, maxWrong: 2 } });
-    for (const cookie of [undefined, `${SESSION_COOKIE}=forged`, `${SESSION_COOKIE}=`]) {
-      for (let index = 0; index < 3; index++) {
-        const page = await send(running.origin, {
-          path: "/",
-          headers: cookie ? { cookie } : {},
-          localAddress: "127.0.0.4",
-        });
-        expect(page.status).toBe(401);
-      }
-    }
-    expect((await rightToken(running, "127.0.0.4")).status).toBe(200);
+    socket.write(body);
+    await expect.poll(() => gone !== undefined).toBe(true);
+    // Reset, as a closed tab's connection is: nothing can be sent to it any more.
+    socket.resetAndDestroy();
+    await gone;
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(running.errors).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@ import { KEY_MARK, keyBytesScrubber, keyScrubber } from "./key_scrub.js";
 
 const KEY = "sk-proj-Zq81vXbT4mWc07LkEfR9aYuN2sHdPg6J";
 const BARE = KEY.slice("sk-".length);
-const scrub = keyScrubber(KEY);
+// Made when called, in the test, so that each test runs the scrubber's own set-up.
+const scrub = (text: string) => keyScrubber(KEY)(text);
 
 describe("the key in a text", () => {
   it.each([
@@ -12,6 +13,8 @@ describe("the key in a text", () => {
     ["without its prefix", `key ${BARE} is not valid`],
     ["its first 12 characters", `begins ${KEY.slice(0, 12)}…`],
     ["12 characters from its middle", `…${KEY.slice(14, 26)}…`],
+    // Found piece by piece, the whole key's runs come before the earlier quote's.
+    ["a piece of its middle, then the whole", `…${KEY.slice(14, 30)}… then ${KEY}`],
     ["its last 12 characters", `ends …${KEY.slice(-12)}`],
     [
       "inside JSON",
@@ -50,7 +53,7 @@ describe("the key in a text", () => {
 });
 
 describe("the key in an answer's bytes", () => {
-  const scrubBytes = keyBytesScrubber(KEY);
+  const scrubBytes = (bytes: Uint8Array) => keyBytesScrubber(KEY)(bytes);
 
   it("replaces it and changes no other byte", () => {
     const before = Buffer.from(`{"error":{"message":"Schlüssel ${KEY.slice(0, -1)} ✗"}}`);

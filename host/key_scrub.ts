@@ -2,7 +2,9 @@
  * Keeping the provider key in the host: a provider's error may quote it ("Incorrect API key
  * provided: sk-…"), whole, cut short or without its prefix, and so may a system message. Any
  * run of 12 or more of its characters is enough to narrow a guess, so every such run becomes
- * the mark before an answer goes to a caller or a line goes to the operator.
+ * the mark before an answer goes to a caller or a line goes to the operator: as written, with
+ * separators between its letters and digits (`sk.pr.oj…`), and, in an answer, as the app
+ * reads each JSON string once decoded (`\u0073k-…`).
  */
 
 export const KEY_MARK = "[the key]";
@@ -13,14 +15,18 @@ const MIN_RUN = 12;
 const PREFIX = /^[a-z]{1,8}-/;
 /** Below this, the key without its prefix is too short to stand for the key. */
 const MIN_BARE_KEY = 8;
+/**
+ * Texts up to this long are also searched for the key's letters and digits with anything else
+ * between them; an answer's JSON strings are searched so whatever their size.
+ */
+const MAX_SPREAD_SEARCH = 1024 * 1024;
 
 export type KeyScrubber = (text: string) => string;
 
-/** Replaces the key, and every run of `MIN_RUN` or more of its characters, with the mark. */
-export function keyScrubber(key: string | null): KeyScrubber {
-  if (key === null || key === "") return (text) => text;
-  const bare = key.replace(PREFIX, "");
-  const run = Math.max(Math.min(MIN_RUN, bare.length), Math.min(MIN_BARE_KEY, key.length));
+type Span = [from: number, to: number];
+
+/** Where runs of at least `run` characters of `key` stand in `text`. */
+function runFinder(key: string, run: number): (text: string) => Span[] {
   // Every run of `run` characters holds one of these pieces, so a run is found by finding the
   // pieces (native substring search) and growing each find while it still matches the key.
   const step = Math.max(1, Math.floor(run / 2));
@@ -28,9 +34,8 @@ export function keyScrubber(key: string | null): KeyScrubber {
   const anchors: number[] = [];
   for (let start = 0; start + pieceLength <= key.length; start += step) anchors.push(start);
   if (anchors.at(-1) !== key.length - pieceLength) anchors.push(key.length - pieceLength);
-
   return (text) => {
-    const covered: [number, number][] = [];
+    const found: Span[] = [];
     for (const anchor of anchors) {
       const piece = key.slice(anchor, anchor + pieceLength);
       for (let at = text.indexOf(piece); at !== -1; at = text.indexOf(piece, at + 1)) {
@@ -46,31 +51,136 @@ export function keyScrubber(key: string | null): KeyScrubber {
           to++;
           keyTo++;
         }
-        if (to - from >= run) covered.push([from, to]);
+        if (to - from >= run) found.push([from, to]);
       }
     }
-    if (covered.length === 0) return text;
-    covered.sort((a, b) => a[0] - b[0]);
-    let scrubbed = "";
-    let written = 0;
-    for (const [from, to] of covered) {
-      if (to <= written) continue;
-      if (from >= written) scrubbed += text.slice(written, from) + KEY_MARK;
-      written = to;
+    return found;
+  };
+}
+
+const OTHER_THAN_LETTERS_AND_DIGITS = /[^A-Za-z0-9]+/g;
+
+function isLetterOrDigit(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/** Replaces the key, and every run of `MIN_RUN` or more of its characters, with the mark. */
+export function keyScrubber(key: string | null): KeyScrubber {
+  if (key === null || key === "") return (text) => text;
+  const bare = key.replace(PREFIX, "");
+  const run = Math.max(Math.min(MIN_RUN, bare.length), Math.min(MIN_BARE_KEY, key.length));
+  const written = runFinder(key, run);
+  // The key's letters and digits alone, found among a text's letters and digits alone.
+  const letters = key.replace(OTHER_THAN_LETTERS_AND_DIGITS, "");
+  const spread = letters.length >= run ? runFinder(letters, run) : null;
+
+  return (text) => {
+    const covered = written(text);
+    if (spread !== null && text.length <= MAX_SPREAD_SEARCH) {
+      const found = spread(text.replace(OTHER_THAN_LETTERS_AND_DIGITS, ""));
+      // Where each letter or digit stands, worked out only for a text that holds the key.
+      const positions: number[] = [];
+      if (found.length > 0) {
+        for (let index = 0; index < text.length; index++) {
+          if (isLetterOrDigit(text.charCodeAt(index))) positions.push(index);
+        }
+      }
+      for (const [from, to] of found) {
+        covered.push([positions[from] as number, (positions[to - 1] as number) + 1]);
+      }
     }
-    return scrubbed + text.slice(written);
+    return marked(text, covered);
+  };
+}
+
+function marked(text: string, covered: Span[]): string {
+  if (covered.length === 0) return text;
+  covered.sort((a, b) => a[0] - b[0]);
+  let scrubbed = "";
+  let written = 0;
+  for (const [from, to] of covered) {
+    if (to <= written) continue;
+    if (from >= written) scrubbed += text.slice(written, from) + KEY_MARK;
+    written = to;
+  }
+  return scrubbed + text.slice(written);
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The same for bytes as they travel (an answer's body): the key's UTF-8 bytes looked for among
+ * the body's, one character per byte, so that nothing else in the body changes; then every
+ * JSON string written with escapes, as the app will read it once decoded, written anew (and
+ * plainly) where it held the key.
+ */
+export function keyBytesScrubber(key: string | null): (bytes: Uint8Array) => Uint8Array {
+  const scrub = keyScrubber(key === null ? null : Buffer.from(key, "utf8").toString("latin1"));
+  const scrubDecoded = keyScrubber(key);
+  return (bytes) => {
+    const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const text = body.toString("latin1");
+    const scrubbed = scrub(text);
+    const raw = scrubbed === text ? body : Buffer.from(scrubbed, "latin1");
+    const decoded = key === null ? raw : scrubEscapedStrings(raw, scrubDecoded);
+    return decoded === body ? bytes : decoded;
   };
 }
 
 /**
- * The same for bytes as they travel (an answer's body): the key's UTF-8 bytes looked for among
- * the body's, one character per byte, so that nothing else in the body changes.
+ * `body` with each JSON string that holds an escape replaced by its scrubbed text when
+ * scrubbing changes it. Only strings with a backslash can read otherwise once decoded, and
+ * quotes and backslashes are single bytes in UTF-8, so the strings are found byte by byte.
  */
-export function keyBytesScrubber(key: string | null): (bytes: Uint8Array) => Uint8Array {
-  const scrub = keyScrubber(key === null ? null : Buffer.from(key, "utf8").toString("latin1"));
-  return (bytes) => {
-    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
-    const scrubbed = scrub(text);
-    return scrubbed === text ? bytes : Buffer.from(scrubbed, "latin1");
-  };
+function scrubEscapedStrings(body: Buffer, scrub: KeyScrubber): Buffer {
+  if (body.indexOf(BACKSLASH) === -1) return body;
+  const pieces: Buffer[] = [];
+  let copied = 0;
+  let at = body.indexOf(QUOTE);
+  while (at !== -1) {
+    // `at` opens a string; find its closing quote, stepping over escapes.
+    let end = at + 1;
+    let escaped = false;
+    for (;;) {
+      const quote = body.indexOf(QUOTE, end);
+      const backslash = body.indexOf(BACKSLASH, end);
+      if (quote === -1) {
+        end = -1;
+        break;
+      }
+      if (backslash !== -1 && backslash < quote) {
+        escaped = true;
+        end = backslash + 2;
+        continue;
+      }
+      end = quote;
+      break;
+    }
+    if (end === -1) break;
+    if (escaped) {
+      const literal = body.subarray(at, end + 1);
+      const text = decodedString(literal);
+      if (text !== null) {
+        const clean = scrub(text);
+        if (clean !== text) {
+          pieces.push(body.subarray(copied, at), Buffer.from(JSON.stringify(clean), "utf8"));
+          copied = end + 1;
+        }
+      }
+    }
+    at = body.indexOf(QUOTE, end + 1);
+  }
+  if (copied === 0) return body;
+  pieces.push(body.subarray(copied));
+  return Buffer.concat(pieces);
+}
+
+function decodedString(literal: Buffer): string | null {
+  try {
+    const value: unknown = JSON.parse(literal.toString("utf8"));
+    return typeof value === "string" ? value : null;
+  } catch {
+    return null;
+  }
 }

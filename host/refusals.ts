@@ -20,7 +20,7 @@ export const REFUSALS = {
   ORV_TOKEN_GUESSES: {
     status: 429,
     sentence: (seconds: number) =>
-      `Too many wrong access tokens from this address; try again in ${seconds} s.`,
+      `Wrong token. Too many wrong tokens have come from this address, so each is answered after ${seconds} s.`,
   },
   // Node's own refusals of what never became a request, answered by the host's handler.
   ORV_REQUEST_MALFORMED: { status: 400, sentence: "The request is malformed." },
@@ -68,6 +68,16 @@ export const REFUSALS = {
     sentence: (max: number, seconds: number) =>
       `Too many requests from this address: at most ${max} a minute. Try again in ${seconds} s.`,
   },
+  ORV_RATE_LIMIT_SESSION_DAY: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `This browser has made its ${max} provider requests of the day. Try again in ${seconds} s.`,
+  },
+  ORV_RATE_LIMIT_ADDRESS_HOUR: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `Too many requests from this address: at most ${max} an hour. Try again in ${seconds} s.`,
+  },
   ORV_RATE_LIMIT_HOST: {
     status: 429,
     sentence: (max: number, seconds: number) =>
@@ -84,6 +94,11 @@ export const REFUSALS = {
     status: 429,
     sentence: (max: number, seconds: number) =>
       `Too many sign-ins from this address: at most ${max} a minute. Try again in ${seconds} s.`,
+  },
+  ORV_SIGN_IN_LIMIT_HOUR: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `Too many sign-ins from this address: at most ${max} an hour. Try again in ${seconds} s.`,
   },
 } as const satisfies Record<string, Row>;
 

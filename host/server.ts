@@ -2,6 +2,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { BRIDGE_PREFIX } from "../provider_client/bridge_protocol.js";
 import type { Transport } from "../provider_client/transport.js";
 import type { AccessRules } from "./access/access.js";
 import { appPages } from "./access/app_pages.js";
@@ -18,6 +19,7 @@ import {
 import { healthCheck } from "./operations/health.js";
 import { addMetrics, type HostMetrics } from "./operations/metrics.js";
 import { createRateLimitChecks, type RateLimits } from "./operations/rate_limits.js";
+import { type RequestGateBounds, requestGate } from "./operations/request_gate.js";
 import { addRequestLog, type LogDestination, requestLogOptions } from "./operations/request_log.js";
 import { REFUSALS, refuse } from "./refusals.js";
 import type { TrustProxy } from "./start/settings.js";
@@ -57,6 +59,8 @@ export interface HostServerOptions {
   maxConnectionsPerAddress?: number;
   /** Other limits on wrong access tokens, for tests. */
   tokenGuessLimits?: TokenGuessLimits;
+  /** Other bounds on one connection's and one address's requests outside the bridge, for tests. */
+  requestGateBounds?: RequestGateBounds;
 }
 
 declare module "fastify" {
@@ -111,6 +115,11 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
         },
       }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
+  // A client that sends its whole request and then closes its side (a half-close) still gets
+  // its answer, and the connection ends after it; Node's server drops such a request unless
+  // told otherwise, by this property its http and https servers have (absent from its types).
+  // One that closes mid-request still gets Node's refusal of a request cut short.
+  (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   const { access } = options;
   const isDraining = options.isDraining ?? (() => false);
   limitConnectionsPerAddress(
@@ -122,10 +131,12 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, _body, done) => done(null));
 
-  // Node's header time-out starts only with a request's first byte: a connection that never
-  // sends one gets the same time, and the longer deadline once a request has begun.
+  // Node's own check of the headers' deadline answers 408, to a connection that has sent
+  // nothing yet as to one whose headers never end; the socket's time-out only backs it up, a
+  // little later, so that it never closes a connection before that answer. A request that has
+  // begun gets the longer deadline.
   app.server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) =>
-    socket.setTimeout(deadlines.headersArrivalMs),
+    socket.setTimeout(deadlines.headersArrivalMs + 2 * deadlines.checkEveryMs),
   );
   app.addHook("onRequest", async (request, reply) => {
     // A caller that went away before its request was taken up (a reset) is owed nothing,
@@ -142,7 +153,19 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   app.addHook("onSend", async (request, reply) => {
     if (!request.raw.complete || isDraining()) reply.header("connection", "close");
   });
-  await addTokenGuessLimit(app, access, options.reportError, options.tokenGuessLimits);
+  await addTokenGuessLimit(app, access, options.reportError, {
+    limits: options.tokenGuessLimits,
+    store: options.rateLimits?.store,
+    isScraper: options.metrics?.served ? options.metrics.isScraper : undefined,
+  });
+  // After the guesses' hook, so that a wrong token waiting for its answer holds no place of
+  // its address's; the bridge's two routes are counted by the rate limits instead.
+  const gate = requestGate(app.server, options.requestGateBounds);
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method === "POST" && request.url.startsWith(BRIDGE_PREFIX)) return;
+    if (request.socket.destroyed) return;
+    await gate.enter(request, reply);
+  });
 
   /** The checks of every request; false when it was refused. */
   function screen(request: FastifyRequest, reply: FastifyReply): boolean {

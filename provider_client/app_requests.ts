@@ -21,8 +21,11 @@ export interface AppRequestShapes {
   picture: Readonly<PictureParameters>;
 }
 
-/** The same for the tutor and for both chat steps of the joke page. */
-export const APP_REQUEST_SHAPES: Readonly<AppRequestShapes> = {
+/**
+ * The same for the tutor and for both chat steps of the joke page. Kept as the very values, so
+ * that the type check can hold them against the provider's published types.
+ */
+export const APP_REQUEST_SHAPES = {
   chat: {
     model: "gpt-4",
     temperature: 0.3,
@@ -36,7 +39,7 @@ export const APP_REQUEST_SHAPES: Readonly<AppRequestShapes> = {
     user: "",
   },
   picture: { n: 1, size: "256x256", response_format: "url", user: "" },
-};
+} as const satisfies AppRequestShapes;
 
 /** The app asks for the longest time limits the bridge allows. */
 export const APP_CONNECTION_SETTINGS: Readonly<ConnectionSettings> = {

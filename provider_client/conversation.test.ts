@@ -1,11 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { seedPropertyRuns } from "../test_support/fast_check_seed.js";
 import { appChatRequest } from "./app_requests.js";
 import { Conversation } from "./conversation.js";
 import { writeJsonBody, writeRequestBody } from "./json_body.js";
 import type { HistoryEntry, WrittenEntries } from "./records.js";
 import { CHAT_COMPLETION_FIELDS } from "./request_fields.js";
 import { requestAsText } from "./text_form.js";
+
+seedPropertyRuns();
 
 const utf8 = new TextEncoder();
 

@@ -7,6 +7,7 @@ import { ProviderError, ReplyFormatError } from "./errors.js";
 import { GptClient } from "./gpt_client.js";
 import { createNodeTransport } from "./node/node_transport.js";
 import type { ConnectionSettings } from "./records.js";
+import type { Transport } from "./transport.js";
 
 const CANARY_KEY = "sk-canary-5b9d2e7f41c8";
 const SHORT_SETTINGS: ConnectionSettings = {
@@ -284,13 +285,25 @@ describe("outcomes", () => {
     });
   });
 
-  it("fails with a server error 500 for a host where nothing listens", async () => {
-    const error = await failureOf(
-      client(APP_CONNECTION_SETTINGS, await goneStandinUrl()).requestChatCompletion(TUTOR_REQUEST),
-    );
+  it.each<[string, () => Promise<GptClient>]>([
+    [
+      "a host where nothing listens",
+      async () => client(APP_CONNECTION_SETTINGS, await goneStandinUrl()),
+    ],
+    [
+      "a transport that throws instead of reporting a failure",
+      async () => {
+        const throwing: Transport = { exchange: () => Promise.reject(new TypeError("broken")) };
+        return new GptClient(APP_CONNECTION_SETTINGS, true, throwing, (line) => log.push(line));
+      },
+    ],
+  ])("fails with a server error 500 for %s", async (_case, makeClient) => {
+    const error = await failureOf((await makeClient()).requestChatCompletion(TUTOR_REQUEST));
+    expect(error).toBeInstanceOf(ProviderError);
     expect(error).toMatchObject({ kind: "server", statusCode: 500, details: null });
     expect(String(error)).toBe("status code :500  message :null\n");
     expect((error as Error).cause).toBe("other");
+    expect(log.at(-1)).toBe("error code: null, message :null data:null");
   });
 });
 

@@ -1,6 +1,7 @@
 // Keeps the app shell (the page, its scripts, styles, fonts, pictures and icons) for offline
 // starts: the whole list, written in at build time, is fetched when the worker installs, so one
-// visit is enough; the install icons are kept once the browser has asked for them. Everything
+// visit is enough, to open the app and to install it; the other install icons (larger, maskable)
+// are kept once the browser has asked for them. Everything
 // else goes to the network untouched: the provider bridge under /api/, pictures from other
 // origins, and any address that carries a query (such as the access token). Where the browser
 // routes requests itself, the bridge's never even wake the worker.

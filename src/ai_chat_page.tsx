@@ -14,7 +14,7 @@ export function ChatScreen() {
   const [composerText, setComposerText] = useState("");
   // Newest first: index 0 is the latest row and sits at the bottom of the list.
   const [chatRows, setChatRows] = useState<readonly ChatMessageProps[]>([]);
-  const bottomFollow = useBottomFollow();
+  const bottomFollow = useBottomFollow(chatRows[0]?.sender === "User");
 
   const insertRow = (row: ChatMessageProps) => setChatRows((rows) => [row, ...rows]);
 
@@ -47,10 +47,19 @@ export function ChatScreen() {
         placeholder="Enter question here"
         enterKeyHint="send"
         autoComplete="off"
+        // Typed Arabic or Hebrew reads right to left, as it will in its row.
+        dir="auto"
         value={composerText}
         onChange={(event) => setComposerText(event.target.value)}
       />
-      <md-icon-button type="submit" aria-label="Send" flipIconInRtl>
+      <md-icon-button
+        type="submit"
+        aria-label="Send"
+        flipIconInRtl
+        // A press by mouse or touch leaves the focus in the field, so that a phone's keyboard
+        // stays up for the next question; the keyboard's Tab still reaches the button.
+        onMouseDown={(event) => event.preventDefault()}
+      >
         <Icon name="send" />
       </md-icon-button>
     </form>
@@ -68,9 +77,10 @@ export function ChatScreen() {
           // The list sets "outline: none" inline, which would hide the keyboard focus ring.
           style={{ outline: undefined }}
           alignToBottom
-          // New rows come into view while the list stands at its bottom; scrolled up, the
-          // student keeps reading where they are.
+          // The student's own question comes into view; answers do while the list stands at
+          // its bottom, and scrolled up, the student keeps reading where they are.
           followOutput={bottomFollow.followOutput}
+          scrollIntoViewOnChange={bottomFollow.scrollIntoViewOnChange}
           onScroll={bottomFollow.onScroll}
           // A new row is already drawn below the fold when the list scrolls to it, rather than
           // a frame later.
@@ -101,7 +111,7 @@ function NewRowAnnouncer({ rows }: { rows: readonly ChatMessageProps[] }) {
   return (
     <div className="visually-hidden" role="log" aria-live="polite">
       {/* Keyed by the row count, so that a row equal to the one before is still a new one. */}
-      {newest && <p key={rows.length}>{`${newest.sender}: ${newest.text.trim()}`}</p>}
+      {newest && <p key={rows.length} dir="auto">{`${newest.sender}: ${newest.text.trim()}`}</p>}
     </div>
   );
 }

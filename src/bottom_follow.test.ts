@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { followsAfterScroll } from "./bottom_follow.js";
+import { followsAfterScroll, newAnswerEdge } from "./bottom_follow.js";
 
 describe("followsAfterScroll", () => {
   it.each<[string, boolean, number, number, number, boolean]>([
@@ -14,5 +14,23 @@ describe("followsAfterScroll", () => {
     expect(followsAfterScroll(following, previousTop, { scrollTop, distanceFromBottom })).toBe(
       expected,
     );
+  });
+});
+
+describe("newAnswerEdge", () => {
+  it.each<[string, number, number, number, "start" | "end"]>([
+    // case, the answer's top, its bottom, the list's height, the edge brought into view
+    ["a short answer shows its end, at the list's bottom", 900, 1020, 511, "end"],
+    ["an answer exactly as tall as the list still shows its end", 900, 1411, 511, "end"],
+    ["an answer taller than the list shows its start", 900, 1540, 511, "start"],
+    [
+      "with the keyboard up, a shorter list shows a mid-sized answer's start",
+      900,
+      1200,
+      223,
+      "start",
+    ],
+  ])("%s", (_case, top, bottom, viewportHeight, edge) => {
+    expect(newAnswerEdge({ top, bottom }, viewportHeight)).toBe(edge);
   });
 });

@@ -1,4 +1,5 @@
 import { type UIEvent, useRef } from "react";
+import type { CalculateViewLocation, VirtuosoProps } from "react-virtuoso";
 
 /** Where a scroll event finds the list. */
 export interface ScrollPlace {
@@ -25,11 +26,46 @@ export function followsAfterScroll(
   return place.scrollTop < previousTop ? false : following;
 }
 
-/** The list's `followOutput` and `onScroll`: new rows are followed only from the bottom. */
-export function useBottomFollow() {
+/**
+ * Which edge of a new answer the list brings into view: its end, as the list follows to its
+ * bottom, unless the answer is taller than the list, when its start (and its tag) would be out
+ * of sight; then its start, where the student begins reading.
+ */
+export function newAnswerEdge(item: { top: number; bottom: number }, viewportHeight: number) {
+  return item.bottom - item.top > viewportHeight ? ("start" as const) : ("end" as const);
+}
+
+type ListProps = Pick<VirtuosoProps<unknown, unknown>, "followOutput" | "scrollIntoViewOnChange">;
+
+/**
+ * How the chat list meets a new row. The student's own question always brings the list to its
+ * bottom: they have just sent it and look for it there. An answer is followed only while the
+ * list stands at its bottom, to its end or, when it is taller than the list, to its start; the
+ * list then no longer stands at its bottom, and later answers keep the student's reading place.
+ */
+export function useBottomFollow(newestIsOwn: boolean) {
   const state = useRef({ following: true, scrollTop: 0 });
+  const placeAnswer: CalculateViewLocation = ({
+    itemTop,
+    itemBottom,
+    viewportTop,
+    viewportBottom,
+    locationParams,
+  }) => {
+    const align = newAnswerEdge({ top: itemTop, bottom: itemBottom }, viewportBottom - viewportTop);
+    if (align === "start") state.current.following = false;
+    return { ...locationParams, align, behavior: "auto" };
+  };
+  const listProps: ListProps = {
+    followOutput: () => (newestIsOwn ? "auto" : false),
+    // Called once the new row has been measured, so its height is known here.
+    scrollIntoViewOnChange: ({ totalCount }) =>
+      !newestIsOwn && state.current.following && totalCount > 0
+        ? { index: totalCount - 1, calculateViewLocation: placeAnswer }
+        : false,
+  };
   return {
-    followOutput: () => (state.current.following ? ("auto" as const) : false),
+    ...listProps,
     onScroll: (event: UIEvent<HTMLElement>) => {
       const { scrollTop, scrollHeight, clientHeight } = event.currentTarget;
       const place = { scrollTop, distanceFromBottom: scrollHeight - clientHeight - scrollTop };

@@ -12,7 +12,11 @@ export function ChatMessage({ text, sender }: ChatMessageProps) {
       <span className={sender === "User" ? "chat-message-tag from-user" : "chat-message-tag"}>
         {sender}
       </span>
-      <p className="chat-message-text">{text.trim()}</p>
+      {/* Each message reads in its own text's direction (Arabic, Hebrew); the row keeps the
+          app's own, with the tag at its start. */}
+      <p className="chat-message-text" dir="auto">
+        {text.trim()}
+      </p>
     </div>
   );
 }

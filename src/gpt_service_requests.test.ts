@@ -6,8 +6,11 @@ import type { ChatCompletionRequest, HistoryEntry } from "../provider_client/rec
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { requestAsText } from "../provider_client/text_form.js";
 import type { Exchange, ExchangeOutcome, Transport } from "../provider_client/transport.js";
+import { seedPropertyRuns } from "../test_support/fast_check_seed.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 import { GptService } from "./gpt_service.js";
+
+seedPropertyRuns();
 
 /**
  * The service keeps each conversation written as it grows and joins the pieces for every

@@ -1,4 +1,5 @@
 import "@material/web/button/filled-button.js";
+import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "./joke_generate_page.css";
 import { useEffect, useState } from "react";
@@ -36,7 +37,9 @@ export function JokeGenerator() {
       <main className="joke-body">
         {/* Each new joke is read out once it arrives, without taking the student's focus. */}
         <div className="joke-card" aria-live="polite">
-          <span className="joke-text">{shown.jokeText}</span>
+          <span className="joke-text" dir="auto">
+            {shown.jokeText}
+          </span>
         </div>
         <div className="joke-picture-card">
           <JokePicture key={shown.imageUrl} url={shown.imageUrl} />
@@ -75,15 +78,34 @@ function reportFailedFlow(error: unknown) {
 
 type PictureLoad = "loading" | "loaded" | "failed";
 
+/**
+ * The spinner while the picture's data arrives; where the student has asked for less motion,
+ * three dots that only fade in turn instead (the style sheet shows one of the two).
+ */
+function PictureLoading() {
+  return (
+    <>
+      <md-circular-progress
+        className="joke-picture-spinner"
+        indeterminate
+        aria-label="Loading the picture"
+      />
+      <div className="joke-picture-waiting" role="progressbar" aria-label="Loading the picture">
+        <span />
+        <span />
+        <span />
+      </div>
+    </>
+  );
+}
+
 /** Keyed by its URL, so a new address starts afresh and the previous picture goes at once. */
 function JokePicture({ url }: { url: string }) {
   const [load, setLoad] = useState<PictureLoad>("loading");
   if (url === "" || load === "failed") return null;
   return (
     <>
-      {load === "loading" && (
-        <md-circular-progress indeterminate aria-label="Loading the picture" />
-      )}
+      {load === "loading" && <PictureLoading />}
       <img
         className="joke-picture"
         src={url}

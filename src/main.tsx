@@ -1,24 +1,22 @@
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot } from "react-dom/client";
+import "./theme/fonts.js";
 import "./theme/theme.css";
-import { HomePage } from "./home_page.js";
-import { Navigator } from "./navigation/navigator.js";
+import { Orvo } from "./orvo.js";
 
-/** The root: the home page as the only page of the navigation stack. Title, locale and theme live in index.html and theme.css. */
-export function Orvo() {
-  return <Navigator home={<HomePage />} />;
+/** The card tapped before the app took the page over (public/early_taps.js), if any. */
+function takeEarlyTap(): number | null {
+  const early = (window as { orvoEarlyTaps?: { take(): number | null } }).orvoEarlyTaps;
+  return early?.take() ?? null;
 }
 
 // No StrictMode: its double effects would send the joke page's opening request twice.
 export function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html lacks #root");
-  createRoot(container).render(<Orvo />);
-  if (import.meta.env.PROD && "serviceWorker" in navigator) {
-    window.addEventListener("load", () => {
-      // Without a worker the app still runs; it only loses its offline shell.
-      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
-    });
-  }
+  // The built page arrives with the home page already drawn (prerender.tsx), so that its
+  // picture and text show without waiting for this script; the script then takes it over.
+  if (container.firstElementChild) hydrateRoot(container, <Orvo earlyTap={takeEarlyTap()} />);
+  else createRoot(container).render(<Orvo />);
 }
 
 main();

@@ -5,7 +5,6 @@
 
 import type { MdFilledButton } from "@material/web/button/filled-button.js";
 import type { MdDivider } from "@material/web/divider/divider.js";
-import type { MdIcon } from "@material/web/icon/icon.js";
 import type { MdIconButton } from "@material/web/iconbutton/icon-button.js";
 import type { MdCircularProgress } from "@material/web/progress/circular-progress.js";
 import type { DetailedHTMLProps, HTMLAttributes } from "react";
@@ -19,7 +18,6 @@ declare module "react" {
       "md-circular-progress": MdElementProps<MdCircularProgress>;
       "md-divider": MdElementProps<MdDivider>;
       "md-filled-button": MdElementProps<MdFilledButton>;
-      "md-icon": MdElementProps<MdIcon>;
       "md-icon-button": MdElementProps<MdIconButton>;
     }
   }

@@ -39,9 +39,18 @@ export function standinForFile(): StandinFixture {
   };
 }
 
+/**
+ * A host's options, or what makes them when the host starts: objects made as a test file is
+ * collected (metrics, say) would not hold a change a mutation run makes once tests begin.
+ */
+export type FixtureOptions = TestHostOptions | (() => TestHostOptions);
+
+const optionsOf = (options: FixtureOptions) =>
+  typeof options === "function" ? options() : options;
+
 export function standinHostForFile(
   apiKey: string,
-  options: TestHostOptions = {},
+  options: FixtureOptions = {},
 ): StandinHostFixture {
   const standin = standinForFile();
   let transport: Transport | undefined;
@@ -49,7 +58,7 @@ export function standinHostForFile(
   beforeAll(async () => {
     const { url, caPem } = standin.provider;
     transport = createNodeTransport({ baseUrl: url, apiKey, ca: caPem });
-    host = await startTestHost(transport, options);
+    host = await startTestHost(transport, optionsOf(options));
   });
   afterAll(() => host?.close());
   return {
@@ -72,10 +81,10 @@ export interface RecordingHostFixture {
   readonly exchanges: Exchange[];
 }
 
-export function recordingHostForFile(options: TestHostOptions = {}): RecordingHostFixture {
+export function recordingHostForFile(options: FixtureOptions = {}): RecordingHostFixture {
   let recording: Awaited<ReturnType<typeof startRecordingHost>> | undefined;
   beforeAll(async () => {
-    recording = await startRecordingHost(options);
+    recording = await startRecordingHost(optionsOf(options));
   });
   afterAll(() => recording?.host.close());
   return {

@@ -16,10 +16,15 @@ import type { RawAnswer } from "./raw_http.js";
 /**
  * The host a fuzz run is fired at. About 3 requests in 100 carry a wrong token, all from one
  * address, so a long run would be shut out by the token guess limit (tested on its own) and see
- * its valid requests after that refused with 429.
+ * its valid requests after that refused with 429; nor does the operator's notice of them come
+ * (the longest wait a timer takes), so that standard error stays empty however long a run takes.
  */
 export const FUZZ_HOST_OPTIONS: TestHostOptions = {
-  tokenGuessLimits: { ...TOKEN_GUESS_LIMITS, maxWrong: Number.POSITIVE_INFINITY },
+  tokenGuessLimits: {
+    ...TOKEN_GUESS_LIMITS,
+    maxWrong: Number.POSITIVE_INFINITY,
+    noticeIntervalMs: 2 ** 31 - 1,
+  },
 };
 
 export interface FuzzTarget {

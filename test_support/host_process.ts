@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -19,6 +20,11 @@ export interface HostProcessOptions {
   port?: number;
   /** Default: the host makes one. */
   token?: string;
+  /**
+   * Default with a token: one worked out from it, so that hosts given one token share their
+   * sessions as replicas do; without a token, the host makes one.
+   */
+  sessionSecret?: string;
   /** Default: dist/node/host/bin.js under the working folder. */
   bin?: string;
   /** Settings beyond the provider, port and token (they win over those above). */
@@ -39,6 +45,8 @@ export interface HostProcess {
   /** Resolves with the exit code (null when a signal ended it). */
   exited: Promise<number | null>;
   signal(name: NodeJS.Signals): void;
+  /** The ORVO_SESSION_SECRET it was started with, unless its settings said otherwise. */
+  sessionSecret: string;
   /** Everything the host printed so far, both streams. */
   output(): string;
   /** Resident memory now and its high-water mark, in MiB (Linux /proc); null elsewhere. */
@@ -73,6 +81,11 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     ORVO_PORT: String(options.port ?? 0),
   };
   if (options.token) env.ORVO_ACCESS_TOKEN = options.token;
+  // Given, as a school's settings give it, so that a test can start the host again with it.
+  const sessionSecret =
+    options.sessionSecret ??
+    (options.token ? secretFor(options.token) : randomBytes(24).toString("base64url"));
+  env.ORVO_SESSION_SECRET = sessionSecret;
   if (options.caPem) {
     const caFile = join(folder, "standin-ca.pem");
     writeFileSync(caFile, options.caPem);
@@ -116,6 +129,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     signInUrl,
     origin: new URL(signInUrl).origin,
     listenOrigin,
+    sessionSecret: env.ORVO_SESSION_SECRET ?? "",
     pid: child.pid ?? 0,
     exited,
     signal: (name) => child.kill(name),
@@ -123,6 +137,11 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     memoryMb: () => readMemory(child.pid ?? 0),
     stop: () => stopProcess(child).finally(() => rmSync(folder, { recursive: true, force: true })),
   };
+}
+
+/** A session secret of its own for a token: never the token, the same for the same token. */
+function secretFor(token: string): string {
+  return createHash("sha256").update(`session secret for ${token}`).digest("base64url");
 }
 
 function readMemory(pid: number): { rss: number; peak: number } | null {

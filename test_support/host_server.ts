@@ -7,7 +7,11 @@ import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { createAccessRules } from "../host/access/access.js";
+import {
+  type AccessSecrets,
+  type AddressOptions,
+  createAccessRules,
+} from "../host/access/access.js";
 import { createHostServer, type HostServerOptions } from "../host/server.js";
 import type { Exchange, Transport } from "../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "./bridge_paths.js";
@@ -18,6 +22,9 @@ export const FIXTURE_INDEX =
   '<!doctype html><title>Orvo</title><script type="module" src="/assets/index-abc123.js"></script>';
 export const FIXTURE_SCRIPT = 'console.log("app");';
 export const TEST_TOKEN = "test-access-token-0123456789";
+/** What the test hosts sign sessions with, so that a test can make one as a host would. */
+export const TEST_SESSION_SECRET = "test-session-secret-Qm4vT8zL2xN7pK3wR9sBd";
+export const TEST_SECRETS = { token: TEST_TOKEN, sessionSecret: TEST_SESSION_SECRET } as const;
 /** The access token as a script sends it. */
 export const BEARER: Readonly<Record<string, string>> = { authorization: `Bearer ${TEST_TOKEN}` };
 export const TEST_METRICS_TOKEN = "test-metrics-token-9876543210";
@@ -47,7 +54,12 @@ export interface TestHost {
 
 export type TestHostOptions = Partial<
   Omit<HostServerOptions, "transport" | "access" | "reportError" | "reportExchange">
->;
+> & {
+  /** The token and session secret; the tests' own by default. */
+  secrets?: AccessSecrets;
+  /** Sessions' life, the public address and the clock of the access rules. */
+  accessOptions?: AddressOptions;
+};
 
 export async function startTestHost(
   transport: Transport,
@@ -60,7 +72,7 @@ export async function startTestHost(
     ...options,
     appDir: options.appDir ?? (ownFixture as string),
     transport,
-    access: createAccessRules(TEST_TOKEN, []),
+    access: createAccessRules(options.secrets ?? TEST_SECRETS, [], options.accessOptions),
     demo: options.demo ?? false,
     reportError: (line) => errors.push(line),
     reportExchange: (line) => reports.push(line),

@@ -163,3 +163,55 @@ export function createNetwork(): Network {
   }
   return network;
 }
+
+/** A machine of its own with no link to any other: every address of some IPv6 networks on its loopback. */
+export interface PrefixMachine {
+  name: string;
+  /** The command prefix that runs a program on this machine. */
+  launcher: readonly string[];
+  remove(): void;
+}
+
+/**
+ * A network namespace whose loopback answers for every address of `prefixes` (AnyIP, e.g.
+ * "fd42:1:2:3::/64"), and lets a program bind any of them, so that one test can be any number
+ * of clients of one /64 and of others. It adds no link, so no other program on this machine sees
+ * a network change. Needs root, as `namespacesUnavailable` says.
+ */
+export function createPrefixMachine(prefixes: readonly string[]): PrefixMachine {
+  const name = `orvo-${randomBytes(3).toString("hex")}-v6`;
+  ip("netns", "add", name);
+  let removed = false;
+  const machine: PrefixMachine = {
+    name,
+    launcher: ["ip", "netns", "exec", name],
+    remove() {
+      if (removed) return;
+      removed = true;
+      quietly(() => {
+        const pids = execFileSync("ip", ["netns", "pids", name]).toString().split(/\s+/);
+        for (const pid of pids.filter(Boolean)) quietly(() => process.kill(Number(pid), "SIGKILL"));
+      });
+      quietly(() => ip("netns", "delete", name));
+    },
+  };
+  process.once("exit", () => machine.remove());
+  try {
+    ip("-n", name, "link", "set", "lo", "up");
+    for (const prefix of prefixes)
+      ip("-n", name, "-6", "route", "add", "local", prefix, "dev", "lo");
+    execFileSync("ip", [
+      "netns",
+      "exec",
+      name,
+      "sysctl",
+      "-q",
+      "-w",
+      "net.ipv6.ip_nonlocal_bind=1",
+    ]);
+  } catch (error) {
+    machine.remove();
+    throw error;
+  }
+  return machine;
+}

@@ -1,8 +1,9 @@
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import type { Model } from "openai/resources/models";
 import { chatAnswer, errorAnswer, imageAnswer, STANDIN_PICTURE } from "./standin_answers.js";
-import { testCertificate, testCertificateFor } from "./test_certificate.js";
+import { type TestCertificate, testCertificate, testCertificateFor } from "./test_certificate.js";
 
 /**
  * A local stand-in for the AI provider: a real HTTP(S) server on 127.0.0.1 that records every
@@ -65,7 +66,13 @@ export interface StandinProvider {
   url: string;
   /** The certificate to trust; empty for plain HTTP. */
   caPem: string;
+  /** Every request but those for the list of models, in the order they came. */
   requests: RecordedRequest[];
+  /**
+   * The requests for the list of models (`GET /v1/models`), which a host with a key makes at
+   * every start: apart, so that what the students' requests carried counts alone.
+   */
+  modelListRequests: RecordedRequest[];
   /** Answer every request from now on with `handler`; without one, go back to the default answers. */
   respond(handler?: StandinHandler): void;
   setConnectionFault(fault: ConnectionFault | null): void;
@@ -83,7 +90,15 @@ export interface StandinOptions {
   port?: number;
   /** The address to listen on, which its certificate names; 127.0.0.1 by default. */
   address?: string;
+  /** Serve with this certificate instead of one made for the run. */
+  certificate?: TestCertificate | Promise<TestCertificate>;
 }
+
+/** The models the app names, as the provider of its day listed them: no shutdown dates yet. */
+const SEED_MODELS: readonly Model[] = [
+  { id: "gpt-4", object: "model", created: 1687882411, owned_by: "openai" },
+  { id: "dall-e-2", object: "model", created: 1698798177, owned_by: "system" },
+];
 
 /** The pieces of a chunked answer. */
 const CHUNK_BYTES = 1024 * 1024;
@@ -106,9 +121,7 @@ export function defaultStandinHandler(baseUrl: string): StandinHandler {
       return imageAnswer(`${baseUrl}/images/standin.png`);
     }
     if (request.method === "GET" && request.path === "/v1/models") {
-      return {
-        json: { object: "list", data: [{ id: "gpt-4", object: "model", owned_by: "standin" }] },
-      };
+      return { json: { object: "list", data: SEED_MODELS } };
     }
     if (request.method === "GET" && request.path.startsWith("/images/")) {
       return { contentType: "image/png", body: STANDIN_PICTURE };
@@ -129,9 +142,8 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   const address = options.address ?? "127.0.0.1";
   const certificate = !useTls
     ? undefined
-    : options.address
-      ? await testCertificateFor([], [address])
-      : await testCertificate();
+    : ((await options.certificate) ??
+      (options.address ? await testCertificateFor([], [address]) : await testCertificate()));
   const inner = certificate
     ? https.createServer({ key: certificate.keyPem, cert: certificate.certPem })
     : http.createServer();
@@ -139,6 +151,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   inner.requestTimeout = 0;
 
   const requests: RecordedRequest[] = [];
+  const modelListRequests: RecordedRequest[] = [];
   const rawSockets = new Set<net.Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const connectionIds = new WeakMap<object, number>();
@@ -258,7 +271,8 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     const body = await readBody(request, connectionFault === "slowUpload");
     if (body === undefined) return;
     const recorded = recordRequest(request, body, connectionId);
-    requests.push(recorded);
+    const isModelList = recorded.method === "GET" && recorded.path === "/v1/models";
+    (isModelList ? modelListRequests : requests).push(recorded);
     let reply: StandinReply;
     try {
       reply = await handler(recorded);
@@ -272,6 +286,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     url,
     caPem: certificate?.certPem ?? "",
     requests,
+    modelListRequests,
     respond(next) {
       handler = next ?? defaultHandler;
     },
@@ -281,6 +296,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
     openConnections: () => rawSockets.size,
     reset() {
       requests.length = 0;
+      modelListRequests.length = 0;
       provider.respond();
       provider.setConnectionFault(null);
     },

@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
@@ -9,13 +9,14 @@ import {
   FIXTURE_SCRIPT,
   makeAppFixture,
   send,
+  TEST_SECRETS,
   TEST_TOKEN,
 } from "../../test_support/host_server.js";
 import { createHostServer } from "../server.js";
 import type { TrustProxy } from "../start/settings.js";
 import { type AccessRules, createAccessRules } from "./access.js";
 
-const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
+const SESSION_COOKIE = createAccessRules(TEST_SECRETS, []).sessionCookieName;
 
 const fixture = recordingHostForFile();
 let sessionCookie: string;
@@ -64,6 +65,7 @@ describe("who may use the provider bridge", () => {
     ["the raw token as the cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=${TEST_TOKEN}` })],
     ["the session cookie", 200, () => ({ cookie: `theme=dark; ${sessionCookie}` })],
     ["the bearer token", 200, () => ({ ...BEARER })],
+    ["the bearer token after two spaces", 200, () => ({ authorization: `Bearer  ${TEST_TOKEN}` })],
     [
       "the cookie from the host's own origin",
       200,
@@ -100,6 +102,37 @@ describe("who may use the provider bridge", () => {
       "the bearer token under LOCALHOST",
       200,
       () => ({ ...BEARER, host: `LOCALHOST:${fixture.host.port}` }),
+    ],
+    [
+      "the bearer token under another loopback address",
+      200,
+      () => ({ ...BEARER, host: `127.10.200.254:${fixture.host.port}` }),
+    ],
+    // Names anyone can point at any address: DNS rebinding.
+    [
+      "the bearer token under a loopback address with a tail",
+      403,
+      () => ({ ...BEARER, host: `127.0.0.1.evil.example:${fixture.host.port}` }),
+    ],
+    [
+      "the bearer token under a name that ends in a loopback address",
+      403,
+      () => ({ ...BEARER, host: `evil.127.0.0.1:${fixture.host.port}` }),
+    ],
+    [
+      "the bearer token under junk before a loopback name",
+      403,
+      () => ({ ...BEARER, host: `junk_127.0.0.1:${fixture.host.port}` }),
+    ],
+    [
+      "the bearer token with a tail after the scheme",
+      401,
+      () => ({ authorization: `xBearer ${TEST_TOKEN}` }),
+    ],
+    [
+      "the bearer token with a tail after it",
+      401,
+      () => ({ authorization: `Bearer ${TEST_TOKEN} x` }),
     ],
   ])("%s gives %d", async (_case, status, headers) => {
     fixture.exchanges.length = 0;
@@ -138,6 +171,7 @@ describe("opening the app", () => {
       expect(answer.headers["content-security-policy"]).toMatch(/script-src 'self'/);
       expect(answer.headers["x-content-type-options"]).toBe("nosniff");
       const page = answer.body.toString();
+      expect(page).toMatch(/<title>\w[^<]*<\/title>/);
       expect(page).toMatch(explanation);
       expect(page).toMatch(/restarted/);
       // Nothing a student could not act on, and nothing about the host.
@@ -158,15 +192,22 @@ describe("opening the app", () => {
     },
   );
 
-  it.each(["/", "/index.html", "/chat/tutor"])(
-    "serves the app's page at %s to a session, uncached",
-    async (path) => {
-      const answer = await send(fixture.host.origin, { path, headers: { cookie: sessionCookie } });
-      expect(answer.status).toBe(200);
-      expect(answer.body.toString()).toBe(FIXTURE_INDEX);
-      expect(answer.headers["cache-control"]).toBe("no-cache");
-    },
-  );
+  it.each([
+    ["GET", "/"],
+    ["GET", "/index.html"],
+    ["GET", "/chat/tutor"],
+    ["GET", "/notes.v2/today"],
+    ["HEAD", "/chat/tutor"],
+  ])("serves the app's page for %s %s to a session, uncached", async (method, path) => {
+    const answer = await send(fixture.host.origin, {
+      method,
+      path,
+      headers: { cookie: sessionCookie },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe(method === "HEAD" ? "" : FIXTURE_INDEX);
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+  });
 
   it.each<[string, number, RegExp | null, string | null]>([
     ["/assets/index-abc123.js", 200, /javascript/, "public, max-age=31536000, immutable"],
@@ -229,13 +270,19 @@ describe("security headers", () => {
 });
 
 describe("the host's own names with a public address and HTTPS", () => {
-  const plainRules = createAccessRules(TEST_TOKEN, []);
-  const behindProxy = createAccessRules(TEST_TOKEN, [], { publicUrl: "https://orvo.school.test" });
-  const onPort = createAccessRules(TEST_TOKEN, ["192.168.1.20"], {
-    publicUrl: "https://orvo.school.test:8443",
-    tls: true,
-  });
-  it.each<[string, AccessRules, string, number, boolean]>([
+  // Made in each test, not as the file is collected, so that each runs the code as it stands.
+  const plainRules = () => createAccessRules(TEST_SECRETS, []);
+  const behindProxy = () =>
+    createAccessRules(TEST_SECRETS, [], { publicUrl: "https://orvo.school.test" });
+  const onPort = () =>
+    createAccessRules(TEST_SECRETS, ["192.168.1.20"], {
+      publicUrl: "https://orvo.school.test:8443",
+      tls: true,
+    });
+  const onIpv6Lan = () =>
+    createAccessRules(TEST_SECRETS, ["FD00::20", "[fe80::1]", "192.168.1.20", "Orvo-Lab.local"]);
+  const plainPublic = () => createAccessRules(TEST_SECRETS, [], { publicUrl: "http://orvo.lan" });
+  it.each<[string, () => AccessRules, string | undefined, number, boolean]>([
     ["the public name on its https port", behindProxy, "orvo.school.test", 8421, true],
     ["the same, port written out", behindProxy, "ORVO.school.test:443", 8421, true],
     ["the public name on another port", behindProxy, "orvo.school.test:8421", 8421, false],
@@ -249,11 +296,23 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["a tail after a loopback name", plainRules, "localhost_x.evil.example", 80, false],
     ["a tail after the port", plainRules, "127.0.0.1:80x", 80, false],
     ["a loopback name with its port", plainRules, "127.0.0.1:80", 80, true],
+    ["a loopback name, http, no port written", plainRules, "127.0.0.1", 80, true],
+    ["a loopback name, http, port 443 left out", plainRules, "127.0.0.1", 443, false],
+    ["an unreadable Host beside a public address", behindProxy, "orvo school", 8421, false],
+    ["no Host beside a public address", behindProxy, undefined, 8421, false],
+    ["an IPv6 LAN address", onIpv6Lan, "[fd00::20]:8420", 8420, true],
+    ["a name given in capitals", onIpv6Lan, "orvo-lab.LOCAL:8420", 8420, true],
+    ["an IPv6 LAN address given in brackets", onIpv6Lan, "[fe80::1]:8420", 8420, true],
+    ["another IPv6 address", onIpv6Lan, "[fd00::21]:8420", 8420, false],
+    ["an IPv6 LAN address without brackets", onIpv6Lan, "fd00::20", 80, false],
+    ["an IPv4 LAN address beside IPv6 ones", onIpv6Lan, "192.168.1.20:8420", 8420, true],
+    ["a plain public name, no port written", plainPublic, "orvo.lan", 8421, true],
+    ["a plain public name on port 443", plainPublic, "orvo.lan:443", 8421, false],
   ])("Host: %s", (_name, rules, header, localPort, own) => {
-    expect(rules.isOwnHost(header, localPort)).toBe(own);
+    expect(rules().isOwnHost(header, localPort)).toBe(own);
   });
 
-  it.each<[string, AccessRules, string, string, boolean]>([
+  it.each<[string, () => AccessRules, string | undefined, string, boolean]>([
     ["the public origin", behindProxy, "https://orvo.school.test", "orvo.school.test", true],
     [
       "with its port written out",
@@ -287,18 +346,21 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["http when the host serves https", onPort, "http://127.0.0.1:8421", "127.0.0.1:8421", false],
     ["an origin with a path", behindProxy, "https://orvo.school.test/x", "orvo.school.test", false],
     ["null", behindProxy, "null", "orvo.school.test", false],
+    ["any origin under an unreadable Host", behindProxy, "https://orvo.school.test", "x y", false],
+    ["an opaque origin under an unreadable Host", behindProxy, "null", "x y", false],
+    ["no origin at all", behindProxy, undefined, "orvo.school.test", true],
   ])("Origin: %s", (_name, rules, origin, host, own) => {
-    expect(rules.isOwnOrigin(origin, host)).toBe(own);
+    expect(rules().isOwnOrigin(origin, host)).toBe(own);
   });
 
   it("marks the session cookie Secure, under the __Host- prefix, only when students reach the host over HTTPS", () => {
-    const plain = createAccessRules(TEST_TOKEN, []).openSession();
+    const plain = createAccessRules(TEST_SECRETS, []).openSession();
     expect(plain).toMatch(/^orvo_session_[0-9a-f]{12}=/);
     expect(plain).not.toMatch(/Secure/);
     expect(
-      createAccessRules(TEST_TOKEN, [], { publicUrl: "http://orvo.lan:8080" }).openSession(),
+      createAccessRules(TEST_SECRETS, [], { publicUrl: "http://orvo.lan:8080" }).openSession(),
     ).not.toMatch(/Secure|__Host-/);
-    for (const rules of [behindProxy, createAccessRules(TEST_TOKEN, [], { tls: true })]) {
+    for (const rules of [behindProxy(), createAccessRules(TEST_SECRETS, [], { tls: true })]) {
       expect(rules.openSession()).toMatch(
         /^__Host-orvo_session_[0-9a-f]{12}=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
       );
@@ -312,7 +374,7 @@ describe("forwarded headers", () => {
     const server = await createHostServer({
       appDir: makeAppFixture(),
       transport: fixture.transport,
-      access: createAccessRules(TEST_TOKEN, []),
+      access: createAccessRules(TEST_SECRETS, []),
       demo: false,
       reportError: () => {},
       reportExchange: () => {},
@@ -357,30 +419,40 @@ describe("forwarded headers", () => {
 });
 
 describe("the session cookie's name", () => {
-  it("is the same for hosts sharing a token and differs between tokens", () => {
-    const name = (token: string) => createAccessRules(token, []).sessionCookieName;
-    expect(name(TEST_TOKEN)).toBe(SESSION_COOKIE);
-    expect(name(TEST_TOKEN)).toMatch(/^orvo_session_[0-9a-f]{12}$/);
-    expect(name("another-token-of-its-own-42")).not.toBe(SESSION_COOKIE);
+  it("is the same for hosts sharing a session secret, whatever their tokens, and differs between secrets", () => {
+    const name = (token: string, sessionSecret: string) =>
+      createAccessRules({ token, sessionSecret }, []).sessionCookieName;
+    expect(name(TEST_TOKEN, TEST_SECRETS.sessionSecret)).toBe(SESSION_COOKIE);
+    expect(SESSION_COOKIE).toMatch(/^orvo_session_[0-9a-f]{12}$/);
+    expect(name("another-token-of-its-own-42", TEST_SECRETS.sessionSecret)).toBe(SESSION_COOKIE);
+    expect(name(TEST_TOKEN, "another-session-secret-Zk3pW9xQ7vL2mT8r")).not.toBe(SESSION_COOKIE);
     expect(SESSION_COOKIE).not.toContain(TEST_TOKEN);
   });
 
-  it("a session of one host does not open another host with another token", () => {
-    const other = createAccessRules("another-token-of-its-own-42", []);
-    const cookie = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0];
+  it("a session of one host does not open another host with another session secret", () => {
+    const other = createAccessRules(
+      { ...TEST_SECRETS, sessionSecret: "another-session-secret-Zk3pW9xQ7vL2mT8r" },
+      [],
+    );
+    const cookie = createAccessRules(TEST_SECRETS, []).openSession().split(";")[0];
     expect(other.callerOf(cookie, undefined)).toBeNull();
-    expect(createAccessRules(TEST_TOKEN, []).callerOf(cookie, undefined)).toHaveProperty("session");
+    expect(createAccessRules(TEST_SECRETS, []).callerOf(cookie, undefined)).toHaveProperty(
+      "session",
+    );
   });
 });
 
 describe("sessions", () => {
   let clock = Date.parse("2026-12-20T08:00:00Z");
-  const rules = createAccessRules(TEST_TOKEN, [], { sessionMs: 3_600_000, now: () => clock });
+  let rules: AccessRules;
+  beforeEach(() => {
+    rules = createAccessRules(TEST_SECRETS, [], { sessionMs: 3_600_000, now: () => clock });
+  });
   const cookieValue = (setCookie: string) =>
     (setCookie.split(";")[0] as string).split("=")[1] as string;
   const callerWith = (value: string) => rules.callerOf(`${SESSION_COOKIE}=${value}`, undefined);
 
-  it("gives every browser a session of its own, which any host with the token accepts", () => {
+  it("gives every browser a session of its own, which any host with the session secret accepts", () => {
     const ids = new Set(
       Array.from({ length: 50 }, () => {
         const caller = callerWith(cookieValue(rules.openSession()));
@@ -389,8 +461,10 @@ describe("sessions", () => {
     );
     expect(ids.has(null)).toBe(false);
     expect(ids.size).toBe(50);
+    // 128 random bits each: too many to guess one, or for two browsers to share one.
+    for (const id of ids) expect(Buffer.from(id as string, "base64url")).toHaveLength(16);
     const value = cookieValue(rules.openSession());
-    const replica = createAccessRules(TEST_TOKEN, ["10.0.0.7"], { now: () => clock });
+    const replica = createAccessRules(TEST_SECRETS, ["10.0.0.7"], { now: () => clock });
     expect(replica.callerOf(`${SESSION_COOKIE}=${value}`, undefined)).toEqual(callerWith(value));
     expect(value).not.toContain(TEST_TOKEN);
   });

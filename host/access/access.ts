@@ -5,7 +5,7 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import { isLoopbackName } from "../../provider_client/loopback.js";
-import { createSessions, DEFAULT_SESSION_HOURS } from "./sessions.js";
+import { createSessions, DEFAULT_SESSION_HOURS, MAX_SESSION_COOKIES } from "./sessions.js";
 
 /** Who sent a request that has access: a browser's session, or a script with the bearer token. */
 export type Caller = { session: string } | { bearer: true };
@@ -24,7 +24,7 @@ export interface AccessRules {
    * bearer token when it is right; null: no access.
    */
   callerOf(cookieHeader: string | undefined, authorization: string | undefined): Caller | null;
-  /** The session cookie's name: the same for every host that shares the token. */
+  /** The session cookie's name: the same for every host that shares the session secret. */
   readonly sessionCookieName: string;
   /** The `Set-Cookie` value of a new session for this browser. */
   openSession(): string;
@@ -40,8 +40,15 @@ export interface AddressOptions {
   now?: () => number;
 }
 
+/** What the host keeps secret: the token students open it with, and what sessions are signed with. */
+export interface AccessSecrets {
+  token: string;
+  /** Never the token: whoever holds the secret can make sessions. */
+  sessionSecret: string;
+}
+
 export function createAccessRules(
-  token: string,
+  { token, sessionSecret }: AccessSecrets,
   hostNames: readonly string[],
   {
     publicUrl = null,
@@ -61,7 +68,7 @@ export function createAccessRules(
       (publicAddress.port ? Number(publicAddress.port) : defaultPort(publicAddress.protocol));
   const secure = tls || publicAddress?.protocol === "https:";
   const tokenMatches = secretMatcher(token);
-  const sessions = createSessions(token, { secure, lifetimeMs: sessionMs, now });
+  const sessions = createSessions(sessionSecret, { secure, lifetimeMs: sessionMs, now });
 
   return {
     isOwnHost(hostHeader, localPort) {
@@ -137,10 +144,14 @@ export function bearerToken(authorization: string | undefined): string | null {
   return /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1] ?? null;
 }
 
-/** Every value of the cookies named `name`, in the order the browser sent them. */
+/**
+ * The values of the first few cookies named `name`, in the order the browser sent them: a
+ * header stuffed with hundreds of them costs no more than a few checks.
+ */
 function readCookies(header: string | undefined, name: string): string[] {
   const values: string[] = [];
   for (const pair of (header ?? "").split(";")) {
+    if (values.length === MAX_SESSION_COOKIES) break;
     const separator = pair.indexOf("=");
     if (separator > 0 && pair.slice(0, separator).trim() === name) {
       values.push(pair.slice(separator + 1).trim());

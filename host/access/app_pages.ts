@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SignInLimit } from "../operations/rate_limits.js";
 import { refuse } from "../refusals.js";
 import type { AccessRules } from "./access.js";
-import { accessPage, type MissingAccess } from "./access_page.js";
+import { accessPage, type MissingAccess, takeLookFrom } from "./access_page.js";
 
 export interface AppPagesOptions {
   appDir: string;
@@ -24,6 +24,8 @@ export async function appPages(
   app: FastifyInstance,
   { appDir, access, limitSignIn }: AppPagesOptions,
 ): Promise<void> {
+  // The pages a browser without a session gets wear the look of this build.
+  takeLookFrom(appDir);
   await app.register(fastifyStatic, {
     root: appDir,
     index: false,

@@ -1,105 +1,225 @@
 /**
- * Guessing the access token: every wrong token, in the address or as a bearer token, counts
- * against the client's address, whichever route it was tried on. Past the limit, every request
- * from that address that carries a token gets 429 for a while, the right one too, so a guesser
- * learns nothing from the answers. The operator gets one line a minute while guesses come in.
- * Session cookies are signed, so one cannot be guessed, and one out of date is no guess: the
- * students behind a shut-out address keep their sessions.
+ * Guessing a token: every wrong access token (in the address or as a bearer token) counts
+ * against the client's address (IPv6 clients by their /64), and every wrong metrics token
+ * against the address's own count of those. Past the allowance, each wrong token from that
+ * address waits before it is answered, so a guesser gets a few answers a second however hard
+ * it tries, while the right token is never refused or slowed: the students behind a school's
+ * one address go on signing in while someone among them guesses. An `Authorization` that is
+ * not a bearer token cannot hold the token, so it is no guess. With a shared store the fleet
+ * counts together. The operator is told at once, naming the address.
  */
+import type { Socket } from "node:net";
+import { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { localStore } from "../operations/shared_counts.js";
 import { refuse, refuseWithPage } from "../refusals.js";
 import { type AccessRules, bearerToken } from "./access.js";
-import { waitPage } from "./access_page.js";
+import { accessPage } from "./access_page.js";
 
 export interface TokenGuessLimits {
-  /** Wrong tokens from one address before it is shut out. */
+  /** Wrong tokens from one address, in a window, answered at once. */
   maxWrong: number;
-  /** How long wrong tokens are counted, and how long an address stays shut out. */
+  /** How long wrong tokens are counted; a slowed address stays slowed this long after its last. */
   windowMs: number;
-  /** Between two lines for the operator. */
+  /** How long each wrong token from a slowed address waits for its answer. */
+  slowMs: number;
+  /** Between two lines for the operator about one address. */
   noticeIntervalMs: number;
-  /** Addresses remembered at once; beyond them the oldest start afresh. */
+  /** Requests with a token that may wait on one connection for the one before to be answered. */
+  maxWaitingPerConnection: number;
+  /**
+   * Addresses whose counts are kept in memory at once, without a shared store; beyond them the
+   * oldest counts start afresh. A slowed address stays slowed whatever comes after it.
+   */
   maxAddresses: number;
 }
 
+/**
+ * A class mistypes a link a few times, and after a new token its old bookmarks are wrong too:
+ * 100 is far more than that. Past it, every connection the address holds answers one wrong
+ * token each 10 s: 1,000 connections (ORVO_MAX_CONNECTIONS_PER_ADDRESS) give 100 a second,
+ * and the 10^12 guesses a token must need take 300 years.
+ */
 export const TOKEN_GUESS_LIMITS: Readonly<TokenGuessLimits> = {
   maxWrong: 100,
   windowMs: 15 * 60_000,
+  slowMs: 10_000,
   noticeIntervalMs: 60_000,
-  maxAddresses: 10_000,
+  maxWaitingPerConnection: 8,
+  maxAddresses: 100_000,
 };
 
-interface Tally {
+type Kind = "access" | "metrics";
+
+const WHAT: Readonly<Record<Kind, string>> = {
+  access: "access tokens",
+  metrics: "metrics tokens (ORVO_METRICS_TOKEN)",
+};
+
+interface Slowed {
+  kind: Kind;
+  address: string;
+  until: number;
+  /** Since the last line about it. */
   wrong: number;
-  since: number;
-  shutUntil: number;
+  right: number;
+  lastNotice: number;
+}
+
+export interface TokenGuessOptions {
+  limits?: TokenGuessLimits;
+  /** Where the counts live, shared by the fleet; the host's memory when absent. */
+  store?: FastifyRateLimitStoreCtor;
+  /** The scraper's bearer token is right; absent when no metrics are served. */
+  isScraper?: (authorization: string | undefined) => boolean;
+  /** Metrics are served at this path. */
+  metricsPath?: string;
 }
 
 export async function addTokenGuessLimit(
   app: FastifyInstance,
   access: AccessRules,
   report: (line: string) => void,
-  limits: TokenGuessLimits = TOKEN_GUESS_LIMITS,
+  {
+    limits = TOKEN_GUESS_LIMITS,
+    store,
+    isScraper,
+    metricsPath = "/metrics",
+  }: TokenGuessOptions = {},
 ): Promise<void> {
-  const tallies = new Map<string, Tally>();
-  let wrongSinceNotice = 0;
-  const addressesSinceNotice = new Set<string>();
-  let notice: NodeJS.Timeout | null = null;
+  const counts = store
+    ? new store({ continueExceeding: true })
+    : localStore(true, limits.maxAddresses);
+  // Never evicted by newer addresses: an entry goes only when its time is up.
+  const slowed = new Map<string, Slowed>();
+  const lines = new WeakMap<Socket, { tail: Promise<void>; waiting: number }>();
+  let sweep: NodeJS.Timeout | null = null;
 
-  const sendNotice = () => {
-    notice = null;
-    const shut = [...tallies.values()].filter((tally) => tally.shutUntil > Date.now()).length;
-    report(
-      `Wrong access tokens: ${wrongSinceNotice} in the last ${Math.round(limits.noticeIntervalMs / 1000)} s from ${addressesSinceNotice.size} address(es); ${shut} address(es) shut out with 429 for ${Math.round(limits.windowMs / 60_000)} min after ${limits.maxWrong} wrong tokens.`,
+  const count = (key: string) =>
+    new Promise<{ current: number; ttl: number }>((done) =>
+      counts.incr(
+        key,
+        // A count that fails is none: the store's own fallback keeps the host counting.
+        (error, result) => done(error || !result ? { current: 0, ttl: 0 } : result),
+        limits.windowMs,
+        limits.maxWrong,
+      ),
     );
-    wrongSinceNotice = 0;
-    addressesSinceNotice.clear();
+
+  const tell = (entry: Slowed, now: number) => {
+    // IPv6 clients are counted, and named, by their /64.
+    const from = entry.address.includes(":") ? `${entry.address}/64` : entry.address;
+    const minutes = Math.round(limits.windowMs / 60_000);
+    const seconds = Math.round(limits.slowMs / 1000);
+    report(
+      entry.lastNotice === 0
+        ? `Wrong ${WHAT[entry.kind]} from ${from}: more than ${limits.maxWrong} in ${minutes} min, so each wrong one from it is now answered after ${seconds} s, until ${minutes} min pass without one; the right token still opens Orvo from it at once, and none is refused.`
+        : `Wrong ${WHAT[entry.kind]} from ${from} go on: ${entry.wrong} in the last ${Math.round((now - entry.lastNotice) / 1000)} s, each answered after ${seconds} s; ${entry.right} request(s) with the right token from it were served meanwhile, none refused.`,
+    );
+    entry.lastNotice = now;
+    entry.wrong = 0;
+    entry.right = 0;
   };
 
-  const tallyOf = (address: string, now: number): Tally => {
-    let tally = tallies.get(address);
-    if (tally === undefined || (now - tally.since >= limits.windowMs && tally.shutUntil <= now)) {
-      tallies.delete(address);
-      if (tallies.size >= limits.maxAddresses) {
-        tallies.delete(tallies.keys().next().value as string);
+  const sweepSlowed = () => {
+    const now = Date.now();
+    for (const [key, entry] of slowed) {
+      if (entry.until <= now) slowed.delete(key);
+      else if (entry.wrong > 0 && now - entry.lastNotice >= limits.noticeIntervalMs) {
+        tell(entry, now);
       }
-      tally = { wrong: 0, since: now, shutUntil: 0 };
-      tallies.set(address, tally);
     }
-    return tally;
+    if (slowed.size === 0 && sweep !== null) {
+      clearInterval(sweep);
+      sweep = null;
+    }
   };
 
   app.addHook("onRequest", async (request, reply) => {
-    const shutUntil = tallies.get(request.ip)?.shutUntil ?? 0;
-    if (shutUntil > Date.now() && carriesToken(request)) {
-      const seconds = Math.ceil((shutUntil - Date.now()) / 1000);
-      reply.header("retry-after", String(seconds));
-      // A student who opened the link gets a page to read; scripts get the sentence.
-      return opensLink(request)
-        ? refuseWithPage(reply, "ORV_TOKEN_GUESSES", waitPage("tokenGuesses", seconds), seconds)
-        : refuse(reply, "ORV_TOKEN_GUESSES", seconds);
+    const token = tokenOf(request, metricsPath);
+    if (token === null) return;
+    // A connection's requests with a token are checked one at a time: one that waits for its
+    // answer holds up those pipelined behind it, unchecked, so waiting answers cannot be
+    // multiplied on one connection. Browsers send one request at a time on a connection.
+    const socket = request.socket;
+    const line = lines.get(socket) ?? { tail: Promise.resolve(), waiting: 0 };
+    lines.set(socket, line);
+    if (line.waiting >= limits.maxWaitingPerConnection) {
+      socket.destroy();
+      return reply.hijack();
     }
-  });
+    const before = line.tail;
+    line.waiting++;
+    line.tail = new Promise<void>((done) => reply.raw.once("close", () => done()));
+    await before;
+    line.waiting--;
 
-  // Every refusal for a wrong token is a 401; one that carried no token is no guess.
-  app.addHook("onResponse", async (request, reply) => {
-    const address = request.ip;
-    if (reply.statusCode !== 401 || !address || !carriesToken(request)) return;
-    if (anyTokenRight(request, access)) return;
+    const { kind } = token;
+    const right =
+      token.kind === "metrics" ? isScraper?.(token.authorization) : isRight(token, access);
+    if (right === undefined) return;
+    const address = normalizeIP(request.ip);
+    const key = `${kind}:${address}`;
     const now = Date.now();
-    const tally = tallyOf(address, now);
-    tally.wrong++;
-    if (tally.wrong >= limits.maxWrong && tally.shutUntil <= now) {
-      tally.shutUntil = now + limits.windowMs;
+    const entry = slowed.get(key);
+    if (right) {
+      if (entry && entry.until > now) entry.right++;
+      return;
     }
-    wrongSinceNotice++;
-    addressesSinceNotice.add(address);
-    notice ??= setTimeout(sendNotice, limits.noticeIntervalMs).unref();
+    const { current, ttl } = await count(`guesses:${key}`);
+    const at = Date.now();
+    const live = entry !== undefined && entry.until > at ? entry : null;
+    if (live === null && current <= limits.maxWrong) return;
+    // A count that started afresh (evicted, or a store that came back) ends no slowdown.
+    const until = at + (current > limits.maxWrong ? ttl : limits.windowMs);
+    if (live === null) {
+      const fresh: Slowed = { kind, address, until, wrong: 0, right: 0, lastNotice: 0 };
+      slowed.set(key, fresh);
+      tell(fresh, at);
+      sweep ??= setInterval(sweepSlowed, Math.min(limits.noticeIntervalMs, 1000)).unref();
+    } else {
+      live.until = Math.max(live.until, until);
+      live.wrong++;
+    }
+    await new Promise((resolve) => setTimeout(resolve, limits.slowMs));
+    if (socket.destroyed) return reply.hijack();
+    const seconds = Math.ceil(limits.slowMs / 1000);
+    reply.header("retry-after", String(seconds));
+    // A student who opened a wrong link reads what any wrong link says, only later; scripts
+    // get the sentence.
+    return opensLink(request)
+      ? refuseWithPage(reply, "ORV_TOKEN_GUESSES", accessPage("wrongToken"), seconds)
+      : refuse(reply, "ORV_TOKEN_GUESSES", seconds);
   });
 
   app.addHook("onClose", async () => {
-    if (notice !== null) clearTimeout(notice);
+    if (sweep !== null) clearInterval(sweep);
   });
+}
+
+type Token =
+  | { kind: "access"; inAddress: string | null; bearer: string | null }
+  | { kind: "metrics"; authorization: string };
+
+/** The token a request carries, and which one it means; null: none. */
+function tokenOf(request: FastifyRequest, metricsPath: string): Token | null {
+  const bearer = bearerToken(request.headers.authorization);
+  const path = request.url.split("?")[0];
+  if (path === metricsPath) {
+    return bearer === null
+      ? null
+      : { kind: "metrics", authorization: request.headers.authorization as string };
+  }
+  const inAddress = tokenInAddress(request.url);
+  return inAddress === null && bearer === null ? null : { kind: "access", inAddress, bearer };
+}
+
+/** Every token the request carries is the access token. */
+function isRight(token: Token & { kind: "access" }, access: AccessRules): boolean {
+  return (
+    (token.inAddress === null || access.tokenMatches(token.inAddress)) &&
+    (token.bearer === null || access.tokenMatches(token.bearer))
+  );
 }
 
 /** A browser opening the app's link: a page asked for with the token in its address. */
@@ -109,18 +229,6 @@ function opensLink(request: FastifyRequest): boolean {
     request.headers.authorization === undefined &&
     !request.url.startsWith("/api/")
   );
-}
-
-/** The token in the address, or in the Authorization header. */
-function carriesToken(request: FastifyRequest): boolean {
-  return tokenInAddress(request.url) !== null || request.headers.authorization !== undefined;
-}
-
-function anyTokenRight(request: FastifyRequest, access: AccessRules): boolean {
-  const inAddress = tokenInAddress(request.url);
-  if (inAddress !== null && access.tokenMatches(inAddress)) return true;
-  const bearer = bearerToken(request.headers.authorization);
-  return bearer !== null && access.tokenMatches(bearer);
 }
 
 function tokenInAddress(url: string): string | null {

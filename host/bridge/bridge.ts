@@ -17,7 +17,7 @@ import {
   type Transport,
 } from "../../provider_client/transport.js";
 import type { AccessRules } from "../access/access.js";
-import { keyBytesScrubber } from "../key_scrub.js";
+import { keyBytesScrubber, keyScrubber } from "../key_scrub.js";
 import { refuse } from "../refusals.js";
 import { BodyBudgetSpent, createBodyReader } from "./body_reading.js";
 import { readTimeouts } from "./bridge_timeouts.js";
@@ -39,6 +39,7 @@ export async function providerBridge(
   { transport, access, apiKey, reportError, reportExchange, rateLimit, countAnswer }: BridgeOptions,
 ): Promise<void> {
   const scrubKey = keyBytesScrubber(apiKey ?? null);
+  const scrubHeader = keyScrubber(apiKey ?? null);
   bridge.decorateRequest("caller", undefined);
   bridge.addHook("onRequest", async (request, reply) => {
     // The rate limits count by the caller: its session, or its address for the bearer token.
@@ -90,25 +91,38 @@ export async function providerBridge(
       if (!Buffer.isBuffer(request.body)) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
       const problem = requestShapeProblem(path, request.body);
       if (problem !== null) return refuse(reply, "ORV_BRIDGE_NOT_APP_REQUEST", problem);
-      // A caller that goes away ends its provider exchange.
+      // A caller that goes away ends its provider exchange. A browser whose tab closes sends the
+      // same end of its side as a client that only half-closes, so either ends it here: an
+      // exchange of minutes on the key is not carried for a caller most likely gone.
       const caller = new AbortController();
       const callerGone = () => {
         if (!reply.raw.writableFinished) caller.abort();
       };
+      const socket = request.raw.socket;
+      if (socket.readableEnded) caller.abort();
       reply.raw.once("close", callerGone);
-      const outcome = await transport.exchange({
-        path,
-        body: request.body,
-        timeouts,
-        signal: caller.signal,
-      });
+      socket.once("end", callerGone);
+      const outcome = caller.signal.aborted
+        ? null
+        : await transport.exchange({ path, body: request.body, timeouts, signal: caller.signal });
       reply.raw.off("close", callerGone);
-      if (caller.signal.aborted) return reply;
+      socket.off("end", callerGone);
+      if (outcome === null || caller.signal.aborted) {
+        socket.destroy();
+        return reply.hijack();
+      }
       const report = failedExchangeReport(path, outcome);
       if (report !== null) reportExchange(report);
+      // Every part of the answer that goes back: the body and the one header carried.
       return carry(
         reply,
-        outcome.answered ? { ...outcome, body: scrubKey(outcome.body) } : outcome,
+        outcome.answered
+          ? {
+              ...outcome,
+              body: scrubKey(outcome.body),
+              contentType: outcome.contentType === null ? null : scrubHeader(outcome.contentType),
+            }
+          : outcome,
       );
     };
   }

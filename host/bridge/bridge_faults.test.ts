@@ -67,8 +67,15 @@ describe("provider faults beyond the time limits", () => {
         failure === "sendTimeout"
           ? appChatBody("x".repeat(4 * 1024 * 1024 - 400)).toString()
           : APP_BODY;
+      // Timed from the provider's connection: the host's own pass over a 4 MiB body comes
+      // before it, and takes longer on a loaded machine (or under a mutation run).
+      const opened = fixture.provider.openConnections();
+      const pending = post(body);
+      await expect
+        .poll(() => fixture.provider.openConnections(), { interval: 2, timeout: 10_000 })
+        .toBeGreaterThan(opened);
       const started = performance.now();
-      const answer = await post(body);
+      const answer = await pending;
       const elapsed = performance.now() - started;
       expect(answer.status).toBe(502);
       expect(JSON.parse(answer.body.toString())).toEqual({ failure, error: expect.any(String) });

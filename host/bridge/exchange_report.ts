@@ -8,14 +8,19 @@ import type { ExchangeOutcome } from "../../provider_client/transport.js";
 
 /** Null when the exchange succeeded; `path` is the provider path, or a whole address. */
 export function failedExchangeReport(path: string, outcome: ExchangeOutcome): string | null {
-  const lead = `Provider request ${path} failed:`;
+  const failure = exchangeFailure(outcome);
+  return failure === null ? null : `Provider request ${path} failed: ${failure}.`;
+}
+
+/** What went wrong, in the report's words (`no answer (…)`, `the provider answered 401 (…)`); null for a 200. */
+export function exchangeFailure(outcome: ExchangeOutcome): string | null {
   if (!outcome.answered) {
-    return `${lead} no answer (${outcome.failure}${outcome.cause ? `: ${outcome.cause}` : ""}).`;
+    return `no answer (${outcome.failure}${outcome.cause ? `: ${outcome.cause}` : ""})`;
   }
   if (outcome.status === 200) return null;
   const error = errorMember(outcome.contentType, outcome.body);
   const details = [`type ${identifier(error?.type)}`, `code ${identifier(error?.code)}`];
-  return `${lead} the provider answered ${outcome.status} (${details.join(", ")}).`;
+  return `the provider answered ${outcome.status} (${details.join(", ")})`;
 }
 
 function errorMember(contentType: string | null, body: Uint8Array): Record<string, unknown> | null {

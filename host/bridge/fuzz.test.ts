@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
+import { seedPropertyRuns } from "../../test_support/fast_check_seed.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
   FUZZ_HOST_OPTIONS,
@@ -12,16 +13,18 @@ import {
   renderFuzzRequest,
   validFuzzShape,
 } from "../../test_support/fuzz_requests.js";
-import { TEST_TOKEN } from "../../test_support/host_server.js";
+import { TEST_SECRETS, TEST_TOKEN } from "../../test_support/host_server.js";
 import { type RawAnswer, rawRequest } from "../../test_support/raw_http.js";
 import { createAccessRules } from "../access/access.js";
+
+seedPropertyRuns();
 
 // The full 10,000 run in `npm run bench`; ORVO_FUZZ_RUNS asks for another count here.
 const RUNS = Number(process.env.ORVO_FUZZ_RUNS ?? 2000);
 const KEY = "sk-canary-fuzz-7d41c0b9e2a3";
 
 const fixture = standinHostForFile(KEY, FUZZ_HOST_OPTIONS);
-const sessionCookie = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as string;
+const sessionCookie = createAccessRules(TEST_SECRETS, []).openSession().split(";")[0] as string;
 
 beforeEach(() => {
   // The provider echoes the marker it finds, so an answer can be matched to its request.

@@ -13,7 +13,7 @@ import {
   type TestHost,
 } from "../../test_support/host_server.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
-import { goneStandinUrl } from "../../test_support/standin_provider.js";
+import { goneStandinUrl, type StandinReply } from "../../test_support/standin_provider.js";
 
 const KEY = "sk-canary-reports-a1b2c3d4e5";
 const BODY = appChatBody("What is 2 times 2?");
@@ -67,6 +67,37 @@ describe("one key-free line for each failed provider exchange", () => {
       /answered 400 \(type t, code \(not an identifier\)\)/,
     ],
     [
+      "an error whose code is null, as the provider often sends",
+      () =>
+        fixture.provider.respond(() => ({
+          status: 400,
+          contentType: "application/json",
+          body: JSON.stringify({ error: { message: "m", type: "t", code: null } }),
+        })),
+      /answered 400 \(type t, code none\)\.$/,
+    ],
+    [
+      "an error in JSON sent as text",
+      () =>
+        fixture.provider.respond(() => ({
+          status: 400,
+          contentType: "text/plain",
+          body: JSON.stringify({ error: { message: "m", type: "t", code: "c" } }),
+        })),
+      /answered 400 \(type none, code none\)\.$/,
+    ],
+    // The type and code are read from error bodies of at most 64 KiB.
+    [
+      "an error body of 64 KiB",
+      () => fixture.provider.respond(() => errorBodyOf(64 * 1024)),
+      /answered 400 \(type t, code c\)\.$/,
+    ],
+    [
+      "an error body over 64 KiB",
+      () => fixture.provider.respond(() => errorBodyOf(64 * 1024 + 1)),
+      /answered 400 \(type none, code none\)\.$/,
+    ],
+    [
       "a provider that never completes the handshake",
       () => fixture.provider.setConnectionFault("stallHandshake"),
       /failed: no answer \(connectTimeout: no connection within 300 ms\)\.$/,
@@ -115,6 +146,20 @@ describe("one key-free line for each failed provider exchange", () => {
   });
 });
 
+it("a failure the transport gives no cause for is named by its kind alone", async () => {
+  const causeless = await startTestHost({
+    exchange: async () => ({ answered: false, failure: "other" }),
+  });
+  try {
+    expect((await ask(causeless)).status).toBe(502);
+    expect(causeless.reports).toEqual([
+      "Provider request /v1/chat/completions failed: no answer (other).",
+    ]);
+  } finally {
+    await causeless.close();
+  }
+});
+
 describe("the answer bound and a caller that goes away, through the bridge", () => {
   it("a 96 MiB answer ends as a 502 within seconds, and is reported", async () => {
     fixture.provider.respond(() => ({ body: Buffer.alloc(96 * 1024 * 1024, 0x61), chunked: true }));
@@ -151,7 +196,36 @@ describe("the answer bound and a caller that goes away, through the bridge", () 
     expect(fixture.host.reports).toEqual([]);
     expect(fixture.host.errors).toEqual([]);
   });
+
+  it("a caller that hangs up halfway through its body is no failure of the host's", async () => {
+    const socket = net.connect(fixture.host.port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(
+      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${fixture.host.port}\r\n` +
+        `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${BODY.length}\r\n\r\n`,
+    );
+    socket.write(BODY.subarray(0, 20));
+    // Once the body is being read, the reset ends its stream with an error (a 400 of Fastify's).
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.resetAndDestroy();
+    await new Promise((resolve) => socket.once("close", resolve));
+    fixture.provider.respond(() => chatAnswer("4?"));
+    expect((await ask(fixture.host)).status).toBe(200);
+    expect(fixture.provider.requests).toHaveLength(1);
+    expect(fixture.host.errors).toEqual([]);
+  });
 });
+
+/** A provider error of exactly `bytes` bytes, of type "t" and code "c". */
+function errorBodyOf(bytes: number): StandinReply {
+  const frame = (message: string) => JSON.stringify({ error: { type: "t", code: "c", message } });
+  return {
+    status: 400,
+    contentType: "application/json",
+    body: frame("m".repeat(bytes - frame("").length)),
+  };
+}
 
 async function waitFor(check: () => boolean): Promise<void> {
   const started = performance.now();

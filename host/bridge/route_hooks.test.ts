@@ -9,15 +9,13 @@ import {
   SCRAPER,
   send,
   TEST_METRICS_TOKEN,
-  TEST_TOKEN,
+  TEST_SECRETS,
 } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { createAccessRules } from "../access/access.js";
 import { addMetrics, createHostMetrics } from "../operations/metrics.js";
 import { createRateLimitChecks } from "../operations/rate_limits.js";
 import { providerBridge } from "./bridge.js";
-
-const access = createAccessRules(TEST_TOKEN, []);
 
 /** The bridge and the metrics route in a bare server, in the order given. */
 async function assemble(bridgeFirst: boolean) {
@@ -32,7 +30,7 @@ async function assemble(bridgeFirst: boolean) {
   const bridge = () =>
     app.register(providerBridge, {
       transport,
-      access,
+      access: createAccessRules(TEST_SECRETS, []),
       reportError: () => {},
       reportExchange: () => {},
       rateLimit,

@@ -1,16 +1,20 @@
 /**
  * How many connections one client address may hold open at once. Each costs the host a
  * descriptor, and one client holding thousands would leave none for the others; past the
- * limit a new connection is closed as soon as it is accepted.
+ * limit a new connection is closed as soon as it is accepted. An IPv6 client counts by its /64,
+ * as the rate limits count it: one machine has a whole /64 to pick addresses from.
  */
 import type { Server } from "node:net";
+import { normalizeIP } from "@fastify/rate-limit";
 
-export function limitConnectionsPerAddress(server: Server, max: number): void {
-  if (max === 0) return;
+/** Returns how many addresses it counts now: those with a connection open. */
+export function limitConnectionsPerAddress(server: Server, max: number): () => number {
   const open = new Map<string, number>();
+  const counted = () => open.size;
+  if (max === 0) return counted;
   server.on("connection", (socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined) return;
+    if (socket.remoteAddress === undefined) return;
+    const address = normalizeIP(socket.remoteAddress);
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();
@@ -23,4 +27,5 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
       else open.set(address, left);
     });
   });
+  return counted;
 }

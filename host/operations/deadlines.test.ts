@@ -1,12 +1,23 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { TIMEOUT_CAPS, TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
+import { MAX_ANSWER_SIZE } from "../../provider_client/node/node_transport.js";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
-import { bridgePost, send, TEST_TOKEN } from "../../test_support/host_server.js";
+import {
+  bridgePost,
+  makeAppFixture,
+  send,
+  TEST_SECRETS,
+  TEST_TOKEN,
+} from "../../test_support/host_server.js";
 import { rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
+import { createAccessRules } from "../access/access.js";
+import { MAX_BRIDGE_BODY_SIZE } from "../bridge/bridge.js";
+import { createHostServer } from "../server.js";
 import { SERVER_DEADLINES, type ServerDeadlines } from "./deadlines.js";
 
 // The real deadlines are tens of seconds; the same server with short ones shows each at work.
@@ -193,10 +204,67 @@ describe("malformed addresses", () => {
 });
 
 describe("the real deadlines", () => {
-  it("keep a silent connection open longer than the longest provider exchange", () => {
+  it("keep a silent connection open longer than the longest provider exchange, and let the largest body arrive at 100 KB/s", () => {
     const longestExchange =
       TIMEOUT_CAPS.connectTimeoutMs + TIMEOUT_CAPS.sendTimeoutMs + TIMEOUT_CAPS.receiveTimeoutMs;
     expect(SERVER_DEADLINES.silentConnectionMs).toBeGreaterThan(longestExchange);
     expect(SERVER_DEADLINES.requestArrivalMs).toBeGreaterThan(SERVER_DEADLINES.headersArrivalMs);
+    expect(SERVER_DEADLINES.requestArrivalMs).toBeGreaterThan(
+      (MAX_BRIDGE_BODY_SIZE / 100_000) * 1000,
+    );
+  });
+
+  it("are the ones host/README.md gives the operator, and the server runs with them", async () => {
+    const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
+    /** The first figure of the row that begins with `what`, in milliseconds or bytes. */
+    const documented = (what: string): number => {
+      const row = readme.split("\n").find((line) => line.startsWith(`| ${what}`)) ?? "";
+      const value = row.split("|")[2] ?? "";
+      const [, figure = "", unit = ""] = /(\d+) (s|MiB)\b/.exec(value) ?? [];
+      return Number(figure) * (unit === "s" ? 1000 : 1024 * 1024);
+    };
+    expect({
+      headers: documented("a request's headers must have arrived"),
+      request: documented("a whole request, headers and body, must have arrived"),
+      keepAlive: documented("an idle keep-alive connection"),
+      silent: documented("a connection with no traffic at all"),
+      body: documented("a bridge request body"),
+      answer: documented("a provider answer"),
+    }).toEqual({
+      headers: SERVER_DEADLINES.headersArrivalMs,
+      request: SERVER_DEADLINES.requestArrivalMs,
+      keepAlive: SERVER_DEADLINES.keepAliveIdleMs,
+      silent: SERVER_DEADLINES.silentConnectionMs,
+      body: MAX_BRIDGE_BODY_SIZE,
+      answer: MAX_ANSWER_SIZE,
+    });
+
+    const server = await createHostServer({
+      appDir: makeAppFixture(),
+      transport: fixture.transport,
+      access: createAccessRules(TEST_SECRETS, []),
+      demo: false,
+      reportError: () => {},
+      reportExchange: () => {},
+    });
+    try {
+      const node = server.server;
+      expect({
+        headers: node.headersTimeout,
+        request: node.requestTimeout,
+        keepAlive: node.keepAliveTimeout,
+        silent: node.timeout,
+        checkEvery: (node as typeof node & { connectionsCheckingInterval: number })
+          .connectionsCheckingInterval,
+      }).toEqual({
+        headers: SERVER_DEADLINES.headersArrivalMs,
+        request: SERVER_DEADLINES.requestArrivalMs,
+        keepAlive: SERVER_DEADLINES.keepAliveIdleMs,
+        silent: SERVER_DEADLINES.silentConnectionMs,
+        checkEvery: SERVER_DEADLINES.checkEveryMs,
+      });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,57 +1,118 @@
 /**
  * Stopping the host without losing an answer: no new connections, every request already
- * taken up answered, then the connections that carry none closed; what is left when the
- * deadline passes is cut.
+ * taken up answered, connections owed nothing closed once no request has been under way for a
+ * moment, requests still arriving held to their bounds as before the stop; what is left when
+ * the deadline passes is cut.
  */
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import tls from "node:tls";
 import type { FastifyInstance } from "fastify";
 
-/** How long no request must be under way before connections that carry none are closed. */
-const QUIET_MS = 1000;
+/**
+ * How long no request must have been under way before connections that carry none are closed:
+ * a client may have sent one on a connection it keeps alive just as the stop began, and its
+ * bytes are still on their way.
+ */
+const QUIET_MS = 500;
+/** How often that is checked: a stop, or a cut of a slow request, comes at most this late. */
 const SWEEP_MS = 100;
+/** Between two lines that say what a stop still waits for. */
+const WAITING_NOTICE_MS = 30_000;
+
+export interface DrainBounds {
+  /** A request's headers must have arrived within this of the connection's start or its last answer. */
+  headersMs: number;
+  /** A whole request must have arrived within this of its headers. */
+  arrivalMs: number;
+  /** Told why a stop waits, when it does. */
+  report?: (line: string) => void;
+}
+
+interface Connection {
+  /** When it opened, or its last answer went; headers begun since are timed from here. */
+  since: number;
+  /** Bytes it had sent by then: more since means a request is arriving. */
+  readThen: number;
+}
 
 /**
- * Call before the server listens, with the bound for a request's arrival; the function it
- * gives stops the server and resolves to the number of requests that had arrived whole and
- * were cut off unanswered at the deadline.
+ * Call before the server listens; the function it gives stops the server and resolves to the
+ * number of requests that had arrived whole and were cut off unanswered at the deadline.
  */
 export function drainer(
   app: FastifyInstance,
-  arrivalMs: number,
+  { headersMs, arrivalMs, report = () => {} }: DrainBounds,
 ): (deadlineMs: number) => Promise<number> {
   /** Requests under way, with when each began. */
   const underWay = new Map<IncomingMessage, number>();
+  const connections = new Map<Socket, Connection>();
+  // Requests travel on the decrypted socket when the host serves HTTPS.
+  const opened = app.server instanceof tls.Server ? "secureConnection" : "connection";
+  app.server.on(opened, (socket: Socket) => {
+    connections.set(socket, { since: performance.now(), readThen: 0 });
+    socket.once("close", () => connections.delete(socket));
+  });
   app.server.on("request", (request: IncomingMessage, response) => {
     underWay.set(request, performance.now());
-    response.once("close", () => underWay.delete(request));
+    response.once("close", () => {
+      underWay.delete(request);
+      const connection = connections.get(request.socket);
+      if (connection) {
+        connection.since = performance.now();
+        connection.readThen = request.socket.bytesRead;
+      }
+    });
   });
 
   return async (deadlineMs) => {
     let cutOff = 0;
+    const started = performance.now();
     const deadline = setTimeout(() => {
       // One still arriving was owed nothing yet.
       cutOff = [...underWay.keys()].filter((request) => request.complete).length;
       app.server.closeAllConnections();
     }, deadlineMs);
-    // Node's close stops accepting and closes the connections between two requests, but
-    // leaves those that never carried one (a browser opens some ahead of need, and one just
-    // accepted may still bring its request): once nothing has been under way for a while,
-    // they are closed too, or they would hold the stop up. It also stops checking how long
-    // requests take to arrive, so that check goes on here.
-    let quietSince = performance.now();
-    const sweep = setInterval(() => {
+    // Node stops checking how long requests take to arrive once its server closes, so the
+    // check goes on here; a connection that carries no request, and has begun none, is owed
+    // nothing and closed once the host has been quiet for a moment.
+    let lastNotice = Number.NEGATIVE_INFINITY;
+    let lastBusy = started;
+    const sweep = () => {
       const now = performance.now();
+      if (underWay.size > 0) lastBusy = now;
+      const quiet = now - lastBusy >= QUIET_MS;
+      const busy = new Set<Socket>();
+      let arrivingBodies = 0;
       for (const [request, began] of underWay) {
-        if (!request.complete && now - began >= arrivalMs) {
+        busy.add(request.socket);
+        if (request.complete) continue;
+        if (now - began >= arrivalMs) {
           underWay.delete(request);
           app.server.emit("clientError", requestTimeout(), request.socket);
-        }
+        } else arrivingBodies++;
       }
-      if (underWay.size > 0) quietSince = now;
-      else if (now - quietSince >= QUIET_MS) app.server.closeAllConnections();
-    }, SWEEP_MS);
+      let arrivingHeads = 0;
+      for (const [socket, connection] of connections) {
+        if (busy.has(socket)) continue;
+        if (socket.bytesRead === connection.readThen) {
+          if (quiet) socket.destroy();
+        } else if (now - connection.since >= headersMs) {
+          connections.delete(socket);
+          app.server.emit("clientError", requestTimeout(), socket);
+        } else arrivingHeads++;
+      }
+      const answering = underWay.size - arrivingBodies;
+      if (underWay.size + arrivingHeads > 0 && now - lastNotice >= WAITING_NOTICE_MS) {
+        lastNotice = now;
+        report(
+          `Stopping waits for ${answering} answer(s) still owed and ${arrivingBodies + arrivingHeads} request(s) still arriving, each held to its bound (headers ${Math.round(headersMs / 1000)} s, the whole request ${Math.round(arrivalMs / 1000)} s); at most ${Math.max(0, Math.round((deadlineMs - (now - started)) / 1000))} s more (ORVO_DRAIN_SECONDS).`,
+        );
+      }
+    };
+    const sweeping = setInterval(sweep, SWEEP_MS);
     await app.close();
-    clearInterval(sweep);
+    clearInterval(sweeping);
     clearTimeout(deadline);
     return cutOff;
   };

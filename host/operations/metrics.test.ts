@@ -14,6 +14,7 @@ import {
   startRecordingHost,
   startTestHost,
   TEST_METRICS_TOKEN,
+  TEST_SECRETS,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
@@ -27,7 +28,7 @@ import { createHostMetrics } from "./metrics.js";
 const KEY = "sk-canary-metrics-77aa55";
 const QUESTION = "my-private-question-about-fractions";
 const ANSWER = "a-private-answer-about-halves";
-const SESSION_COOKIE = createAccessRules(TEST_TOKEN, []).sessionCookieName;
+const SESSION_COOKIE = createAccessRules(TEST_SECRETS, []).sessionCookieName;
 const CHAT = CHAT_BRIDGE_PATH;
 const IMAGES = IMAGE_BRIDGE_PATH;
 const metricsOptions = { token: TEST_METRICS_TOKEN, provider: "remote" } as const;
@@ -107,7 +108,12 @@ describe("the scrape", () => {
 
   it("names the build and whether the demo answers", async () => {
     const { host: demo } = await startRecordingHost({
-      metrics: createHostMetrics({ ...metricsOptions, provider: "demo", version: "9.8.7" }),
+      metrics: createHostMetrics({
+        ...metricsOptions,
+        provider: "demo",
+        version: "9.8.7",
+        build: "0a1b2c3d4e5f",
+      }),
     });
     try {
       const info = (target: TestHost) =>
@@ -116,10 +122,18 @@ describe("the scrape", () => {
         );
       const version = JSON.parse(readFileSync("package.json", "utf8")).version;
       expect(await info(fixture.host)).toEqual([
-        { name: "orvo_build_info", labels: { version, provider: "remote" }, value: 1 },
+        {
+          name: "orvo_build_info",
+          labels: { version, build: "unknown", provider: "remote" },
+          value: 1,
+        },
       ]);
       expect(await info(demo)).toEqual([
-        { name: "orvo_build_info", labels: { version: "9.8.7", provider: "demo" }, value: 1 },
+        {
+          name: "orvo_build_info",
+          labels: { version: "9.8.7", build: "0a1b2c3d4e5f", provider: "demo" },
+          value: 1,
+        },
       ]);
     } finally {
       await demo.close();

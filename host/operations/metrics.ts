@@ -1,7 +1,7 @@
 /**
  * The operator's numbers in Prometheus text: provider exchanges by path and outcome, their
- * latency, how many are in flight, refused bridge requests by reason, the build, and the
- * process under the standard names. Every label comes from a fixed set, so nothing a caller
+ * latency, how many are in flight, refused bridge requests by reason, the build, the shutdown
+ * dates of the models it sends to, and the process under the standard names. Every label comes from a fixed set, so nothing a caller
  * sends (a key, a token, a question) can end up here.
  */
 import { existsSync, readFileSync } from "node:fs";
@@ -17,12 +17,16 @@ import {
   type Transport,
 } from "../../provider_client/transport.js";
 import { bearerToken, secretMatcher } from "../access/access.js";
+import type { ModelShutdown } from "../models/model_check.js";
+import { shutdownTimestamp } from "../models/model_list.js";
 import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
 
 const METRICS_PATH = "/metrics";
 
 const STATUS_CLASSES = ["1xx", "2xx", "3xx", "4xx", "5xx"] as const;
-const OUTCOMES = [...STATUS_CLASSES, ...FAILURE_KINDS];
+/** A caller that went away ended the exchange: no fault of the provider's. */
+const CALLER_GONE = "callerGone";
+const OUTCOMES = [...STATUS_CLASSES, ...FAILURE_KINDS, CALLER_GONE];
 const REFUSAL_REASONS = ["access", "size", "limit", "shape"] as const;
 type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
@@ -51,11 +55,14 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_BRIDGE_NOT_APP_REQUEST: "shape",
   ORV_RATE_LIMIT_SESSION: "limit",
   ORV_RATE_LIMIT_CLIENT: "limit",
+  ORV_RATE_LIMIT_SESSION_DAY: "limit",
+  ORV_RATE_LIMIT_ADDRESS_HOUR: "limit",
   ORV_RATE_LIMIT_HOST: "limit",
   ORV_BRIDGE_BUSY: "limit",
   ORV_BRIDGE_FAILED: null,
   // The address with the token is no bridge request.
   ORV_SIGN_IN_LIMIT: null,
+  ORV_SIGN_IN_LIMIT_HOUR: null,
 };
 
 // A provider answer takes from a fraction of a second to the 300 s receive limit.
@@ -66,6 +73,8 @@ export interface HostMetrics {
   meter(transport: Transport): Transport;
   /** Counts a bridge answer that refused the request, by its refusal's code. */
   countBridgeAnswer(reply: FastifyReply): void;
+  /** The shutdown dates the provider's list gave last, in place of those before. */
+  setModelShutdowns(dates: readonly ModelShutdown[]): void;
   /** The scrape: this host's metrics and the process's. */
   text(): Promise<string>;
   readonly contentType: string;
@@ -81,6 +90,8 @@ export interface MetricsOptions {
   provider: "demo" | "remote";
   /** Default: the version in package.json. */
   version?: string;
+  /** Tells two builds of one version apart (`buildIdentity`); default "unknown". */
+  build?: string;
   /** Whether the shared rate-limit store answers; no gauge without one. */
   sharedStoreReachable?: () => boolean;
 }
@@ -131,10 +142,24 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
   for (const reason of REFUSAL_REASONS) refusals.inc({ reason }, 0);
   new Gauge({
     name: "orvo_build_info",
-    help: "Always 1: the host's version, and whether the demo provider or a remote one answers.",
-    labelNames: ["version", "provider"] as const,
+    help: "Always 1: the host's version, its build (a hash of the app's page and the host's code), and whether the demo provider or a remote one answers.",
+    labelNames: ["version", "build", "provider"] as const,
     registers: [registry],
-  }).set({ version: options.version ?? packageVersion(), provider: options.provider }, 1);
+  }).set(
+    {
+      version: options.version ?? packageVersion(),
+      build: options.build ?? "unknown",
+      provider: options.provider,
+    },
+    1,
+  );
+  // Only models with a date, so that an alert can compare it with time() as it stands.
+  const shutdowns = new Gauge({
+    name: "orvo_provider_model_shutdown_timestamp_seconds",
+    help: "When the provider shuts down a model this host sends to (Unix seconds, 00:00 UTC of its shutdown date), by model and use (chat, picture).",
+    labelNames: ["model", "use"] as const,
+    registers: [registry],
+  });
   const isScraperToken = options.token === null ? null : secretMatcher(options.token);
   const scraped = Registry.merge([processRegistry(), registry]);
 
@@ -146,7 +171,8 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
         const stopTimer = latency.startTimer({ path });
         try {
           const outcome = await transport.exchange(exchange);
-          exchanges.inc({ path, outcome: outcomeLabel(outcome) });
+          const label = exchange.signal?.aborted ? CALLER_GONE : outcomeLabel(outcome);
+          exchanges.inc({ path, outcome: label });
           return outcome;
         } finally {
           stopTimer();
@@ -158,6 +184,11 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
       const code = refusalCode(reply);
       const reason = code === null ? null : REASON_OF[code];
       if (reason !== null) refusals.inc({ reason });
+    },
+    setModelShutdowns(dates) {
+      shutdowns.reset();
+      for (const { model, use, date } of dates)
+        shutdowns.set({ model, use }, shutdownTimestamp(date));
     },
     text: () => scraped.metrics(),
     contentType: scraped.contentType,

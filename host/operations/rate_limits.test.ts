@@ -106,15 +106,43 @@ describe("requests a minute per client address", () => {
     expect((await providerPost(host)).status).toBe(200);
   });
 
+  // @fastify/rate-limit counts to 1,000 where it is given no maximum.
+  const PAST_THE_LIBRARY_DEFAULT = 1001;
   it.each<[string, RateLimits | undefined]>([
-    ["0 a minute and no daily budget", { perClientPerMinute: 0, perHostPerDay: null }],
+    [
+      "0 a minute, no daily budget and 0 sign-ins a minute",
+      { perClientPerMinute: 0, perHostPerDay: null, signInsPerAddressPerMinute: 0 },
+    ],
+    [
+      "a minute's limit above them, no daily budget nor sign-in limit",
+      { perClientPerMinute: 2 * PAST_THE_LIBRARY_DEFAULT, perHostPerDay: null },
+    ],
     ["no limits given", undefined],
-  ])("carries every request with %s", async (_case, rateLimits) => {
-    const { host, exchanges } = await limitedHost(rateLimits);
-    const statuses = await statusesOf(Array.from({ length: 40 }, () => providerPost(host)));
-    expect(statuses).toEqual(Array(40).fill(200));
-    expect(exchanges).toHaveLength(40);
-  });
+  ])(
+    "carries every request and opens every session with %s",
+    { timeout: 30_000 },
+    async (_case, rateLimits) => {
+      const { host, exchanges } = await limitedHost(rateLimits);
+      const statuses = new Map<number, number>();
+      for (const ask of [
+        () => providerPost(host),
+        () => send(host.origin, { path: `/?token=${TEST_TOKEN}` }),
+      ]) {
+        // In rounds, within the connections one address may hold.
+        for (let sent = 0; sent < PAST_THE_LIBRARY_DEFAULT; sent += 100) {
+          const round = Math.min(100, PAST_THE_LIBRARY_DEFAULT - sent);
+          for (const { status } of await Promise.all(Array.from({ length: round }, ask))) {
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
+        }
+      }
+      expect(Object.fromEntries(statuses)).toEqual({
+        200: PAST_THE_LIBRARY_DEFAULT,
+        303: PAST_THE_LIBRARY_DEFAULT,
+      });
+      expect(exchanges).toHaveLength(PAST_THE_LIBRARY_DEFAULT);
+    },
+  );
 });
 
 describe("the daily budget of the whole host", () => {
@@ -222,8 +250,9 @@ describe("limits per student", () => {
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     // The student who opened the link reads a page, not the operator's sentence.
     expect(refused.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(refused.body.toString()).toMatch(/<title>\w[^<]*<\/title>/);
     expect(refused.body.toString()).toMatch(
-      /Many people have opened Orvo from this network in the last minute\.<\/p>\n<p>Open the link again in \d+ seconds?\.<\/p>/,
+      /Orvo has been opened from this network more times in the last minute than it allows, by this browser or by others on the same network\.<\/p>\n<p>Open the link again in \d+ seconds?\.<\/p>/,
     );
     expect((await signIn(host, "127.0.0.2")).status).toBe(303);
     expect(host.errors).toEqual([

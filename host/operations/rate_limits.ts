@@ -1,8 +1,9 @@
 /**
- * How many provider requests the host carries: a number a minute for each browser's session
- * (or, for a script with the bearer token, each client address) and a budget a day for the
- * whole host; and how many sessions an address may open a minute, so that reopening the
- * address buys no fresh allowance. A request over a limit is answered here, before its body is
+ * How many provider requests the host carries: a number a minute and a cap a day for each
+ * browser's session (a minute per client address for a script with the bearer token), a number
+ * an hour for each client address whatever its sessions, and a budget a day for the whole host;
+ * and how many sessions an address may open a minute and an hour, so that signing in again and
+ * again buys no fresh allowance. A request over a limit is answered here, before its body is
  * read, and never reaches the provider. With a shared store every replica counts together.
  */
 import rateLimit, { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify/rate-limit";
@@ -12,7 +13,7 @@ import {
   PROVIDER_STATUS_HEADER,
 } from "../../provider_client/bridge_protocol.js";
 import type { Caller } from "../access/access.js";
-import { waitPage } from "../access/access_page.js";
+import { type Wait, waitPage } from "../access/access_page.js";
 import { refusal, refuseWithPage } from "../refusals.js";
 
 export interface RateLimits {
@@ -20,18 +21,26 @@ export interface RateLimits {
   perClientPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
   perHostPerDay: number | null;
+  /** Provider requests a day per session; 0 (or absent) for no cap. */
+  perSessionPerDay?: number;
+  /** Provider requests an hour per client address, sessions and bearer together; 0: none. */
+  perAddressPerHour?: number;
   /** Sessions opened a minute per client address; 0 (or absent) for no limit. */
   signInsPerAddressPerMinute?: number;
+  /** Sessions opened an hour per client address; 0 (or absent) for no limit. */
+  signInsPerAddressPerHour?: number;
   /** Where the counts live; the host's memory when absent. */
   store?: FastifyRateLimitStoreCtor;
   /** The windows and the quiet time between notices; shortened by tests. */
   minuteMs?: number;
+  hourMs?: number;
   dayMs?: number;
   noticeIntervalMs?: number;
 }
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
 
 type Check = ReturnType<FastifyInstance["createRateLimit"]>;
 
@@ -45,7 +54,12 @@ declare module "fastify" {
 interface Limit {
   check: Check;
   max: number;
-  refusal: "ORV_RATE_LIMIT_SESSION" | "ORV_RATE_LIMIT_CLIENT" | "ORV_RATE_LIMIT_HOST";
+  refusal:
+    | "ORV_RATE_LIMIT_SESSION"
+    | "ORV_RATE_LIMIT_CLIENT"
+    | "ORV_RATE_LIMIT_SESSION_DAY"
+    | "ORV_RATE_LIMIT_ADDRESS_HOUR"
+    | "ORV_RATE_LIMIT_HOST";
   /** The code the provider gives its own answer to the same case. */
   providerCode: string;
   notice: string;
@@ -76,8 +90,11 @@ export async function createRateLimitChecks(
   // start afresh.
   await app.register(rateLimit, { global: false, ...(limits.store && { store: limits.store }) });
   const minuteMs = limits.minuteMs ?? MINUTE_MS;
+  const hourMs = limits.hourMs ?? HOUR_MS;
+  const dayMs = limits.dayMs ?? DAY_MS;
   const notify = throttled(report, limits.noticeIntervalMs ?? MINUTE_MS);
-  const active: ((request: FastifyRequest) => Limit)[] = [];
+  /** Each gives the limit a request counts against, or null where it counts against none. */
+  const active: ((request: FastifyRequest) => Limit | null)[] = [];
   if (limits.perClientPerMinute > 0) {
     const max = limits.perClientPerMinute;
     const perSession: Limit = {
@@ -104,12 +121,42 @@ export async function createRateLimitChecks(
     };
     active.push((request) => (sessionOf(request.caller) === null ? perAddress : perSession));
   }
+  if (limits.perSessionPerDay) {
+    const max = limits.perSessionPerDay;
+    const perSessionDay: Limit = {
+      check: app.createRateLimit({
+        max,
+        timeWindow: dayMs,
+        keyGenerator: (request) => `day:session:${sessionOf(request.caller)}`,
+      }),
+      max,
+      refusal: "ORV_RATE_LIMIT_SESSION_DAY",
+      providerCode: "rate_limit_exceeded",
+      notice: `at most ${max} provider requests a day per browser (ORVO_MAX_REQUESTS_PER_SESSION)`,
+    };
+    active.push((request) => (sessionOf(request.caller) === null ? null : perSessionDay));
+  }
+  if (limits.perAddressPerHour) {
+    const max = limits.perAddressPerHour;
+    const perAddressHour: Limit = {
+      check: app.createRateLimit({
+        max,
+        timeWindow: hourMs,
+        keyGenerator: (request) => `hour:address:${addressOf(request)}`,
+      }),
+      max,
+      refusal: "ORV_RATE_LIMIT_ADDRESS_HOUR",
+      providerCode: "rate_limit_exceeded",
+      notice: `at most ${max} provider requests an hour per client address (ORVO_MAX_REQUESTS_PER_ADDRESS_PER_HOUR)`,
+    };
+    active.push(() => perAddressHour);
+  }
   if (limits.perHostPerDay !== null) {
     const max = limits.perHostPerDay;
     const perDay: Limit = {
       check: app.createRateLimit({
         max,
-        timeWindow: limits.dayMs ?? DAY_MS,
+        timeWindow: dayMs,
         keyGenerator: () => "day:host",
       }),
       max,
@@ -120,15 +167,35 @@ export async function createRateLimitChecks(
     active.push(() => perDay);
   }
   const checks: RateLimitChecks = {};
+  const signIns: SignInWindow[] = [];
   if (limits.signInsPerAddressPerMinute) {
-    checks.signIn = signInLimit(app, limits.signInsPerAddressPerMinute, minuteMs, notify);
+    signIns.push({
+      max: limits.signInsPerAddressPerMinute,
+      windowMs: minuteMs,
+      name: "minute",
+      setting: "ORVO_MAX_SIGN_INS_PER_MINUTE",
+      refusal: "ORV_SIGN_IN_LIMIT",
+      page: "signIns",
+    });
   }
+  if (limits.signInsPerAddressPerHour) {
+    signIns.push({
+      max: limits.signInsPerAddressPerHour,
+      windowMs: hourMs,
+      name: "hour",
+      setting: "ORVO_MAX_SIGN_INS_PER_HOUR",
+      refusal: "ORV_SIGN_IN_LIMIT_HOUR",
+      page: "signInsHour",
+    });
+  }
+  if (signIns.length > 0) checks.signIn = signInLimit(app, signIns, notify);
   if (active.length === 0) return checks;
 
   // Resolves to nothing: what a preParsing hook resolves to would replace the body stream.
   checks.providerRequest = async (request, reply) => {
     for (const limitFor of active) {
       const limit = limitFor(request);
+      if (limit === null) continue;
       const verdict = await limit.check(request);
       if (verdict.isAllowed || !verdict.isExceeded) continue;
       notify(limit.notice);
@@ -143,25 +210,43 @@ function sessionOf(caller: Caller | undefined): string | null {
   return caller && "session" in caller ? caller.session : null;
 }
 
+interface SignInWindow {
+  max: number;
+  windowMs: number;
+  name: "minute" | "hour";
+  setting: string;
+  refusal: "ORV_SIGN_IN_LIMIT" | "ORV_SIGN_IN_LIMIT_HOUR";
+  page: Wait;
+}
+
 function signInLimit(
   app: FastifyInstance,
-  max: number,
-  minuteMs: number,
+  windows: readonly SignInWindow[],
   notify: (notice: string) => void,
 ): SignInLimit {
-  const check = app.createRateLimit({
-    max,
-    timeWindow: minuteMs,
-    keyGenerator: (request) => `sign-in:${addressOf(request)}`,
-  });
+  const checks = windows.map((window) => ({
+    window,
+    check: app.createRateLimit({
+      max: window.max,
+      timeWindow: window.windowMs,
+      // The minute's keys keep the name they had before the hour's came.
+      keyGenerator: (request) =>
+        `${window.name === "minute" ? "sign-in" : `sign-in-${window.name}`}:${addressOf(request)}`,
+    }),
+  }));
   return async (request, reply) => {
-    const verdict = await check(request);
-    if (verdict.isAllowed || !verdict.isExceeded) return false;
-    notify(`at most ${max} sign-ins a minute per client address (ORVO_MAX_SIGN_INS_PER_MINUTE)`);
-    reply.header("retry-after", String(verdict.ttlInSeconds));
-    const page = waitPage("signIns", verdict.ttlInSeconds);
-    refuseWithPage(reply, "ORV_SIGN_IN_LIMIT", page, max, verdict.ttlInSeconds);
-    return true;
+    for (const { window, check } of checks) {
+      const verdict = await check(request);
+      if (verdict.isAllowed || !verdict.isExceeded) continue;
+      notify(
+        `at most ${window.max} sign-ins a${window.name === "hour" ? "n" : ""} ${window.name} per client address (${window.setting})`,
+      );
+      reply.header("retry-after", String(verdict.ttlInSeconds));
+      const page = waitPage(window.page, verdict.ttlInSeconds);
+      refuseWithPage(reply, window.refusal, page, window.max, verdict.ttlInSeconds);
+      return true;
+    }
+    return false;
   };
 }
 

@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
+import { describe, expect, it, vi } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
 import {
@@ -6,21 +9,24 @@ import {
   type PlainRequest,
   SCRAPER,
   send,
+  startRecordingHost,
   TEST_METRICS_TOKEN,
+  TEST_SECRETS,
   TEST_TOKEN,
 } from "../../test_support/host_server.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
+import { requestLogOptions } from "./request_log.js";
 
-const SESSION = createAccessRules(TEST_TOKEN, []).openSession().split(";")[0] as string;
+const SESSION = createAccessRules(TEST_SECRETS, []).openSession().split(";")[0] as string;
 
 const lines: string[] = [];
-const fixture = recordingHostForFile({
+const fixture = recordingHostForFile(() => ({
   metrics: createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" }),
   rateLimits: { perClientPerMinute: 1, perHostPerDay: null },
   requestLog: { write: (line) => lines.push(line) },
-});
+}));
 
 describe("the request log", () => {
   it("writes one line per request with method, path, status, time and client, and never the token", async () => {
@@ -61,7 +67,12 @@ describe("the request log", () => {
         client: request.localAddress ?? "127.0.0.1",
       })),
     );
-    for (const entry of requestLines) expect(entry.ms).toEqual(expect.any(Number));
+    // Milliseconds to the hundredth: more than nothing, far less than a second here.
+    for (const { ms } of requestLines as { ms: number }[]) {
+      expect(ms).toBeGreaterThan(0);
+      expect(ms).toBeLessThan(1000);
+      expect(Math.round(ms * 100) / 100).toBe(ms);
+    }
     // A refusal's line names its code, and only a refusal's: the page without a session is none.
     const refused = requestLines.flatMap((entry, index) =>
       "refusal" in entry ? [[index, entry.refusal]] : [],
@@ -75,5 +86,52 @@ describe("the request log", () => {
     for (const secret of [TEST_TOKEN, TEST_METRICS_TOKEN, SESSION.split("=")[1] as string]) {
       for (const form of secretForms(secret)) expect(written.includes(form)).toBe(false);
     }
+  });
+});
+
+describe("with the log off", () => {
+  it("writes nothing at all to standard output, where the token in an address would land", async () => {
+    // Fastify's logger writes to the descriptor itself, past process.stdout.
+    const spies = [vi.spyOn(fs, "write"), vi.spyOn(fs, "writeSync")];
+    try {
+      const { host } = await startRecordingHost();
+      for (const request of [
+        { path: `/?token=${TEST_TOKEN}` },
+        { path: `/missing.js?token=${TEST_TOKEN}` },
+        bridgePost(),
+      ]) {
+        await send(host.origin, request);
+      }
+      await host.close();
+      const calls = spies.flatMap((spy): unknown[][] => spy.mock.calls).filter(([fd]) => fd === 1);
+      expect(calls).toEqual([]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});
+
+describe("Fastify's own lines about a request", () => {
+  it("would name it by its path alone, were they turned back on", async () => {
+    const written: string[] = [];
+    const { logger } = requestLogOptions({ write: (line) => written.push(line) });
+    const app = Fastify({ logger });
+    app.get("/fails", async () => {
+      throw new Error("it failed");
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const answer = await send(`http://127.0.0.1:${port}`, { path: `/fails?token=${TEST_TOKEN}` });
+      expect(answer.status).toBe(500);
+    } finally {
+      await app.close();
+    }
+    const entries = written.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.filter((entry) => "req" in entry).map((entry) => entry.req)).toEqual([
+      { method: "GET", path: "/fails" },
+      { method: "GET", path: "/fails" },
+    ]);
+    expect(written.join("")).not.toContain(TEST_TOKEN);
   });
 });

@@ -1,14 +1,19 @@
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appBodyFor } from "../../test_support/chat_request.js";
 import {
   recordingTransport,
+  SCRAPER,
   send,
   startTestHost,
+  TEST_METRICS_TOKEN,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
+import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { freePort } from "../../test_support/server_process.js";
+import { createHostMetrics } from "./metrics.js";
 import { connectSharedCounts, type SharedCounts } from "./shared_counts.js";
 
 /**
@@ -18,6 +23,135 @@ import { connectSharedCounts, type SharedCounts } from "./shared_counts.js";
  */
 const unavailable = redisUnavailable();
 const BUDGET = 5;
+
+const ask = (host: TestHost) =>
+  send(host.origin, {
+    method: "POST",
+    path: "/api/provider/v1/chat/completions",
+    headers: { authorization: `Bearer ${TEST_TOKEN}`, "content-type": "application/json" },
+    body: appBodyFor("/v1/chat/completions"),
+  });
+
+/** What `orvo_rate_limit_store_up` reads on the host's metrics. */
+async function storeUp(host: TestHost): Promise<number | undefined> {
+  const scrape = await send(host.origin, { path: "/metrics", headers: SCRAPER });
+  return sampleValue(readSamples(scrape.body.toString()), "orvo_rate_limit_store_up");
+}
+
+function startReplica(counts: SharedCounts, perHostPerDay: number) {
+  const metrics = createHostMetrics({
+    token: TEST_METRICS_TOKEN,
+    provider: "remote",
+    sharedStoreReachable: counts.reachable,
+  });
+  return startTestHost(recordingTransport().transport, {
+    metrics,
+    rateLimits: { perClientPerMinute: 0, perHostPerDay, store: counts.store },
+  });
+}
+
+describe("the operator's notice while Redis stays away", () => {
+  it("comes once an interval, saying how often it failed meanwhile", async () => {
+    const notices: string[] = [];
+    const counts = connectSharedCounts({
+      url: `redis://127.0.0.1:${await freePort()}`,
+      report: (line) => notices.push(line),
+      noticeIntervalMs: 400,
+    });
+    try {
+      // The client tries again every 100 ms at first, so several attempts fail in between.
+      await expect.poll(() => notices.length, { timeout: 3000 }).toBeGreaterThanOrEqual(2);
+      expect(notices[1]).toMatch(
+        /^The shared rate-limit store \(ORVO_REDIS_URL\) cannot be reached \(ECONNREFUSED\): this replica counts on its own until it is back \([1-9]\d* more times since the last notice\)\.$/,
+      );
+    } finally {
+      await counts.close();
+    }
+  });
+});
+
+/**
+ * A host whose Redis cannot be reached when it starts: the start waits for the first attempt,
+ * which must end (refused, timed out in the handshake, or a server that never answers), and
+ * the host then counts on its own and says so.
+ */
+describe("starting while Redis cannot be reached", () => {
+  // Takes connections and says nothing, as a stalled Redis or something else on its port would.
+  const held = new Set<net.Socket>();
+  const silent = net.createServer((socket) => {
+    held.add(socket);
+    socket.on("error", () => {});
+  });
+  let silentPort: number;
+  beforeAll(async () => {
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    silentPort = (silent.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise<void>((done) => silent.close(() => done()));
+  });
+
+  // The bounds: no connection within 2 s, no answer to a command within 500 ms.
+  it.each<[string, () => Promise<string>, number, number, string]>([
+    [
+      "refuses the connection",
+      async () => `redis://127.0.0.1:${await freePort()}`,
+      0,
+      1000,
+      "ECONNREFUSED",
+    ],
+    [
+      "accepts it and never answers",
+      async () => `redis://127.0.0.1:${silentPort}`,
+      450,
+      1500,
+      "Command timed out",
+    ],
+    [
+      "never finishes the TLS handshake",
+      async () => `rediss://127.0.0.1:${silentPort}`,
+      1950,
+      3000,
+      "ETIMEDOUT",
+    ],
+  ])(
+    "a Redis that %s holds the start up for its bound at most",
+    async (_case, url, least, most, cause) => {
+      const notices: string[] = [];
+      const counts = connectSharedCounts({
+        url: await url(),
+        report: (line) => notices.push(line),
+      });
+      try {
+        const started = performance.now();
+        const waited = await Promise.race([
+          counts.firstAttempt.then(() => performance.now() - started),
+          new Promise<null>((done) => setTimeout(() => done(null), 5000)),
+        ]);
+        expect(waited).not.toBeNull();
+        expect(waited).toBeGreaterThanOrEqual(least);
+        expect(waited).toBeLessThan(most);
+        expect(counts.reachable()).toBe(false);
+        expect(notices[0]).toBe(
+          `The shared rate-limit store (ORVO_REDIS_URL) cannot be reached (${cause}): this replica counts on its own until it is back.`,
+        );
+
+        const host = await startReplica(counts, 2);
+        try {
+          const statuses = [];
+          for (let index = 0; index < 3; index++) statuses.push((await ask(host)).status);
+          expect(statuses).toEqual([200, 200, 429]);
+          expect(await storeUp(host)).toBe(0);
+        } finally {
+          await host.close();
+        }
+      } finally {
+        await counts.close();
+      }
+    },
+  );
+});
 
 describe.skipIf(unavailable !== null)(
   `shared counts in Redis${unavailable ? ` (skipped: ${unavailable})` : ""}`,
@@ -37,7 +171,13 @@ describe.skipIf(unavailable !== null)(
           commandTimeoutMs: 200,
         });
         await counts.firstAttempt;
+        const metrics = createHostMetrics({
+          token: TEST_METRICS_TOKEN,
+          provider: "remote",
+          sharedStoreReachable: counts.reachable,
+        });
         const host = await startTestHost(transport, {
+          metrics,
           rateLimits: { perClientPerMinute: 0, perHostPerDay: BUDGET, store: counts.store },
         });
         replicas.push({ host, counts, notices });
@@ -52,36 +192,33 @@ describe.skipIf(unavailable !== null)(
     });
 
     /** `count` questions, alternating between the replicas; the statuses in order. */
-    async function ask(count: number): Promise<number[]> {
+    async function askBoth(count: number): Promise<number[]> {
       const statuses: number[] = [];
       for (let index = 0; index < count; index++) {
         const { host } = replicas[index % 2] as (typeof replicas)[number];
-        const answer = await send(host.origin, {
-          method: "POST",
-          path: "/api/provider/v1/chat/completions",
-          headers: { authorization: `Bearer ${TEST_TOKEN}`, "content-type": "application/json" },
-          body: appBodyFor("/v1/chat/completions"),
-        });
-        statuses.push(answer.status);
+        statuses.push((await ask(host)).status);
       }
       return statuses;
     }
     const carried = (statuses: number[]) => statuses.filter((status) => status === 200).length;
     const reachable = () => replicas.map(({ counts }) => counts.reachable());
+    const gauges = () => Promise.all(replicas.map(({ host }) => storeUp(host)));
 
     it("holds one budget across both replicas", async () => {
       expect(reachable()).toEqual([true, true]);
-      const statuses = await ask(2 * BUDGET);
+      expect(await gauges()).toEqual([1, 1]);
+      const statuses = await askBoth(2 * BUDGET);
       expect(statuses.slice(0, BUDGET)).toEqual(Array(BUDGET).fill(200));
       expect(carried(statuses)).toBe(BUDGET);
       expect(exchanges).toHaveLength(BUDGET);
     });
 
-    it("counts on each replica alone while Redis is stopped, says so once, and shares again when it is back", async () => {
+    it("counts on each replica alone while Redis is stopped, the budget already spent still spent, says so once, and shares again when it is back", async () => {
       await redis.stop();
-      // Each replica alone has its own budget of 5 meanwhile.
-      expect(carried(await ask(4 * BUDGET))).toBe(2 * BUDGET);
+      // Each replica remembers what Redis said last: the day's budget was spent.
+      expect(carried(await askBoth(4 * BUDGET))).toBe(0);
       expect(reachable()).toEqual([false, false]);
+      expect(await gauges()).toEqual([0, 0]);
       for (const { notices } of replicas) {
         expect(notices).toHaveLength(1);
         expect(notices[0]).toMatch(
@@ -92,11 +229,11 @@ describe.skipIf(unavailable !== null)(
       await redis.start();
       await expect.poll(reachable, { timeout: 10_000 }).toEqual([true, true]);
       // A Redis without persistence starts afresh: one budget again, for both.
-      expect(carried(await ask(2 * BUDGET))).toBe(BUDGET);
+      expect(carried(await askBoth(2 * BUDGET))).toBe(BUDGET);
       for (const { notices } of replicas) {
-        expect(notices.at(-1)).toBe(
+        expect(notices.slice(1)).toEqual([
           "The shared rate-limit store (ORVO_REDIS_URL) is reachable again.",
-        );
+        ]);
       }
     });
 
@@ -104,7 +241,7 @@ describe.skipIf(unavailable !== null)(
       redis.signal("SIGSTOP");
       try {
         const started = Date.now();
-        const statuses = await ask(4);
+        const statuses = await askBoth(4);
         // One count per replica waits out the command timeout; the rest go to the local count.
         expect(Date.now() - started).toBeLessThan(2_000);
         expect(statuses).toHaveLength(4);

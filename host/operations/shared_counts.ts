@@ -3,6 +3,8 @@
  * that names it counts together, and in the host's own memory while Redis cannot be reached,
  * so that questions are still carried.
  */
+
+import { createHash } from "node:crypto";
 import type {
   FastifyRateLimitStore,
   FastifyRateLimitStoreCtor,
@@ -48,8 +50,20 @@ const LocalStore: new (
   cache?: number,
 ) => FastifyRateLimitStore = require_("@fastify/rate-limit/store/LocalStore");
 
+/** A count in the host's own memory, of the `cache` most recent keys. */
+export function localStore(continueExceeding: boolean, cache?: number): FastifyRateLimitStore {
+  return new LocalStore(continueExceeding, false, cache);
+}
+
 // Each limit's keys carry its own name (see rate_limits.ts).
 const KEY_PREFIX = "orvo-rate-limit:";
+/**
+ * The host's own keys are short (a limit's name and a session id or an address); one longer
+ * than this is kept in Redis as its digest, so that no request can make a key of its size.
+ */
+const MAX_KEY_LENGTH = 96;
+/** Counts remembered from Redis for while it is away, the most recent first. */
+const REMEMBERED_KEYS = 10_000;
 const MINUTE_MS = 60_000;
 const RETRY_AFTER_MS = 5_000;
 
@@ -96,6 +110,17 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
   // ioredis reports every failed attempt; the notice is throttled, never the reconnection.
   redis.on("error", (error: NodeJS.ErrnoException) => lost(causeOf(error)));
 
+  // What Redis last said of each count, so that a budget already spent stays spent while it
+  // is away: the local count goes on from there rather than from zero.
+  const remembered = new Map<string, { current: number; until: number }>();
+  const remember = (key: string, result: { current: number; ttl: number }) => {
+    remembered.delete(key);
+    remembered.set(key, { current: result.current, until: Date.now() + result.ttl });
+    if (remembered.size > REMEMBERED_KEYS) {
+      remembered.delete(remembered.keys().next().value as string);
+    }
+  };
+
   const store = class SharedStore implements FastifyRateLimitStore {
     private readonly shared: FastifyRateLimitStore;
     private readonly local: FastifyRateLimitStore;
@@ -104,22 +129,40 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
       this.shared = new RedisStore(continueExceeding, exponentialBackoff, redis, KEY_PREFIX);
       this.local = new LocalStore(continueExceeding, exponentialBackoff);
     }
-    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+    incr(given: string, callback: Callback, timeWindow: number, max: number): void {
+      const key = boundedKey(given);
       if (!usable()) {
         if (!away) lost("not connected");
-        this.local.incr(key, callback, timeWindow, max);
+        this.alone(key, callback, timeWindow, max);
         return;
       }
       this.shared.incr(
         key,
         (error, result) => {
-          if (error === null) {
+          if (error === null && result) {
             back();
+            remember(key, result);
             return callback(null, result);
           }
           failedAt = Date.now();
-          lost(causeOf(error));
-          this.local.incr(key, callback, timeWindow, max);
+          lost(causeOf(error ?? new Error("no count")));
+          this.alone(key, callback, timeWindow, max);
+        },
+        timeWindow,
+        max,
+      );
+    }
+    /** Counted in this replica's memory, on top of what Redis said last while its window runs. */
+    private alone(key: string, callback: Callback, timeWindow: number, max: number): void {
+      this.local.incr(
+        key,
+        (error, result) => {
+          const seen = remembered.get(key);
+          const left = seen === undefined ? 0 : seen.until - Date.now();
+          if (error !== null || !result || seen === undefined || left <= 0) {
+            return callback(error, result);
+          }
+          callback(null, { current: seen.current + result.current, ttl: left });
         },
         timeWindow,
         max,
@@ -138,6 +181,11 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
       redis.disconnect();
     },
   };
+}
+
+function boundedKey(key: string): string {
+  if (key.length <= MAX_KEY_LENGTH) return key;
+  return `digest:${createHash("sha256").update(key).digest("base64url")}`;
 }
 
 function causeOf(error: NodeJS.ErrnoException): string {

@@ -4,10 +4,17 @@ import { SETTINGS } from "./settings.js";
 
 describe("parseCli", () => {
   it.each<[string[], ReturnType<typeof parseCli>]>([
-    [[], { open: true, lan: false, help: false, checkProvider: false }],
-    [["--no-open", "--lan"], { open: false, lan: true, help: false, checkProvider: false }],
-    [["-h"], { open: true, lan: false, help: true, checkProvider: false }],
-    [["--check-provider"], { open: true, lan: false, help: false, checkProvider: true }],
+    [[], { open: true, lan: false, help: false, checkProvider: false, port: undefined }],
+    [
+      ["--no-open", "--lan"],
+      { open: false, lan: true, help: false, checkProvider: false, port: undefined },
+    ],
+    [["-h"], { open: true, lan: false, help: true, checkProvider: false, port: undefined }],
+    [
+      ["--check-provider"],
+      { open: true, lan: false, help: false, checkProvider: true, port: undefined },
+    ],
+    [["--port=8421"], { open: true, lan: false, help: false, checkProvider: false, port: "8421" }],
   ])("reads %j", (args, options) => {
     expect(parseCli(args)).toEqual(options);
   });
@@ -15,6 +22,13 @@ describe("parseCli", () => {
   it.each([["--lane"], ["now"]])("refuses %j and points at --help", (arg) => {
     expect(() => parseCli([arg])).toThrow(/--help/);
   });
+
+  it.each(["--port=http", "--port=65536", "--port=-1", "--port="])(
+    "refuses %j, naming --port",
+    (arg) => {
+      expect(() => parseCli([arg])).toThrow(/^--port must be a whole number from 0 to 65535/);
+    },
+  );
 });
 
 describe("the help", () => {

@@ -7,6 +7,8 @@ export interface CliOptions {
   lan: boolean;
   help: boolean;
   checkProvider: boolean;
+  /** Wins over ORVO_PORT: a service manager's instance port, which no settings file may move. */
+  port: string | undefined;
 }
 
 export function parseCli(args: readonly string[]): CliOptions {
@@ -18,6 +20,7 @@ export function parseCli(args: readonly string[]): CliOptions {
         lan: { type: "boolean", default: false },
         help: { type: "boolean", short: "h", default: false },
         "check-provider": { type: "boolean", default: false },
+        port: { type: "string" },
       },
       strict: true,
       allowPositionals: false,
@@ -27,10 +30,21 @@ export function parseCli(args: readonly string[]): CliOptions {
       lan: values.lan,
       help: values.help,
       checkProvider: values["check-provider"],
+      port: values.port === undefined ? undefined : cliPort(values.port),
     };
   } catch (error) {
+    if (error instanceof StartError) throw error;
     throw new StartError(`${(error as Error).message} Run with --help to see the options.`);
   }
+}
+
+function cliPort(text: string): string {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new StartError(
+      `--port must be a whole number from 0 to 65535; it is "${text.slice(0, 20)}".`,
+    );
+  }
+  return text;
 }
 
 const HELP_WIDTH = 80;
@@ -76,6 +90,7 @@ Options:
               ask the provider for its list of models with these settings (it costs
               nothing), print one line saying whether the key and the address work, and
               exit, 0 when they do (npm run check-provider)
+  --port=N    listen on port N, whatever ORVO_PORT says (for a service manager's instances)
   --help      show this help
 
 Settings (environment variables, or a .env file in the working folder; the environment wins):

@@ -2,12 +2,14 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
+import { createNodeTransport, listModels } from "../../provider_client/node/node_transport.js";
 import type { ProviderPath } from "../../provider_client/transport.js";
 import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { standinForFile } from "../../test_support/file_fixtures.js";
 import { makeAppFixture, send } from "../../test_support/host_server.js";
+import { listedModel, modelListAnswer } from "../../test_support/model_lists.js";
+import { readSamples } from "../../test_support/prometheus_text.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
 import { DEMO_JOKES } from "../demo/jokes.js";
@@ -16,6 +18,8 @@ import {
   GIVEN_TOKEN_NOTICE,
   type LaunchOptions,
   launchHost,
+  OWN_SESSION_SECRET_NOTICE,
+  proxyHopsNotice,
   type RunningHost,
 } from "./launch.js";
 
@@ -38,7 +42,8 @@ async function launch(
   const opened: string[] = [];
   const host = await launchHost({
     args: ["--no-open"],
-    env: { ORVO_PORT: "0", ...env },
+    // The stand-in unless a test names another provider: the start asks for its models.
+    env: { ORVO_PORT: "0", ORVO_API_BASE_URL: fixture.provider.url, ...env },
     appDir: makeAppFixture(),
     print: (line) => lines.push(line),
     printError: (line) => lines.push(line),
@@ -46,6 +51,8 @@ async function launch(
     canOpenWindow: true,
     // The browser tests trust the stand-in through NODE_EXTRA_CA_CERTS; in-process it is handed over.
     createTransport: (options) => createNodeTransport({ ...options, ca: fixture.provider.caPem }),
+    listModels: (options, timeouts) =>
+      listModels({ ...options, ca: fixture.provider.caPem }, timeouts),
     ...overrides,
   });
   return { host, lines, opened };
@@ -99,14 +106,14 @@ describe("with a key", () => {
   });
 
   it("prints one line on standard error for a failed exchange, the key replaced even when echoed", async () => {
-    // A provider that echoes the key where a short code belongs.
-    fixture.provider.respond(() =>
-      errorAnswer(401, { message: "no", type: "invalid_request_error", code: KEY }),
-    );
     const errors: string[] = [];
     const { host, lines } = await launch(
       { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: fixture.provider.url },
       { printError: (line) => errors.push(line) },
+    );
+    // A provider that echoes the key where a short code belongs.
+    fixture.provider.respond(() =>
+      errorAnswer(401, { message: "no", type: "invalid_request_error", code: KEY }),
     );
     try {
       const url = START_LINE.exec(lines[0] ?? "")?.[1] as string;
@@ -204,6 +211,129 @@ describe("the operator's settings", () => {
   });
 });
 
+describe("a count of proxies to believe", () => {
+  it.each<[string, boolean]>([
+    ["1", false],
+    ["2", true],
+    ["3", true],
+  ])("ORVO_TRUST_PROXY=%s: the start says why a count is unsafe: %s", async (hops, said) => {
+    const { host, lines } = await launch({ ORVO_API_KEY: KEY, ORVO_TRUST_PROXY: hops });
+    await host?.close();
+    expect(lines.includes(proxyHopsNotice(Number(hops)))).toBe(said);
+    if (said) expect(proxyHopsNotice(Number(hops))).toMatch(/picks its own address/);
+  });
+});
+
+describe("sessions across starts", () => {
+  const secret = "Hn4kW8qZ2vB6xT9mR3pL7cY5jF1sD0aG";
+  const question = (origin: string, cookie: string) =>
+    ask(origin, cookie, "/v1/chat/completions", appChatBody("Still here?"));
+
+  it("outlive a new access token with the same ORVO_SESSION_SECRET, and end with a new secret", async () => {
+    const first = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_ACCESS_TOKEN: "first-token-Qm4vT8zL2xN7",
+      ORVO_SESSION_SECRET: secret,
+    });
+    const cookie = await signIn(first.host?.url as string);
+    await first.host?.close();
+    const rotated = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_ACCESS_TOKEN: "rotated-token-Wc8nR3tY6bJ1",
+      ORVO_SESSION_SECRET: secret,
+    });
+    const fresh = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_ACCESS_TOKEN: "rotated-token-Wc8nR3tY6bJ1",
+    });
+    try {
+      expect((await question(new URL(rotated.host?.url as string).origin, cookie)).status).toBe(
+        200,
+      );
+      expect((await question(new URL(fresh.host?.url as string).origin, cookie)).status).toBe(401);
+    } finally {
+      await rotated.host?.close();
+      await fresh.host?.close();
+    }
+    const lines = [...first.lines, ...rotated.lines, ...fresh.lines].join("\n");
+    expect(lines).not.toContain(secret);
+  });
+
+  it("are each held to a share of ORVO_MAX_REQUESTS_PER_DAY", async () => {
+    const { host } = await launch({ ORVO_API_KEY: KEY, ORVO_MAX_REQUESTS_PER_DAY: "40" });
+    try {
+      const url = host?.url as string;
+      const { origin } = new URL(url);
+      const statuses: number[] = [];
+      for (const cookie of [await signIn(url), await signIn(url)]) {
+        for (let turn = 0; turn < 3; turn++) statuses.push((await question(origin, cookie)).status);
+      }
+      // A twentieth of 40 for each session.
+      expect(statuses).toEqual([200, 200, 429, 200, 200, 429]);
+    } finally {
+      await host?.close();
+    }
+  });
+});
+
+describe("the models, checked again while the host runs", () => {
+  it("moves the gauge with each list, says what changed on standard error, and stops with the host", async () => {
+    const metricsToken = "scrape-Only-9f3k-xq";
+    let models = [listedModel("gpt-5-mini", 2, "2027-01-30"), listedModel("gpt-image-1", 1)];
+    fixture.provider.respond(() => modelListAnswer(models));
+    const checks: (() => Promise<void>)[] = [];
+    let stopped = 0;
+    const errors: string[] = [];
+    const { host, lines } = await launch(
+      {
+        ORVO_API_KEY: KEY,
+        ORVO_CHAT_MODEL: "gpt-5-mini",
+        ORVO_PICTURE_MODEL: "gpt-image-1",
+        ORVO_METRICS_TOKEN: metricsToken,
+      },
+      {
+        now: () => new Date("2027-01-02T08:00:00Z"),
+        modelSchedule: (check) => {
+          checks.push(check);
+          return () => {
+            stopped++;
+          };
+        },
+        printError: (line) => errors.push(line),
+      },
+    );
+    const gauge = async () => {
+      const scrape = await send(new URL(host?.url as string).origin, {
+        path: "/metrics",
+        headers: { authorization: `Bearer ${metricsToken}` },
+      });
+      return readSamples(scrape.body.toString())
+        .filter((sample) => sample.name === "orvo_provider_model_shutdown_timestamp_seconds")
+        .map((sample) => [sample.labels.model, sample.labels.use, sample.value]);
+    };
+    try {
+      expect(lines).toEqual([expect.stringMatching(START_LINE)]);
+      expect(errors).toEqual([
+        "ORVO_CHAT_MODEL names gpt-5-mini, which the provider shuts down on 2027-01-30; set it to another model before then.",
+      ]);
+      expect(await gauge()).toEqual([["gpt-5-mini", "chat", Date.UTC(2027, 0, 30) / 1000]]);
+
+      models = [listedModel("gpt-5-mini", 2), listedModel("gpt-image-1", 1, "2027-06-01")];
+      expect(checks).toHaveLength(1);
+      await checks[0]?.();
+      expect(errors.slice(1)).toEqual([
+        "ORVO_CHAT_MODEL names gpt-5-mini, which the provider offers with no shutdown date.",
+        "ORVO_PICTURE_MODEL names gpt-image-1, which the provider shuts down on 2027-06-01; set it to another model before then.",
+      ]);
+      expect(await gauge()).toEqual([["gpt-image-1", "picture", Date.UTC(2027, 5, 1) / 1000]]);
+    } finally {
+      await host?.close();
+      fixture.provider.respond();
+    }
+    expect(stopped).toBe(1);
+  });
+});
+
 describe("without a key: the demo provider", () => {
   let demo: Launched;
   let origin: string;
@@ -267,6 +397,23 @@ describe("no demo where students can reach it", () => {
     );
   });
 
+  it("says when replicas behind one address would each sign sessions with a secret of their own", async () => {
+    const shared = { ORVO_PUBLIC_URL: "https://orvo.school.example", ORVO_DEMO: "1" };
+    const { host, lines } = await launch({
+      ...shared,
+      ORVO_ACCESS_TOKEN: "shared-token-Qm4vT8zL2xN7",
+    });
+    await host?.close();
+    expect(lines).toContain(OWN_SESSION_SECRET_NOTICE);
+    const withSecret = await launch({
+      ...shared,
+      ORVO_ACCESS_TOKEN: "shared-token-Qm4vT8zL2xN7",
+      ORVO_SESSION_SECRET: "Hn4kW8qZ2vB6xT9mR3pL7cY5jF1sD0aG",
+    });
+    await withSecret.host?.close();
+    expect(withSecret.lines).not.toContain(OWN_SESSION_SECRET_NOTICE);
+  });
+
   it("starts the demo there with ORVO_DEMO=1, and says so", async () => {
     const { host, lines } = await launch({
       ORVO_PUBLIC_URL: "https://orvo.school.example",
@@ -301,6 +448,22 @@ describe("refusing to start", () => {
     }
   });
 
+  it("listens on the port of --port, whatever ORVO_PORT says", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const { port } = blocker.address() as AddressInfo;
+    try {
+      const { host } = await launch(
+        { ORVO_API_KEY: KEY, ORVO_PORT: String(port) },
+        { args: ["--no-open", "--port=0"] },
+      );
+      expect(new URL(host?.url ?? "").port).not.toBe(String(port));
+      await host?.close();
+    } finally {
+      blocker.close();
+    }
+  });
+
   it("names a bad setting without showing the key", async () => {
     const failure = launch({ ORVO_API_KEY: KEY, ORVO_API_BASE_URL: "http://api.example.com" });
     await expect(failure).rejects.toThrow(/ORVO_API_BASE_URL/);
@@ -330,7 +493,11 @@ describe("refusing to start", () => {
       ORVO_API_BASE_URL: "http://127.0.0.2:9",
     });
     await host?.close();
-    expect(lines).toEqual([expect.stringMatching(START_LINE)]);
+    // Nothing listens there, which is no reason to refuse the start.
+    expect(lines).toEqual([
+      "The provider's list of models (GET /v1/models) could not be read: no answer (other: ECONNREFUSED). The models were not checked; Orvo starts all the same.",
+      expect.stringMatching(START_LINE),
+    ]);
   });
 
   it("names an unknown option", async () => {

@@ -1,17 +1,31 @@
 /**
  * Starting the host: settings, the provider transport (the real provider, or the demo one
- * when no key is set), the web server, the start line and the app window.
+ * when no key is set), the models checked against the provider's list, the web server, the
+ * start line and the app window.
  */
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import qrcode from "qrcode-terminal";
-import { createNodeTransport } from "../../provider_client/node/node_transport.js";
-import type { Transport } from "../../provider_client/transport.js";
+import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
+import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
+import { createNodeTransport, listModels } from "../../provider_client/node/node_transport.js";
+import type { ExchangeTimeouts, Transport } from "../../provider_client/transport.js";
 import { createAccessRules } from "../access/access.js";
+import { newSessionSecret } from "../access/sessions.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
 import { keyScrubber } from "../key_scrub.js";
+import { adaptingTransport, type ModelRoutes } from "../models/adapting_transport.js";
+import {
+  checkModelsAtStart,
+  type ModelReport,
+  type Schedule,
+  shutdownsOf,
+  watchModels,
+} from "../models/model_check.js";
+import { addressCap, sessionCap } from "../operations/budget_shares.js";
+import { buildIdentity } from "../operations/build_identity.js";
 import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drainer } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
@@ -38,6 +52,10 @@ export interface LaunchOptions {
   canOpenWindow: boolean;
   createTransport?: (options: { baseUrl: string; apiKey: string }) => Transport;
   listModels?: ModelLister;
+  /** Today, for the models' shutdown dates; the clock by default. */
+  now?: () => Date;
+  /** When the models are checked again while the host runs; once a day by default. */
+  modelSchedule?: Schedule;
 }
 
 export interface RunningHost {
@@ -70,8 +88,19 @@ function providerChoice(settings: HostSettings, lan: boolean): "remote" | "demo"
   return "demo";
 }
 
+export const OWN_SESSION_SECRET_NOTICE =
+  "ORVO_SESSION_SECRET is not set, so this host signs sessions with a secret made now: a restart ends every session, and replicas behind one address each refuse the others' sessions until they share one (deploy/README.md).";
+
+/** A count of proxies is believed as it stands: one too many, and clients pick their address. */
+export function proxyHopsNotice(hops: number): string {
+  return `ORVO_TRUST_PROXY=${hops} believes the last ${hops} entries of X-Forwarded-For: that is right only with exactly ${hops} proxies in front and no way to the host past them, or else a client picks its own address and slips past the limits per address; the proxies' addresses (e.g. 127.0.0.1,10.0.0.0/8) are safer.`;
+}
+
 export const GIVEN_TOKEN_NOTICE =
   "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
+
+// The start waits for the list: less than an exchange may take, and the start goes on without it.
+const MODEL_LIST_TIMEOUTS: ExchangeTimeouts = { ...TIMEOUT_CAPS, receiveTimeoutMs: 10_000 };
 
 const UNSPECIFIED_ADDRESSES = new Set(["0.0.0.0", "::", "[::]"]);
 const LISTEN_BACKLOG = 4096;
@@ -83,10 +112,16 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     options.print(HELP_TEXT);
     return null;
   }
-  const settings = readSettings(options.env);
+  // The command line's port is read and checked as the setting is, and wins over it.
+  const settings = readSettings(
+    cli.port === undefined ? options.env : { ...options.env, ORVO_PORT: cli.port },
+  );
   const provider = providerChoice(settings, cli.lan);
   if (cli.checkProvider) {
-    options.print(await checkProvider(settings, provider, options.listModels));
+    const today = (options.now ?? (() => new Date()))();
+    for (const line of await checkProvider(settings, provider, options.listModels, today)) {
+      options.print(line);
+    }
     return null;
   }
   if (!existsSync(join(options.appDir, "index.html"))) {
@@ -101,6 +136,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const listenHost = cli.lan ? "0.0.0.0" : settings.host;
   const ownNames = cli.lan ? lan : UNSPECIFIED_ADDRESSES.has(listenHost) ? [] : [listenHost];
   const token = settings.accessToken ?? randomBytes(24).toString("base64url");
+  const sessionSecret = settings.sessionSecret ?? newSessionSecret();
   const certificate = await hostCertificate(settings, cli.lan ? lan : null);
   const selfSigned = certificate !== null && settings.tlsCertFile === null;
   const scheme = certificate ? "https" : "http";
@@ -114,26 +150,56 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const createTransport = options.createTransport ?? createNodeTransport;
   let transport: Transport;
   try {
-    transport = createTransport(
-      demo
-        ? { baseUrl: demo.url, apiKey: demo.key }
-        : { baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string },
-    );
+    transport = demo
+      ? createTransport({ baseUrl: demo.url, apiKey: demo.key })
+      : adaptingTransport(
+          createTransport({ baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string }),
+          modelRoutes(settings, options.print),
+        );
   } catch (error) {
     await demo?.close();
     // The settings check should have refused the address already; the message never holds the key.
     throw new StartError(`ORVO_API_BASE_URL cannot be used: ${(error as Error).message}`);
+  }
+  // The demo serves whatever the app names; a real provider retires models.
+  const modelCheck =
+    demo === null
+      ? {
+          list: () =>
+            (options.listModels ?? listModels)(
+              { baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string },
+              MODEL_LIST_TIMEOUTS,
+            ),
+          choice: settings,
+          report: printError,
+          now: options.now,
+        }
+      : null;
+  let modelsAtStart: ModelReport | null = null;
+  if (modelCheck) {
+    try {
+      modelsAtStart = await checkModelsAtStart(modelCheck);
+    } catch (error) {
+      throw error instanceof StartError ? new StartError(scrubKey(error.message)) : error;
+    }
   }
   const sharedCounts: SharedCounts | null = settings.redisUrl
     ? connectSharedCounts({ url: settings.redisUrl, report: printError })
     : null;
   // The first requests after a start are counted together too, unless Redis cannot be reached.
   await sharedCounts?.firstAttempt;
+  const metrics = createHostMetrics({
+    build: buildIdentity(options.appDir),
+    token: settings.metricsToken,
+    provider,
+    sharedStoreReachable: sharedCounts?.reachable,
+  });
+  if (modelsAtStart?.readable) metrics.setModelShutdowns(shutdownsOf(modelsAtStart.checks));
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
     apiKey: demo ? demo.key : settings.apiKey,
-    access: createAccessRules(token, ownNames, {
+    access: createAccessRules({ token, sessionSecret }, ownNames, {
       publicUrl: settings.publicUrl,
       tls: certificate !== null,
       sessionMs: settings.sessionHours * 3_600_000,
@@ -144,14 +210,16 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     rateLimits: {
       perClientPerMinute: settings.maxRequestsPerMinute,
       perHostPerDay: settings.maxRequestsPerDay,
+      perSessionPerDay: sessionCap(settings.maxRequestsPerSession, settings.maxRequestsPerDay),
+      perAddressPerHour: addressCap(
+        settings.maxRequestsPerAddressPerHour,
+        settings.maxRequestsPerDay,
+      ),
       signInsPerAddressPerMinute: settings.maxSignInsPerMinute,
+      signInsPerAddressPerHour: settings.maxSignInsPerHour,
       store: sharedCounts?.store,
     },
-    metrics: createHostMetrics({
-      token: settings.metricsToken,
-      provider,
-      sharedStoreReachable: sharedCounts?.reachable,
-    }),
+    metrics,
     requestLog: settings.requestLog
       ? { write: (line) => options.print(line.replace(/\n$/, "")) }
       : undefined,
@@ -160,8 +228,14 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     isDraining: () => draining,
   });
-  const drain = drainer(server, SERVER_DEADLINES.requestArrivalMs);
+  const drain = drainer(server, {
+    headersMs: SERVER_DEADLINES.headersArrivalMs,
+    arrivalMs: SERVER_DEADLINES.requestArrivalMs,
+    report: printError,
+  });
+  let stopWatching = () => {};
   const close = async () => {
+    stopWatching();
     draining = true;
     const cutOff = await drain(settings.drainMs);
     await demo?.close();
@@ -185,6 +259,15 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     throw listenError(error as NodeJS.ErrnoException, listenHost, settings.port);
   }
 
+  if (modelCheck && modelsAtStart) {
+    stopWatching = watchModels({
+      ...modelCheck,
+      atStart: modelsAtStart,
+      shutdowns: (dates) => metrics.setModelShutdowns(dates),
+      schedule: options.modelSchedule,
+    });
+  }
+
   const { port } = server.server.address() as AddressInfo;
   const shownHost = cli.lan ? (lan[0] as string) : addressForBrowser(listenHost);
   const listening = `${scheme}://${shownHost}:${port}`;
@@ -199,6 +282,13 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     options.print(GIVEN_TOKEN_NOTICE);
   }
   if (settings.publicUrl) options.print(`It listens on ${listening}, behind that address.`);
+  if (typeof settings.trustProxy === "number" && settings.trustProxy > 1) {
+    printError(proxyHopsNotice(settings.trustProxy));
+  }
+  // Replicas behind one address share a given token; they must share the secret too.
+  if (settings.publicUrl && settings.accessToken !== null && settings.sessionSecret === null) {
+    options.print(OWN_SESSION_SECRET_NOTICE);
+  }
   if (demo) options.print(DEMO_NOTICE);
   if (cli.lan) {
     options.print("Scan this code with a phone on the same network to open Orvo there:");
@@ -214,6 +304,16 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   }
   if (cli.open && options.canOpenWindow) options.openWindow(url);
   return { url, drainSeconds: settings.drainMs / 1000, close };
+}
+
+/** The models named in the settings; the app's own requests go unchanged where none is. */
+function modelRoutes(settings: HostSettings, report: (line: string) => void): ModelRoutes {
+  return {
+    chatModel: settings.chatModel === APP_REQUEST_SHAPES.chat.model ? null : settings.chatModel,
+    pictureModel: settings.pictureModel,
+    pictureQuality: settings.pictureQuality,
+    report,
+  };
 }
 
 /** The files the settings name; else, on the local network, one made now; else none. */

@@ -16,11 +16,15 @@ describe("readSettings", () => {
       host: "127.0.0.1",
       port: 8420,
       accessToken: null,
+      sessionSecret: null,
       metricsToken: null,
       demo: false,
       maxRequestsPerMinute: 120,
       maxRequestsPerDay: null,
+      maxRequestsPerSession: 300,
+      maxRequestsPerAddressPerHour: null,
       maxSignInsPerMinute: 120,
+      maxSignInsPerHour: 180,
       sessionHours: 12,
       redisUrl: null,
       requestLog: false,
@@ -46,6 +50,7 @@ describe("readSettings", () => {
   it.each([
     ["https://api.openai.com", "https://api.openai.com"],
     ["https://proxy.example:8443/openai/", "https://proxy.example:8443/openai"],
+    ["https://proxy.example/openai//", "https://proxy.example/openai"],
     ["HTTPS://API.Example.COM/", "https://api.example.com"],
     ["http://127.0.0.1:9000", "http://127.0.0.1:9000"],
     // All of 127.0.0.0/8 is this machine: the transport takes it too.
@@ -59,6 +64,8 @@ describe("readSettings", () => {
   it.each([
     ["ORVO_API_BASE_URL", "http://api.openai.com"],
     ["ORVO_API_BASE_URL", "http://192.168.1.20:8080"],
+    // A name that begins like a loopback address but resolves wherever its owner says.
+    ["ORVO_API_BASE_URL", "http://127.0.0.1.evil.example"],
     ["ORVO_API_BASE_URL", "ftp://127.0.0.1"],
     ["ORVO_API_BASE_URL", "api.openai.com"],
     ["ORVO_API_BASE_URL", "https://user:secret@api.openai.com"],
@@ -82,6 +89,8 @@ describe("readSettings", () => {
     ["ORVO_REDIS_URL", "http://10.0.0.5:6379"],
     ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/orvo"],
     ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/?db=1"],
+    ["ORVO_REDIS_URL", "rediss:///2"],
+    ["ORVO_REDIS_URL", "redis://10.0.0.5:6379/100"],
     ["ORVO_REQUEST_LOG", "verbose"],
     ["ORVO_DEMO", "please"],
     ["ORVO_METRICS_TOKEN", "two words"],
@@ -117,6 +126,20 @@ describe("readSettings", () => {
     ["ORVO_PICTURE_QUALITY", "very high"],
   ])("refuses %s=%j with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each<[string, string, RegExp]>([
+    [
+      "ORVO_MAX_REQUESTS_PER_MINUTE",
+      "-1",
+      /must be a whole number \(0 for no limit\); it is "-1"\.$/,
+    ],
+    ["ORVO_MAX_REQUESTS_PER_DAY", "0", /must be a whole number from 1 up \(unset for no limit\)/],
+    // A long value is quoted only in part, so that the line stays one line of a journal.
+    ["ORVO_CHAT_MODEL", `-${"g".repeat(200)}`, /it is "-g{59}"\.$/],
+    ["ORVO_PICTURE_QUALITY", "Q".repeat(200), /it is "Q{40}"\.$/],
+  ])("says what %s=%s should be", (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(message);
   });
 
   it.each(["ORVO_API_KEY", "OPENAI_API_KEY"])(
@@ -166,6 +189,8 @@ describe("readSettings", () => {
     [{ ORVO_MAX_SIGN_INS_PER_MINUTE: "0" }, { maxSignInsPerMinute: 0 }],
     [{ ORVO_SESSION_HOURS: "168" }, { sessionHours: 168 }],
     [{ ORVO_REDIS_URL: "redis://10.0.0.5:6379" }, { redisUrl: "redis://10.0.0.5:6379" }],
+    [{ ORVO_REDIS_URL: "redis://10.0.0.5/15" }, { redisUrl: "redis://10.0.0.5/15" }],
+    [{ ORVO_API_KEY: "sk-\u00ff-latin-1" }, { apiKey: "sk-\u00ff-latin-1" }],
     [
       { ORVO_REDIS_URL: " rediss://:pa55@redis.school.example:6380/2 " },
       { redisUrl: "rediss://:pa55@redis.school.example:6380/2" },
@@ -183,6 +208,10 @@ describe("readSettings", () => {
     [{ ORVO_PICTURE_QUALITY: "medium" }, { pictureQuality: "medium" }],
     [{ ORVO_DEMO: "1" }, { demo: true }],
     [{ ORVO_DEMO: "0" }, { demo: false }],
+    [{ ORVO_DEMO: "true" }, { demo: true }],
+    [{ ORVO_DEMO: "Yes" }, { demo: true }],
+    [{ ORVO_DEMO: "false" }, { demo: false }],
+    [{ ORVO_DEMO: "no" }, { demo: false }],
     [{ ORVO_METRICS_TOKEN: " scrape-Only-9f3k-xq " }, { metricsToken: "scrape-Only-9f3k-xq" }],
   ])("reads the request limits and the log switch from %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -194,7 +223,6 @@ describe("readSettings behind a proxy and over HTTPS", () => {
     ["https://orvo.school.example", "https://orvo.school.example"],
     ["https://Orvo.School.Example:443/", "https://orvo.school.example"],
     ["https://orvo.school.example:8443", "https://orvo.school.example:8443"],
-    ["http://orvo.lan:8080/", "http://orvo.lan:8080"],
     ["https://[2001:db8::1]", "https://[2001:db8::1]"],
   ])("reads ORVO_PUBLIC_URL=%s as the origin %s", (text, origin) => {
     expect(readSettings({ ORVO_PUBLIC_URL: text }).publicUrl).toBe(origin);
@@ -207,6 +235,7 @@ describe("readSettings behind a proxy and over HTTPS", () => {
     ["1", 1],
     ["2", 2],
     ["127.0.0.1", ["127.0.0.1"]],
+    ["10.0.0.0/16,127.0.0.1/32,fd00::/64", ["10.0.0.0/16", "127.0.0.1/32", "fd00::/64"]],
     [" 127.0.0.1, 10.0.0.0/8 ,::1, fd00::/8", ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"]],
   ])("reads ORVO_TRUST_PROXY=%j as %j", (text, trust) => {
     expect(readSettings({ ORVO_TRUST_PROXY: text }).trustProxy).toEqual(trust);

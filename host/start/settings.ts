@@ -8,9 +8,16 @@ import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
 import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
+import { PICTURE_QUALITIES, type PictureQuality } from "../models/picture_takes.js";
+import { ADDRESS_SHARE_OF_DAY, SESSION_SHARE_OF_DAY } from "../operations/budget_shares.js";
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "../operations/deadlines.js";
 import { StartError } from "./start_error.js";
-import { MIN_TOKEN_GUESSES, tokenGuesses } from "./token_strength.js";
+import {
+  longestCommonRun,
+  MIN_TOKEN_GUESSES,
+  secretsGuesses,
+  tokenGuesses,
+} from "./token_strength.js";
 
 export interface HostSettings {
   /** The provider's secret key; null when none is set, which starts the demo provider. */
@@ -22,7 +29,7 @@ export interface HostSettings {
   /** The model pictures are drawn with; null: none named, as the app asks (the provider's default). */
   pictureModel: string | null;
   /** The `quality` asked of a named picture model. */
-  pictureQuality: string;
+  pictureQuality: PictureQuality;
   /** The demo provider may run where students could reach it (a public address or --lan). */
   demo: boolean;
   host: string;
@@ -30,14 +37,22 @@ export interface HostSettings {
   port: number;
   /** null asks for a new random token at every start. */
   accessToken: string | null;
+  /** What sessions are signed with; null asks for a new random one at every start. */
+  sessionSecret: string | null;
   /** The one credential `/metrics` accepts; null: no metrics served. */
   metricsToken: string | null;
   /** Provider requests a minute per session, or per client address for the bearer token; 0: none. */
   maxRequestsPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
   maxRequestsPerDay: number | null;
+  /** Provider requests one session may make in a day; 0 for no cap but the budget's share. */
+  maxRequestsPerSession: number;
+  /** Provider requests an hour from one client address; null: a share of the daily budget. */
+  maxRequestsPerAddressPerHour: number | null;
   /** Sessions opened a minute per client address; 0 for no limit. */
   maxSignInsPerMinute: number;
+  /** Sessions opened an hour per client address; 0 for no limit. */
+  maxSignInsPerHour: number;
   /** How long a browser's session lasts. */
   sessionHours: number;
   /** The Redis server in which every replica that names it counts the limits; null: none. */
@@ -130,7 +145,7 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     meaning:
       "the quality asked of ORVO_PICTURE_MODEL (low, medium, high or auto); the app shows 256 px",
     default: "low",
-    read: readWord,
+    read: readPictureQuality,
   },
   demo: {
     names: ["ORVO_DEMO"],
@@ -157,7 +172,16 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
       "the access token in the printed address: one that a guesser needs 10^12 tries or more for, such as 16 random characters",
     default: null,
     unset: "a new random one at every start",
-    read: tokenReader("a new random one at every start"),
+    read: tokenReader(),
+  },
+  sessionSecret: {
+    names: ["ORVO_SESSION_SECRET"],
+    // Every student holds the access token, so sessions are signed with a secret of their own.
+    meaning:
+      "what every session is signed with, shared by the replicas behind one address: 32 random characters or more; changing it ends every session",
+    default: null,
+    unset: "a new random one at every start (sessions end when the host stops)",
+    read: readSessionSecret,
   },
   metricsToken: {
     names: ["ORVO_METRICS_TOKEN"],
@@ -166,7 +190,7 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
       "the one bearer token GET /metrics accepts, not the access token: one a guesser needs 10^12 tries or more for",
     default: null,
     unset: "no metrics (/metrics answers 404)",
-    read: tokenReader("no metrics"),
+    read: tokenReader(),
   },
   maxRequestsPerMinute: {
     names: ["ORVO_MAX_REQUESTS_PER_MINUTE"],
@@ -183,11 +207,33 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     unset: "no limit",
     read: (text: string | null, name: string) => (text === null ? null : readCount(text, name, 1)),
   },
+  maxRequestsPerSession: {
+    names: ["ORVO_MAX_REQUESTS_PER_SESSION"],
+    meaning: `provider requests one browser session may make in a day, and never more than 1/${SESSION_SHARE_OF_DAY} of ORVO_MAX_REQUESTS_PER_DAY; 0 for no cap but that share`,
+    // A question every two minutes for ten hours: a school day and its homework, with room.
+    default: "300",
+    read: (text, name) => readCount(text, name, 0),
+  },
+  maxRequestsPerAddressPerHour: {
+    names: ["ORVO_MAX_REQUESTS_PER_ADDRESS_PER_HOUR"],
+    meaning:
+      "provider requests an hour from one client address, all its sessions and scripts together; 0 for no limit",
+    default: null,
+    unset: `1/${ADDRESS_SHARE_OF_DAY} of ORVO_MAX_REQUESTS_PER_DAY (no limit without one)`,
+    read: (text: string | null, name: string) => (text === null ? null : readCount(text, name, 0)),
+  },
   maxSignInsPerMinute: {
     names: ["ORVO_MAX_SIGN_INS_PER_MINUTE"],
     meaning: "sessions opened a minute per client address; 0 for no limit",
     // A class of 60 behind one address signs in within a minute, each twice over.
     default: "120",
+    read: (text, name) => readCount(text, name, 0),
+  },
+  maxSignInsPerHour: {
+    names: ["ORVO_MAX_SIGN_INS_PER_HOUR"],
+    meaning: "sessions opened an hour per client address; 0 for no limit",
+    // A class of 60 behind one address signs in three times over; the next hour's class as often.
+    default: "180",
     read: (text, name) => readCount(text, name, 0),
   },
   sessionHours: {
@@ -221,7 +267,7 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
   trustProxy: {
     names: ["ORVO_TRUST_PROXY"],
     meaning:
-      "believe X-Forwarded-* from the proxy in front: 1 (one proxy), a number of proxies, or a list of the proxies' addresses and ranges (true is refused: it believes any client)",
+      "believe X-Forwarded-* from the proxy in front: 1 (one proxy), a number of proxies up to 3, or a list of the proxies' addresses and ranges (true is refused: it believes any client)",
     default: null,
     unset: "believe none",
     read: readTrustProxy,
@@ -273,6 +319,8 @@ export function readSettings(env: Environment): HostSettings {
   ) as unknown as HostSettings;
   requireTlsPair(settings);
   requireOwnMetricsToken(settings);
+  requireOwnSessionSecret(settings);
+  requireStrongSecrets(settings);
   return settings;
 }
 
@@ -339,13 +387,14 @@ function readModel(text: string, name: string): string {
   return text;
 }
 
-function readWord(text: string, name: string): string {
-  if (!/^[a-z]{1,20}$/.test(text)) {
+function readPictureQuality(text: string, name: string): PictureQuality {
+  const quality = PICTURE_QUALITIES.find((each) => each === text);
+  if (quality === undefined) {
     throw new StartError(
-      `${name} must be one lower-case word, such as low; it is "${text.slice(0, 40)}".`,
+      `${name} must be one of ${PICTURE_QUALITIES.join(", ")}; it is "${text.slice(0, 40)}".`,
     );
   }
-  return text;
+  return quality;
 }
 
 function readPort(text: string): number {
@@ -358,20 +407,31 @@ function readPort(text: string): number {
   return port;
 }
 
-/** A token that cannot be guessed easily, or null; `unset` says what leaving it out gives. */
-function tokenReader(unset: string): (token: string | null, name: string) => string | null {
+/** A token written as one word, or null; how hard it is to guess is weighed once all are read. */
+function tokenReader(): (token: string | null, name: string) => string | null {
   return (token, name) => {
     if (token === null) return null;
     if (/\s/.test(token) || !isHeaderSafe(token)) {
       throw new StartError(`${name} must be one word: no blanks or control characters.`);
     }
-    if (isGuessable(token)) {
-      throw new StartError(
-        `${name} is too easy to guess: it falls to fewer than 10^12 tries. Use 16 characters or more picked at random, such as the output of \`openssl rand -base64 24\`, or leave it unset for ${unset}.`,
-      );
-    }
     return token;
   };
+}
+
+/** The shortest session secret: 32 characters of base64 hold 192 bits. */
+const MIN_SESSION_SECRET_LENGTH = 32;
+
+function readSessionSecret(text: string | null, name: string): string | null {
+  if (text === null) return null;
+  if (/\s/.test(text) || text.length < MIN_SESSION_SECRET_LENGTH) throw weakSessionSecret(name);
+  return text;
+}
+
+function weakSessionSecret(name: string): StartError {
+  // Whoever could guess it could make sessions of their own.
+  return new StartError(
+    `${name} must be ${MIN_SESSION_SECRET_LENGTH} characters or more picked at random, with no blanks, such as the output of \`openssl rand -base64 32\`, or unset for a new one at every start.`,
+  );
 }
 
 /** A whole number from `least` up. */
@@ -432,6 +492,11 @@ function readPublicUrl(text: string | null): string | null {
       `ORVO_PUBLIC_URL must be the address students open, as https://name[:port] (a port from 1 to 65535) with no path, query or user name; it is "${text}".`,
     );
   }
+  if ((url as URL).protocol === "http:") {
+    throw new StartError(
+      `ORVO_PUBLIC_URL must be https://: over plain http:// the printed link carries the access token, and every request the session cookie, where anyone on the network can read them, and the cookie cannot be marked Secure; it is "${text}".`,
+    );
+  }
   return (url as URL).origin;
 }
 
@@ -451,6 +516,9 @@ function readRedisUrl(text: string | null): string | null {
 const TRUST_PROXY_FORM =
   "the number of proxies in front (e.g. 1), or a comma-separated list of the proxies' addresses and ranges (e.g. 127.0.0.1,10.0.0.0/8)";
 
+/** More proxies than any school stands in front of a host. */
+export const MAX_PROXY_HOPS = 3;
+
 function readTrustProxy(text: string | null): TrustProxy {
   if (text === null || text.toLowerCase() === "false") return false;
   if (text.toLowerCase() === "true") {
@@ -458,7 +526,15 @@ function readTrustProxy(text: string | null): TrustProxy {
       `ORVO_TRUST_PROXY=true would believe the client's own X-Forwarded-For, so any client could pick its address and slip past the limits; write ${TRUST_PROXY_FORM} instead.`,
     );
   }
-  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  if (/^\d{1,2}$/.test(text)) {
+    const hops = Number(text);
+    if (hops > MAX_PROXY_HOPS) {
+      throw new StartError(
+        `ORVO_TRUST_PROXY=${hops} would believe ${hops} senders of X-Forwarded-For: with fewer proxies in front, the entries a client writes itself are believed, so any client could pick its address and slip past the limits; write the number of proxies in front (at most ${MAX_PROXY_HOPS}) or, safer, their addresses (e.g. 127.0.0.1,10.0.0.0/8).`,
+      );
+    }
+    return hops === 0 ? false : hops;
+  }
   const addresses = text.split(",").map((entry) => entry.trim());
   if (!addresses.every(isAddressOrRange)) {
     throw new StartError(`ORVO_TRUST_PROXY must be ${TRUST_PROXY_FORM}; it is "${text}".`);
@@ -492,6 +568,72 @@ function requireOwnMetricsToken({ accessToken, metricsToken }: HostSettings): vo
   }
 }
 
+function requireOwnSessionSecret({ accessToken, sessionSecret }: HostSettings): void {
+  if (sessionSecret !== null && accessToken !== null && sessionSecret.includes(accessToken)) {
+    throw new StartError(
+      "ORVO_SESSION_SECRET must not hold ORVO_ACCESS_TOKEN: every student holds the access token, and whoever knows the secret can make sessions.",
+    );
+  }
+}
+
+/** What leaving each secret unset gives, for the line that refuses a weak one. */
+const UNSET_SECRET: Readonly<Record<"ORVO_ACCESS_TOKEN" | "ORVO_METRICS_TOKEN", string>> = {
+  ORVO_ACCESS_TOKEN: "a new random one at every start",
+  ORVO_METRICS_TOKEN: "no metrics",
+};
+
+/** Two secrets with this many characters in a row in common are one made from the other. */
+const SHARED_RUN = 8;
+
+/**
+ * Each secret weighed with the words a guesser of this host would try first: the project's,
+ * the setting names, the public name, and the other secrets (every student holds the access
+ * token, so a metrics token made from it falls at once).
+ */
+function requireStrongSecrets(settings: HostSettings): void {
+  const { accessToken, metricsToken, sessionSecret, publicUrl } = settings;
+  const names = Object.values(SETTINGS).flatMap((setting) => [...setting.names]);
+  const hostName = publicUrl === null ? [] : [new URL(publicUrl).hostname];
+  const context = [
+    ...names,
+    ...names.flatMap((name) => name.toLowerCase().split("_")),
+    ...hostName,
+    ...hostName.flatMap((name) => name.split(/[.-]/)),
+  ];
+  const secrets = [
+    { name: "ORVO_ACCESS_TOKEN", value: accessToken },
+    { name: "ORVO_METRICS_TOKEN", value: metricsToken },
+    { name: "ORVO_SESSION_SECRET", value: sessionSecret },
+  ] as const;
+  for (const [index, secret] of secrets.entries()) {
+    for (const other of secrets.slice(0, index)) {
+      if (secret.value === null || other.value === null) continue;
+      if (longestCommonRun(secret.value, other.value) >= SHARED_RUN) {
+        throw new StartError(
+          `${secret.name} has ${SHARED_RUN} or more characters in a row in common with ${other.name}: make each one of its own, picked at random.`,
+        );
+      }
+    }
+  }
+  const chosen = secrets.filter((secret) => secret.value !== null);
+  const guesses = secretsGuesses(
+    chosen.map((secret) => ({
+      token: secret.value as string,
+      context: [
+        ...context,
+        ...chosen.filter((other) => other !== secret).map((other) => other.value as string),
+      ],
+    })),
+  );
+  for (const [index, secret] of chosen.entries()) {
+    if ((guesses[index] as number) >= MIN_TOKEN_GUESSES) continue;
+    if (secret.name === "ORVO_SESSION_SECRET") throw weakSessionSecret(secret.name);
+    throw new StartError(
+      `${secret.name} is too easy to guess: it falls to fewer than 10^12 tries. Use 16 characters or more picked at random, such as the output of \`openssl rand -base64 24\`, or leave it unset for ${UNSET_SECRET[secret.name]}.`,
+    );
+  }
+}
+
 function readSeconds(text: string, name: string): number {
   if (!/^\d{1,5}$/.test(text)) {
     throw new StartError(
@@ -505,6 +647,6 @@ function readSeconds(text: string, name: string): number {
  * Whoever holds the token spends the key, and a token can be tried over and over: refuse one
  * that a guesser with the usual word lists and patterns would find in fewer than 10^12 tries.
  */
-export function isGuessable(token: string): boolean {
-  return tokenGuesses(token) < MIN_TOKEN_GUESSES;
+export function isGuessable(token: string, context: readonly string[] = []): boolean {
+  return tokenGuesses(token, context) < MIN_TOKEN_GUESSES;
 }

@@ -285,7 +285,7 @@ describe("addresses", () => {
     },
   );
 
-  it("speaks plain http to a loopback host", async () => {
+  it("speaks plain http to a loopback host, within the same upload limit", async () => {
     const plain = await startStandinProvider({ tls: false });
     try {
       const transport = createNodeTransport({ baseUrl: plain.url, apiKey: KEY });
@@ -296,6 +296,18 @@ describe("addresses", () => {
       });
       expect(outcome).toMatchObject({ answered: true, status: 200 });
       expect(plain.requests[0]?.headers.authorization).toBe(`Bearer ${KEY}`);
+
+      plain.setConnectionFault("slowUpload");
+      const crawling = await transport.exchange({
+        path: "/v1/chat/completions",
+        body: new Uint8Array(64 * 1024 * 1024).fill(0x61),
+        timeouts: { ...GENEROUS, sendTimeoutMs: SHORT },
+      });
+      expect(crawling).toEqual({
+        answered: false,
+        failure: "sendTimeout",
+        cause: `no complete upload within ${SHORT} ms`,
+      });
     } finally {
       await plain.close();
     }

@@ -93,7 +93,10 @@ export function Navigator({ home }: { home: ReactNode }) {
 
   // Read as the page starts: a tap that comes before this effect has run (the first frame not yet
   // drawn) has pushed an entry of its own, which must not be taken for a reloaded one.
-  const [depthAtStart] = useState(() => depthOfHistoryState(history.state));
+  // (No history when the home page is drawn at build time.)
+  const [depthAtStart] = useState(() =>
+    typeof history === "undefined" ? 0 : depthOfHistoryState(history.state),
+  );
 
   useEffect(() => {
     const { onPopState } = navigator;
@@ -122,34 +125,22 @@ export function Navigator({ home }: { home: ReactNode }) {
 
 function PushedPage({ entry, onClosed }: { entry: StackEntry; onClosed: (id: number) => void }) {
   const { transition } = entry.route;
-  const [built] = useState(entry.route.buildPage);
-  // A page still on its way is not drawn at all: it rises only once it can rise whole.
-  const [page, setPage] = useState<{ node: ReactNode } | null>(
-    built instanceof Promise ? null : { node: built },
-  );
-  const arrived = page !== null;
+  const [page] = useState(entry.route.buildPage);
   const layer = useRef<HTMLDivElement>(null);
   const opening = useRef<Animation | null>(null);
   const focusBeforeOpening = useRef<Element | null>(null);
 
-  useEffect(() => {
-    if (built instanceof Promise) built.then((node) => setPage({ node }));
-  }, [built]);
-
-  // Taken at the tap: while the page is on its way the home page is inert, and loses focus.
+  // Taken at the tap, before the home page beneath turns inert and loses focus.
   useLayoutEffect(() => {
     focusBeforeOpening.current = document.activeElement;
-  }, []);
-
-  useLayoutEffect(() => {
     const element = layer.current;
-    if (!arrived || !element) return;
+    if (!element) return;
     opening.current = element.animate(keyframesNow(transition), {
       duration: transition.openMs,
       easing: transition.easing,
     });
     element.focus({ preventScroll: true });
-  }, [arrived, transition]);
+  }, [transition]);
 
   useLayoutEffect(() => {
     if (!entry.closing) return;
@@ -158,8 +149,7 @@ function PushedPage({ entry, onClosed }: { entry: StackEntry; onClosed: (id: num
       returnFocus.focus({ preventScroll: true });
     }
     const element = layer.current;
-    // Closed before it was ever shown: there is nothing to slide away.
-    if (!arrived || !element) {
+    if (!element) {
       onClosed(entry.id);
       return;
     }
@@ -176,12 +166,11 @@ function PushedPage({ entry, onClosed }: { entry: StackEntry; onClosed: (id: num
       () => onClosed(entry.id),
       () => {},
     );
-  }, [entry.closing, arrived, entry.id, onClosed, transition]);
+  }, [entry.closing, entry.id, onClosed, transition]);
 
-  if (!page) return null;
   return (
     <div ref={layer} className="orvo-page orvo-page--pushed" tabIndex={-1} inert={entry.closing}>
-      {page.node}
+      {page}
     </div>
   );
 }

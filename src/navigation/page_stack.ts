@@ -9,12 +9,9 @@ export interface PageTransition {
   closeMs: number;
 }
 
-/**
- * A page to push: built once, when the route is pushed. A page that is not ready at once (its
- * code is still on its way) is given as a promise, and the page opens once it is ready.
- */
+/** A page to push: built once, when the route is pushed, and opened at once. */
 export interface PageRoute {
-  buildPage: () => ReactNode | Promise<ReactNode>;
+  buildPage: () => ReactNode;
   transition: PageTransition;
 }
 

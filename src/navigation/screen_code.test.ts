@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { coversCodePoint, ScreenCode } from "./screen_code.js";
+import { ScreenCode } from "./screen_code.js";
 
 describe("ScreenCode", () => {
   it("fetches its module once, however often it is asked, and holds it once arrived", async () => {
@@ -21,18 +21,27 @@ describe("ScreenCode", () => {
     expect(await code.fetch()).toBe("screen");
     expect(code.ready).toBe("screen");
   });
-});
 
-describe("coversCodePoint", () => {
-  it.each<[string, number, boolean]>([
-    ["U+0-FF, U+131, U+152-153", 0x41, true],
-    ["U+0000-00FF,U+0131", 0x131, true],
-    ["U+100-2BA, U+2BD-2C5", 0x41, false],
-    ["U+1-C, U+E-1F, U+7F-9F", 0x41, false],
-    ["U+4??", 0x4ff, true],
-    ["U+4??", 0x500, false],
-    ["u+1f00-1fff", 0x1f60, true],
-  ])("%s holds %i: %s", (range, codePoint, expected) => {
-    expect(coversCodePoint(range, codePoint)).toBe(expected);
+  it("is ready only once its faces have come too, and a face that fails holds nothing back", async () => {
+    let releaseFaces = () => {};
+    const faces = new Promise<void>((done) => {
+      releaseFaces = done;
+    });
+    const code = new ScreenCode(
+      async () => "screen",
+      () => faces,
+    );
+    const fetched = code.fetch();
+    await Promise.resolve();
+    expect(code.ready).toBeUndefined();
+    releaseFaces();
+    expect(await fetched).toBe("screen");
+    expect(code.ready).toBe("screen");
+
+    const withoutFaces = new ScreenCode(
+      async () => "screen",
+      () => Promise.reject(new Error("no font")),
+    );
+    expect(await withoutFaces.fetch()).toBe("screen");
   });
 });

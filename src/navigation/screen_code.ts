@@ -1,22 +1,28 @@
 /**
- * The code of a screen that loads apart from the home page. It is fetched once: ahead of time,
- * when the home page has been shown and the browser is idle, or when its route is first opened,
- * whichever comes first. A fetch that fails is tried again on the next opening.
+ * The code of a screen that loads apart from the home page, with the faces its text is drawn in.
+ * It is fetched once: ahead of time, once the home page has been shown, or when its route is
+ * first opened, whichever comes first. A fetch that fails is tried again on the next opening.
+ * The screen is ready only once its faces are too, so that its text is never drawn in a fallback
+ * face that swaps a moment later; a face that does not come holds it no longer than the style
+ * sheets' block period, after which the browser would draw the fallback anyway.
  */
 export class ScreenCode<Module> {
   private loading: Promise<Module> | undefined;
   private loaded: Module | undefined;
 
-  constructor(private readonly importModule: () => Promise<Module>) {}
+  constructor(
+    private readonly importModule: () => Promise<Module>,
+    private readonly loadFaces: () => Promise<unknown> = async () => {},
+  ) {}
 
-  /** The module, once it has arrived. */
+  /** The module, once it and its faces have arrived. */
   get ready(): Module | undefined {
     return this.loaded;
   }
 
   fetch(): Promise<Module> {
-    this.loading ??= this.importModule().then(
-      (module) => {
+    this.loading ??= Promise.all([this.importModule(), this.loadFaces().catch(() => {})]).then(
+      ([module]) => {
         this.loaded = module;
         return module;
       },
@@ -29,6 +35,18 @@ export class ScreenCode<Module> {
   }
 }
 
+/** As long as a face may hold back text before the browser draws a fallback (CSS "block"). */
+export const FACE_BLOCK_MS = 3000;
+
+/** Loads the faces of the given CSS font shorthands ("500 16px Roboto"), for at most the block period. */
+export function loadFaces(fonts: readonly string[]): () => Promise<unknown> {
+  return () =>
+    Promise.race([
+      Promise.allSettled(fonts.map((font) => document.fonts.load(font))),
+      new Promise((done) => setTimeout(done, FACE_BLOCK_MS)),
+    ]);
+}
+
 /**
  * Runs `work` once the page has loaded (its pictures and fonts included) and the browser has
  * nothing else to do, so that it never competes with the first screen for the network.
@@ -38,28 +56,4 @@ export function whenLoadedAndIdle(work: () => void): void {
     typeof requestIdleCallback === "function" ? requestIdleCallback(() => work()) : work();
   if (document.readyState === "complete") idle();
   else window.addEventListener("load", idle, { once: true });
-}
-
-/**
- * Fetches every Latin face that the style sheets declare and no text has used yet (the
- * screens' bold and medium weights), so that an open page needs nothing more from the host
- * for the text it shows; other scripts' faces still load when a text needs them.
- */
-export function loadLatinFonts(): Promise<unknown> {
-  const faces = [...document.fonts].filter(
-    (face) => face.status === "unloaded" && coversCodePoint(face.unicodeRange, LATIN_A),
-  );
-  return Promise.allSettled(faces.map((face) => face.load()));
-}
-
-const LATIN_A = 0x41;
-
-/** Whether a CSS unicode-range ("U+0-FF, U+131, U+4??") holds the code point. */
-export function coversCodePoint(unicodeRange: string, codePoint: number): boolean {
-  return unicodeRange.split(",").some((part) => {
-    const [first = "", last = first] = part.trim().replace(/^U\+/i, "").split("-");
-    const low = Number.parseInt(first.replaceAll("?", "0"), 16);
-    const high = Number.parseInt(last.replaceAll("?", "f"), 16);
-    return codePoint >= low && codePoint <= high;
-  });
 }

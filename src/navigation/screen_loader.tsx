@@ -1,36 +1,72 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { ScreenCode } from "./screen_code.js";
 import { TopBar } from "./top_bar.js";
 
 /**
  * The page of a screen whose code loads apart: the screen itself at once when its code has
- * arrived, or else a pending page, which the navigator shows (and slides up) only once it is
- * drawn whole. If the code cannot be fetched (the host has stopped, or was updated under an
- * open page without a service worker), the page says so and keeps its back control, instead
- * of the whole app going blank.
+ * arrived, or else a page that rises at once with the screen's top bar, title and back control,
+ * so that the tap is answered while the code comes, and shows the screen as soon as it has (its
+ * faces with it). If the code cannot be fetched (the host has stopped, or was updated under an
+ * open page without a service worker), the page says so and keeps its back control, instead of
+ * the whole app going blank.
  */
 export function buildScreen<Module>(
   code: ScreenCode<Module>,
   title: string,
   render: (module: Module) => ReactNode,
-): ReactNode | Promise<ReactNode> {
+): ReactNode {
   const module = code.ready;
   if (module) return render(module);
-  return code.fetch().then(render, (error: unknown) => {
-    console.error(`The ${title} screen did not load: ${String(error).trim()}`);
-    return <ScreenLoadFailure title={title} />;
-  });
+  return <PendingScreen code={code} title={title} render={render} />;
 }
 
-function ScreenLoadFailure({ title }: { title: string }) {
+type Arrival<Module> = { module: Module } | "waiting" | "failed";
+
+function PendingScreen<Module>({
+  code,
+  title,
+  render,
+}: {
+  code: ScreenCode<Module>;
+  title: string;
+  render: (module: Module) => ReactNode;
+}) {
+  const [arrival, setArrival] = useState<Arrival<Module>>("waiting");
+  useEffect(() => {
+    let open = true;
+    code.fetch().then(
+      (module) => open && setArrival({ module }),
+      (error: unknown) => {
+        console.error(`The ${title} screen did not load: ${String(error).trim()}`);
+        if (open) setArrival("failed");
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [code, title]);
+  if (typeof arrival === "object") return render(arrival.module);
   return (
     <>
       <TopBar title={title} />
-      <main className="screen-load-failure">
-        <p role="alert">
-          This screen could not be loaded. Check that Orvo is still running, then reload the page.
-        </p>
-      </main>
+      {arrival === "failed" ? (
+        <main className="screen-load-failure">
+          {/* What a student can do about it: they cannot see whether the host still runs. */}
+          <p role="alert">
+            This screen could not be loaded. Reload the page to try again; if it still does not
+            load, ask whoever runs Orvo, for example your teacher.
+          </p>
+        </main>
+      ) : (
+        <main className="screen-pending">
+          {/* Shown only if the wait outlasts the slide, and fading only: nothing moves. */}
+          <div className="screen-pending__dots" role="progressbar" aria-label={`Loading ${title}`}>
+            <span />
+            <span />
+            <span />
+          </div>
+        </main>
+      )}
     </>
   );
 }

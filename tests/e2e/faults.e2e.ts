@@ -109,7 +109,8 @@ const FAULTS: FaultCase[] = [
       const address = new URL(host.signInUrl);
       await host.stop();
       return async () => {
-        // Same port and token: the page and its session cookie stay valid.
+        // Same port, token and session secret, as a school's settings give them: the page
+        // and its session cookie stay valid.
         restarted.push(
           await startHostProcess({
             apiKey: TEST_API_KEY,
@@ -117,6 +118,7 @@ const FAULTS: FaultCase[] = [
             caPem: provider.caPem,
             port: Number(address.port),
             token: address.searchParams.get("token") ?? "",
+            sessionSecret: host.sessionSecret,
           }),
         );
       };

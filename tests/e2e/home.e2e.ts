@@ -2,6 +2,7 @@ import zlib from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { BRIDGE_PREFIX } from "../../provider_client/bridge_protocol.js";
+import { createGate } from "../../test_support/gate.js";
 import { send } from "../../test_support/host_server.js";
 import { docsScreenshot, expect, slug, test, WINDOW_SIZES } from "./harness.js";
 
@@ -253,7 +254,7 @@ test.describe("home page", () => {
   });
 
   test("shows the menu glyph as a plain picture that does nothing", async ({ page }) => {
-    const glyph = page.locator('header md-icon[data-icon="menu"]');
+    const glyph = page.locator('header [data-icon="menu"]');
     await expect(glyph).toBeVisible();
     // Three bars drawn at the icon size, in the text colour, from the glyph's own outline.
     const drawn = await glyph.evaluate((icon) => {
@@ -450,51 +451,98 @@ test.describe("opening a feature", () => {
 /** The two screens' own code, which loads apart from the home page. */
 const SCREEN_CODE = /\/assets\/(ai_chat_page|joke_generate_page)-[^/]*\.js$/;
 
-test.describe("with the screens' code slow to arrive", () => {
+/** What each screen shows once its code has come, and the face it needs beyond the home page's. */
+const screenBodies = [
+  {
+    card: "AI Tool",
+    pageTitle: "AI Tutor",
+    body: "Question",
+    face: /roboto-latin-500-normal-[^/]*\.woff2$/,
+    font: "500 16px Roboto",
+  },
+  {
+    card: "Viduvari",
+    pageTitle: "Joke Generator",
+    body: "Click button for another joke",
+    face: /roboto-latin-700-normal-[^/]*\.woff2$/,
+    font: "700 22px Roboto",
+  },
+] as const;
+
+const screenBody = (page: Page, body: string) =>
+  pushedPage(page).getByRole(body === "Question" ? "textbox" : "button", { name: body });
+
+test.describe("with the screens' code held back", () => {
   // Without a worker, so that the page's own requests can be held.
   test.use({ serviceWorkers: "block" });
 
-  /** Holds every fetch of a screen's code for `ms`, and starts the page afresh under it. */
-  async function slowScreenCode(page: Page, ms: number) {
-    await page.route(SCREEN_CODE, async (route) => {
-      await new Promise((done) => setTimeout(done, ms));
-      await route.continue();
+  /** Holds every fetch of what `pattern` names until released, and starts the page afresh under it. */
+  async function holdBack(page: Page, pattern: RegExp) {
+    const gate = createGate();
+    await page.route(pattern, async (route) => {
+      await gate.promise;
+      await route.continue().catch(() => {});
     });
     await page.reload();
     await expect(card(page, "AI Tool")).toBeVisible();
+    return gate;
   }
 
-  for (const { card: cardTitle, pageTitle } of routes) {
-    test(`"${cardTitle}" rises once "${pageTitle}" has arrived, drawn from its first frame`, async ({
+  for (const { card: cardTitle, pageTitle, body } of screenBodies) {
+    test(`a tap on "${cardTitle}" starts "${pageTitle}" rising at once, and its screen fills in once its code has come`, async ({
       page,
     }) => {
-      await slowScreenCode(page, 1500);
+      const code = await holdBack(page, SCREEN_CODE);
       const stopOpening = await startSampling(page);
-      const tapped = await page.evaluate(() => performance.now());
       await card(page, cardTitle).click();
       await waitForSettled(page, true);
       const opening = await stopOpening();
-      const firstDrawn = opening.find((s) => s.top !== null);
-      expect((firstDrawn?.time ?? 0) - tapped, "ms until the page is drawn").toBeGreaterThan(700);
+      // The whole slide ran while the code was still held: the tap was answered at once.
       expectEasedSlide(opening, "open");
       expectTitleRidesAlong(opening, pageTitle);
-      expect(slideMs(opening, "open")).toBeGreaterThan(450);
-      expect(slideMs(opening, "open")).toBeLessThan(900);
+      await expect(
+        pushedPage(page).getByRole("progressbar", { name: `Loading ${pageTitle}` }),
+      ).toBeVisible();
+      await expect(screenBody(page, body)).toHaveCount(0);
+      code.release();
+      await expect(screenBody(page, body)).toBeVisible();
       await expect(pushedPage(page).getByRole("heading", { name: pageTitle })).toBeVisible();
+      await expect(backControl(page)).toBeVisible();
     });
   }
 
-  test("going back before the code has arrived shows no page at all", async ({ page }) => {
-    await slowScreenCode(page, 1500);
+  for (const { card: cardTitle, pageTitle, body, face, font } of screenBodies) {
+    test(`"${pageTitle}" is drawn only once its own face has come, never in a fallback that swaps`, async ({
+      page,
+    }) => {
+      const faceFile = await holdBack(page, face);
+      await card(page, cardTitle).click();
+      await expect(
+        pushedPage(page).getByRole("progressbar", { name: `Loading ${pageTitle}` }),
+      ).toBeVisible();
+      await expect(screenBody(page, body)).toHaveCount(0);
+      faceFile.release();
+      await expect(screenBody(page, body)).toBeVisible();
+      expect(await page.evaluate((shorthand) => document.fonts.check(shorthand), font)).toBe(true);
+    });
+  }
+
+  test("going back before the code has come closes the page, and its arrival shows nothing", async ({
+    page,
+  }) => {
+    const code = await holdBack(page, SCREEN_CODE);
     const url = page.url();
-    const stopSampling = await startSampling(page);
     await card(page, "Viduvari").click();
+    await expect(pushedPage(page).getByRole("heading", { name: "Joke Generator" })).toBeVisible();
     await page.goBack();
-    await page.waitForTimeout(2500);
-    expect((await stopSampling()).filter((s) => s.top !== null)).toEqual([]);
+    await waitForSettled(page, false);
     expect(page.url()).toBe(url);
-    await expect(pushedPage(page)).toHaveCount(0);
     await expect(card(page, "Viduvari")).toBeFocused();
+    code.release();
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await expect(pushedPage(page)).toHaveCount(0);
     // The code that arrived meanwhile opens the next tap at once.
     await card(page, "Viduvari").click();
     await expect(anotherJokeButton(page)).toBeVisible();
@@ -713,6 +761,19 @@ test.describe("as an installable app, offline", () => {
     ).toBe(true);
   });
 
+  test("after one visit, with the host stopped, the browser finds nothing that stops installing it", async ({
+    page,
+    host,
+  }) => {
+    await controlled(page);
+    await host.stop();
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    // The test's browser profile is a private one, which no app can be installed from.
+    const errors = installabilityErrors.map((error) => error.errorId);
+    expect(errors.filter((error) => error !== "in-incognito")).toEqual([]);
+  });
+
   test("keeps the manifest's install icons once asked for, so that an offline start finds them", async ({
     page,
     host,
@@ -763,6 +824,84 @@ test.describe("the first paint", () => {
     );
     expect(fetched).toEqual(["link"]);
   });
+});
+
+test.describe("before the script has come", () => {
+  // Without a worker, so that the page's own requests can be held.
+  test.use({ serviceWorkers: "block" });
+
+  test("the first document already shows the home page, its picture and text in their own faces", async ({
+    page,
+  }) => {
+    const script = createGate();
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await script.promise;
+      await route.continue().catch(() => {});
+    });
+    await page.reload({ waitUntil: "commit" });
+    await expect(page.getByRole("heading", { level: 1, name: "Orvo" })).toBeVisible();
+    await expect.poll(() => mascotLoadedWidth(page)).toBe(320);
+    await expect(card(page, "Viduvari")).toBeVisible();
+    // Each Latin face holds its text back rather than drawing a fallback that swaps, and the
+    // home page's own faces are fetched by the document itself, not once the script has run.
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const latin = [...document.fonts].filter((face) => face.unicodeRange.startsWith("U+0-FF,"));
+      const preloaded = [
+        ...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]'),
+      ];
+      const fetchedBy = (address: string) =>
+        performance
+          .getEntriesByName(address)
+          .map((entry) => (entry as PerformanceResourceTiming).initiatorType);
+      return {
+        display: [...new Set(latin.map((face) => face.display))],
+        used: latin
+          .filter((face) => face.status === "loaded")
+          .map((face) => `${face.family} ${face.weight}`)
+          .sort(),
+        preloaded: preloaded.map((link) => fetchedBy(link.href)),
+      };
+    });
+    expect(faces.display).toEqual(["block"]);
+    expect(faces.used).toEqual(["Jost 400", "Jost 700"]);
+    expect(faces.preloaded).toEqual([["link"], ["link"]]);
+    // The title's letters ride in the style sheet, in a face of their own.
+    expect(
+      await page.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.family.includes("Orvo Title"))
+          .map((face) => [face.status, face.display]),
+      ),
+    ).toEqual([["loaded", "block"]]);
+
+    // Once the script has come it takes the page over: a tap opens a card.
+    script.release();
+    await card(page, "AI Tool").click();
+    await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
+  });
+
+  for (const { card: cardTitle, pageTitle } of routes) {
+    test(`a tap on "${cardTitle}" before the script has come opens "${pageTitle}" once it has`, async ({
+      page,
+    }) => {
+      const script = createGate();
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await script.promise;
+        await route.continue().catch(() => {});
+      });
+      await page.reload({ waitUntil: "commit" });
+      // The keeper of early taps comes first, as soon as the page has named it.
+      await page.waitForFunction(() => "orvoEarlyTaps" in window);
+      await card(page, cardTitle).click();
+      await expect(pushedPage(page)).toHaveCount(0);
+      script.release();
+      await expect(pushedPage(page).getByRole("heading", { name: pageTitle })).toBeVisible();
+      await waitForSettled(page, true);
+      // One page, not one for the kept tap and another for the app's own hearing of it.
+      expect(await page.evaluate(() => history.state?.orvoPageDepth)).toBe(1);
+    });
+  }
 });
 
 test.describe("delivery", () => {
@@ -832,7 +971,7 @@ test.describe("delivery", () => {
     await page.reload();
     await expect(page.getByRole("heading", { level: 1, name: "Orvo" })).toBeVisible();
     await expect.poll(() => mascotLoadedWidth(page)).toBe(320);
-    await expect(page.locator('header md-icon[data-icon="menu"] path')).toHaveCount(1);
+    await expect(page.locator('header [data-icon="menu"] path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('700 17px "Jost"'))).toBe(true);
     // Both screens are in the kept shell, not only the home page.
     await card(page, "AI Tool").click();
@@ -888,7 +1027,11 @@ test.describe("a screen whose code cannot be fetched", () => {
       // Afresh, since the code may have been fetched ahead already.
       await page.reload();
       await card(page, cardTitle).click();
-      await expect(page.getByRole("alert")).toHaveText(/could not be loaded.*reload the page/);
+      // What a student can do: reload, or ask whoever runs Orvo.
+      const alert = page.getByRole("alert");
+      await expect(alert).toHaveText(/could not be loaded\. Reload the page to try again;/);
+      await expect(alert).toHaveText(/ask whoever runs Orvo, for example your teacher\.$/);
+      await expect(alert).not.toHaveText(/still running/);
       await expect(page.getByRole("heading", { name: pageTitle })).toBeVisible();
       await backControl(page).click();
       await expect(pushedPage(page)).toHaveCount(0);

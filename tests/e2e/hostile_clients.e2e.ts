@@ -9,6 +9,7 @@ import {
 import { bridgePost, send } from "../../test_support/host_server.js";
 import { exchangeRaw, rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
+import { chatAnswer } from "../../test_support/standin_answers.js";
 import { expect, testWithOwnHost as test } from "./harness.js";
 
 /**
@@ -94,7 +95,7 @@ test("one address holds at most ORVO_MAX_CONNECTIONS_PER_ADDRESS connections; th
   );
 });
 
-test("30 concurrent 4 MiB nested bodies to the bridge are refused (422) and /healthz keeps answering", async ({
+test("30 concurrent 4 MiB nested bodies to the bridge are refused (422, or 503 past the bodies' budget) and /healthz keeps answering", async ({
   provider,
   startHost,
 }) => {
@@ -129,9 +130,16 @@ test("30 concurrent 4 MiB nested bodies to the bridge are refused (422) and /hea
   );
   attacking = false;
   await probing;
-  expect(answers.map((answer) => answer.status)).toEqual(Array(30).fill(422));
-  expect(JSON.parse(answers[0]?.body.toString() ?? "").error).toMatch(/nests deeper/);
-  expect(JSON.parse(answers[1]?.body.toString() ?? "").error).toMatch(/more values/);
+  // 120 MiB at once is more than the bodies being read may hold together (64 MiB): those past
+  // it are refused as they arrive; every one read is refused for its shape.
+  const statuses = answers.map((answer) => answer.status);
+  expect(statuses.every((status) => status === 422 || status === 503)).toBe(true);
+  expect(statuses.filter((status) => status === 422).length).toBeGreaterThan(0);
+  for (const answer of answers.filter(({ status }) => status === 422)) {
+    expect(JSON.parse(answer.body.toString()).error).toMatch(
+      /not part of the app's request|nest|value|entry|member/,
+    );
+  }
   expect(probes.length).toBeGreaterThan(0);
   // The goal is 200 ms (bench/attacks.bench.ts measures it); the margin is for a loaded machine.
   // Parsing these bodies took 12 s and more.
@@ -177,6 +185,128 @@ test("a body still dripping when a stop begins is cut off at its bound, and the 
   expect(await running.exited).toBe(0);
   expect(running.output()).not.toMatch(/cut off/);
   expect(provider.requests).toHaveLength(0);
+});
+
+test("a stop owed nothing ends within a moment: idle and unused connections are closed, and nothing is said", async ({
+  startHost,
+}) => {
+  const running = await startHost();
+  const port = portOf(running);
+  const unused = Array.from({ length: 3 }, () => net.connect({ host: "127.0.0.1", port }));
+  for (const socket of unused) socket.on("error", () => {});
+  // A keep-alive connection that was answered once.
+  expect((await send(running.origin, { path: "/healthz" })).status).toBe(200);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const stopped = performance.now();
+  running.signal("SIGTERM");
+  expect(await running.exited).toBe(0);
+  // Half a second of quiet, then the process's exit; far from the drain's 320 s.
+  expect(performance.now() - stopped).toBeLessThan(1500);
+  expect(running.output()).not.toMatch(/Stopping waits/);
+  for (const socket of unused) socket.destroy();
+});
+
+test("during a stop, headers that never end are cut off at their 15 s bound with 408 while an answer still owed is delivered, and the stop says what it waits for", async ({
+  provider,
+  startHost,
+}) => {
+  test.setTimeout(90_000);
+  provider.respond(() => ({
+    ...chatAnswer("Try it yourself first?"),
+    delayBeforeStatusMs: 25_000,
+  }));
+  const running = await startHost();
+  const port = portOf(running);
+  const owed = send(
+    running.origin,
+    bridgePost({ headers: { authorization: `Bearer ${TOKEN}` }, timeoutMs: 60_000 }),
+  );
+  await expect.poll(() => provider.requests.length).toBe(1);
+  const opened = performance.now();
+  const partial = Array.from(
+    { length: 6 },
+    () =>
+      new Promise<{ status: string; closedAfterMs: number }>((resolve) => {
+        const socket = net.connect({ host: "127.0.0.1", port });
+        let answer = "";
+        socket.on("data", (chunk: Buffer) => {
+          answer += chunk.toString("latin1");
+        });
+        socket.on("error", () => {});
+        socket.on("close", () =>
+          resolve({
+            status: answer.slice(0, 12),
+            closedAfterMs: performance.now() - opened,
+          }),
+        );
+        socket.on("connect", () =>
+          socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-A: b`),
+        );
+      }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  running.signal("SIGTERM");
+  for (const { status, closedAfterMs } of await Promise.all(partial)) {
+    expect(status).toBe("HTTP/1.1 408");
+    expect(closedAfterMs).toBeGreaterThan(14_000);
+    expect(closedAfterMs).toBeLessThan(17_500);
+  }
+  expect((await owed).status).toBe(200);
+  expect(await running.exited).toBe(0);
+  expect(running.output()).toMatch(
+    /Stopping waits for 1 answer\(s\) still owed and 6 request\(s\) still arriving, each held to its bound \(headers 15 s, the whole request 55 s\); at most \d+ s more \(ORVO_DRAIN_SECONDS\)\./,
+  );
+});
+
+test("one address pipelining 1,000 health checks on each of 100 connections, over and over, leaves another address's health checks answered at once", async ({
+  startHost,
+}) => {
+  test.setTimeout(60_000);
+  const running = await startHost();
+  const port = portOf(running);
+  const one = `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+  const until = performance.now() + 6_000;
+  const mostAnswered: number[] = [];
+  const flooder = async () => {
+    while (performance.now() < until) {
+      mostAnswered.push(
+        await new Promise<number>((resolve) => {
+          const socket = net.connect({ host: "127.0.0.1", port, localAddress: "127.0.0.30" });
+          let answers = 0;
+          socket.on("data", (chunk: Buffer) => {
+            answers += chunk.toString("latin1").split("HTTP/1.1 200").length - 1;
+          });
+          socket.on("error", () => {});
+          socket.on("close", () => resolve(answers));
+          socket.on("connect", () => socket.write(one.repeat(1000)));
+          setTimeout(() => socket.destroy(), 3_000);
+        }),
+      );
+    }
+  };
+  const flood = Promise.all(Array.from({ length: 100 }, flooder));
+  const probes: number[] = [];
+  while (performance.now() < until) {
+    const started = performance.now();
+    const answer = await send(running.origin, {
+      path: "/healthz",
+      localAddress: "127.0.0.31",
+      ownConnection: true,
+      timeoutMs: 20_000,
+    });
+    expect(answer.status).toBe(200);
+    probes.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await flood;
+  probes.sort((a, b) => a - b);
+  // Node parses what each connection sent in one read before anything can refuse it, so the
+  // flood's first round is felt; after it the flooder gets few connections.
+  expect(probes[Math.floor(probes.length / 2)]).toBeLessThan(100);
+  expect(probes[Math.floor(probes.length * 0.9)]).toBeLessThan(300);
+  expect(probes.length).toBeGreaterThan(40);
+  // Past 16 outstanding a connection is closed: what it sent after is never taken up.
+  expect(Math.max(...mostAnswered)).toBeLessThanOrEqual(16);
 });
 
 test("a provider answer and an operator line that quote the key, whole or in part, show only the mark", async ({
@@ -226,15 +356,18 @@ function expectNoPieceOfKey(text: string): void {
   }
 }
 
-test("100 wrong tokens from one address shut it out with 429, the right token too, across routes, with one line for the operator", async ({
+test("past 100 wrong tokens from one address each wrong one waits 10 s, while the right token opens at once, with a line for the operator at once", async ({
   provider,
   startHost,
 }) => {
   test.setTimeout(120_000);
   const running = await startHost({ ORVO_METRICS_TOKEN: "metrics-Zq81vXbT4mWc07LkEfR9" });
   const from = "127.0.0.8";
+  // Longer than the wait, which Node's agent would cut at 5 s.
+  const timeoutMs = 30_000;
   const wrong = [
-    (index: number) => send(running.origin, { path: `/?token=guess-${index}`, localAddress: from }),
+    (index: number) =>
+      send(running.origin, { path: `/?token=guess-${index}`, localAddress: from, timeoutMs }),
     (index: number) =>
       send(
         running.origin,
@@ -242,26 +375,50 @@ test("100 wrong tokens from one address shut it out with 429, the right token to
           headers: { authorization: `Bearer guess-${index}` },
           body: appChatBody("hi"),
           localAddress: from,
+          timeoutMs,
         }),
       ),
-    (index: number) =>
-      send(running.origin, {
-        path: "/metrics",
-        headers: { authorization: `Bearer guess-${index}` },
-        localAddress: from,
-      }),
   ];
+  const timed = async <T>(ask: () => Promise<T>) => {
+    const started = performance.now();
+    return { answer: await ask(), ms: performance.now() - started };
+  };
+  // Wrong metrics tokens and Basic headers count apart, or not at all.
+  for (let index = 0; index < 50; index++) {
+    for (const authorization of [`Bearer guess-${index}`, `Basic guess-${index}`]) {
+      const scrape = await send(running.origin, {
+        path: "/metrics",
+        headers: { authorization },
+        localAddress: from,
+      });
+      expect(scrape.status).toBe(401);
+    }
+  }
   const statuses: number[] = [];
+  let slowest = 0;
   for (let index = 0; index < 100; index++) {
-    statuses.push(
-      (await (wrong[index % 3] as (index: number) => ReturnType<typeof send>)(index)).status,
+    const { answer, ms } = await timed(() =>
+      (wrong[index % 2] as (index: number) => ReturnType<typeof send>)(index),
     );
+    statuses.push(answer.status);
+    slowest = Math.max(slowest, ms);
   }
   expect(statuses).toEqual(Array(100).fill(401));
+  expect(slowest).toBeLessThan(2_000);
+  expect(running.output()).not.toMatch(/Wrong access tokens/);
 
-  const right = await send(running.origin, { path: `/?token=${TOKEN}`, localAddress: from });
-  expect(right.status).toBe(429);
-  expect(Number(right.headers["retry-after"])).toBeGreaterThan(60);
+  const late = await timed(() => (wrong[0] as (index: number) => ReturnType<typeof send>)(100));
+  expect(late.answer.status).toBe(429);
+  expect(late.ms).toBeGreaterThanOrEqual(9_900);
+  expect(running.output()).toMatch(
+    /Wrong access tokens from 127\.0\.0\.8: more than 100 in 15 min, so each wrong one from it is now answered after 10 s/,
+  );
+
+  const right = await timed(() =>
+    send(running.origin, { path: `/?token=${TOKEN}`, localAddress: from }),
+  );
+  expect(right.answer.status).toBe(303);
+  expect(right.ms).toBeLessThan(2_000);
   const bridged = await send(
     running.origin,
     bridgePost({
@@ -270,18 +427,14 @@ test("100 wrong tokens from one address shut it out with 429, the right token to
       localAddress: from,
     }),
   );
-  expect(bridged.status).toBe(429);
-  expect(provider.requests).toHaveLength(0);
-  // Another address is not shut out.
-  expect(
-    (await send(running.origin, { path: `/?token=${TOKEN}`, localAddress: "127.0.0.9" })).status,
-  ).toBe(303);
-
-  // The line comes once a minute while wrong tokens come in.
-  await expect
-    .poll(() => running.output().match(/Wrong access tokens: .*/g) ?? [], { timeout: 75_000 })
-    .toHaveLength(1);
-  expect(running.output()).toMatch(/Wrong access tokens: 100 in the last 60 s from 1 address/);
+  expect(bridged.status).toBe(200);
+  expect(provider.requests).toHaveLength(1);
+  const scraped = await send(running.origin, {
+    path: "/metrics",
+    headers: { authorization: "Bearer metrics-Zq81vXbT4mWc07LkEfR9" },
+    localAddress: from,
+  });
+  expect(scraped.status).toBe(200);
   expect(running.output()).not.toContain("guess-");
 });
 
@@ -289,6 +442,16 @@ test.describe("a start that is refused in one line", () => {
   for (const [env, pattern] of [
     [{ ORVO_ACCESS_TOKEN: "Password12345678" }, /^ORVO_ACCESS_TOKEN is too easy to guess: .*$/],
     [{ ORVO_TRUST_PROXY: "true" }, /^ORVO_TRUST_PROXY=true .*X-Forwarded-For.*$/],
+    [{ ORVO_TRUST_PROXY: "99" }, /^ORVO_TRUST_PROXY=99 would believe 99 senders .*$/],
+    [
+      { ORVO_PUBLIC_URL: "http://orvo.school.example", ORVO_DEMO: "1" },
+      /^ORVO_PUBLIC_URL must be https:\/\/: .*$/,
+    ],
+    [
+      { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: `${TOKEN}x` },
+      /^ORVO_METRICS_TOKEN has 8 or more characters in a row in common with ORVO_ACCESS_TOKEN: .*$/,
+    ],
+    [{ ORVO_ACCESS_TOKEN: "OrvoSchool2024!!" }, /^ORVO_ACCESS_TOKEN is too easy to guess: .*$/],
   ] as const) {
     test(`${Object.entries(env)[0]?.join("=")}`, async ({ provider }) => {
       const failure = await startHostProcess({
@@ -302,6 +465,8 @@ test.describe("a start that is refused in one line", () => {
       expect(printed.trim()).toMatch(pattern);
       expect(printed.trim().split("\n")).toHaveLength(1);
       expect(printed).not.toContain("Password12345678");
+      expect(printed).not.toContain(TOKEN);
+      expect(printed).not.toContain("OrvoSchool2024!!");
     });
   }
 });

@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import sharp from "sharp";
 import { createGate, type Gate } from "../../test_support/gate.js";
 import {
   chatAnswer,
@@ -471,3 +472,80 @@ test.describe("the joke page's sizes", () => {
     });
   }
 });
+
+/** WCAG's relative luminance of an sRGB colour, channels 0 to 255. */
+function luminance([r, g, b]: readonly number[]): number {
+  const linear = (channel = 0) => {
+    const c = channel / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+for (const { motion, reducedMotion } of [
+  { motion: "spins", reducedMotion: "no-preference" },
+  { motion: "stands still under reduced motion", reducedMotion: "reduce" },
+] as const) {
+  test.describe(`the picture's activity indicator ${motion}`, () => {
+    test.use({ reducedMotion });
+
+    test("and shows at 3:1 or more against its card", async ({ page, provider }) => {
+      scriptFlows(provider);
+      const pictureHeld = createGate();
+      await page.route("**/images/0.png", async (route) => {
+        await pictureHeld.promise;
+        await route.continue();
+      });
+      await openJokes(page);
+      const indicator = page.getByRole("progressbar", { name: "Loading the picture" });
+      await expect(indicator).toBeVisible();
+      await settled(page);
+
+      // What is drawn: the pixel of the indicator that stands out most from the card.
+      const card = await page
+        .locator(".joke-picture-card")
+        .evaluate((element) =>
+          (getComputedStyle(element).backgroundColor.match(/\d+/g) ?? []).map(Number),
+        );
+      // The indicator's square of the card; the indicator itself never stands still long
+      // enough for a picture of its own.
+      const clip = await indicator.boundingBox();
+      const shot = await page.screenshot({ clip: clip ?? undefined, animations: "allow" });
+      const { data, info } = await sharp(shot)
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      let best = 1;
+      for (let at = 0; at < data.length; at += info.channels) {
+        best = Math.max(
+          best,
+          contrast([data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0], card),
+        );
+      }
+      expect(best).toBeGreaterThanOrEqual(3);
+
+      // Whether anything of it turns or moves, rather than only fading.
+      const moving = await indicator.evaluate((element) =>
+        element
+          .getAnimations({ subtree: true })
+          .filter((animation) => animation.playState === "running")
+          .some((animation) =>
+            (animation.effect as KeyframeEffect)
+              .getKeyframes()
+              .some((frame) =>
+                ["transform", "rotate", "translate", "scale"].some((p) => p in frame),
+              ),
+          ),
+      );
+      expect(moving).toBe(reducedMotion !== "reduce");
+      pictureHeld.release();
+      await expect(picture(page)).toBeVisible();
+      await expect(indicator).toHaveCount(0);
+    });
+  });
+}

@@ -1,12 +1,14 @@
 import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
+import { dayFromNow, listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
+import { chatAnswer } from "../../test_support/standin_answers.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
 import { ask, expectRows, openChat, shownRows } from "./chat_steps.js";
 import { consoleLines, expect, testWithOwnHost as test } from "./harness.js";
@@ -152,26 +154,48 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
   for (const form of secretForms(tokenOf(running))) expect(output.includes(form)).toBe(false);
 });
 
-test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its own token", async ({
+test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its own token, and the alert of deploy/orvo_alerts.yml fires weeks before a model's shutdown", async ({
+  provider,
   startHost,
 }) => {
+  const shutdown = dayFromNow(20);
+  provider.respond((request) =>
+    request.path === "/v1/models"
+      ? modelListAnswer([
+          listedModel("gpt-4", 1687882411, shutdown),
+          listedModel("dall-e-2", 1698798177),
+        ])
+      : chatAnswer("Let us take it step by step."),
+  );
   const running = await startHost({});
   const folder = temporaryFolder("scraper");
   writeFileSync(join(folder, "orvo_metrics_token"), `${METRICS_TOKEN}\n`);
   // The school's values (the token file, the replicas) and a shorter interval for the test.
   const config = readFileSync("deploy/prometheus.yml", "utf8")
     .replace("/etc/prometheus/orvo_metrics_token", join(folder, "orvo_metrics_token"))
+    .replace("/etc/prometheus/orvo_alerts.yml", resolve("deploy/orvo_alerts.yml"))
     .replace(
       /(- targets:\n)(\s+- 127\.0\.0\.1:\d+\n)+/,
       `$1          - ${new URL(running.listenOrigin).host}\n`,
     )
-    .replace(/scrape_interval: \S+/, "scrape_interval: 1s");
+    .replace(/scrape_interval: \S+/, "scrape_interval: 1s")
+    .replace(/^/, "global:\n  evaluation_interval: 1s\n");
   const prometheus = await startPrometheus(config);
   try {
     await expect
       .poll(() => prometheus.query('up{job="orvo"}').catch(() => null), { timeout: 30_000 })
       .toBe("1");
     expect(await prometheus.query('orvo_build_info{job="orvo",provider="remote"}')).toBe("1");
+    await expect
+      .poll(() =>
+        prometheus
+          .query(
+            'ALERTS{alertname="OrvoModelShutdownSoon",alertstate="firing",model="gpt-4",use="chat"}',
+          )
+          .catch(() => null),
+      )
+      .toBe("1");
+    expect(await prometheus.query('ALERTS{alertname="OrvoModelShutDown"}')).toBeNull();
   } finally {
     await prometheus.stop();
     removeTemporaryFolder(folder);

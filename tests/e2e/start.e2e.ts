@@ -4,8 +4,15 @@ import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 
 import { dirname, join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { HostStartFailure, startHostProcess } from "../../test_support/host_process.js";
+import { dayFromNow, listedModel, modelListAnswer } from "../../test_support/model_lists.js";
+import { readSamples } from "../../test_support/prometheus_text.js";
+import { checkMetrics } from "../../test_support/promtool.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
-import { startStandinProvider } from "../../test_support/standin_provider.js";
+import {
+  type StandinHandler,
+  type StandinProvider,
+  startStandinProvider,
+} from "../../test_support/standin_provider.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
 
 /**
@@ -16,8 +23,21 @@ import { removeTemporaryFolder, temporaryFolder } from "../../test_support/tempo
 const KEY = "sk-canary-start-7e6d5c4b3a";
 const PROVIDER = "https://127.0.0.1:9";
 
+let seedProvider: StandinProvider;
+test.beforeAll(async () => {
+  // The provider of the app's day, which offers both of its models.
+  seedProvider = await startStandinProvider();
+});
+test.afterAll(() => seedProvider.close());
+
 async function refusal(env: Record<string, string>, args: string[] = []) {
-  const started = startHostProcess({ apiKey: KEY, providerUrl: PROVIDER, env, args });
+  const started = startHostProcess({
+    apiKey: KEY,
+    providerUrl: seedProvider.url,
+    caPem: seedProvider.caPem,
+    env,
+    args,
+  });
   const failure = await started.then(
     async (host) => {
       await host.stop();
@@ -83,7 +103,7 @@ test("starts the demo behind a public address when ORVO_DEMO=1 says it is meant"
 test("starts with a provider on 127.0.0.2, which is this machine too", async () => {
   const host = await startHostProcess({ apiKey: KEY, providerUrl: "http://127.0.0.2:9" });
   try {
-    expect(host.output()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    expect(host.output()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/\?token=/m);
   } finally {
     await host.stop();
   }
@@ -134,10 +154,14 @@ test("on a fresh clone, builds quietly and prints fewer than 10 lines before its
 
 test.describe("npm run check-provider", () => {
   /** The built host with `--check-provider`, in a folder of its own: exit code and output. */
-  async function checkProvider(env: Record<string, string>, caPem: string) {
+  async function checkProvider(env: Record<string, string>, caPem: string, through: string[] = []) {
     const folder = temporaryFolder("check");
     writeFileSync(join(folder, "ca.pem"), caPem);
-    const child = spawn(process.execPath, [resolve("dist/node/host/bin.js"), "--check-provider"], {
+    const host = [process.execPath, resolve("dist/node/host/bin.js")];
+    const [program = "", ...args] = through.length
+      ? [...through, ...host]
+      : [...host, "--check-provider"];
+    const child = spawn(program, args, {
       cwd: folder,
       env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: join(folder, "ca.pem"), ...env },
     });
@@ -157,7 +181,7 @@ test.describe("npm run check-provider", () => {
     const provider = await startStandinProvider();
     provider.respond((request) =>
       request.headers.authorization === `Bearer ${KEY}`
-        ? { json: { object: "list", data: [] } }
+        ? modelListAnswer([listedModel("gpt-4", 1687882411), listedModel("dall-e-2", 1698798177)])
         : errorAnswer(401, {
             message: "wrong",
             type: "invalid_request_error",
@@ -171,7 +195,12 @@ test.describe("npm run check-provider", () => {
       );
       expect(right).toEqual({
         code: 0,
-        output: `The provider at ${provider.url} answers and accepts the key.\n`,
+        output: [
+          `The provider at ${provider.url} answers and accepts the key.`,
+          "ORVO_CHAT_MODEL names gpt-4, which the provider offers with no shutdown date.",
+          "ORVO_PICTURE_MODEL is unset, so pictures go to the provider's default, dall-e-2, which the provider offers with no shutdown date.",
+          "",
+        ].join("\n"),
       });
       const wrongKey = `${KEY}-old`;
       const wrong = await checkProvider(
@@ -180,14 +209,201 @@ test.describe("npm run check-provider", () => {
       );
       expect(wrong.code).toBe(1);
       expect(wrong.output).toBe(
-        `Provider request ${provider.url}/v1/models failed: the provider answered 401 (type invalid_request_error, code invalid_api_key).\n`,
+        `Provider request ${provider.url}/v1/models failed: the provider answered 401 (type invalid_request_error, code invalid_api_key).\nThe key was refused: check ORVO_API_KEY, a secret key from the provider's dashboard, on one line.\n`,
       );
-      expect(provider.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-        "GET /v1/models",
-        "GET /v1/models",
+      // As deploy/README.md runs it: the settings read from the replicas' file in a shell of
+      // its own, the key on no command line.
+      const folder = temporaryFolder("orvo-env");
+      writeFileSync(
+        join(folder, "orvo.env"),
+        `ORVO_API_KEY=${KEY}\nORVO_API_BASE_URL=${provider.url}\n`,
+      );
+      const fromFile = await checkProvider({}, provider.caPem, [
+        "sh",
+        "-c",
+        `set -a; . ${join(folder, "orvo.env")}; exec "$0" "$1" --check-provider`,
       ]);
+      expect(fromFile).toEqual(right);
+      expect(provider.modelListRequests).toHaveLength(3);
+      expect(provider.requests).toEqual([]);
     } finally {
       await provider.close();
     }
   });
+
+  test("exits 1 when a model is shut down, with every model's line", async () => {
+    const gone = dayFromNow(-1);
+    const provider = await startStandinProvider();
+    provider.respond(() =>
+      modelListAnswer([
+        listedModel("gpt-4", 1687882411, gone),
+        listedModel("gpt-5-mini", 1754425777),
+        listedModel("gpt-image-1", 1745517030),
+      ]),
+    );
+    try {
+      const run = await checkProvider(
+        { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: provider.url, ORVO_PICTURE_MODEL: "gpt-image-1" },
+        provider.caPem,
+      );
+      expect(run).toEqual({
+        code: 1,
+        output: [
+          `The provider at ${provider.url} answers and accepts the key.`,
+          `ORVO_CHAT_MODEL names gpt-4, which the provider shut down on ${gone}; set it to a model it offers, such as gpt-5-mini.`,
+          "ORVO_PICTURE_MODEL names gpt-image-1, which the provider offers with no shutdown date.",
+          "",
+        ].join("\n"),
+      });
+    } finally {
+      await provider.close();
+    }
+  });
+});
+
+test.describe("the models, checked before the host listens", () => {
+  const METRICS_TOKEN = `metrics-${Math.random().toString(36).slice(2)}-Zq8`;
+  const past = dayFromNow(-60);
+  const ahead = dayFromNow(45);
+  /** Today's kind of catalogue: the app's own models shut down, newer ones offered. */
+  const catalogue = [
+    listedModel("gpt-4", 1687882411, past),
+    listedModel("gpt-4o", 1715367049, ahead),
+    listedModel("gpt-5-mini", 1754425777),
+    listedModel("gpt-5.1", 1762800000),
+    listedModel("text-embedding-3-small", 1705948997),
+    listedModel("dall-e-2", 1698798177, past),
+    listedModel("gpt-image-1", 1745517030),
+  ];
+
+  /** A stand-in that answers the list with `handler`, for the length of `use`. */
+  async function withProvider<T>(
+    handler: StandinHandler,
+    use: (provider: StandinProvider) => Promise<T>,
+  ): Promise<T> {
+    const provider = await startStandinProvider();
+    provider.respond(handler);
+    try {
+      return await use(provider);
+    } finally {
+      await provider.close();
+    }
+  }
+
+  for (const [what, env, line] of [
+    [
+      "a chat model shut down",
+      { ORVO_PICTURE_MODEL: "gpt-image-1" },
+      `ORVO_CHAT_MODEL names gpt-4, which the provider shut down on ${past}; set it to a model it offers, such as gpt-5.1, gpt-5-mini.`,
+    ],
+    [
+      "the provider's default picture model shut down",
+      { ORVO_CHAT_MODEL: "gpt-5-mini" },
+      `ORVO_PICTURE_MODEL is unset, so pictures go to the provider's default, dall-e-2, which the provider shut down on ${past}; set it to a model it offers, such as gpt-image-1.`,
+    ],
+    [
+      "a picture model the provider does not offer",
+      { ORVO_CHAT_MODEL: "gpt-5-mini", ORVO_PICTURE_MODEL: "gpt-image-9" },
+      "ORVO_PICTURE_MODEL names gpt-image-9, which the provider does not offer; set it to a model it offers, such as gpt-image-1.",
+    ],
+  ] as const) {
+    test(`${what} stops the start in one line`, async () => {
+      await withProvider(
+        () => modelListAnswer(catalogue),
+        async (provider) => {
+          const failure = await startHostProcess({
+            apiKey: KEY,
+            providerUrl: provider.url,
+            caPem: provider.caPem,
+            env,
+          }).catch((error: unknown) => error);
+          expect(failure).toBeInstanceOf(HostStartFailure);
+          const { exitCode, printed } = failure as HostStartFailure;
+          expect(exitCode).toBe(1);
+          expect(printed).toBe(`${line}\n`);
+          expect(provider.modelListRequests).toHaveLength(1);
+          expect(provider.requests).toEqual([]);
+        },
+      );
+    });
+  }
+
+  test("a model with a shutdown date ahead starts, says so, and puts the date in the metrics", async () => {
+    await withProvider(
+      () => modelListAnswer(catalogue),
+      async (provider) => {
+        const host = await startHostProcess({
+          apiKey: KEY,
+          providerUrl: provider.url,
+          caPem: provider.caPem,
+          env: {
+            ORVO_CHAT_MODEL: "gpt-4o",
+            ORVO_PICTURE_MODEL: "gpt-image-1",
+            ORVO_METRICS_TOKEN: METRICS_TOKEN,
+          },
+        });
+        try {
+          expect(host.output()).toContain(
+            `ORVO_CHAT_MODEL names gpt-4o, which the provider shuts down on ${ahead}; set it to another model before then, such as gpt-5.1, gpt-5-mini.\n`,
+          );
+          const scrape = await fetch(`${host.origin}/metrics`, {
+            headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+          });
+          const text = await scrape.text();
+          const dates = readSamples(text)
+            .filter((sample) => sample.name === "orvo_provider_model_shutdown_timestamp_seconds")
+            .map((sample) => [sample.labels, sample.value]);
+          expect(dates).toEqual([
+            [{ model: "gpt-4o", use: "chat" }, Date.parse(`${ahead}T00:00:00Z`) / 1000],
+          ]);
+          expect(checkMetrics(text)).toEqual({ status: 0, output: "" });
+        } finally {
+          await host.stop();
+        }
+        expect(host.output()).not.toContain(KEY);
+      },
+    );
+  });
+
+  for (const [what, handler, reason] of [
+    [
+      "no such path",
+      () => errorAnswer(404, { message: "Unknown path", type: "invalid_request_error" }),
+      "the provider answered 404 (type invalid_request_error, code none)",
+    ],
+    [
+      "the key echoed in a refusal",
+      () => errorAnswer(401, { message: `bad ${KEY}`, type: "invalid_request_error", code: KEY }),
+      "the provider answered 401 (type invalid_request_error, code [the key])",
+    ],
+    [
+      "an answer that is not JSON",
+      () => ({ body: "<html>models</html>" }),
+      "the answer is not JSON",
+    ],
+    ["JSON without data", () => ({ json: { object: "list" } }), "the answer has no data array"],
+    ["the provider unreachable", null, "no answer (other: ECONNREFUSED)"],
+  ] as const) {
+    test(`a list that cannot be read (${what}) starts, with one line saying so`, async () => {
+      await withProvider(handler ?? (() => ({})), async (provider) => {
+        if (handler === null) await provider.close();
+        const host = await startHostProcess({
+          apiKey: KEY,
+          providerUrl: provider.url,
+          caPem: provider.caPem,
+        });
+        try {
+          const lines = host.output().trimEnd().split("\n");
+          expect(lines).toEqual([
+            `The provider's list of models (GET /v1/models) could not be read: ${reason}. The models were not checked; Orvo starts all the same.`,
+            expect.stringMatching(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/\?token=/),
+          ]);
+          expect((await fetch(`${host.origin}/healthz`)).status).toBe(200);
+        } finally {
+          await host.stop();
+        }
+        expect(host.output()).not.toContain(KEY.slice(3));
+      });
+    });
+  }
 });

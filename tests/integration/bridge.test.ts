@@ -181,43 +181,55 @@ describe("time limits", () => {
 });
 
 describe("bad input", () => {
-  it.each<[string, PlainRequest, number]>([
-    ["an unknown provider path", bridgePost({ path: "/api/provider/v1/models", body: "{}" }), 404],
-    ["a path outside the two", bridgePost({ path: `${CHAT_BRIDGE_PATH}/extra`, body: "{}" }), 404],
-    ["GET on a provider path", { method: "GET", path: CHAT_BRIDGE_PATH, headers: BEARER }, 405],
-    ["PUT on a provider path", bridgePost({ method: "PUT", body: "{}" }), 405],
-    ["a text body", bridgePost({ headers: { "content-type": "text/plain" }, body: "{}" }), 415],
+  // Each refusal in its own words, not a library's.
+  const SENTENCE_BY_STATUS: Record<number, RegExp> = {
+    400: /^The header x-orvo-\w+-timeout-ms must be a positive whole number of milliseconds\.$/,
+    404: /^Unknown provider path; the bridge carries only /,
+    405: /^Provider requests must be sent with POST\.$/,
+    413: /^The request body is larger than 4194304 bytes\.$/,
+    415: /^The request body must be application\/json\.$/,
+  };
+  it.each<[string, number, PlainRequest]>([
+    ["an unknown provider path", 404, bridgePost({ path: "/api/provider/v1/models", body: "{}" })],
+    ["a path outside the two", 404, bridgePost({ path: `${CHAT_BRIDGE_PATH}/extra`, body: "{}" })],
+    ["GET on a provider path", 405, { method: "GET", path: CHAT_BRIDGE_PATH, headers: BEARER }],
+    ["PUT on a provider path", 405, bridgePost({ method: "PUT", body: "{}" })],
+    ["a text body", 415, bridgePost({ headers: { "content-type": "text/plain" }, body: "{}" })],
     [
       "a form body",
-      bridgePost({ headers: { "content-type": "application/x-www-form-urlencoded" }, body: "a=1" }),
       415,
+      bridgePost({ headers: { "content-type": "application/x-www-form-urlencoded" }, body: "a=1" }),
     ],
-    ["no body at all", { method: "POST", path: CHAT_BRIDGE_PATH, headers: BEARER }, 415],
-    ["a body over 4 MiB", bridgePost({ body: `"${"x".repeat(4 * 1024 * 1024)}"` }), 413],
+    ["no body at all", 415, { method: "POST", path: CHAT_BRIDGE_PATH, headers: BEARER }],
+    ["a body over 4 MiB", 413, bridgePost({ body: `"${"x".repeat(4 * 1024 * 1024)}"` })],
     [
       "a limit that is no number",
-      bridgePost({ headers: { "x-orvo-receive-timeout-ms": "soon" }, body: "{}" }),
       400,
+      bridgePost({ headers: { "x-orvo-receive-timeout-ms": "soon" }, body: "{}" }),
     ],
     [
       "a limit of zero",
-      bridgePost({ headers: { "x-orvo-connect-timeout-ms": "0" }, body: "{}" }),
       400,
+      bridgePost({ headers: { "x-orvo-connect-timeout-ms": "0" }, body: "{}" }),
     ],
     [
       "a negative limit",
-      bridgePost({ headers: { "x-orvo-send-timeout-ms": "-5" }, body: "{}" }),
       400,
+      bridgePost({ headers: { "x-orvo-send-timeout-ms": "-5" }, body: "{}" }),
     ],
     [
       "a fractional limit",
-      bridgePost({ headers: { "x-orvo-send-timeout-ms": "1.5" }, body: "{}" }),
       400,
+      bridgePost({ headers: { "x-orvo-send-timeout-ms": "1.5" }, body: "{}" }),
     ],
-  ])("%s is refused with %d and never reaches the provider", async (_case, request, status) => {
+  ])("%s is refused with %d and never reaches the provider", async (_case, status, request) => {
     const answer = await send(fixture.host.origin, request);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.stringMatching(/\w{4,}/) });
+    expect(JSON.parse(answer.body.toString()).error).toMatch(SENTENCE_BY_STATUS[status] as RegExp);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    // A provider path names the one method it takes; an unknown path has none to name.
+    expect(answer.headers.allow).toBe(status === 405 ? "POST" : undefined);
     expect(fixture.provider.requests).toEqual([]);
   });
 });

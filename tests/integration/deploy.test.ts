@@ -82,6 +82,14 @@ describe("deploy/orvo@.service", () => {
     expect(Number(level?.[1])).toBeLessThanOrEqual(2.0);
   });
 
+  it("passes the instance's port on the command line, where orvo.env cannot move it", () => {
+    const unit = readFileSync(UNIT, "utf8");
+    expect(/^ExecStart=.*\s--port=%i(\s|$)/m.test(unit)).toBe(true);
+    expect(unit).not.toMatch(/^Environment=.*ORVO_PORT/m);
+    // An orvo.env made from .env.example sets neither the port nor the address.
+    expect(readFileSync(".env.example", "utf8")).not.toMatch(/^ORVO_(PORT|HOST)=/m);
+  });
+
   it("wants each target it waits for, so that the wait means something", () => {
     const unit = readFileSync(UNIT, "utf8");
     const listed = (key: string) =>
@@ -108,16 +116,32 @@ describe("deploy/orvo@.service", () => {
 });
 
 describe("deploy/prometheus.yml", () => {
-  it("passes promtool check config, with its token file in place", () => {
+  it("passes promtool check config, with its token file and rule file in place", () => {
     const folder = temporaryFolder("prometheus");
     writeFileSync(join(folder, "orvo_metrics_token"), "a-token-for-the-check-only\n");
-    const config = readFileSync(resolve("deploy/prometheus.yml"), "utf8").replace(
-      "/etc/prometheus/orvo_metrics_token",
-      join(folder, "orvo_metrics_token"),
-    );
+    const config = readFileSync(resolve("deploy/prometheus.yml"), "utf8")
+      .replace("/etc/prometheus/orvo_metrics_token", join(folder, "orvo_metrics_token"))
+      .replace("/etc/prometheus/orvo_alerts.yml", resolve("deploy/orvo_alerts.yml"));
     writeFileSync(join(folder, "prometheus.yml"), config);
     const { status, output } = run(promtool(), ["check", "config", join(folder, "prometheus.yml")]);
-    expect(output).toContain("SUCCESS");
+    expect(output).toContain("SUCCESS: 3 rules found");
     expect(status).toBe(0);
+  });
+});
+
+describe("deploy/orvo_alerts.yml", () => {
+  it("passes promtool check rules", () => {
+    expect(run(promtool(), ["check", "rules", resolve("deploy/orvo_alerts.yml")])).toEqual({
+      status: 0,
+      output: expect.stringContaining("SUCCESS: 3 rules found"),
+    });
+  });
+
+  it("warns 30 days before a model's shutdown date and alerts from that date on (promtool test rules)", () => {
+    const tests = resolve("tests/integration/prometheus/orvo_alerts.promtool.yml");
+    expect(run(promtool(), ["test", "rules", tests])).toEqual({
+      status: 0,
+      output: expect.stringContaining("SUCCESS"),
+    });
   });
 });

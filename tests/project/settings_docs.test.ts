@@ -117,8 +117,8 @@ describe("an .env.example that disagrees with the catalogue", () => {
     ],
     [
       "another default",
-      ENV_EXAMPLE.replace("ORVO_PORT=8420", "ORVO_PORT=8080"),
-      'ORVO_PORT: default is "8420", not ORVO_PORT=8080',
+      ENV_EXAMPLE.replace("\nORVO_DEMO=0\n", "\nORVO_DEMO=1\n"),
+      'ORVO_DEMO: default is "0", not ORVO_DEMO=1',
     ],
     [
       "a value where none stands in",

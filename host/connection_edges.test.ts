@@ -1,0 +1,151 @@
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Transport } from "../provider_client/transport.js";
+import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
+import { appChatBody } from "../test_support/chat_request.js";
+import {
+  recordingTransport,
+  SCRAPER,
+  send,
+  startTestHost,
+  TEST_METRICS_TOKEN,
+  TEST_TOKEN,
+  type TestHost,
+} from "../test_support/host_server.js";
+import { readSamples, sampleValue } from "../test_support/prometheus_text.js";
+import { createHostMetrics } from "./operations/metrics.js";
+
+/**
+ * Clients at the edges of HTTP, over real sockets: one that closes its side once its request
+ * is sent, one whose headers stop half way, one that goes away while its answer is awaited.
+ */
+
+const hosts: TestHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+});
+
+async function host(transport: Transport = recordingTransport().transport, options = {}) {
+  const started = await startTestHost(transport, options);
+  hosts.push(started);
+  return started;
+}
+
+/** Writes `bytes`, optionally closes the writing side, and reads until the host closes. */
+function exchange(port: number, bytes: string, halfClose: boolean) {
+  return new Promise<{ answer: string; closedAfterMs: number }>((resolve) => {
+    const started = performance.now();
+    const socket = net.connect({ host: "127.0.0.1", port, allowHalfOpen: true });
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+    });
+    socket.on("end", () => socket.end());
+    socket.on("error", () => {});
+    socket.on("close", () => resolve({ answer, closedAfterMs: performance.now() - started }));
+    socket.on("connect", () => {
+      socket.write(bytes);
+      if (halfClose) socket.end();
+    });
+  });
+}
+
+describe("a request followed by a half-close", () => {
+  it.each<[string, (port: number) => string, string]>([
+    [
+      "the health check",
+      (port) => `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+      "HTTP/1.1 200",
+    ],
+    [
+      "a request cut short",
+      (port) =>
+        `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\n\r\n{"mo`,
+      "HTTP/1.1 4",
+    ],
+  ])("%s is answered, and the connection then ends", async (_name, request, status) => {
+    const running = await host();
+    const { answer, closedAfterMs } = await exchange(running.port, request(running.port), true);
+    expect(answer.startsWith(status)).toBe(true);
+    expect(closedAfterMs).toBeLessThan(2_000);
+  });
+});
+
+describe("a bridge request followed by a half-close", () => {
+  it("is taken as its caller gone, as a closed tab is: the exchange ends and the connection closes", async () => {
+    let aborted = false;
+    const slow: Transport = {
+      exchange: ({ signal }) =>
+        new Promise((resolve) => {
+          signal?.addEventListener("abort", () => {
+            aborted = true;
+            resolve({ answered: false, failure: "other", cause: "aborted" } as never);
+          });
+        }),
+    };
+    const running = await host(slow);
+    const body = appChatBody("What is 2 times 2?");
+    const { answer, closedAfterMs } = await exchange(
+      running.port,
+      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\nAuthorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.toString("latin1")}`,
+      true,
+    );
+    expect(answer).toBe("");
+    expect(aborted).toBe(true);
+    expect(closedAfterMs).toBeLessThan(2_000);
+    expect(running.errors).toEqual([]);
+  });
+});
+
+describe("headers that stop half way and then nothing", () => {
+  it("get 408 at the headers bound, before the connection is closed", async () => {
+    const running = await host(undefined, {
+      deadlines: { headersArrivalMs: 400, requestArrivalMs: 1000, checkEveryMs: 50 },
+    });
+    const { answer, closedAfterMs } = await exchange(
+      running.port,
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\nX-A: b`,
+      false,
+    );
+    expect(answer.startsWith("HTTP/1.1 408")).toBe(true);
+    expect(answer).toContain('{"error":"The request did not arrive in time."}');
+    expect(closedAfterMs).toBeGreaterThan(350);
+    expect(closedAfterMs).toBeLessThan(1_000);
+  });
+});
+
+describe("a caller that goes away while its answer is awaited", () => {
+  it("counts in the metrics as outcome callerGone, not as a failure of the provider", async () => {
+    let release = () => {};
+    const slow: Transport = {
+      exchange: ({ signal }) =>
+        new Promise((resolve) => {
+          const done = () =>
+            resolve({ answered: false, failure: "other", cause: "aborted" } as never);
+          release = done;
+          signal?.addEventListener("abort", done);
+        }),
+    };
+    const metrics = createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" });
+    const running = await host(slow, { metrics });
+    const body = appChatBody("Still there?");
+    const socket = net.connect({ host: "127.0.0.1", port: running.port });
+    socket.on("error", () => {});
+    socket.write(
+      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\nAuthorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.toString("latin1")}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    const scrape = await send(running.origin, { path: "/metrics", headers: SCRAPER });
+    const samples = readSamples(scrape.body.toString());
+    const outcome = (name: string) =>
+      sampleValue(samples, "orvo_provider_exchanges_total", {
+        path: "/v1/chat/completions",
+        outcome: name,
+      });
+    expect(outcome("callerGone")).toBe(1);
+    expect(outcome("other")).toBe(0);
+  });
+});

@@ -1,0 +1,60 @@
+/**
+ * What the host sends, checked against the provider's own published types (the `openai`
+ * package, its types only): the type check fails when a request the host writes is one the
+ * provider's schema would not take.
+ */
+import type { ChatCompletionCreateParams } from "openai/resources/chat/completions";
+import type { ImageGenerateParamsNonStreaming } from "openai/resources/images";
+import type { ReasoningEffort } from "openai/resources/shared";
+import { describe, expect, it } from "vitest";
+import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
+import { APP_TAKES, type ChatMembers, chatMembers, EFFORTS_LOWEST_FIRST } from "./chat_takes.js";
+import { firstPictureTakes, PICTURE_QUALITIES, pictureMembers } from "./picture_takes.js";
+
+/** Compiles only where the value's type is one `T` takes. */
+const asProviderTakes =
+  <T>() =>
+  <V extends T>(value: V): V =>
+    value;
+
+const messages = [{ role: "user" as const, content: "What is 2 times 2?" }];
+
+describe("the requests the host sends, against the provider's published types", () => {
+  it("the app's own chat request, and the one rewritten for another model", () => {
+    const app = asProviderTakes<ChatCompletionCreateParams>()({
+      ...APP_REQUEST_SHAPES.chat,
+      messages,
+    });
+    const members: ChatMembers = chatMembers(app, {
+      ...APP_TAKES,
+      tokenLimit: "max_completion_tokens",
+      reasoningEffort: "low",
+    });
+    const rewritten = asProviderTakes<ChatCompletionCreateParams>()({
+      model: "a-model",
+      messages,
+      ...members,
+    });
+    expect(rewritten).toMatchObject({ max_completion_tokens: 200, reasoning_effort: "low" });
+    expect(rewritten).not.toHaveProperty("max_tokens");
+  });
+
+  it("every reasoning effort the host may send is one the provider lists", () => {
+    const efforts =
+      asProviderTakes<readonly NonNullable<ReasoningEffort>[]>()(EFFORTS_LOWEST_FIRST);
+    expect(efforts[0]).toBe("none");
+  });
+
+  it("the app's picture request, and the one for a named model", () => {
+    const app = asProviderTakes<ImageGenerateParamsNonStreaming>()({
+      ...APP_REQUEST_SHAPES.picture,
+      prompt: "an owl",
+    });
+    for (const quality of PICTURE_QUALITIES) {
+      const named = asProviderTakes<ImageGenerateParamsNonStreaming>()(
+        pictureMembers(app.prompt, "a-picture-model", quality, firstPictureTakes(app.size)),
+      );
+      expect(named).toMatchObject({ model: "a-picture-model", quality, output_format: "jpeg" });
+    }
+  });
+});

@@ -1,0 +1,41 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { temporaryFolder } from "../../test_support/temporary_folders.js";
+import { buildIdentity } from "./build_identity.js";
+
+/** A build: the app's page and the host's code, with `changes` made to it. */
+function build(changes: Record<string, string> = {}): { app: string; host: string } {
+  const root = temporaryFolder("build");
+  const files: Record<string, string> = {
+    "app/index.html": '<script src="/assets/index-3f2a.js"></script>',
+    "host/bin.js": "start();",
+    "host/bridge/bridge.js": "carry();",
+    ...changes,
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(root, path, ".."), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return { app: join(root, "app"), host: join(root, "host") };
+}
+
+const identity = ({ app, host }: { app: string; host: string }) => buildIdentity(app, host);
+
+describe("a build's identity", () => {
+  it("is the same for the same files, wherever they lie", () => {
+    expect(identity(build())).toMatch(/^[0-9a-f]{12}$/);
+    expect(identity(build())).toBe(identity(build()));
+  });
+
+  it.each([
+    [
+      "another page (new hashed scripts)",
+      { "app/index.html": '<script src="/assets/index-9c1d.js"></script>' },
+    ],
+    ["a change in the host's code", { "host/bridge/bridge.js": "carry(twice);" }],
+    ["a file of the host's more", { "host/models/model_list.js": "list();" }],
+  ])("changes with %s", (_case, changes) => {
+    expect(identity(build(changes))).not.toBe(identity(build()));
+  });
+});

@@ -1,0 +1,207 @@
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Transport } from "../../provider_client/transport.js";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
+import { appChatBody } from "../../test_support/chat_request.js";
+import { makeAppFixture, TEST_SECRETS, TEST_TOKEN } from "../../test_support/host_server.js";
+import { parseAnswer } from "../../test_support/raw_http.js";
+import { createAccessRules } from "../access/access.js";
+import { createHostServer } from "../server.js";
+import { SERVER_DEADLINES } from "./deadlines.js";
+import { drainer } from "./drain.js";
+
+/**
+ * A stop on a real socket: what is under way is answered, what carries nothing is closed once
+ * the host has been quiet for a second, what is still arriving is held to its bound, and what
+ * is left at the deadline is cut and counted.
+ */
+
+const BODY = appChatBody("What is 2 times 2?");
+
+/** A provider that answers each exchange only once the test lets it. */
+function heldProvider() {
+  const waiting: (() => void)[] = [];
+  const transport: Transport = {
+    exchange: () =>
+      new Promise((resolve) =>
+        waiting.push(() =>
+          resolve({ answered: true, status: 200, contentType: null, body: Buffer.from("{}") }),
+        ),
+      ),
+  };
+  return {
+    transport,
+    waiting: () => waiting.length,
+    answer: () => {
+      for (const release of waiting.splice(0)) release();
+    },
+  };
+}
+
+const stops: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0)) await stop();
+});
+
+/** A host that can be stopped as a SIGTERM stops it, with `arrivalMs` for requests arriving. */
+async function stoppableHost(transport: Transport, arrivalMs: number) {
+  let draining = false;
+  const app = await createHostServer({
+    appDir: makeAppFixture(),
+    transport,
+    access: createAccessRules(TEST_SECRETS, []),
+    demo: false,
+    reportError: () => {},
+    reportExchange: () => {},
+    isDraining: () => draining,
+  });
+  const stop = drainer(app, { headersMs: SERVER_DEADLINES.headersArrivalMs, arrivalMs });
+  const drain = (deadlineMs: number) => {
+    draining = true;
+    return stop(deadlineMs);
+  };
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as net.AddressInfo;
+  stops.push(() => (app.server.listening ? app.close() : Promise.resolve()));
+  return { port, drain };
+}
+
+/** A raw connection: what it received, and when the host closed it. */
+function connect(port: number) {
+  const socket = net.connect(port, "127.0.0.1");
+  const chunks: Buffer[] = [];
+  socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+  socket.on("error", () => {});
+  const closedAt = new Promise<number>((done) =>
+    socket.once("close", () => done(performance.now())),
+  );
+  const connected = new Promise<void>((done) => socket.once("connect", () => done()));
+  stops.push(async () => socket.destroy());
+  return {
+    socket,
+    connected,
+    closedAt,
+    answer: () => parseAnswer(Buffer.concat(chunks)),
+  };
+}
+
+const bridgeHead = (port: number, length: number) =>
+  `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+  `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
+  `Content-Length: ${length}\r\n\r\n`;
+
+async function until(check: () => boolean): Promise<void> {
+  await expect.poll(check, { interval: 5, timeout: 5000 }).toBe(true);
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+describe("stopping the host", () => {
+  it("answers the request in flight, refuses new connections, closes an idle one once quiet, and cuts none", async () => {
+    const provider = heldProvider();
+    const { port, drain } = await stoppableHost(provider.transport, 60_000);
+    const idle = connect(port);
+    await idle.connected;
+    const asking = connect(port);
+    asking.socket.write(bridgeHead(port, BODY.length));
+    asking.socket.write(BODY);
+    await until(() => provider.waiting() === 1);
+
+    const stopped = drain(10_000).then((cut) => ({ cut, at: performance.now() }));
+    await sleep(100);
+    const refused = await new Promise<string | undefined>((done) => {
+      const late = net.connect(port, "127.0.0.1");
+      late.once("error", (error: NodeJS.ErrnoException) => done(error.code));
+      late.once("connect", () => {
+        late.destroy();
+        done("connected");
+      });
+    });
+    expect(refused).toBe("ECONNREFUSED");
+
+    // The idle connection is kept while an answer is owed: a request may still come on it.
+    await sleep(1000);
+    provider.answer();
+    const answeredAt = await asking.closedAt;
+    expect(asking.answer().status).toBe(200);
+    expect(asking.answer().headers.connection).toBe("close");
+
+    const { cut, at } = await stopped;
+    expect(cut).toBe(0);
+    const idleClosedAt = await idle.closedAt;
+    // Half a second of quiet, less the 100 ms between two checks.
+    expect(idleClosedAt - answeredAt).toBeGreaterThanOrEqual(350);
+    expect(idleClosedAt - answeredAt).toBeLessThan(900);
+    expect(at - idleClosedAt).toBeLessThan(200);
+  });
+
+  it("answers a request that comes within the quiet moment on a connection opened before, and ends soon after", async () => {
+    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000);
+    const early = connect(port);
+    await early.connected;
+    const started = performance.now();
+    const stopped = drain(10_000);
+    await sleep(250);
+    early.socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    await until(() => early.answer().status !== 0);
+    expect(early.answer().status).toBe(200);
+    expect(await stopped).toBe(0);
+    // Once answered it closes, and with it the stop ends.
+    expect(performance.now() - started).toBeLessThan(800);
+  });
+
+  it("ends within the quiet moment when nothing is owed", async () => {
+    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000);
+    const idle = connect(port);
+    await idle.connected;
+    const started = performance.now();
+    expect(await drain(10_000)).toBe(0);
+    expect(performance.now() - started).toBeLessThan(900);
+    await idle.closedAt;
+  });
+
+  it("holds a request still arriving to its bound, which Node no longer checks once stopping, and not one waiting for the provider", async () => {
+    const provider = heldProvider();
+    const { port, drain } = await stoppableHost(provider.transport, 400);
+    const waiting = connect(port);
+    waiting.socket.write(bridgeHead(port, BODY.length));
+    waiting.socket.write(BODY);
+    const slow = connect(port);
+    slow.socket.write(bridgeHead(port, BODY.length));
+    slow.socket.write(BODY.subarray(0, 10));
+    await until(() => provider.waiting() === 1);
+    const started = performance.now();
+    const stopped = drain(10_000);
+    // Cut at the bound from its start (checked every 100 ms).
+    const closedAfter = (await slow.closedAt) - started;
+    expect(slow.answer().status).toBe(408);
+    expect(closedAfter).toBeGreaterThanOrEqual(300);
+    expect(closedAfter).toBeLessThan(700);
+    // Arrived whole, it is owed its answer however long the provider takes.
+    await sleep(300);
+    provider.answer();
+    await waiting.closedAt;
+    expect(waiting.answer().status).toBe(200);
+    expect(await stopped).toBe(0);
+  });
+
+  it("cuts at the deadline what is still owed an answer, and counts only the requests that had arrived whole", async () => {
+    const provider = heldProvider();
+    const { port, drain } = await stoppableHost(provider.transport, 60_000);
+    const owed = connect(port);
+    owed.socket.write(bridgeHead(port, BODY.length));
+    owed.socket.write(BODY);
+    const arriving = connect(port);
+    arriving.socket.write(bridgeHead(port, BODY.length));
+    arriving.socket.write(BODY.subarray(0, 10));
+    await until(() => provider.waiting() === 1);
+    await sleep(50);
+
+    const started = performance.now();
+    expect(await drain(600)).toBe(1);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(590);
+    expect(performance.now() - started).toBeLessThan(900);
+    await Promise.all([owed.closedAt, arriving.closedAt]);
+    expect(owed.answer().status).toBe(0);
+  });
+});

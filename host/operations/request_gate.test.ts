@@ -1,0 +1,133 @@
+import { writeFileSync } from "node:fs";
+import net from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  makeAppFixture,
+  recordingTransport,
+  send,
+  startTestHost,
+  type TestHost,
+} from "../../test_support/host_server.js";
+import type { RequestGateBounds } from "./request_gate.js";
+
+/** The bounds on one connection's and one address's requests outside the bridge, over real sockets. */
+
+const BOUNDS: RequestGateBounds = {
+  outstandingPerConnection: 4,
+  inProgressPerAddress: 2,
+  floodMs: 1_000,
+  floodConnectionsPerSecond: 3,
+};
+
+const hosts: TestHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+});
+
+async function gatedHost(appDir?: string): Promise<TestHost> {
+  const host = await startTestHost(recordingTransport().transport, {
+    requestGateBounds: BOUNDS,
+    ...(appDir ? { appDir } : {}),
+  });
+  hosts.push(host);
+  return host;
+}
+
+/** `count` health checks pipelined on one connection from `from`; how many were answered. */
+function pipelined(host: TestHost, count: number, from: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: from });
+    let answers = 0;
+    socket.on("data", (chunk: Buffer) => {
+      answers += chunk.toString("latin1").split("HTTP/1.1 200").length - 1;
+      if (answers === count) socket.end();
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(answers));
+    socket.on("connect", () =>
+      socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`.repeat(count)),
+    );
+  });
+}
+
+/** Whether a new connection from `from` is closed by the host before it can send anything. */
+function refusedAtOnce(host: TestHost, from: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: from });
+    socket.on("error", () => {});
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, 200);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+describe("requests pipelined on one connection", () => {
+  it.each<[number, number]>([
+    [1, 1],
+    [BOUNDS.outstandingPerConnection, BOUNDS.outstandingPerConnection],
+    [BOUNDS.outstandingPerConnection + 1, BOUNDS.outstandingPerConnection],
+    [1000, BOUNDS.outstandingPerConnection],
+  ])("%i of them: %i answered, the rest never taken up", async (count, answered) => {
+    const host = await gatedHost();
+    expect(await pipelined(host, count, "127.0.0.2")).toBeLessThanOrEqual(answered);
+    if (count <= BOUNDS.outstandingPerConnection) {
+      expect(await pipelined(host, count, "127.0.0.2")).toBe(answered);
+    }
+  });
+
+  it("past the bound, leave their address few new connections for a while, and no other address", async () => {
+    const host = await gatedHost();
+    await pipelined(host, 100, "127.0.0.2");
+    const tries = await Promise.all(
+      Array.from({ length: 3 * BOUNDS.floodConnectionsPerSecond }, () =>
+        refusedAtOnce(host, "127.0.0.2"),
+      ),
+    );
+    expect(tries.filter(Boolean).length).toBeGreaterThanOrEqual(
+      2 * BOUNDS.floodConnectionsPerSecond - 1,
+    );
+    expect(await refusedAtOnce(host, "127.0.0.3")).toBe(false);
+    expect((await send(host.origin, { path: "/healthz", localAddress: "127.0.0.3" })).status).toBe(
+      200,
+    );
+    await new Promise((resolve) => setTimeout(resolve, BOUNDS.floodMs + 100));
+    expect(await refusedAtOnce(host, "127.0.0.2")).toBe(false);
+    expect(await pipelined(host, 2, "127.0.0.2")).toBe(2);
+  });
+});
+
+describe("requests of one address in progress at once", () => {
+  it(`are at most ${BOUNDS.inProgressPerAddress}; the next waits for one to end, and another address does not`, async () => {
+    const appDir = makeAppFixture();
+    // Large enough that an answer nobody reads stays in progress.
+    writeFileSync(join(appDir, "assets", "big-abc.bin"), Buffer.alloc(32 * 1024 * 1024, 1));
+    const host = await gatedHost(appDir);
+    const unread = Array.from({ length: BOUNDS.inProgressPerAddress }, () => {
+      const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: "127.0.0.2" });
+      socket.on("error", () => {});
+      socket.pause();
+      socket.write(`GET /assets/big-abc.bin HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+      return socket;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = performance.now();
+    const waiting = send(host.origin, {
+      path: "/healthz",
+      localAddress: "127.0.0.2",
+      ownConnection: true,
+    }).then(() => performance.now() - started);
+    expect((await send(host.origin, { path: "/healthz", localAddress: "127.0.0.3" })).status).toBe(
+      200,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    (unread[0] as net.Socket).destroy();
+    expect(await waiting).toBeGreaterThanOrEqual(390);
+    for (const socket of unread) socket.destroy();
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * How much of the host's processor one client address can take outside the bridge (whose
+ * requests the rate limits count). A connection may have a few requests outstanding at once:
+ * browsers send one at a time, so one past the bound is a flood of pipelined requests, and it is
+ * closed, and what it sent after is handed to no one. Node still parses everything a connection
+ * sent in one read, so its address then gets few new connections for a while: a flooder pays
+ * for a connection per read, and the host's processor goes to everyone else. An address has a
+ * bounded number of requests in progress at once, the rest waiting their turn, so that a burst
+ * from one address waits behind itself while every other address's requests, health checks
+ * included, are taken up at once. An IPv6 client counts by its /64.
+ */
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { normalizeIP } from "@fastify/rate-limit";
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+export interface RequestGateBounds {
+  /** Requests one connection may have sent and not yet been answered. */
+  outstandingPerConnection: number;
+  /** Requests of one address in progress at once outside the bridge; the rest wait. */
+  inProgressPerAddress: number;
+  /** How long an address that pipelined past the bound gets few new connections. */
+  floodMs: number;
+  /** New connections a second such an address gets meanwhile. */
+  floodConnectionsPerSecond: number;
+}
+
+/**
+ * A browser sends one request at a time on a connection, and opens at most six; a class of 60
+ * behind one address loading the app asks for a few hundred files at once, and waits for no
+ * more than a moment behind itself at 128 in progress. Neither a browser nor a proxy ever
+ * pipelines 16 requests, so neither is ever held to the flooder's few connections.
+ */
+export const REQUEST_GATE_BOUNDS: Readonly<RequestGateBounds> = {
+  outstandingPerConnection: 16,
+  inProgressPerAddress: 128,
+  floodMs: 60_000,
+  floodConnectionsPerSecond: 10,
+};
+
+export interface RequestGate {
+  /** Resolves when the request may go on; for every request outside the bridge. */
+  enter(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+interface Line {
+  inProgress: number;
+  waiting: (() => void)[];
+}
+
+interface Flooder {
+  until: number;
+  /** The second being counted, and the connections taken in it. */
+  second: number;
+  taken: number;
+}
+
+type Listener = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * Call once the server's own request listener (Fastify's) is in place, and before any other
+ * listener for new connections: requests past a connection's bound never reach it, and a
+ * flooder's connections past its few are closed before anything is read from them.
+ */
+export function requestGate(
+  server: Server,
+  bounds: RequestGateBounds = REQUEST_GATE_BOUNDS,
+): RequestGate {
+  const outstanding = new WeakMap<Socket, number>();
+  const flooders = new Map<string, Flooder>();
+  const handlers = server.listeners("request") as Listener[];
+  server.removeAllListeners("request");
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    if (socket.destroyed) return;
+    const count = (outstanding.get(socket) ?? 0) + 1;
+    if (count > bounds.outstandingPerConnection) {
+      socket.destroy();
+      const address = addressOf(socket);
+      if (address !== null && !flooders.has(address)) {
+        flooders.set(address, { until: Date.now() + bounds.floodMs, second: 0, taken: 0 });
+      }
+      return;
+    }
+    outstanding.set(socket, count);
+    response.once("close", () => outstanding.set(socket, (outstanding.get(socket) ?? 1) - 1));
+    for (const handler of handlers) handler(request, response);
+  });
+  server.on("connection", (socket: Socket) => {
+    const address = addressOf(socket);
+    const flooder = address === null ? undefined : flooders.get(address);
+    if (flooder === undefined) return;
+    const now = Date.now();
+    if (flooder.until <= now) {
+      flooders.delete(address as string);
+      return;
+    }
+    const second = Math.floor(now / 1000);
+    if (second !== flooder.second) {
+      flooder.second = second;
+      flooder.taken = 0;
+    }
+    if (++flooder.taken > bounds.floodConnectionsPerSecond) socket.destroy();
+  });
+
+  const lines = new Map<string, Line>();
+  return {
+    async enter(request, reply) {
+      const address = normalizeIP(request.ip);
+      const line = lines.get(address) ?? { inProgress: 0, waiting: [] };
+      lines.set(address, line);
+      if (line.inProgress >= bounds.inProgressPerAddress) {
+        await new Promise<void>((go) => line.waiting.push(go));
+      }
+      line.inProgress++;
+      const leave = () => {
+        line.inProgress--;
+        const next = line.waiting.shift();
+        if (next) next();
+        else if (line.inProgress === 0) lines.delete(address);
+      };
+      // One whose connection went while it waited is owed nothing; the next goes on.
+      if (reply.raw.destroyed || request.socket.destroyed) {
+        leave();
+        return;
+      }
+      // Released when the answer is done or its connection gone, whichever comes first.
+      reply.raw.once("close", leave);
+    },
+  };
+}
+
+function addressOf(socket: Socket): string | null {
+  return socket.remoteAddress === undefined ? null : normalizeIP(socket.remoteAddress);
+}

@@ -1,0 +1,84 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { expect, testWithOwnHost as test, WINDOW_SIZES } from "./harness.js";
+
+/**
+ * The host's own pages, which a student meets instead of the app: without a session, and with
+ * the link refused for a while. They carry the app's look and words a student can act on.
+ */
+
+/** What a student meets, and what can be read off it. */
+async function readPage(page: Page) {
+  await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const heading = document.querySelector("h1") as HTMLElement;
+    const mascot = document.querySelector("img") as HTMLImageElement | null;
+    if (mascot && !mascot.complete)
+      await new Promise((done) => mascot.addEventListener("load", done));
+    return {
+      text: (document.body.textContent ?? "").replace(/\s+/g, " "),
+      // Drawn in the app's face, loaded, not a stand-in for it.
+      headingFace: getComputedStyle(heading).fontFamily,
+      jost: document.fonts.check('700 20px "Jost"') && document.fonts.check('400 16px "Jost"'),
+      mascot: mascot ? { alt: mascot.alt, width: mascot.naturalWidth } : null,
+      overflows: document.documentElement.scrollWidth > innerWidth,
+    };
+  });
+}
+
+const pages = [
+  {
+    name: "without a session",
+    status: 401,
+    open: async (page: Page, origin: string) => page.goto(`${origin}/`),
+  },
+  {
+    name: "with its link refused for a while",
+    status: 429,
+    env: { ORVO_MAX_SIGN_INS_PER_MINUTE: "1" },
+    open: async (page: Page, _origin: string, signIn: string) => {
+      await page.request.get(signIn, { maxRedirects: 0 });
+      return page.goto(signIn);
+    },
+  },
+] as const;
+
+for (const shown of pages) {
+  test(`the page ${shown.name} has the app's look, no accessibility violations, and fits every window`, async ({
+    page,
+    startHost,
+  }, testInfo) => {
+    const host = await startHost("env" in shown ? shown.env : {});
+    const answer = await shown.open(page, host.origin, host.signInUrl);
+    expect(answer?.status()).toBe(shown.status);
+    const read = await readPage(page);
+    expect(read.headingFace).toMatch(/Jost/);
+    expect(read.jost).toBe(true);
+    expect(read.mascot?.alt).toMatch(/mascot/);
+    expect(read.mascot?.width).toBeGreaterThan(0);
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations.map((violation) => violation.id)).toEqual([]);
+    for (const size of WINDOW_SIZES) {
+      await page.setViewportSize(size);
+      expect((await readPage(page)).overflows, size.name).toBe(false);
+      await page.screenshot({
+        path: testInfo.outputPath(`${shown.status}-${size.width}x${size.height}.png`),
+      });
+    }
+  });
+}
+
+test("the page for a link refused for a while says what is known: opened too often from here, not by many people", async ({
+  page,
+  startHost,
+}) => {
+  const host = await startHost({ ORVO_MAX_SIGN_INS_PER_MINUTE: "1" });
+  // One browser, twice: the second opening is refused.
+  await page.goto(host.signInUrl);
+  await page.goto(host.signInUrl);
+  const { text } = await readPage(page);
+  expect(text).not.toMatch(/many people/i);
+  expect(text).toMatch(/opened from this network more times in the last minute than it allows/);
+  expect(text).toMatch(/Open the link again in \d+ seconds?\./);
+});
