@@ -23,7 +23,7 @@ export const FLEET_PUBLIC_NAME = "orvo.school.test";
 export const FLEET_TOKEN = "fleet-access-token-5b8e1c";
 export const FLEET_KEY = "sk-fleet-canary-2d7a4f";
 /** The scraper's token for every replica's /metrics. */
-export const FLEET_METRICS_TOKEN = "fleet-metrics-token-7c3a9e";
+export const FLEET_METRICS_TOKEN = "scrape-Qm7vX2pL9wTz4kNb";
 const REPLICA_PORT = 8421;
 const REDIS_PORT = 6379;
 
