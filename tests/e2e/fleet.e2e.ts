@@ -24,7 +24,8 @@ test.skip(unavailable !== null, `fleet tests skipped: ${unavailable}`);
 test.describe.configure({ mode: "serial", timeout: 180_000 });
 
 const MINUTE_LIMIT = 4;
-const DAY_BUDGET = 30;
+// A session may spend a twentieth of the day's budget: 5 here, room for the minute's 4 and one more.
+const DAY_BUDGET = 100;
 
 let fleet: Fleet;
 test.beforeAll(async () => {
@@ -34,6 +35,11 @@ test.beforeAll(async () => {
     env: {
       ORVO_MAX_REQUESTS_PER_MINUTE: String(MINUTE_LIMIT),
       ORVO_MAX_REQUESTS_PER_DAY: String(DAY_BUDGET),
+      // Every student here comes from the client machine's one address, as a class behind its
+      // school's router; the bounds of one address are not what these tests are about.
+      ORVO_MAX_REQUESTS_PER_ADDRESS_PER_HOUR: "0",
+      ORVO_MAX_SIGN_INS_PER_MINUTE: "0",
+      ORVO_MAX_SIGN_INS_PER_HOUR: "0",
     },
   });
 });
@@ -82,15 +88,15 @@ test.beforeEach(async () => {
   fleet.provider.requests.length = 0;
 });
 
-test("a daily budget of 30 carries exactly 30 of 60 concurrent questions, however nginx spreads them", async () => {
-  // Sixty students, one question each, all at once.
-  const students = await Promise.all(Array.from({ length: 60 }, () => signIn(fleet)));
+test("a daily budget of 100 carries exactly 100 of 200 concurrent questions, however nginx spreads them", async () => {
+  // Two hundred students, one question each, all at once.
+  const students = await Promise.all(Array.from({ length: 2 * DAY_BUDGET }, () => signIn(fleet)));
   const since = logLines();
   const answers = await Promise.all(students.map((student, index) => student.ask(`q${index}`)));
   const carried = answers.filter((answer) => answer.status === 200);
   const refused = answers.filter((answer) => answer.status === 429);
   expect(carried).toHaveLength(DAY_BUDGET);
-  expect(refused).toHaveLength(60 - DAY_BUDGET);
+  expect(refused).toHaveLength(DAY_BUDGET);
   for (const answer of refused) {
     expect(JSON.parse(answer.text).error.code).toBe("insufficient_quota");
   }
