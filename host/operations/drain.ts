@@ -47,6 +47,7 @@ export function drainer(
   /** Requests under way, with when each began. */
   const underWay = new Map<IncomingMessage, number>();
   const connections = new Map<Socket, Connection>();
+  const pending = new Map<Socket, Set<IncomingMessage>>();
   // Requests travel on the decrypted socket when the host serves HTTPS.
   const opened = app.server instanceof tls.Server ? "secureConnection" : "connection";
   app.server.on(opened, (socket: Socket) => {
@@ -54,8 +55,25 @@ export function drainer(
     socket.once("close", () => connections.delete(socket));
   });
   app.server.on("request", (request: IncomingMessage, response) => {
+    // One on a connection already closed (the rest of a pipelined flood) is owed nothing, and
+    // its answer would never close.
+    const socket = request.socket;
+    if (socket.destroyed) return;
     underWay.set(request, performance.now());
+    // An answer queued behind others on a connection that closes never closes itself.
+    let onSocket = pending.get(socket);
+    if (onSocket === undefined) {
+      const requests = new Set<IncomingMessage>();
+      onSocket = requests;
+      pending.set(socket, requests);
+      socket.once("close", () => {
+        for (const each of requests) underWay.delete(each);
+        pending.delete(socket);
+      });
+    }
+    onSocket.add(request);
     response.once("close", () => {
+      pending.get(socket)?.delete(request);
       underWay.delete(request);
       const connection = connections.get(request.socket);
       if (connection) {

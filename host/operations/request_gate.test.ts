@@ -1,5 +1,5 @@
 import { writeFileSync } from "node:fs";
-import net from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -7,8 +7,12 @@ import {
   recordingTransport,
   send,
   startTestHost,
+  TEST_SECRETS,
   type TestHost,
 } from "../../test_support/host_server.js";
+import { createAccessRules } from "../access/access.js";
+import { createHostServer } from "../server.js";
+import { drainer } from "./drain.js";
 import type { RequestGateBounds } from "./request_gate.js";
 
 /** The bounds on one connection's and one address's requests outside the bridge, over real sockets. */
@@ -129,5 +133,62 @@ describe("requests of one address in progress at once", () => {
     (unread[0] as net.Socket).destroy();
     expect(await waiting).toBeGreaterThanOrEqual(390);
     for (const socket of unread) socket.destroy();
+  });
+});
+
+describe("answers queued behind others on a connection that closes", () => {
+  /** A connection from `from` asking for the big file and then, pipelined, the health check. */
+  function queuedBehind(host: TestHost, from: string): Promise<void> {
+    const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: from });
+    socket.on("error", () => {});
+    socket.pause();
+    const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
+    socket.write(head("/assets/big-abc.bin") + head("/healthz"));
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        socket.destroy();
+        resolve();
+      }, 300),
+    );
+  }
+
+  it("leave no place of their address held, and owe a stop nothing", async () => {
+    const appDir = makeAppFixture();
+    writeFileSync(join(appDir, "assets", "big-abc.bin"), Buffer.alloc(32 * 1024 * 1024, 1));
+    const server = await createHostServer({
+      appDir,
+      transport: recordingTransport().transport,
+      access: createAccessRules(TEST_SECRETS, []),
+      demo: false,
+      reportError: () => {},
+      reportExchange: () => {},
+      requestGateBounds: BOUNDS,
+    });
+    const drain = drainer(server, { headersMs: 5_000, arrivalMs: 5_000 });
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = server.server.address() as AddressInfo;
+    const host = { port, origin: `http://127.0.0.1:${port}` } as TestHost;
+    // Without care, each such connection keeps one place of its address for good: all but one.
+    for (let index = 0; index < BOUNDS.inProgressPerAddress - 1; index++) {
+      await queuedBehind(host, "127.0.0.2");
+    }
+    // And one download nobody reads holds the last.
+    const holding = net.connect({ host: "127.0.0.1", port, localAddress: "127.0.0.2" });
+    holding.on("error", () => {});
+    holding.pause();
+    holding.write(`GET /assets/big-abc.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const answer = await send(host.origin, {
+      path: "/healthz",
+      localAddress: "127.0.0.2",
+      ownConnection: true,
+      timeoutMs: 2_000,
+    });
+    expect(answer.status).toBe(200);
+    holding.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    expect(await drain(3_000)).toBe(0);
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 });

@@ -104,6 +104,7 @@ export function requestGate(
   });
 
   const lines = new Map<string, Line>();
+  const heldBy = new Map<Socket, Set<() => void>>();
   return {
     async enter(request, reply) {
       const address = normalizeIP(request.ip);
@@ -119,13 +120,33 @@ export function requestGate(
         if (next) next();
         else if (line.inProgress === 0) lines.delete(address);
       };
+      const socket = request.socket;
       // One whose connection went while it waited is owed nothing; the next goes on.
-      if (reply.raw.destroyed || request.socket.destroyed) {
+      if (reply.raw.destroyed || socket.destroyed) {
         leave();
         return;
       }
-      // Released when the answer is done or its connection gone, whichever comes first.
-      reply.raw.once("close", leave);
+      // Released when the answer is done or its connection gone, whichever comes first: an
+      // answer queued behind others on a connection that closes never closes itself.
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        heldBy.get(socket)?.delete(release);
+        leave();
+      };
+      let held = heldBy.get(socket);
+      if (held === undefined) {
+        const releases = new Set<() => void>();
+        held = releases;
+        heldBy.set(socket, releases);
+        socket.once("close", () => {
+          heldBy.delete(socket);
+          for (const each of [...releases]) each();
+        });
+      }
+      held.add(release);
+      reply.raw.once("close", release);
     },
   };
 }
