@@ -129,9 +129,9 @@ describe("stopping the host", () => {
     const { cut, at } = await stopped;
     expect(cut).toBe(0);
     const idleClosedAt = await idle.closedAt;
-    // Half a second of quiet, less the 100 ms between two checks.
-    expect(idleClosedAt - answeredAt).toBeGreaterThanOrEqual(350);
-    expect(idleClosedAt - answeredAt).toBeLessThan(900);
+    // A second of quiet, less the 100 ms between two checks.
+    expect(idleClosedAt - answeredAt).toBeGreaterThanOrEqual(850);
+    expect(idleClosedAt - answeredAt).toBeLessThan(1400);
     expect(at - idleClosedAt).toBeLessThan(200);
   });
 
@@ -141,13 +141,13 @@ describe("stopping the host", () => {
     await early.connected;
     const started = performance.now();
     const stopped = drain(10_000);
-    await sleep(250);
+    await sleep(600);
     early.socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
     await until(() => early.answer().status !== 0);
     expect(early.answer().status).toBe(200);
     expect(await stopped).toBe(0);
     // Once answered it closes, and with it the stop ends.
-    expect(performance.now() - started).toBeLessThan(800);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it("ends within the quiet moment when nothing is owed", async () => {
@@ -156,7 +156,7 @@ describe("stopping the host", () => {
     await idle.connected;
     const started = performance.now();
     expect(await drain(10_000)).toBe(0);
-    expect(performance.now() - started).toBeLessThan(900);
+    expect(performance.now() - started).toBeLessThan(1400);
     await idle.closedAt;
   });
 

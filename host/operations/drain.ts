@@ -14,7 +14,7 @@ import type { FastifyInstance } from "fastify";
  * a client may have sent one on a connection it keeps alive just as the stop began, and its
  * bytes are still on their way.
  */
-const QUIET_MS = 500;
+const QUIET_MS = 1000;
 /** How often that is checked: a stop, or a cut of a slow request, comes at most this late. */
 const SWEEP_MS = 100;
 /** Between two lines that say what a stop still waits for. */

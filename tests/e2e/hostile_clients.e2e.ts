@@ -200,8 +200,8 @@ test("a stop owed nothing ends within a moment: idle and unused connections are 
   const stopped = performance.now();
   running.signal("SIGTERM");
   expect(await running.exited).toBe(0);
-  // Half a second of quiet, then the process's exit; far from the drain's 320 s.
-  expect(performance.now() - stopped).toBeLessThan(1500);
+  // A second of quiet, then the process's exit; far from the drain's 320 s.
+  expect(performance.now() - stopped).toBeLessThan(2500);
   expect(running.output()).not.toMatch(/Stopping waits/);
   for (const socket of unused) socket.destroy();
 });
