@@ -267,6 +267,11 @@ async function main(): Promise<void> {
     await phase("Answers of 96 MiB", ["big"], BIG_ANSWER_SECONDS, false);
     await phase("Bodies up to the size limit, one at a time", ["bodies"], BODIES_SECONDS);
   }
+  // Read while the host still runs: a stopped process has no memory to read.
+  const peakMb = host.memoryMb()?.peak ?? 0;
+  console.log(
+    `\nhost memory (resident) high-water mark over the run: ${peakMb.toFixed(1)} MiB (goal: under 400 MiB)`,
+  );
   await host.stop();
   if (!chosen || chosen.includes("ipv6")) failed = (await ipv6Prefix(provider)) || failed;
   if (!chosen || chosen.includes("redis")) failed = (await fullRedis(provider)) || failed;
@@ -275,7 +280,7 @@ async function main(): Promise<void> {
     `\nthe stand-in's event loop (its own thread) delayed ${await new Promise<string>((resolve) => providerWorker.once("message", resolve))}`,
   );
   await providerWorker.terminate();
-  if (memoryAlone && (host.memoryMb()?.peak ?? memoryAlone.peak) > 400) {
+  if (peakMb > 400) {
     fail("the host's memory grew past 400 MiB");
   }
   if (host.output().includes(KEY)) fail("the key appeared in the host's output");

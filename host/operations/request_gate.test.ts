@@ -106,6 +106,29 @@ describe("requests pipelined on one connection", () => {
   });
 });
 
+describe("the other connections of an address that floods", () => {
+  it("are closed at once when they have sent no request yet, and another address's are not", async () => {
+    const host = await gatedHost();
+    const open = (from: string) => {
+      const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: from });
+      socket.on("error", () => {});
+      return socket;
+    };
+    const mine = Array.from({ length: 5 }, () => open("127.0.0.2"));
+    const theirs = open("127.0.0.3");
+    const used = open("127.0.0.2");
+    used.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pipelined(host, 100, "127.0.0.2");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(mine.map((socket) => socket.destroyed)).toEqual(Array(5).fill(true));
+    expect(theirs.destroyed).toBe(false);
+    // One that has been answered is not taken for the flood.
+    expect(used.destroyed).toBe(false);
+    for (const socket of [...mine, theirs, used]) socket.destroy();
+  });
+});
+
 describe("requests of one address in progress at once", () => {
   it(`are at most ${BOUNDS.inProgressPerAddress}; the next waits for one to end, and another address does not`, async () => {
     const appDir = makeAppFixture();

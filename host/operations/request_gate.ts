@@ -79,20 +79,36 @@ export function requestGate(
       const address = addressOf(socket);
       if (address !== null && !flooders.has(address)) {
         flooders.set(address, { until: Date.now() + bounds.floodMs, second: 0, taken: 0 });
+        // Its other connections that have sent no request yet most likely hold the same flood,
+        // read next: closed now, it is never parsed.
+        for (const other of unused.get(address) ?? []) other.destroy();
       }
       return;
     }
+    forgetUnused(socket);
     outstanding.set(socket, count);
     response.once("close", () => outstanding.set(socket, (outstanding.get(socket) ?? 1) - 1));
     for (const handler of handlers) handler(request, response);
   });
+  // Each address's connections that have sent no request yet.
+  const unused = new Map<string, Set<Socket>>();
+  const forgetUnused = (socket: Socket) => {
+    const address = addressOf(socket);
+    const sockets = address === null ? undefined : unused.get(address);
+    if (sockets?.delete(socket) && sockets.size === 0) unused.delete(address as string);
+  };
   server.on("connection", (socket: Socket) => {
     const address = addressOf(socket);
-    const flooder = address === null ? undefined : flooders.get(address);
+    if (address === null) return;
+    const sockets = unused.get(address) ?? new Set<Socket>();
+    unused.set(address, sockets);
+    sockets.add(socket);
+    socket.once("close", () => forgetUnused(socket));
+    const flooder = flooders.get(address);
     if (flooder === undefined) return;
     const now = Date.now();
     if (flooder.until <= now) {
-      flooders.delete(address as string);
+      flooders.delete(address);
       return;
     }
     const second = Math.floor(now / 1000);
