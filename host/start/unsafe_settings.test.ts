@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { readSettings } from "./settings.js";
 import { StartError } from "./start_error.js";
@@ -119,8 +119,12 @@ describe("settings that would undo a protection", () => {
 });
 
 describe("a token drawn at random", () => {
+  // Drawn once and fixed, so that a run does not hang on the odd draw in which zxcvbn finds a
+  // pattern (a year, a keyboard run): those are weighed by zxcvbn alone.
   const random = (length: number) =>
-    Array.from({ length: 40 }, () => randomBytes(12).toString("base64url").slice(0, length));
+    Array.from({ length: 40 }, (_, index) =>
+      createHash("sha256").update(`drawn ${length} ${index}`).digest("base64url").slice(0, length),
+    );
 
   // Forty at once, weighed in one estimator process; one of them through the settings.
   it.each([
