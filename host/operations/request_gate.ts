@@ -88,7 +88,7 @@ export function requestGate(
     forgetUnused(socket);
     outstanding.set(socket, count);
     response.once("close", () => outstanding.set(socket, (outstanding.get(socket) ?? 1) - 1));
-    for (const handler of handlers) handler(request, response);
+    for (const handler of handlers) handler.call(server, request, response);
   });
   // Each address's connections that have sent no request yet.
   const unused = new Map<string, Set<Socket>>();
@@ -97,26 +97,35 @@ export function requestGate(
     const sockets = address === null ? undefined : unused.get(address);
     if (sockets?.delete(socket) && sockets.size === 0) unused.delete(address as string);
   };
+  // Ahead of every other listener for new connections (Node's own, which sets up each one's
+  // parser, and the host's), so that one refused costs nothing more than its closing.
+  const onConnection = server.listeners("connection") as ((socket: Socket) => void)[];
+  server.removeAllListeners("connection");
   server.on("connection", (socket: Socket) => {
     const address = addressOf(socket);
-    if (address === null) return;
-    const sockets = unused.get(address) ?? new Set<Socket>();
-    unused.set(address, sockets);
-    sockets.add(socket);
-    socket.once("close", () => forgetUnused(socket));
-    const flooder = flooders.get(address);
-    if (flooder === undefined) return;
-    const now = Date.now();
-    if (flooder.until <= now) {
-      flooders.delete(address);
-      return;
+    const flooder = address === null ? undefined : flooders.get(address);
+    if (address !== null && flooder !== undefined) {
+      const now = Date.now();
+      if (flooder.until <= now) flooders.delete(address);
+      else {
+        const second = Math.floor(now / 1000);
+        if (second !== flooder.second) {
+          flooder.second = second;
+          flooder.taken = 0;
+        }
+        if (++flooder.taken > bounds.floodConnectionsPerSecond) {
+          socket.destroy();
+          return;
+        }
+      }
     }
-    const second = Math.floor(now / 1000);
-    if (second !== flooder.second) {
-      flooder.second = second;
-      flooder.taken = 0;
+    if (address !== null) {
+      const sockets = unused.get(address) ?? new Set<Socket>();
+      unused.set(address, sockets);
+      sockets.add(socket);
+      socket.once("close", () => forgetUnused(socket));
     }
-    if (++flooder.taken > bounds.floodConnectionsPerSecond) socket.destroy();
+    for (const listener of onConnection) listener.call(server, socket);
   });
 
   const lines = new Map<string, Line>();
