@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Exchange, ExchangeOutcome, Transport } from "../provider_client/transport.js";
-import { GptService, NullValueError, StateError } from "./gpt_service.js";
+import { GptService } from "./gpt_service.js";
+import { NullValueError, StateError } from "./service_errors.js";
 
 interface Held {
   path: string;
