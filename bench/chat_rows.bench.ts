@@ -80,7 +80,7 @@ function instrumentPage() {
 function fill(page: PlainPage, rows: number): Promise<number> {
   return page.evaluate(async (target) => {
     const probe = (window as unknown as { orvoBenchProbe: Probe }).orvoBenchProbe;
-    const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+    const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
     const log = document.querySelector('[aria-label="Conversation"]');
     if (!field?.form || !log) throw new Error("the chat page is not open");
     const form = field.form;
@@ -124,7 +124,7 @@ function fill(page: PlainPage, rows: number): Promise<number> {
 function measure(page: PlainPage): Promise<{ samples: Sample[]; rowElements: number }> {
   return page.evaluate(async (count) => {
     const probe = (window as unknown as { orvoBenchProbe: Probe }).orvoBenchProbe;
-    const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+    const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
     const log = document.querySelector('[aria-label="Conversation"]');
     if (!field?.form || !log) throw new Error("the chat page is not open");
     const form = field.form;
@@ -200,7 +200,7 @@ function measure(page: PlainPage): Promise<{ samples: Sample[]; rowElements: num
  * its cards are drawn (as earlier ones were) takes a second tap.
  */
 async function openChat(): Promise<void> {
-  const composer = () => document.querySelector("input.chat-composer-field");
+  const composer = () => document.querySelector("input.tutor-composer-field");
   for (let waited = 0; waited < 15_000; waited += 20) {
     if (waited % 2_000 === 0) {
       Array.from(document.querySelectorAll("button"))

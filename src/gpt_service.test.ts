@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Exchange, ExchangeOutcome, Transport } from "../provider_client/transport.js";
-import { GptService, NullValueError, StateError } from "./gpt_service.js";
+import { GptService } from "./gpt_service.js";
+import { NullValueError, StateError } from "./service_errors.js";
 
 interface Held {
   path: string;
@@ -55,7 +56,7 @@ function chatAnswer(...messages: Message[]): ExchangeOutcome {
   });
 }
 
-function imageAnswer(...urls: (string | null)[]): ExchangeOutcome {
+function pictureAnswer(...urls: (string | null)[]): ExchangeOutcome {
   return json(200, { created: 1700000000, data: urls.map((url) => ({ url })) });
 }
 
@@ -404,7 +405,7 @@ describe("the joke steps", () => {
 
 describe("generateImageForPrompt", () => {
   it("sends the prompt unchanged with the fixed parameters and returns the last URL", async () => {
-    const image = service.generateImageForPrompt(" an owl: at noon ");
+    const picture = service.generateImageForPrompt(" an owl: at noon ");
     const { path, body } = await sent(0);
     expect(path).toBe("/v1/images/generations");
     expect(body).toStrictEqual({
@@ -414,24 +415,24 @@ describe("generateImageForPrompt", () => {
       response_format: "url",
       user: "",
     });
-    held[0]?.answer(imageAnswer("https://img.test/1.png", "https://img.test/2.png"));
-    await expect(image).resolves.toBe("https://img.test/2.png");
+    held[0]?.answer(pictureAnswer("https://img.test/1.png", "https://img.test/2.png"));
+    await expect(picture).resolves.toBe("https://img.test/2.png");
     expect(service.teacherHistory).toHaveLength(47);
     expect(service.jokeHistory).toHaveLength(1);
     expect(consoleLines).toEqual([]);
   });
 
   it.each([
-    ["no images", () => imageAnswer(), "StateError", /^No element$/],
+    ["no pictures", () => pictureAnswer(), "StateError", /^No element$/],
     [
-      "a last image without a URL",
-      () => imageAnswer("https://img.test/1.png", null),
+      "a last picture without a URL",
+      () => pictureAnswer("https://img.test/1.png", null),
       "NullValueError",
       /URL/,
     ],
   ])("fails for an answer with %s", async (_case, outcome, name, message) => {
-    const image = service.generateImageForPrompt("an owl");
+    const picture = service.generateImageForPrompt("an owl");
     (await sent(0)).answer(outcome());
-    await expect(image).rejects.toMatchObject({ name, message: expect.stringMatching(message) });
+    await expect(picture).rejects.toMatchObject({ name, message: expect.stringMatching(message) });
   });
 });

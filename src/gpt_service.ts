@@ -6,40 +6,14 @@ import {
 import { bridgeTransport } from "../provider_client/bridge_transport.js";
 import { Conversation } from "../provider_client/conversation.js";
 import { GptClient } from "../provider_client/gpt_client.js";
-import type {
-  ChatCompletionReply,
-  ChatCompletionRequest,
-  GptReply,
-  HistoryEntry,
-  JsonValue,
-} from "../provider_client/records.js";
-import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
-import { dataAsText, requestAsText } from "../provider_client/text_form.js";
+import type { GptReply, HistoryEntry } from "../provider_client/records.js";
 import type { Transport } from "../provider_client/transport.js";
 import { writeDeveloperLog } from "./developer_log.js";
+import { JOKE_CONSOLE_LINES, type TurnTrace } from "./joke_console.js";
 import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "./joke_requests.js";
+import { JOKE_SEED } from "./joke_seed.js";
+import { NullValueError, StateError } from "./service_errors.js";
 import { TEACHER_SEED } from "./tutor_seed.js";
-
-/** A list that should hold an element turned out empty. */
-export class StateError extends Error {
-  override name = "StateError";
-}
-
-/** A value that the provider may leave out was missing where the service needs it. */
-export class NullValueError extends TypeError {
-  override name = "NullValueError";
-}
-
-const JOKE_SEED: HistoryEntry = {
-  role: "system",
-  content: "For any prompts, make sure that words are not included in the image",
-};
-
-/** Around the model's answer: what to do with the request just before it leaves and the answer as it arrives. */
-interface TurnTrace {
-  beforeSending(request: ChatCompletionRequest): void;
-  onAnswer(reply: ChatCompletionReply): void;
-}
 
 /**
  * The one object through which the screens reach the AI model. It owns the tutor and
@@ -87,12 +61,7 @@ export class GptService {
   }
 
   getJoke(): Promise<GptReply> {
-    return this._chatTurn(this._jokeHistory, JOKE_REQUEST, {
-      beforeSending: (request) =>
-        console.log(`joke1 ${requestAsText(CHAT_COMPLETION_FIELDS, request)}`),
-      // The reply record holds only JSON values, so it prints in the same brace form.
-      onAnswer: (reply) => console.log(`joke2 ${dataAsText(reply as unknown as JsonValue)}`),
-    });
+    return this._chatTurn(this._jokeHistory, JOKE_REQUEST, JOKE_CONSOLE_LINES);
   }
 
   getDallEPromptForJoke(): Promise<GptReply> {
@@ -101,9 +70,9 @@ export class GptService {
 
   async generateImageForPrompt(prompt: string): Promise<string> {
     const reply = await this.getChatGpt().requestImageGeneration(appPictureRequest(prompt));
-    const image = lastOf(reply.data);
-    if (image.url === null) throw new NullValueError("The last generated image has no URL");
-    return image.url;
+    const picture = lastOf(reply.data);
+    if (picture.url === null) throw new NullValueError("The last generated image has no URL");
+    return picture.url;
   }
 
   /** A new client for every request: each request gets a connection of its own. */

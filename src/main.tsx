@@ -1,7 +1,16 @@
 import { createRoot, hydrateRoot } from "react-dom/client";
 import "./theme/fonts.js";
 import "./theme/theme.css";
-import { Orvo } from "./orvo.js";
+import { HomePage } from "./home/home_page.js";
+import { Navigator } from "./navigation/navigator.js";
+
+/**
+ * The root: the home page as the only page of the navigation stack. Title, locale and theme live
+ * in index.html and theme.css. `earlyTap`: the card tapped before the app took the page over.
+ */
+export function Orvo({ earlyTap = null }: { earlyTap?: number | null }) {
+  return <Navigator home={<HomePage earlyTap={earlyTap} />} />;
+}
 
 /** The card tapped before the app took the page over (public/early_taps.js), if any. */
 function takeEarlyTap(): number | null {
@@ -19,4 +28,5 @@ export function main(): void {
   else createRoot(container).render(<Orvo />);
 }
 
-main();
+// Drawn at build time (prerender.tsx) there is no page to start in.
+if (typeof document !== "undefined") main();

@@ -1,5 +1,5 @@
 import { renderToString } from "react-dom/server";
-import { Orvo } from "./orvo.js";
+import { Orvo } from "./main.js";
 
 /**
  * The home page as the first frame draws it, written into the built index.html at build time

@@ -41,7 +41,7 @@ export interface NavigatorHandle {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
-const PushedPageContext = createContext(false);
+const PushedPageContext = createContext<PageRoute | null>(null);
 
 export function useNavigator(): NavigatorHandle {
   const navigator = useContext(NavigatorContext);
@@ -49,8 +49,8 @@ export function useNavigator(): NavigatorHandle {
   return navigator;
 }
 
-/** True inside a page that was pushed (and so can be closed), false on the home page. */
-export function useIsPushedPage(): boolean {
+/** The route of the pushed page this is drawn in (which can be closed); null on the home page. */
+export function usePushedRoute(): PageRoute | null {
   return useContext(PushedPageContext);
 }
 
@@ -113,11 +113,9 @@ export function Navigator({ home }: { home: ReactNode }) {
         <div className="orvo-page" inert={covered}>
           {home}
         </div>
-        <PushedPageContext.Provider value={true}>
-          {entries.map((entry) => (
-            <PushedPage key={entry.id} entry={entry} onClosed={navigator.discard} />
-          ))}
-        </PushedPageContext.Provider>
+        {entries.map((entry) => (
+          <PushedPage key={entry.id} entry={entry} onClosed={navigator.discard} />
+        ))}
       </div>
     </NavigatorContext.Provider>
   );
@@ -170,7 +168,7 @@ function PushedPage({ entry, onClosed }: { entry: StackEntry; onClosed: (id: num
 
   return (
     <div ref={layer} className="orvo-page orvo-page--pushed" tabIndex={-1} inert={entry.closing}>
-      {page}
+      <PushedPageContext.Provider value={entry.route}>{page}</PushedPageContext.Provider>
     </div>
   );
 }

@@ -12,7 +12,7 @@ import {
 } from "./page_stack.js";
 
 const transition: PageTransition = { keyframes: [], easing: "ease", openMs: 500, closeMs: 300 };
-const route: PageRoute = { buildPage: () => null, transition };
+const route: PageRoute = { title: "A page", buildPage: () => null, transition };
 
 function run(actions: StackAction[]): StackEntry[] {
   return actions.reduce<StackEntry[]>(reducePageStack, []);

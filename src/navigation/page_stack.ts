@@ -11,6 +11,8 @@ export interface PageTransition {
 
 /** A page to push: built once, when the route is pushed, and opened at once. */
 export interface PageRoute {
+  /** The page's title, which its top bar shows. */
+  title: string;
   buildPage: () => ReactNode;
   transition: PageTransition;
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import type { ScreenCode } from "./screen_code.js";
 import { TopBar } from "./top_bar.js";
 
@@ -10,32 +10,20 @@ import { TopBar } from "./top_bar.js";
  * open page without a service worker), the page says so and keeps its back control, instead of
  * the whole app going blank.
  */
-export function buildScreen<Module>(
-  code: ScreenCode<Module>,
-  title: string,
-  render: (module: Module) => ReactNode,
-): ReactNode {
-  const module = code.ready;
-  if (module) return render(module);
-  return <PendingScreen code={code} title={title} render={render} />;
+export function buildScreen(code: ScreenCode<ComponentType>, title: string): ReactNode {
+  const Screen = code.ready;
+  if (Screen) return <Screen />;
+  return <PendingScreen code={code} title={title} />;
 }
 
-type Arrival<Module> = { module: Module } | "waiting" | "failed";
+type Arrival = { Screen: ComponentType } | "waiting" | "failed";
 
-function PendingScreen<Module>({
-  code,
-  title,
-  render,
-}: {
-  code: ScreenCode<Module>;
-  title: string;
-  render: (module: Module) => ReactNode;
-}) {
-  const [arrival, setArrival] = useState<Arrival<Module>>("waiting");
+function PendingScreen({ code, title }: { code: ScreenCode<ComponentType>; title: string }) {
+  const [arrival, setArrival] = useState<Arrival>("waiting");
   useEffect(() => {
     let open = true;
     code.fetch().then(
-      (module) => open && setArrival({ module }),
+      (Screen) => open && setArrival({ Screen }),
       (error: unknown) => {
         console.error(`The ${title} screen did not load: ${String(error).trim()}`);
         if (open) setArrival("failed");
@@ -45,10 +33,10 @@ function PendingScreen<Module>({
       open = false;
     };
   }, [code, title]);
-  if (typeof arrival === "object") return render(arrival.module);
+  if (typeof arrival === "object") return <arrival.Screen />;
   return (
     <>
-      <TopBar title={title} />
+      <TopBar />
       {arrival === "failed" ? (
         <main className="screen-load-failure">
           {/* What a student can do about it: they cannot see whether the host still runs. */}

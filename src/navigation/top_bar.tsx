@@ -1,9 +1,10 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { Icon } from "../theme/icon.js";
-import { useIsPushedPage, useNavigator } from "./navigator.js";
+import { useNavigator, usePushedRoute } from "./navigator.js";
 
 export interface TopBarProps {
-  title: string;
+  /** By default, a pushed page's own: the title of the route that opened it. */
+  title?: string;
   /** Centres the title on the whole bar (the home page); otherwise it follows the leading edge. */
   centerTitle?: boolean;
   /** Overrides the title-large size, in px. */
@@ -22,8 +23,8 @@ export function TopBar({
   titleClassName,
   leading,
 }: TopBarProps) {
-  const isPushed = useIsPushedPage();
-  const leadingControl = leading ?? (isPushed ? <BackButton /> : null);
+  const pushedRoute = usePushedRoute();
+  const leadingControl = leading ?? (pushedRoute ? <BackButton /> : null);
   return (
     <header className={centerTitle ? "orvo-top-bar orvo-top-bar--centered" : "orvo-top-bar"}>
       {leadingControl && <div className="orvo-top-bar__leading">{leadingControl}</div>}
@@ -35,7 +36,7 @@ export function TopBar({
             : { fontSize: titleFontSize, lineHeight: "normal" }
         }
       >
-        {title}
+        {title ?? pushedRoute?.title}
       </h1>
     </header>
   );

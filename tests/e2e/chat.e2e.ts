@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { HistoryEntry } from "../../provider_client/records.js";
+import { TUTOR_ROUTE } from "../../src/home/feature_routes.js";
 import { createGate, type Gate } from "../../test_support/gate.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import {
@@ -161,7 +162,7 @@ test("reopening shows an empty list, while the tutor still receives every earlie
   await expect.poll(() => shownRows(page)).toHaveLength(2);
   await ask(page, "late");
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(page.getByRole("heading", { name: "AI Tutor" })).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: TUTOR_ROUTE.title })).toHaveCount(0);
   held.release();
 
   await openChat(page);
@@ -184,9 +185,9 @@ test("reopening shows an empty list, while the tutor still receives every earlie
 });
 
 test("works from the keyboard alone", async ({ page, provider }) => {
-  await page.getByRole("button", { name: /AI Tool/ }).focus();
+  await page.getByRole("button", { name: new RegExp(`^${TUTOR_ROUTE.card.title}`) }).focus();
   await page.keyboard.press("Enter");
-  await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: TUTOR_ROUTE.title })).toBeVisible();
   await expect(composer(page)).not.toBeFocused();
   for (let presses = 0; presses < 5; presses++) {
     if (await composer(page).evaluate((field) => field === document.activeElement)) break;
@@ -262,7 +263,7 @@ test("on a phone the chat fills the window with the composer at the bottom", asy
   // Once the page has slid fully into place.
   await settled(page);
   // The strip takes the theme's one card colour, and follows it.
-  const strip = page.locator(".chat-composer");
+  const strip = page.locator(".tutor-composer");
   await expect(strip).toHaveCSS("background-color", "rgb(255, 255, 255)");
   expect(
     await page.evaluate(() =>
@@ -321,7 +322,7 @@ test.describe("a chat row", () => {
       // The send button's hover layer fades once the pointer has left it.
       await expect
         .poll(() =>
-          page.locator(".chat-composer md-icon-button").evaluate((button) => {
+          page.locator(".tutor-composer md-icon-button").evaluate((button) => {
             const surface = button.shadowRoot
               ?.querySelector("md-ripple")
               ?.shadowRoot?.querySelector(".surface");
@@ -415,7 +416,7 @@ test("the question goes to the tutor at once, with no timer between its row and 
       requested = true;
       return realFetch(...args);
     };
-    const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+    const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
     field?.form?.requestSubmit();
     // Only microtasks run here: a timer, even one of zero delay, would fire after these.
     for (let turn = 0; turn < 50 && !requested; turn++) await Promise.resolve();
@@ -524,7 +525,7 @@ test.describe("the reading place", () => {
       for (const question of questions) answers.hold(question);
       // Two sends in two tasks, both before the next frame: two separate renders of the list.
       const sameFrame = await page.evaluate(async (texts) => {
-        const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+        const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
         const send = (text: string) => {
           setValue?.call(field, text);
@@ -583,7 +584,7 @@ test("the developer log gets each request's lines whole and in order, after the 
   await openChat(page);
   const timing = await page.evaluate(async () => {
     const log = (window as unknown as { orvoDeveloperLog: string[] }).orvoDeveloperLog;
-    const field = document.querySelector<HTMLInputElement>("input.chat-composer-field");
+    const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
     const send = (text: string) => {
       setValue?.call(field, text);

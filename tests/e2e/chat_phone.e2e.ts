@@ -1,8 +1,9 @@
 import type { Page } from "@playwright/test";
 import type { HistoryEntry } from "../../provider_client/records.js";
+import { JOKES_ROUTE } from "../../src/home/feature_routes.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { ask, composer, openChat, sendButton, shownRows } from "./chat_steps.js";
-import { expect, settled, test, WINDOW_SIZES } from "./harness.js";
+import { expect, openFeature, settled, test, WINDOW_SIZES } from "./harness.js";
 
 /** A phone's touch screen and a desktop's mouse: the two ways a send button is pressed. */
 const POINTERS = [
@@ -170,10 +171,9 @@ test("no scrolling area lets a pull reach the page: no pull-to-refresh wipes a c
   await ask(page, "Hello");
   await expect.poll(() => shownRows(page)).toHaveLength(2);
   const chat = await scrollers();
-  expect(chat.map((s) => s.element)).toContain("div.chat-list");
+  expect(chat.map((s) => s.element)).toContain("div.tutor-list");
   await page.getByRole("button", { name: "Back" }).click();
-  await page.getByText("Viduvari", { exact: true }).click();
-  await expect(page.getByRole("heading", { name: "Joke Generator" })).toBeVisible();
+  await openFeature(page, JOKES_ROUTE);
   const joke = await scrollers();
   expect(joke.map((s) => s.element)).toEqual(
     expect.arrayContaining(["main.joke-body", "div.joke-picture-card"]),

@@ -1,14 +1,12 @@
 import type { Page } from "@playwright/test";
 import type { HistoryEntry } from "../../provider_client/records.js";
+import { TUTOR_ROUTE } from "../../src/home/feature_routes.js";
 import type { StandinProvider } from "../../test_support/standin_provider.js";
-import { expect } from "./harness.js";
+import { expect, openFeature } from "./harness.js";
 
 /** What a student does on the tutor chat, and what the tests read back from it. */
 
-export async function openChat(page: Page) {
-  await page.getByText("AI Tool", { exact: true }).click();
-  await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
-}
+export const openChat = (page: Page) => openFeature(page, TUTOR_ROUTE);
 
 export const composer = (page: Page) => page.getByRole("textbox", { name: "Question" });
 export const sendButton = (page: Page) => page.getByRole("button", { name: "Send" });

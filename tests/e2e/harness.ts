@@ -1,4 +1,5 @@
-import { test as base, expect } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
+import type { FeatureRoute } from "../../src/home/feature_routes.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
@@ -121,3 +122,9 @@ export async function docsScreenshot(
 
 /** "short phone" → "short-phone", for file names. */
 export const slug = (name: string) => name.replaceAll(" ", "-");
+
+/** Taps the feature's card on the home page, as a student does, and waits for its page. */
+export async function openFeature(page: Page, route: FeatureRoute) {
+  await page.getByText(route.card.title, { exact: true }).click();
+  await expect(page.getByRole("heading", { name: route.title })).toBeVisible();
+}

@@ -2,19 +2,18 @@ import zlib from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { BRIDGE_PREFIX } from "../../provider_client/bridge_protocol.js";
+import { FEATURE_ROUTES, JOKES_ROUTE, TUTOR_ROUTE } from "../../src/home/feature_routes.js";
 import { createGate } from "../../test_support/gate.js";
 import { send } from "../../test_support/host_server.js";
 import { docsScreenshot, expect, slug, test, WINDOW_SIZES } from "./harness.js";
 
-const cards = [
-  { title: "AI Tool", description: "Get help with your homework here!", fill: "rgb(246, 171, 70)" },
-  { title: "Viduvari", description: "Laugh your butt off here!", fill: "rgb(244, 130, 65)" },
-] as const;
+/** An opaque 0xAARRGGBB colour as the browser computes it. */
+const computedColor = (argb: number) =>
+  `rgb(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff})`;
 
-const routes = [
-  { card: "AI Tool", pageTitle: "AI Tutor" },
-  { card: "Viduvari", pageTitle: "Joke Generator" },
-] as const;
+const cards = FEATURE_ROUTES.map(({ card }) => ({ ...card, fill: computedColor(card.color) }));
+
+const routes = FEATURE_ROUTES.map((route) => ({ card: route.card.title, pageTitle: route.title }));
 
 const card = (page: Page, title: string) =>
   page.getByRole("button", { name: new RegExp(`^${title}`) });
@@ -303,7 +302,7 @@ test.describe("home page", () => {
     await expect(page.getByRole("heading", { name: "Orvo" })).toBeInViewport();
     expect((await page.locator("header").first().boundingBox())?.y).toBe(0);
 
-    await card(page, "Viduvari").click();
+    await card(page, JOKES_ROUTE.card.title).click();
     await waitForSettled(page, true);
     await backControl(page).click();
     await waitForSettled(page, false);
@@ -331,13 +330,13 @@ test.describe("home page", () => {
       });
 
     await page.setViewportSize({ width: 390, height: 844 });
-    const wide = await measure(card(page, "AI Tool"));
+    const wide = await measure(card(page, TUTOR_ROUTE.card.title));
     expect(wide.lineCount).toBe(1);
     expect(Math.abs(wide.leftGap - wide.rightGap)).toBeLessThan(1);
     expect(wide.leftGap).toBeGreaterThan(10);
 
     await page.setViewportSize({ width: 220, height: 844 });
-    const narrow = await measure(card(page, "AI Tool"));
+    const narrow = await measure(card(page, TUTOR_ROUTE.card.title));
     expect(narrow.lineCount).toBeGreaterThan(1);
     expect(Math.abs(narrow.leftGap)).toBeLessThan(1);
     expect(Math.abs(narrow.titleOffCentre)).toBeLessThan(1);
@@ -374,7 +373,7 @@ test.describe("opening a feature", () => {
   }
 
   test("the browser's back button closes the page the same way", async ({ page }) => {
-    await card(page, "AI Tool").click();
+    await card(page, TUTOR_ROUTE.card.title).click();
     await waitForSettled(page, true);
     const stopClosing = await startSampling(page);
     await page.goBack();
@@ -382,7 +381,7 @@ test.describe("opening a feature", () => {
     const closing = await stopClosing();
     expectEasedSlide(closing, "close");
     expectHomeStill(closing);
-    await expect(card(page, "AI Tool")).toBeVisible();
+    await expect(card(page, TUTOR_ROUTE.card.title)).toBeVisible();
   });
 
   test("a quick double tap opens one page, and on back closes it and stays in the app", async ({
@@ -390,7 +389,7 @@ test.describe("opening a feature", () => {
   }) => {
     const url = page.url();
     const historyLength = await page.evaluate(() => history.length);
-    await card(page, "Viduvari").dblclick();
+    await card(page, JOKES_ROUTE.card.title).dblclick();
     await waitForSettled(page, true);
     expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);
     await backControl(page).dblclick();
@@ -402,26 +401,26 @@ test.describe("opening a feature", () => {
   });
 
   test("each opening shows a fresh page", async ({ page }) => {
-    await card(page, "AI Tool").click();
+    await card(page, TUTOR_ROUTE.card.title).click();
     await waitForSettled(page, true);
     await pushedPage(page).evaluate((layer) => {
       layer.dataset.visit = "first";
     });
     await backControl(page).click();
     await waitForSettled(page, false);
-    await card(page, "AI Tool").click();
+    await card(page, TUTOR_ROUTE.card.title).click();
     await waitForSettled(page, true);
     await expect(pushedPage(page)).not.toHaveAttribute("data-visit");
   });
 
   test("opens from the keyboard and gives focus back to the card", async ({ page }) => {
-    const first = card(page, "AI Tool");
-    const second = card(page, "Viduvari");
+    const first = card(page, TUTOR_ROUTE.card.title);
+    const second = card(page, JOKES_ROUTE.card.title);
     await page.keyboard.press("Tab");
     await expect(first).toBeFocused();
     await expect(first).toHaveCSS("outline-style", "solid");
     await page.keyboard.press("Enter");
-    await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: TUTOR_ROUTE.title })).toBeVisible();
     await waitForSettled(page, true);
     await page.goBack();
     await waitForSettled(page, false);
@@ -430,18 +429,18 @@ test.describe("opening a feature", () => {
     await page.keyboard.press("Tab");
     await expect(second).toBeFocused();
     await page.keyboard.press("Space");
-    await expect(page.getByRole("heading", { name: "Joke Generator" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: JOKES_ROUTE.title })).toBeVisible();
   });
 
   test("a reload starts at the home page", async ({ page }) => {
-    await card(page, "Viduvari").click();
+    await card(page, JOKES_ROUTE.card.title).click();
     await waitForSettled(page, true);
     await page.reload();
     await expect(page.getByRole("heading", { name: "Orvo" })).toBeVisible();
     await expect(pushedPage(page)).toHaveCount(0);
     // The history is brought back to the home page's own entry too.
     await expect.poll(() => page.evaluate(() => history.state?.orvoPageDepth ?? 0)).toBe(0);
-    await card(page, "AI Tool").click();
+    await card(page, TUTOR_ROUTE.card.title).click();
     await waitForSettled(page, true);
     await page.goBack();
     await waitForSettled(page, false);
@@ -449,25 +448,25 @@ test.describe("opening a feature", () => {
 });
 
 /** The two screens' own code, which loads apart from the home page. */
-const SCREEN_CODE = /\/assets\/(ai_chat_page|joke_generate_page)-[^/]*\.js$/;
+const SCREEN_FILES = FEATURE_ROUTES.map((route) => route.screenFile);
+const SCREEN_CODE = new RegExp(`/assets/(${SCREEN_FILES.join("|")})-[^/]*\\.js$`);
 
-/** What each screen shows once its code has come, and the face it needs beyond the home page's. */
+/** The file of a Latin face that a CSS font shorthand ("500 16px Roboto") names. */
+const faceFile = (font: string) => {
+  const [weight, , family] = font.split(" ");
+  return new RegExp(`${family?.toLowerCase()}-latin-${weight}-normal-[^/]*\\.woff2$`);
+};
+
+/** What each screen shows once its code has come, and the faces it needs beyond the home page's. */
 const screenBodies = [
-  {
-    card: "AI Tool",
-    pageTitle: "AI Tutor",
-    body: "Question",
-    face: /roboto-latin-500-normal-[^/]*\.woff2$/,
-    font: "500 16px Roboto",
-  },
-  {
-    card: "Viduvari",
-    pageTitle: "Joke Generator",
-    body: "Click button for another joke",
-    face: /roboto-latin-700-normal-[^/]*\.woff2$/,
-    font: "700 22px Roboto",
-  },
-] as const;
+  { route: TUTOR_ROUTE, body: "Question" },
+  { route: JOKES_ROUTE, body: "Click button for another joke" },
+].map(({ route, body }) => ({
+  card: route.card.title,
+  pageTitle: route.title,
+  body,
+  faces: route.faces,
+}));
 
 const screenBody = (page: Page, body: string) =>
   pushedPage(page).getByRole(body === "Question" ? "textbox" : "button", { name: body });
@@ -484,7 +483,7 @@ test.describe("with the screens' code held back", () => {
       await route.continue().catch(() => {});
     });
     await page.reload();
-    await expect(card(page, "AI Tool")).toBeVisible();
+    await expect(card(page, TUTOR_ROUTE.card.title)).toBeVisible();
     return gate;
   }
 
@@ -511,17 +510,20 @@ test.describe("with the screens' code held back", () => {
     });
   }
 
-  for (const { card: cardTitle, pageTitle, body, face, font } of screenBodies) {
-    test(`"${pageTitle}" is drawn only once its own face has come, never in a fallback that swaps`, async ({
+  const screenFaces = screenBodies.flatMap((screen) =>
+    screen.faces.map((font) => ({ ...screen, font })),
+  );
+  for (const { card: cardTitle, pageTitle, body, font } of screenFaces) {
+    test(`"${pageTitle}" is drawn only once its face ${font} has come, never in a fallback that swaps`, async ({
       page,
     }) => {
-      const faceFile = await holdBack(page, face);
+      const face = await holdBack(page, faceFile(font));
       await card(page, cardTitle).click();
       await expect(
         pushedPage(page).getByRole("progressbar", { name: `Loading ${pageTitle}` }),
       ).toBeVisible();
       await expect(screenBody(page, body)).toHaveCount(0);
-      faceFile.release();
+      face.release();
       await expect(screenBody(page, body)).toBeVisible();
       expect(await page.evaluate((shorthand) => document.fonts.check(shorthand), font)).toBe(true);
     });
@@ -532,19 +534,19 @@ test.describe("with the screens' code held back", () => {
   }) => {
     const code = await holdBack(page, SCREEN_CODE);
     const url = page.url();
-    await card(page, "Viduvari").click();
-    await expect(pushedPage(page).getByRole("heading", { name: "Joke Generator" })).toBeVisible();
+    await card(page, JOKES_ROUTE.card.title).click();
+    await expect(pushedPage(page).getByRole("heading", { name: JOKES_ROUTE.title })).toBeVisible();
     await page.goBack();
     await waitForSettled(page, false);
     expect(page.url()).toBe(url);
-    await expect(card(page, "Viduvari")).toBeFocused();
+    await expect(card(page, JOKES_ROUTE.card.title)).toBeFocused();
     code.release();
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
     await expect(pushedPage(page)).toHaveCount(0);
     // The code that arrived meanwhile opens the next tap at once.
-    await card(page, "Viduvari").click();
+    await card(page, JOKES_ROUTE.card.title).click();
     await expect(anotherJokeButton(page)).toBeVisible();
   });
 });
@@ -599,20 +601,21 @@ test.describe("once the home page has been shown", () => {
     await expect
       .poll(
         () =>
-          page.evaluate(() => {
+          page.evaluate((screenFiles) => {
             const fetched = performance.getEntriesByType("resource").map((entry) => entry.name);
             const latinFaces = [...document.fonts].filter((face) =>
               face.unicodeRange.startsWith("U+0-FF,"),
             );
             return {
-              chat: fetched.some((name) => /\/ai_chat_page-[^/]*\.js$/.test(name)),
-              joke: fetched.some((name) => /\/joke_generate_page-[^/]*\.js$/.test(name)),
+              screens: screenFiles.filter((file) =>
+                fetched.some((name) => name.includes(`/${file}-`) && name.endsWith(".js")),
+              ),
               fonts: latinFaces.length > 0 && latinFaces.every((face) => face.status === "loaded"),
             };
-          }),
+          }, SCREEN_FILES),
         { timeout: 15_000 },
       )
-      .toEqual({ chat: true, joke: true, fonts: true });
+      .toEqual({ screens: SCREEN_FILES, fonts: true });
 
     // From here on the host answers nothing but the provider bridge.
     const refused: string[] = [];
@@ -622,7 +625,7 @@ test.describe("once the home page has been shown", () => {
       refused.push(pathname);
       return route.abort("connectionrefused");
     });
-    await card(page, "AI Tool").click();
+    await card(page, TUTOR_ROUTE.card.title).click();
     const question = page.getByRole("textbox", { name: "Question" });
     await question.fill("Still there?");
     await question.press("Enter");
@@ -633,7 +636,7 @@ test.describe("once the home page has been shown", () => {
     ).toBeVisible();
     await backControl(page).click();
     await waitForSettled(page, false);
-    await card(page, "Viduvari").click();
+    await card(page, JOKES_ROUTE.card.title).click();
     await expect(page.getByRole("img", { name: "Drawn for the joke above" })).toBeVisible();
     await expect(anotherJokeButton(page)).toBeVisible();
     expect(
@@ -658,7 +661,7 @@ test.describe("under a dark system setting", () => {
       "rgb(255, 255, 255)",
     );
     await expect(homeColumn(page)).toHaveCSS("color-scheme", "light");
-    await card(page, "AI Tool").click();
+    await card(page, TUTOR_ROUTE.card.title).click();
     await waitForSettled(page, true);
     await expect(pushedPage(page)).toHaveCSS("background-color", "rgb(255, 255, 255)");
     await expect(pushedPage(page).locator("header")).toHaveCSS(
@@ -673,7 +676,7 @@ test.describe("with a German browser", () => {
 
   test("the back control still reads Back", async ({ page }) => {
     expect(await page.evaluate(() => navigator.language)).toBe("de-DE");
-    await card(page, "Viduvari").click();
+    await card(page, JOKES_ROUTE.card.title).click();
     await expect(backControl(page)).toBeVisible();
     await expect(pushedPage(page).locator("md-icon-button")).toHaveAttribute("title", "Back");
   });
@@ -841,7 +844,7 @@ test.describe("before the script has come", () => {
     await page.reload({ waitUntil: "commit" });
     await expect(page.getByRole("heading", { level: 1, name: "Orvo" })).toBeVisible();
     await expect.poll(() => mascotLoadedWidth(page)).toBe(320);
-    await expect(card(page, "Viduvari")).toBeVisible();
+    await expect(card(page, JOKES_ROUTE.card.title)).toBeVisible();
     // Each Latin face holds its text back rather than drawing a fallback that swaps, and the
     // home page's own faces are fetched by the document itself, not once the script has run.
     const faces = await page.evaluate(async () => {
@@ -877,8 +880,8 @@ test.describe("before the script has come", () => {
 
     // Once the script has come it takes the page over: a tap opens a card.
     script.release();
-    await card(page, "AI Tool").click();
-    await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
+    await card(page, TUTOR_ROUTE.card.title).click();
+    await expect(page.getByRole("heading", { name: TUTOR_ROUTE.title })).toBeVisible();
   });
 
   for (const { card: cardTitle, pageTitle } of routes) {
@@ -974,11 +977,11 @@ test.describe("delivery", () => {
     await expect(page.locator('header [data-icon="menu"] path')).toHaveCount(1);
     expect(await page.evaluate(() => document.fonts.check('700 17px "Jost"'))).toBe(true);
     // Both screens are in the kept shell, not only the home page.
-    await card(page, "AI Tool").click();
-    await expect(page.getByRole("heading", { name: "AI Tutor" })).toBeVisible();
+    await card(page, TUTOR_ROUTE.card.title).click();
+    await expect(page.getByRole("heading", { name: TUTOR_ROUTE.title })).toBeVisible();
     await expect(page.getByRole("textbox", { name: "Question" })).toBeVisible();
     await backControl(page).click();
-    await card(page, "Viduvari").click();
+    await card(page, JOKES_ROUTE.card.title).click();
     await expect(anotherJokeButton(page)).toBeVisible();
   });
 });
@@ -1010,8 +1013,8 @@ test.describe("the home page's layout", () => {
       }
       expect(layout.scrolls).toBe(layout.lastBottom > size.height);
       await docsScreenshot(page, testInfo, `home-${slug(size.name)}.png`);
-      await card(page, "Viduvari").scrollIntoViewIfNeeded();
-      await expect(card(page, "Viduvari")).toBeInViewport({ ratio: 1 });
+      await card(page, JOKES_ROUTE.card.title).scrollIntoViewIfNeeded();
+      await expect(card(page, JOKES_ROUTE.card.title)).toBeInViewport({ ratio: 1 });
       expect((await page.locator("header").first().boundingBox())?.y).toBe(0);
     });
   }
@@ -1035,7 +1038,7 @@ test.describe("a screen whose code cannot be fetched", () => {
       await expect(page.getByRole("heading", { name: pageTitle })).toBeVisible();
       await backControl(page).click();
       await expect(pushedPage(page)).toHaveCount(0);
-      await expect(card(page, "AI Tool")).toBeVisible();
+      await expect(card(page, TUTOR_ROUTE.card.title)).toBeVisible();
     });
   }
 });

@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
+import { JOKES_ROUTE } from "../../src/home/feature_routes.js";
 import { createGate, type Gate } from "../../test_support/gate.js";
 import {
   chatAnswer,
@@ -13,6 +14,7 @@ import {
   consoleLines,
   docsScreenshot,
   expect,
+  openFeature,
   settled,
   slug,
   test,
@@ -67,10 +69,7 @@ function imagePrompts(provider: StandinProvider): string[] {
     .map((request) => (request.json() as { prompt: string }).prompt);
 }
 
-async function openJokes(page: Page) {
-  await page.getByText("Viduvari", { exact: true }).click();
-  await expect(page.getByRole("heading", { name: "Joke Generator" })).toBeVisible();
-}
+const openJokes = (page: Page) => openFeature(page, JOKES_ROUTE);
 
 const anotherJoke = (page: Page) =>
   page.getByRole("button", { name: "Click button for another joke" });
@@ -230,7 +229,7 @@ test("a flow that finishes after closing shows nothing; reopening starts afresh"
   await openJokes(page);
   await expect.poll(() => chatRequests(provider).length).toBe(1);
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(page.getByRole("heading", { name: "Joke Generator" })).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: JOKES_ROUTE.title })).toHaveCount(0);
   firstJoke.release();
   const closedFlowLine = `joke image Joke number 0 ${provider.url}/images/0.png`;
   await expect.poll(() => logLines.filter((line) => line === closedFlowLine)).toHaveLength(2);

@@ -29,12 +29,6 @@ async function lintPlanted(files: Record<string, string>): Promise<Diagnostic[]>
   return report.diagnostics.filter((found) => found.category === "lint/style/noRestrictedImports");
 }
 
-/** Each row in a file of its own, in the row's folder and with its suffix, so it matches as named. */
-function plantedPath(path: string, row: number): string {
-  const slash = path.lastIndexOf("/");
-  return `${path.slice(0, slash + 1)}row${row}_${path.slice(slash + 1)}`;
-}
-
 const ROWS: [string, string, string, boolean][] = [
   ["an app screen", "src/screen.tsx", 'import "node:https";', false],
   ["an app screen", "src/screen.tsx", 'import "../provider_client/node/node_transport.js";', false],
@@ -57,19 +51,59 @@ const ROWS: [string, string, string, boolean][] = [
   ["the host", "host/x.ts", 'import "../test_support/host_server.js";', false],
   ["the host", "host/x.ts", 'import "../provider_client/node/node_transport.js";', true],
   ["a host test", "host/x.test.ts", 'import "../test_support/host_server.js";', true],
+  ["the home page", "src/home/home_page.tsx", 'import "../navigation/navigator.js";', true],
+  ["the home page", "src/home/home_page.tsx", 'import "../tutor/ai_chat_page.js";', false],
+  ["the home page", "src/home/home_page.tsx", 'import "../jokes/joke_flow.js";', false],
+  ["the home page", "src/home/home_page.tsx", 'import "../../host/server.js";', false],
+  ["the route table", "src/home/feature_routes.ts", 'import("../tutor/ai_chat_page.js");', true],
+  [
+    "the route table",
+    "src/home/feature_routes.ts",
+    'import("../jokes/joke_generate_page.js");',
+    true,
+  ],
+  ["the route table", "src/home/feature_routes.ts", 'import("../tutor/tutor_turns.js");', false],
+  ["the route table", "src/home/feature_routes.ts", 'import("../jokes/joke_flow.js");', false],
+  ["the tutor", "src/tutor/ai_chat_page.tsx", 'import "../gpt_service.js";', true],
+  ["the tutor", "src/tutor/ai_chat_page.tsx", 'import "../jokes/joke_picture.js";', false],
+  ["the tutor", "src/tutor/ai_chat_page.tsx", 'import "../home/feature_routes.js";', false],
+  ["the tutor", "src/tutor/ai_chat_page.tsx", 'import "node:https";', false],
+  ["the jokes", "src/jokes/joke_flow.ts", 'import "../navigation/top_bar.js";', true],
+  ["the jokes", "src/jokes/joke_flow.ts", 'import "../tutor/chatmessage.js";', false],
+  ["the jokes", "src/jokes/joke_flow.ts", 'import "../home/home_page.js";', false],
+  ["the jokes", "src/jokes/joke_flow.ts", 'import "../../test_support/gate.js";', false],
+  ["the navigation", "src/navigation/navigator.tsx", 'import "../home/home_page.js";', false],
+  ["the navigation", "src/navigation/navigator.tsx", 'import "../theme/icon.js";', true],
+  ["the service", "src/gpt_service.ts", 'import "./tutor/tutor_turns.js";', false],
+  ["the service", "src/gpt_service.ts", 'import "../host/server.js";', false],
 ];
+
+/**
+ * Lints each row's file at the row's own path, so that it matches as named; rows that share a
+ * path go to runs of their own, side by side.
+ */
+async function allowedRows(rows: typeof ROWS): Promise<boolean[]> {
+  const runs: number[][] = [];
+  rows.forEach(([, path], index) => {
+    const free = runs.find((run) => run.every((other) => rows[other]?.[1] !== path));
+    if (free) free.push(index);
+    else runs.push([index]);
+  });
+  const allowed: boolean[] = [];
+  await Promise.all(
+    runs.map(async (run) => {
+      const files = Object.fromEntries(run.map((index) => [rows[index]?.[1], rows[index]?.[2]]));
+      const refused = new Set((await lintPlanted(files)).map((found) => found.location.path));
+      for (const index of run) allowed[index] = !refused.has(rows[index]?.[1] ?? "");
+    }),
+  );
+  return allowed;
+}
 
 describe("import boundaries", () => {
   it("lets each folder reach only what it may", { timeout: 30_000 }, async () => {
-    const files = Object.fromEntries(
-      ROWS.map(([, path, source], index) => [plantedPath(path, index), source]),
-    );
-    const refused = new Set((await lintPlanted(files)).map((found) => found.location.path));
-    const verdicts = ROWS.map(([who, path, source], index) => [
-      who,
-      source,
-      !refused.has(plantedPath(path, index)),
-    ]);
+    const allowed = await allowedRows(ROWS);
+    const verdicts = ROWS.map(([who, , source], index) => [who, source, allowed[index]]);
     expect(verdicts).toEqual(ROWS.map(([who, , source, allowed]) => [who, source, allowed]));
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { cutImagePrompt } from "./image_prompt.js";
+import { cutPicturePrompt } from "./picture_prompt.js";
 
-describe("cutImagePrompt", () => {
+describe("cutPicturePrompt", () => {
   it.each([
     ["label, colon, blank", "Prompt: a cat on a unicycle", " a cat on a unicycle"],
     ["several colons", "Idea: Prompt: 3:00 am owl", "00 am owl"],
@@ -11,6 +11,6 @@ describe("cutImagePrompt", () => {
     ["empty answer", "", ""],
     ["blanks kept at both ends", "Prompt:  two owls \n", "  two owls \n"],
   ])("%s", (_case, answer, prompt) => {
-    expect(cutImagePrompt(answer)).toBe(prompt);
+    expect(cutPicturePrompt(answer)).toBe(prompt);
   });
 });

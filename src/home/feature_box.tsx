@@ -1,5 +1,5 @@
 import "./feature_box.css";
-import { argbToCss } from "./theme/argb.js";
+import { argbToCss } from "../theme/argb.js";
 
 export interface FeatureBoxProps {
   /** Opaque fill, 0xAARRGGBB. */
