@@ -6,6 +6,7 @@
  * writes them, and a project test fails while a file is not as it would write it.
  */
 import { REFUSALS } from "../host/refusals.js";
+import { wrap } from "../host/start/cli.js";
 import { SETTINGS, TOOL_SETTINGS } from "../host/start/settings.js";
 
 export interface WrittenFile {
@@ -161,14 +162,5 @@ function capitalised(text: string): string {
 
 /** `text` as comment lines of at most `COMMENT_WIDTH` characters, broken between words. */
 function comment(text: string): string[] {
-  const lines: string[] = [];
-  for (const word of text.split(" ")) {
-    const last = lines.at(-1);
-    if (last !== undefined && last.length + 1 + word.length <= COMMENT_WIDTH) {
-      lines[lines.length - 1] = `${last} ${word}`;
-    } else {
-      lines.push(`# ${word}`);
-    }
-  }
-  return lines;
+  return wrap(text, COMMENT_WIDTH - 2).map((line) => `# ${line}`);
 }
