@@ -1,10 +1,11 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumLaunchOptions } from "./test_support/chromium.mjs";
 
-// Suites that make machines of their own (network namespaces on a bridge). Every bridge or
-// address they add or remove is a network change to each Chromium on this machine, which fails
-// its requests in flight with ERR_NETWORK_CHANGED; so they run one at a time, after the rest.
-const MACHINE_SUITES = ["**/fleet.e2e.ts", "**/rollout.e2e.ts"];
+// Suites that make machines of their own (network namespaces, as root; elsewhere they skip).
+// Every bridge or address they add or remove is a network change to each Chromium on this
+// machine, which fails its requests in flight with ERR_NETWORK_CHANGED; so they run one at a
+// time, after the rest (`npm run test:machines` runs them alone).
+const MACHINE_SUITES = ["**/fleet.e2e.ts", "**/rollout.e2e.ts", "**/ipv6_prefixes.e2e.ts"];
 
 export default defineConfig({
   testDir: "tests/e2e",

@@ -65,7 +65,8 @@ function settingLines({ names, meaning, ...rest }: Setting<unknown>): string[] {
   return [`${label.padEnd(NAME_COLUMN)}${lines[0]?.trimStart()}`, ...lines.slice(1)];
 }
 
-function wrap(text: string, width: number): string[] {
+/** `text` in lines of at most `width` characters, broken between words. */
+export function wrap(text: string, width: number): string[] {
   const lines: string[] = [];
   for (const word of text.split(" ")) {
     const last = lines.at(-1);

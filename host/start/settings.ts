@@ -108,8 +108,8 @@ const DEFAULT_DRAIN_SECONDS =
 
 /**
  * Every setting the host reads, in the order `--help` and the READMEs list them. A new setting
- * is a field of `HostSettings` and a row here; `tests/project/settings_docs.test.ts` then asks
- * for it in README.md, host/README.md and `.env.example`.
+ * is a field of `HostSettings` and a row here; `npm run docs` then writes it into README.md,
+ * host/README.md and `.env.example`.
  */
 export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSettings[Field]> } = {
   apiKey: {
@@ -142,8 +142,7 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
   },
   pictureQuality: {
     names: ["ORVO_PICTURE_QUALITY"],
-    meaning:
-      "the quality asked of ORVO_PICTURE_MODEL (low, medium, high or auto); the app shows 256 px",
+    meaning: `the quality asked of ORVO_PICTURE_MODEL (${PICTURE_QUALITIES.join(", ")}, as the model takes); the app shows 256 px`,
     default: "low",
     read: readPictureQuality,
   },
