@@ -8,6 +8,7 @@ import { join } from "node:path";
 const SOURCES = [
   "src",
   "provider_client",
+  "requests",
   "host",
   "assets",
   "public",

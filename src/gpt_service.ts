@@ -1,8 +1,3 @@
-import {
-  APP_CONNECTION_SETTINGS,
-  appChatRequest,
-  appPictureRequest,
-} from "../provider_client/app_requests.js";
 import { bridgeTransport } from "../provider_client/bridge_transport.js";
 import { Conversation } from "../provider_client/conversation.js";
 import { GptClient } from "../provider_client/gpt_client.js";
@@ -16,9 +11,14 @@ import type {
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { dataAsText, requestAsText } from "../provider_client/text_form.js";
 import type { Transport } from "../provider_client/transport.js";
+import {
+  APP_CONNECTION_SETTINGS,
+  type ChatKind,
+  chatRequest,
+  pictureRequest,
+  REQUEST_KINDS,
+} from "../requests/request_kinds.js";
 import { writeDeveloperLog } from "./developer_log.js";
-import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "./joke_requests.js";
-import { TEACHER_SEED } from "./tutor_seed.js";
 
 /** A list that should hold an element turned out empty. */
 export class StateError extends Error {
@@ -29,11 +29,6 @@ export class StateError extends Error {
 export class NullValueError extends TypeError {
   override name = "NullValueError";
 }
-
-const JOKE_SEED: HistoryEntry = {
-  role: "system",
-  content: "For any prompts, make sure that words are not included in the image",
-};
 
 /** Around the model's answer: what to do with the request just before it leaves and the answer as it arrives. */
 interface TurnTrace {
@@ -64,8 +59,8 @@ export class GptService {
   }
 
   private _chatGpt: GptClient | undefined;
-  private readonly _teacherHistory = new Conversation(TEACHER_SEED);
-  private readonly _jokeHistory = new Conversation([JOKE_SEED]);
+  private readonly _teacherHistory = new Conversation(REQUEST_KINDS.tutorTurn.seed);
+  private readonly _jokeHistory = new Conversation(REQUEST_KINDS.joke.seed);
 
   private constructor(private readonly _transport: Transport) {}
 
@@ -83,11 +78,12 @@ export class GptService {
   }
 
   converseTeacher(text: string): Promise<GptReply> {
-    return this._chatTurn(this._teacherHistory, text);
+    return this._chatTurn(REQUEST_KINDS.tutorTurn, this._teacherHistory, text);
   }
 
   getJoke(): Promise<GptReply> {
-    return this._chatTurn(this._jokeHistory, JOKE_REQUEST, {
+    const { joke } = REQUEST_KINDS;
+    return this._chatTurn(joke, this._jokeHistory, joke.ask, {
       beforeSending: (request) =>
         console.log(`joke1 ${requestAsText(CHAT_COMPLETION_FIELDS, request)}`),
       // The reply record holds only JSON values, so it prints in the same brace form.
@@ -96,11 +92,14 @@ export class GptService {
   }
 
   getDallEPromptForJoke(): Promise<GptReply> {
-    return this._chatTurn(this._jokeHistory, IMAGE_PROMPT_REQUEST);
+    const { picturePrompt } = REQUEST_KINDS;
+    return this._chatTurn(picturePrompt, this._jokeHistory, picturePrompt.ask);
   }
 
   async generateImageForPrompt(prompt: string): Promise<string> {
-    const reply = await this.getChatGpt().requestImageGeneration(appPictureRequest(prompt));
+    const reply = await this.getChatGpt().requestImageGeneration(
+      pictureRequest(REQUEST_KINDS.picture, prompt),
+    );
     const image = lastOf(reply.data);
     if (image.url === null) throw new NullValueError("The last generated image has no URL");
     return image.url;
@@ -120,12 +119,13 @@ export class GptService {
   // Everything up to the send runs before the first await, and the request carries the
   // conversation as written now, whatever overlapping turns append later.
   private async _chatTurn(
+    kind: ChatKind,
     conversation: Conversation,
     content: string,
     trace?: TurnTrace,
   ): Promise<GptReply> {
     conversation.append({ role: "user", content });
-    const request = appChatRequest(conversation.written());
+    const request = chatRequest(kind, conversation.written());
     trace?.beforeSending(request);
     const reply = await this.getChatGpt().requestChatCompletion(request);
     trace?.onAnswer(reply);

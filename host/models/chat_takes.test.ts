@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { APP_REQUEST_SHAPES, appChatRequest } from "../../provider_client/app_requests.js";
 import { writeJsonBody } from "../../provider_client/json_body.js";
 import { CHAT_COMPLETION_FIELDS } from "../../provider_client/request_fields.js";
+import { chatRequest, REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { chatBodyWriter, emptyByLength } from "./chat_body.js";
 import {
   APP_TAKES,
@@ -108,7 +108,7 @@ describe("what a chat model takes after a refusal", () => {
 });
 
 describe("room for reasoning after an answer cut short by it", () => {
-  const budget = APP_REQUEST_SHAPES.chat.max_tokens;
+  const budget = REQUEST_KINDS.tutorTurn.parameters.max_tokens;
   it.each([
     ["twice what it reported", 0, 200, 400],
     ["at least twice the app's budget where it reported nothing", 0, null, 2 * budget],
@@ -131,14 +131,16 @@ describe("the app's chat body for another model", () => {
     { role: "system", content: "Be kind." },
     { role: "user", content: 'A "quote", ünïcode and ] [ } {' },
   ] as const;
-  const appBody = Buffer.from(writeJsonBody(CHAT_COMPLETION_FIELDS, appChatRequest([...messages])));
+  const appBody = Buffer.from(
+    writeJsonBody(CHAT_COMPLETION_FIELDS, chatRequest(REQUEST_KINDS.tutorTurn, [...messages])),
+  );
   const write = chatBodyWriter("a-model-7");
 
   it.each<[string, ChatTakes, Record<string, unknown>]>([
     [
       "the app's parameters",
       APP_TAKES,
-      { ...APP_REQUEST_SHAPES.chat, model: "a-model-7", messages },
+      { ...REQUEST_KINDS.tutorTurn.parameters, model: "a-model-7", messages },
     ],
     [
       "a reasoning model's",

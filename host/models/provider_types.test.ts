@@ -7,7 +7,7 @@ import type { ChatCompletionCreateParams } from "openai/resources/chat/completio
 import type { ImageGenerateParamsNonStreaming } from "openai/resources/images";
 import type { ReasoningEffort } from "openai/resources/shared";
 import { describe, expect, it } from "vitest";
-import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
+import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { APP_TAKES, type ChatMembers, chatMembers, EFFORTS_LOWEST_FIRST } from "./chat_takes.js";
 import { firstPictureTakes, PICTURE_QUALITIES, pictureMembers } from "./picture_takes.js";
 
@@ -22,7 +22,7 @@ const messages = [{ role: "user" as const, content: "What is 2 times 2?" }];
 describe("the requests the host sends, against the provider's published types", () => {
   it("the app's own chat request, and the one rewritten for another model", () => {
     const app = asProviderTakes<ChatCompletionCreateParams>()({
-      ...APP_REQUEST_SHAPES.chat,
+      ...REQUEST_KINDS.tutorTurn.parameters,
       messages,
     });
     const members: ChatMembers = chatMembers(app, {
@@ -47,7 +47,7 @@ describe("the requests the host sends, against the provider's published types", 
 
   it("the app's picture request, and the one for a named model", () => {
     const app = asProviderTakes<ImageGenerateParamsNonStreaming>()({
-      ...APP_REQUEST_SHAPES.picture,
+      ...REQUEST_KINDS.picture.parameters,
       prompt: "an owl",
     });
     for (const quality of PICTURE_QUALITIES) {

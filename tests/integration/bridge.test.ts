@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { APP_CONNECTION_SETTINGS, appChatRequest } from "../../provider_client/app_requests.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
 import type {
   Exchange,
@@ -8,6 +7,11 @@ import type {
   FailureKind,
   Transport,
 } from "../../provider_client/transport.js";
+import {
+  APP_CONNECTION_SETTINGS,
+  chatRequest,
+  REQUEST_KINDS,
+} from "../../requests/request_kinds.js";
 import { bearerBridgeTransport } from "../../test_support/bearer_fetch.js";
 import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
@@ -291,7 +295,9 @@ describe("the key stays in the host", () => {
 });
 
 const APP_BODY = appChatBody("What is 2 times 2?").toString();
-const CHAT_REQUEST = appChatRequest([{ role: "user", content: "What is 2 times 2?" }]);
+const CHAT_REQUEST = chatRequest(REQUEST_KINDS.tutorTurn, [
+  { role: "user", content: "What is 2 times 2?" },
+]);
 
 /**
  * The Node transport hands back a Buffer, the bridge transport a plain Uint8Array; the system's
