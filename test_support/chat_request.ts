@@ -4,7 +4,13 @@ import {
   CHAT_COMPLETION_FIELDS,
   IMAGE_GENERATION_FIELDS,
 } from "../provider_client/request_fields.js";
-import { chatRequest, pictureRequest, REQUEST_KINDS } from "../requests/request_kinds.js";
+import { requestAsText } from "../provider_client/text_form.js";
+import {
+  type ChatKind,
+  chatRequest,
+  pictureRequest,
+  REQUEST_KINDS,
+} from "../requests/request_kinds.js";
 
 /**
  * The bytes the app writes for a conversation, or for one tutor question (the bridge carries
@@ -16,6 +22,14 @@ export function appChatBody(conversation: string | HistoryEntry[]): Buffer {
   return Buffer.from(
     writeJsonBody(CHAT_COMPLETION_FIELDS, chatRequest(REQUEST_KINDS.tutorTurn, messages)),
   );
+}
+
+/** The developer-log trace of the app's request of `kind` carrying `messages`. */
+export function appChatTrace(
+  messages: readonly HistoryEntry[],
+  kind: ChatKind = REQUEST_KINDS.tutorTurn,
+): string {
+  return `request body :${requestAsText(CHAT_COMPLETION_FIELDS, chatRequest(kind, messages))}`;
 }
 
 /** The bytes the app writes for a picture of `prompt`. */

@@ -53,7 +53,9 @@ export function demoAnswer(method: string, path: string, bodyText: string, now: 
 
 function chatAnswer(messages: SentEntry[], created: number): DemoAnswer {
   const kind = chatKindOf(messages);
-  const studentTexts = messages
+  // Counted past the seed: its sample dialogues are none of this student's turns.
+  const said = messages.slice(kind === null ? 0 : REQUEST_KINDS[kind].seed.length);
+  const studentTexts = said
     .filter((message) => message.role === "user")
     .map((message) => (typeof message.content === "string" ? message.content : ""));
   const latest = studentTexts.at(-1) ?? "";
