@@ -31,12 +31,12 @@ const TUTOR_REQUEST = sampleChatRequest([
 ]);
 const TUTOR_BODY =
   '{"model":"a-chat-model","messages":[{"role":"system","content":"Be a patient teacher."},' +
-  '{"role":"user","content":"What is \\"2x\\" in Ünïcode? 😀"}],"temperature":0.3,"top_p":1.0,"n":1,' +
-  '"stream":false,"stop":null,"max_tokens":200,"presence_penalty":0.0,"frequency_penalty":0.0,"user":""}';
+  '{"role":"user","content":"What is \\"2x\\" in Ünïcode? 😀"}],"temperature":0.5,"top_p":1.0,"n":1,' +
+  '"stream":false,"stop":null,"max_tokens":64,"presence_penalty":0.0,"frequency_penalty":0.0,"user":""}';
 const TUTOR_TRACE =
   "request body :{model: a-chat-model, messages: [{role: system, content: Be a patient teacher.}, " +
-  '{role: user, content: What is "2x" in Ünïcode? 😀}], temperature: 0.3, top_p: 1.0, n: 1, stream: false, ' +
-  "stop: null, max_tokens: 200, presence_penalty: 0.0, frequency_penalty: 0.0, user: }";
+  '{role: user, content: What is "2x" in Ünïcode? 😀}], temperature: 0.5, top_p: 1.0, n: 1, stream: false, ' +
+  "stop: null, max_tokens: 64, presence_penalty: 0.0, frequency_penalty: 0.0, user: }";
 
 const PICTURE_REQUEST = samplePictureRequest("A cat telling a joke");
 

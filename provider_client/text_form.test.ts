@@ -13,7 +13,7 @@ describe("requestAsText", () => {
   it("writes every field as name: value, texts bare, an empty user leaving nothing after its blank", () => {
     expect(requestAsText(CHAT_COMPLETION_FIELDS, request)).toBe(
       "{model: a-chat-model, messages: [{role: system, content: Teach}, {role: user, content: Why, though?}], " +
-        "temperature: 0.3, top_p: 1.0, n: 1, stream: false, stop: null, max_tokens: 200, " +
+        "temperature: 0.5, top_p: 1.0, n: 1, stream: false, stop: null, max_tokens: 64, " +
         "presence_penalty: 0.0, frequency_penalty: 0.0, user: }",
     );
   });

@@ -239,18 +239,19 @@ describe("bad input", () => {
 });
 
 describe("only the app's own requests", () => {
+  const { model, max_tokens } = REQUEST_KINDS.tutorTurn.parameters;
   const chat = (from: string, to: string) => ({ body: APP_BODY.replace(from, to) });
   const image = (from: string, to: string) => ({
     path: IMAGE_BRIDGE_PATH,
     body: appImageBody("a cat").toString().replace(from, to),
   });
   it.each<[string, { path?: string; body: string }]>([
-    ["another model", chat('"model":"gpt-4"', '"model":"gpt-4-turbo"')],
-    ["more tokens", chat('"max_tokens":200', '"max_tokens":8000')],
+    ["another model", chat(`"model":"${model}"`, `"model":"${model}-turbo"`)],
+    ["more tokens", chat(`"max_tokens":${max_tokens}`, `"max_tokens":${40 * max_tokens}`)],
     ["more choices", chat('"n":1', '"n":8')],
     ["streaming", chat('"stream":false', '"stream":true')],
     ["an extra member", chat('"user":""}', '"user":"","tools":[]}')],
-    ["a bigger picture", image('"256x256"', '"1024x1024"')],
+    ["a bigger picture", image(`"${REQUEST_KINDS.picture.parameters.size}"`, '"4096x4096"')],
     ["more pictures", image('"n":1', '"n":10')],
     ["an extra picture member", image('"user":""}', '"user":"","quality":"hd"}')],
     ["no JSON", { body: "model=gpt-4" }],
