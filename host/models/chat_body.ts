@@ -7,7 +7,12 @@
 import { writeJsonBody } from "../../provider_client/json_body.js";
 import { CHAT_COMPLETION_FIELDS } from "../../provider_client/request_fields.js";
 import type { ExchangeOutcome } from "../../provider_client/transport.js";
-import { CHAT_KINDS, type ChatParameters, chatRequest } from "../../requests/request_kinds.js";
+import {
+  CHAT_KINDS,
+  type ChatKind,
+  type ChatParameters,
+  chatRequest,
+} from "../../requests/request_kinds.js";
 import { type ChatTakes, chatMembers } from "./chat_takes.js";
 
 const utf8 = new TextEncoder();
@@ -20,7 +25,7 @@ interface AppWriting {
   parameters: Readonly<ChatParameters>;
 }
 
-const APP_WRITINGS: readonly AppWriting[] = CHAT_KINDS.map(([, kind]) => {
+function appWritingOf(kind: ChatKind): AppWriting {
   const written = writeJsonBody(CHAT_COMPLETION_FIELDS, chatRequest(kind, []));
   const [opening = "", ending = ""] = written.split(`${MESSAGES}[]`);
   return {
@@ -28,14 +33,18 @@ const APP_WRITINGS: readonly AppWriting[] = CHAT_KINDS.map(([, kind]) => {
     ending: utf8.encode(ending),
     parameters: kind.parameters,
   };
-});
+}
 
-/** Writes the app's chat bodies for one model, with what it takes. */
-export function chatBodyWriter(model: string): (takes: ChatTakes, appBody: Uint8Array) => Buffer {
+/** Writes the app's chat bodies of the given kinds for one model, with what it takes. */
+export function chatBodyWriter(
+  model: string,
+  kinds: readonly ChatKind[] = CHAT_KINDS.map(([, kind]) => kind),
+): (takes: ChatTakes, appBody: Uint8Array) => Buffer {
+  const writings = kinds.map(appWritingOf);
   const opening = Buffer.from(`{"model":${JSON.stringify(model)},${MESSAGES}`);
   const endings = new Map<AppWriting, { takes: ChatTakes; ending: Buffer }>();
   return (takes, appBody) => {
-    const writing = APP_WRITINGS.find((candidate) => isWrittenAs(appBody, candidate));
+    const writing = writings.find((candidate) => isWrittenAs(appBody, candidate));
     if (writing === undefined) throw new Error("Only the app's own chat bodies are rewritten.");
     let known = endings.get(writing);
     if (known?.takes !== takes) {
