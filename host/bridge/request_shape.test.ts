@@ -157,8 +157,16 @@ describe("the check follows the catalogue of the app's requests", () => {
   });
 
   it.each<[string, RequestKind, RegExp]>([
-    ["another tutor model", chatKind({ model: "gpt-4o" }), /"model" must be "gpt-4o"/],
-    ["more tokens", chatKind({ max_tokens: 400 }), /"max_tokens" must be 400/],
+    [
+      "another tutor model",
+      chatKind({ model: `${tutorTurn.parameters.model}-next` }),
+      new RegExp(`"model" must be "${tutorTurn.parameters.model}-next"`),
+    ],
+    [
+      "more tokens",
+      chatKind({ max_tokens: 2 * tutorTurn.parameters.max_tokens }),
+      new RegExp(`"max_tokens" must be ${2 * tutorTurn.parameters.max_tokens}\\.`),
+    ],
     ["another top_p", chatKind({ top_p: 0.9 }), /"top_p" must be 0\.9/],
     ["a real penalty", chatKind({ presence_penalty: 1 }), /must be 1\.0/],
     ["a bigger picture", pictureKind({ size: "512x512" }), /"size" must be "512x512"/],
@@ -213,9 +221,21 @@ describe("the check follows the catalogue of the app's requests", () => {
 });
 
 describe("every other body is refused, with a reason", () => {
+  const { model, max_tokens } = REQUEST_KINDS.tutorTurn.parameters;
+  const { size } = REQUEST_KINDS.picture.parameters;
   it.each<[string, ProviderPath, string, RegExp]>([
-    ["another model", CHAT, swap(chat, '"gpt-4"', '"gpt-4-32k"'), /"model" must be "gpt-4"/],
-    ["more tokens", CHAT, swap(chat, '"max_tokens":200', '"max_tokens":4000'), /max_tokens/],
+    [
+      "another model",
+      CHAT,
+      swap(chat, `"${model}"`, `"${model}-32k"`),
+      new RegExp(`"model" must be "${model}"`),
+    ],
+    [
+      "more tokens",
+      CHAT,
+      swap(chat, `"max_tokens":${max_tokens}`, `"max_tokens":${20 * max_tokens}`),
+      /max_tokens/,
+    ],
     ["more choices", CHAT, swap(chat, '"n":1', '"n":5'), /"n" must be 1/],
     ["streaming", CHAT, swap(chat, '"stream":false', '"stream":true'), /stream/],
     ["another temperature", CHAT, swap(chat, "0.3", "1.7"), /temperature/],
@@ -231,7 +251,12 @@ describe("every other body is refused, with a reason", () => {
       swap(chat, '"n":1,"stream":false', '"stream":false,"n":1'),
       /order/,
     ],
-    ["a duplicate member", CHAT, swap(chat, '"user":""}', '"user":"","model":"gpt-4"}'), /written/],
+    [
+      "a duplicate member",
+      CHAT,
+      swap(chat, '"user":""}', `"user":"","model":"${model}"}`),
+      /written/,
+    ],
     ["an integer top_p", CHAT, swap(chat, '"top_p":1.0', '"top_p":1'), /written the way the app/],
     ["an exponent", CHAT, swap(chat, '"temperature":0.3', '"temperature":3e-1'), /written/],
     ["a trailing zero", CHAT, swap(chat, '"temperature":0.3', '"temperature":0.30'), /written/],
@@ -280,7 +305,7 @@ describe("every other body is refused, with a reason", () => {
       /nests deeper/,
     ],
     ["a picture body on the chat path", CHAT, image, /not part of the app's request/],
-    ["a bigger picture", IMAGES, swap(image, '"256x256"', '"1024x1024"'), /size/],
+    ["a bigger picture", IMAGES, swap(image, `"${size}"`, '"4096x4096"'), /size/],
     ["more pictures", IMAGES, swap(image, '"n":1', '"n":10'), /"n" must be 1/],
     ["pictures as data", IMAGES, swap(image, '"url"', '"b64_json"'), /response_format/],
     [
