@@ -2,7 +2,7 @@
 // no test notices. StrykerJS needs Node 22 or later, so the script runs it on that line.
 // ORVO_MUTATION_SCOPE picks one part: "security" (the host's rules on access, the bridge,
 // limits, logs, stopping, and the loopback rule), "client" (the provider client), "app"
-// (the app's logic); all three by default.
+// (the app's logic and the catalogue of its requests); all three by default.
 
 const SCOPES = {
   security: [
@@ -17,7 +17,7 @@ const SCOPES = {
   ],
   client: ["provider_client/**/*.ts", "!provider_client/loopback.ts"],
   // The screens (.tsx) only run in a browser, which the Vitest suites do not start.
-  app: ["src/**/*.ts", "!src/**/*.d.ts"],
+  app: ["src/**/*.ts", "!src/**/*.d.ts", "requests/**/*.ts"],
 };
 
 const scope = process.env.ORVO_MUTATION_SCOPE;

@@ -284,6 +284,7 @@ export default defineConfig({
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
       "provider_client/**/*.test.ts",
+      "requests/**/*.test.ts",
       "host/**/*.test.ts",
       "test_support/**/*.test.ts",
       "tests/integration/**/*.test.ts",

@@ -4,12 +4,13 @@
  * developer-log line, on a tutor conversation as long as the page's, as the app writes them
  * (joining the pieces the conversation keeps) and as a plain writer writes them afresh.
  */
-import { appChatRequest } from "../provider_client/app_requests.js";
+
 import { Conversation } from "../provider_client/conversation.js";
 import { writeJsonBody, writeRequestBody } from "../provider_client/json_body.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { requestAsText } from "../provider_client/text_form.js";
-import { TEACHER_SEED } from "../src/tutor_seed.js";
+import { chatRequest, REQUEST_KINDS } from "../requests/request_kinds.js";
+import { TEACHER_SEED } from "../requests/tutor_seed.js";
 
 export interface PieceTimes {
   /** Writing the body as the app does, joining the pieces the conversation keeps. */
@@ -39,8 +40,8 @@ export function timePieces(rows: number): PieceTimes {
   let lineLength = 0;
   for (let run = 0; run < RUNS; run++) {
     conversation.append({ role: "user", content: `Question ${rows / 2 + run}.` });
-    const kept = appChatRequest(conversation.written());
-    const plain = appChatRequest([...conversation.entries]);
+    const kept = chatRequest(REQUEST_KINDS.tutorTurn, conversation.written());
+    const plain = chatRequest(REQUEST_KINDS.tutorTurn, [...conversation.entries]);
     times.keptBody.push(timed(() => writeRequestBody(CHAT_COMPLETION_FIELDS, kept).length));
     times.keptLine.push(
       timed(() => `request body :${requestAsText(CHAT_COMPLETION_FIELDS, kept)}`.length),

@@ -13,7 +13,7 @@ import { MAX_APP_PICTURE_BYTES, pictureAnswerForApp } from "../host/models/pictu
 import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
 import type { HistoryEntry } from "../provider_client/records.js";
 import type { Exchange, ExchangeOutcome, Transport } from "../provider_client/transport.js";
-import { TEACHER_SEED } from "../src/tutor_seed.js";
+import { TEACHER_SEED } from "../requests/tutor_seed.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { pictureOf } from "../test_support/standin_today.js";
 import { median, quantile } from "./figures.js";

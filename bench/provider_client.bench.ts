@@ -5,11 +5,11 @@
 // connection), so that the ratio is the client's own cost, not the handshakes it saves.
 import https from "node:https";
 import tls from "node:tls";
-import { APP_CONNECTION_SETTINGS, appChatRequest } from "../provider_client/app_requests.js";
 import { GptClient } from "../provider_client/gpt_client.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { ChatCompletionRequest, HistoryEntry } from "../provider_client/records.js";
 import type { Transport } from "../provider_client/transport.js";
+import { APP_CONNECTION_SETTINGS, chatRequest, REQUEST_KINDS } from "../requests/request_kinds.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 import { median } from "./figures.js";
 
@@ -25,7 +25,7 @@ function tutorRequest(entries: number): ChatCompletionRequest {
       })),
     ),
   );
-  return appChatRequest(messages);
+  return chatRequest(REQUEST_KINDS.tutorTurn, messages);
 }
 
 function benchWriting(): void {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { seedPropertyRuns } from "../test_support/fast_check_seed.js";
-import { appChatRequest } from "./app_requests.js";
+import { sampleChatRequest } from "../test_support/sample_requests.js";
 import { Conversation } from "./conversation.js";
 import { writeJsonBody, writeRequestBody } from "./json_body.js";
 import type { HistoryEntry, WrittenEntries } from "./records.js";
@@ -33,7 +33,7 @@ const entry = fc.record({ role: fc.constantFrom("system", "user", "assistant"), 
 
 /** What the plain writers make of a request holding exactly these entries. */
 function plainForms(entries: readonly HistoryEntry[]) {
-  const request = appChatRequest([...entries]);
+  const request = sampleChatRequest([...entries]);
   return {
     body: utf8.encode(writeJsonBody(CHAT_COMPLETION_FIELDS, request)),
     text: requestAsText(CHAT_COMPLETION_FIELDS, request),
@@ -42,7 +42,7 @@ function plainForms(entries: readonly HistoryEntry[]) {
 
 /** What a request carrying entries as their conversation keeps them sends and logs. */
 function keptForms(messages: WrittenEntries) {
-  const request = appChatRequest(messages);
+  const request = sampleChatRequest(messages);
   return {
     body: writeRequestBody(CHAT_COMPLETION_FIELDS, request),
     text: requestAsText(CHAT_COMPLETION_FIELDS, request),

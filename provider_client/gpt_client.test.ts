@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { standinForFile } from "../test_support/file_fixtures.js";
+import { sampleChatRequest, samplePictureRequest } from "../test_support/sample_requests.js";
 import { chatAnswer, errorAnswer, imageAnswer } from "../test_support/standin_answers.js";
 import { goneStandinUrl, type StandinReply } from "../test_support/standin_provider.js";
-import { APP_CONNECTION_SETTINGS, appChatRequest, appPictureRequest } from "./app_requests.js";
+import { TIMEOUT_CAPS } from "./bridge_protocol.js";
 import { ProviderError, ReplyFormatError } from "./errors.js";
 import { GptClient } from "./gpt_client.js";
 import { createNodeTransport } from "./node/node_transport.js";
@@ -10,6 +11,13 @@ import type { ConnectionSettings } from "./records.js";
 import type { Transport } from "./transport.js";
 
 const CANARY_KEY = "sk-canary-5b9d2e7f41c8";
+/** The longest limits the bridge allows, which the app asks for. */
+const SETTINGS: ConnectionSettings = {
+  sendTimeout: TIMEOUT_CAPS.sendTimeoutMs,
+  connectTimeout: TIMEOUT_CAPS.connectTimeoutMs,
+  receiveTimeout: TIMEOUT_CAPS.receiveTimeoutMs,
+  proxy: "",
+};
 const SHORT_SETTINGS: ConnectionSettings = {
   sendTimeout: 200,
   connectTimeout: 200,
@@ -17,20 +25,20 @@ const SHORT_SETTINGS: ConnectionSettings = {
   proxy: "",
 };
 
-const TUTOR_REQUEST = appChatRequest([
+const TUTOR_REQUEST = sampleChatRequest([
   { role: "system", content: "Be a patient teacher." },
   { role: "user", content: 'What is "2x" in Ünïcode? 😀' },
 ]);
 const TUTOR_BODY =
-  '{"model":"gpt-4","messages":[{"role":"system","content":"Be a patient teacher."},' +
-  '{"role":"user","content":"What is \\"2x\\" in Ünïcode? 😀"}],"temperature":0.3,"top_p":1.0,"n":1,' +
-  '"stream":false,"stop":null,"max_tokens":200,"presence_penalty":0.0,"frequency_penalty":0.0,"user":""}';
+  '{"model":"a-chat-model","messages":[{"role":"system","content":"Be a patient teacher."},' +
+  '{"role":"user","content":"What is \\"2x\\" in Ünïcode? 😀"}],"temperature":0.5,"top_p":1.0,"n":1,' +
+  '"stream":false,"stop":null,"max_tokens":64,"presence_penalty":0.0,"frequency_penalty":0.0,"user":""}';
 const TUTOR_TRACE =
-  "request body :{model: gpt-4, messages: [{role: system, content: Be a patient teacher.}, " +
-  '{role: user, content: What is "2x" in Ünïcode? 😀}], temperature: 0.3, top_p: 1.0, n: 1, stream: false, ' +
-  "stop: null, max_tokens: 200, presence_penalty: 0.0, frequency_penalty: 0.0, user: }";
+  "request body :{model: a-chat-model, messages: [{role: system, content: Be a patient teacher.}, " +
+  '{role: user, content: What is "2x" in Ünïcode? 😀}], temperature: 0.5, top_p: 1.0, n: 1, stream: false, ' +
+  "stop: null, max_tokens: 64, presence_penalty: 0.0, frequency_penalty: 0.0, user: }";
 
-const PICTURE_REQUEST = appPictureRequest("A cat telling a joke");
+const PICTURE_REQUEST = samplePictureRequest("A cat telling a joke");
 
 const fixture = standinForFile();
 let log: string[];
@@ -39,7 +47,7 @@ beforeEach(() => {
   log = [];
 });
 
-function client(settings = APP_CONNECTION_SETTINGS, baseUrl = fixture.provider.url): GptClient {
+function client(settings = SETTINGS, baseUrl = fixture.provider.url): GptClient {
   const transport = createNodeTransport({
     baseUrl,
     apiKey: CANARY_KEY,
@@ -286,15 +294,12 @@ describe("outcomes", () => {
   });
 
   it.each<[string, () => Promise<GptClient>]>([
-    [
-      "a host where nothing listens",
-      async () => client(APP_CONNECTION_SETTINGS, await goneStandinUrl()),
-    ],
+    ["a host where nothing listens", async () => client(SETTINGS, await goneStandinUrl())],
     [
       "a transport that throws instead of reporting a failure",
       async () => {
         const throwing: Transport = { exchange: () => Promise.reject(new TypeError("broken")) };
-        return new GptClient(APP_CONNECTION_SETTINGS, true, throwing, (line) => log.push(line));
+        return new GptClient(SETTINGS, true, throwing, (line) => log.push(line));
       },
     ],
   ])("fails with a server error 500 for %s", async (_case, makeClient) => {
@@ -351,7 +356,7 @@ describe("the developer log", () => {
 
   it("names the connect limit when the handshake stalls", async () => {
     fixture.provider.setConnectionFault("stallHandshake");
-    await client({ ...APP_CONNECTION_SETTINGS, connectTimeout: 250 })
+    await client({ ...SETTINGS, connectTimeout: 250 })
       .requestImageGeneration(PICTURE_REQUEST)
       .catch(() => {});
     expect(log).toEqual([
@@ -367,9 +372,9 @@ describe("the developer log", () => {
       apiKey: CANARY_KEY,
       ca: fixture.provider.caPem,
     });
-    await new GptClient(APP_CONNECTION_SETTINGS, false, transport, (line) =>
-      log.push(line),
-    ).requestChatCompletion(TUTOR_REQUEST);
+    await new GptClient(SETTINGS, false, transport, (line) => log.push(line)).requestChatCompletion(
+      TUTOR_REQUEST,
+    );
     expect(log).toEqual([]);
   });
 });

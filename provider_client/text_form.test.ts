@@ -1,19 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { appChatRequest } from "./app_requests.js";
+import { sampleChatRequest } from "../test_support/sample_requests.js";
 import type { JsonValue } from "./records.js";
 import { CHAT_COMPLETION_FIELDS } from "./request_fields.js";
 import { dataAsText, requestAsText } from "./text_form.js";
 
 describe("requestAsText", () => {
-  const request = appChatRequest([
+  const request = sampleChatRequest([
     { role: "system", content: "Teach" },
     { role: "user", content: "Why, though?" },
   ]);
 
   it("writes every field as name: value, texts bare, an empty user leaving nothing after its blank", () => {
     expect(requestAsText(CHAT_COMPLETION_FIELDS, request)).toBe(
-      "{model: gpt-4, messages: [{role: system, content: Teach}, {role: user, content: Why, though?}], " +
-        "temperature: 0.3, top_p: 1.0, n: 1, stream: false, stop: null, max_tokens: 200, " +
+      "{model: a-chat-model, messages: [{role: system, content: Teach}, {role: user, content: Why, though?}], " +
+        "temperature: 0.5, top_p: 1.0, n: 1, stream: false, stop: null, max_tokens: 64, " +
         "presence_penalty: 0.0, frequency_penalty: 0.0, user: }",
     );
   });

@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 const SOURCES = [
   "src",
   "provider_client",
+  "requests",
   "host",
   "assets",
   "public",

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
+import { requestAsText } from "../provider_client/text_form.js";
 import type { Exchange, ExchangeOutcome, Transport } from "../provider_client/transport.js";
+import { chatRequest, REQUEST_KINDS } from "../requests/request_kinds.js";
 import { GptService } from "./gpt_service.js";
 import { NullValueError, StateError } from "./service_errors.js";
+
+const { tutorTurn, joke, picturePrompt, picture } = REQUEST_KINDS;
+const SEED_LENGTH = tutorTurn.seed.length;
 
 interface Held {
   path: string;
@@ -89,7 +95,9 @@ describe("the single instance", () => {
     void service.converseTeacher("Hi");
     await sent(0);
     expect(debugLines[0]).toBe("starting request");
-    expect(debugLines[1]).toMatch(/^request body :\{model: gpt-4, messages: \[/);
+    expect(debugLines[1]).toMatch(
+      new RegExp(`^request body :\\{model: ${tutorTurn.parameters.model}, messages: \\[`),
+    );
   });
 
   it("has no client until the first request, then a new one for every request", async () => {
@@ -102,109 +110,9 @@ describe("the single instance", () => {
   });
 });
 
-describe("the tutor seed", () => {
-  const seed: [number, string, string][] = [
-    [
-      0,
-      "system",
-      "You are a smart teacher that tries to help a student without giving them the answer. When they ask for the answer, you ask them to try again and persevere. Try to guide them step by step.",
-    ],
-    [1, "system", "Now, here's some dialogue between a sample student and teacher:"],
-    [2, "user", "What is the derivative of 2x^2?"],
-    [
-      3,
-      "assistant",
-      "I can't just give you the answer. What rule would you use to take this derivative?",
-    ],
-    [4, "user", "Chain Rule?"],
-    [5, "assistant", "No, what other rules are there?"],
-    [6, "user", "Ohh, power rule?"],
-    [7, "assistant", "That's correct. How does power rule work?"],
-    [8, "user", "I don't remember"],
-    [
-      9,
-      "assistant",
-      "All you do is take the exponent, multiply it by the coefficient (the number in front of the variable), and decrease the exponent by 1",
-    ],
-    [10, "user", "Ohhh."],
-    [11, "assistant", "So how would you do that for 2x^2?"],
-    [
-      12,
-      "user",
-      'Multiply the 2 in front of the "x" by 2, and then subtract one from the exponent, to get 4x!',
-    ],
-    [13, "assistant", "Correct! Is there anything else you need assistance with?"],
-    [14, "user", "No thanks!"],
-    [15, "system", "Next conversation"],
-    [16, "user", 'Write a TPECPEC for analyzing the theme of the short story, "Fish Cheeks"?'],
-    [17, "assistant", "Sorry but I can't just give you the answer. First, what is a TPECPEC?"],
-    [18, "user", "I don't know"],
-    [
-      19,
-      "assistant",
-      "A TPECPEC is a format of a paragraph. T stands for Topic, P stands for Point, E stands for Evidence, and C stands for Commentary.",
-    ],
-    [20, "user", "Ohh, yes I remember now."],
-    [21, "assistant", 'Now, what is the story, "Fish Cheeks" about?'],
-    [
-      22,
-      "user",
-      "The story is about a young girl, who is embarrassed of her Chinese culture, who has dinner with a boy she has a crush on, who is not of her culture. Throughout the entire story, Ilvy tries to deny her Chinese heritage but learns over time that she does not need to discard her background for the sake of others. She realizes there is strength in being different.",
-    ],
-    [23, "assistant", "That's correct. Now, what is the theme of the story?"],
-    [24, "user", "I don't know."],
-    [
-      25,
-      "assistant",
-      'The theme of "Fish Cheeks" is be proud of who you are. Initially, Ilvy was embarrassed about being Chinese, especially in the face of having her crush, Doran, who is white, come to her house for a Chinese Christmas dinner. But, after, Ilvy realizes that everything her parents did was for her, and instead of being grateful, she was embarrassed.',
-    ],
-    [
-      26,
-      "user",
-      "Ohhh. I get it now. So now that I know the theme and format, the rest of the TPECPEC should be easy now.",
-    ],
-    [27, "assistant", "Correct, is there anything else you need assistance with?"],
-    [28, "user", "No, thank you!"],
-    [29, "system", "Next conversation"],
-    [30, "user", "What is the integral of (3x)^3 + (4x)^2?"],
-    [31, "assistant", "You can use chain and power rule to find the answer, what do you get?"],
-    [32, "user", "I don't know"],
-    [
-      33,
-      "assistant",
-      "Maybe bring down the 3 from (3x)^3 so it becomes 3(3x)^2 * 3, due to chain rule. What's next?",
-    ],
-    [34, "user", "I get it now. I got 9x^2 + 6x."],
-    [
-      35,
-      "assistant",
-      "Great job persevering! But, double check the 6x, doesn't seem to be working out...",
-    ],
-    [36, "user", "Whoops! Thats supposed to be 9x^2 + 8x"],
-    [37, "assistant", "Great!"],
-    [38, "system", "Next conversation (NOW YOU TRY)"],
-    [39, "user", "Help! I need help with what 2 times 2 is, what is it?"],
-    [
-      40,
-      "assistant",
-      "I can't just give you the answer. Can you try it yourself and see what you come up with?",
-    ],
-    [41, "user", "What step should I take? Do I add 2 twice?"],
-    [42, "assistant", "Yes, you can add 2 twice. What do you get when you add two 2s together?"],
-    [43, "user", "4!"],
-    [44, "assistant", "That's correct! Is there anything else you need assistance with?"],
-    [45, "user", "Thanks!"],
-    [46, "assistant", "You're welcome!"],
-  ];
-
-  it.each(seed)("entry %i is %s: %s", (index, role, content) => {
-    expect(service.teacherHistory[index]).toStrictEqual({ role, content });
-  });
-
-  it("holds exactly 47 entries: 5 system, 22 user, 20 assistant", () => {
-    expect(service.teacherHistory).toHaveLength(47);
-    const count = (role: string) => roles(service.teacherHistory).filter((r) => r === role).length;
-    expect([count("system"), count("user"), count("assistant")]).toEqual([5, 22, 20]);
+describe("the seeds", () => {
+  it("opens the tutor conversation with the tutor's seed", () => {
+    expect(service.teacherHistory).toStrictEqual(tutorTurn.seed);
   });
 
   it("writes role before content in every entry", () => {
@@ -212,13 +120,9 @@ describe("the tutor seed", () => {
       expect(Object.keys(entry)).toEqual(["role", "content"]);
   });
 
-  it("opens the joke conversation with its one instruction", () => {
-    expect(service.jokeHistory).toStrictEqual([
-      {
-        role: "system",
-        content: "For any prompts, make sure that words are not included in the image",
-      },
-    ]);
+  it("opens the joke conversation with the joke's seed, its one instruction", () => {
+    expect(service.jokeHistory).toStrictEqual(joke.seed);
+    expect(picturePrompt.seed).toBe(joke.seed);
   });
 });
 
@@ -227,20 +131,8 @@ describe("converseTeacher", () => {
     void service.converseTeacher("What is 3 + 4?");
     const { path, body } = await sent(0);
     expect(path).toBe("/v1/chat/completions");
-    expect(body).toStrictEqual({
-      model: "gpt-4",
-      messages: [...service.teacherHistory],
-      temperature: 0.3,
-      top_p: 1,
-      n: 1,
-      stream: false,
-      stop: null,
-      max_tokens: 200,
-      presence_penalty: 0,
-      frequency_penalty: 0,
-      user: "",
-    });
-    expect(body.messages).toHaveLength(48);
+    expect(body).toStrictEqual({ ...tutorTurn.parameters, messages: [...service.teacherHistory] });
+    expect(body.messages).toHaveLength(SEED_LENGTH + 1);
     expect(body.messages?.at(-1)).toStrictEqual({ role: "user", content: "What is 3 + 4?" });
   });
 
@@ -256,7 +148,7 @@ describe("converseTeacher", () => {
     const turn = service.converseTeacher("What is 3 + 4?");
     (await sent(0)).answer(chatAnswer({ role: "assistant", content: "What do you get?" }));
     await expect(turn).resolves.toStrictEqual({ role: "assistant", content: "What do you get?" });
-    expect(service.teacherHistory).toHaveLength(49);
+    expect(service.teacherHistory).toHaveLength(SEED_LENGTH + 2);
     expect(service.teacherHistory.at(-1)).toStrictEqual({
       role: "system",
       content: "What do you get?",
@@ -287,7 +179,7 @@ describe("converseTeacher", () => {
     const turn = service.converseTeacher("Hi");
     (await sent(0)).answer(outcome());
     await expect(turn).rejects.toMatchObject({ name: errorName });
-    expect(service.teacherHistory).toHaveLength(48);
+    expect(service.teacherHistory).toHaveLength(SEED_LENGTH + 1);
     expect(service.teacherHistory.at(-1)).toStrictEqual({ role: "user", content: "Hi" });
   });
 
@@ -309,7 +201,7 @@ describe("converseTeacher", () => {
     await vi.waitFor(() => expect(service.currentClient).toBeDefined());
     void service.converseTeacher("second");
     const { body } = await sent(1);
-    expect(body.messages).toHaveLength(49);
+    expect(body.messages).toHaveLength(SEED_LENGTH + 2);
     expect(body.messages?.slice(-2)).toStrictEqual([
       { role: "user", content: "first" },
       { role: "user", content: "second" },
@@ -320,8 +212,8 @@ describe("converseTeacher", () => {
     void service.converseTeacher("first");
     void service.converseTeacher("second");
     const [first, second] = [await sent(0), await sent(1)];
-    expect(first.body.messages).toHaveLength(48);
-    expect(second.body.messages).toHaveLength(49);
+    expect(first.body.messages).toHaveLength(SEED_LENGTH + 1);
+    expect(second.body.messages).toHaveLength(SEED_LENGTH + 2);
     expect(first.body.messages?.at(-1)?.content).toBe("first");
   });
 
@@ -332,7 +224,7 @@ describe("converseTeacher", () => {
     await second;
     (await sent(0)).answer(chatAnswer({ role: "assistant", content: "answer to first" }));
     await first;
-    expect(service.teacherHistory.slice(47)).toStrictEqual([
+    expect(service.teacherHistory.slice(SEED_LENGTH)).toStrictEqual([
       { role: "user", content: "first" },
       { role: "user", content: "second" },
       { role: "system", content: "answer to second" },
@@ -342,20 +234,16 @@ describe("converseTeacher", () => {
 });
 
 describe("the joke steps", () => {
-  const jokeRequest = { role: "user", content: "Tell me completely new joke" };
-  const promptRequest = {
-    role: "user",
-    content:
-      "Give me very funny DALL-E prompt for above joke, but don't have any words in the joke",
-  };
+  const jokeRequest = { role: "user", content: joke.ask };
+  const promptRequest = { role: "user", content: picturePrompt.ask };
 
   it("getJoke sends 2 entries and leaves 3; getDallEPromptForJoke sends 4 and leaves 5", async () => {
-    const joke = service.getJoke();
+    const told = service.getJoke();
     const jokeExchange = await sent(0);
     expect(roles(jokeExchange.body.messages ?? [])).toEqual(["system", "user"]);
     expect(jokeExchange.body.messages?.[1]).toStrictEqual(jokeRequest);
     jokeExchange.answer(chatAnswer({ role: "assistant", content: "Why did the owl..." }));
-    await joke;
+    await told;
     expect(service.jokeHistory).toHaveLength(3);
 
     const prompt = service.getDallEPromptForJoke();
@@ -369,17 +257,16 @@ describe("the joke steps", () => {
     promptExchange.answer(chatAnswer({ role: "assistant", content: "Prompt: an owl" }));
     await expect(prompt).resolves.toStrictEqual({ role: "assistant", content: "Prompt: an owl" });
     expect(service.jokeHistory).toHaveLength(5);
-    expect(service.teacherHistory).toHaveLength(47);
+    expect(service.teacherHistory).toHaveLength(SEED_LENGTH);
   });
 
   it("prints the request before sending and the answer when it arrives", async () => {
-    const joke = service.getJoke();
+    const told = service.getJoke();
     const exchange = await sent(0);
-    expect(consoleLines).toEqual([
-      "joke1 {model: gpt-4, messages: [{role: system, content: For any prompts, make sure that words are not included in the image}, {role: user, content: Tell me completely new joke}], temperature: 0.3, top_p: 1.0, n: 1, stream: false, stop: null, max_tokens: 200, presence_penalty: 0.0, frequency_penalty: 0.0, user: }",
-    ]);
+    const request = chatRequest(joke, [...joke.seed, jokeRequest]);
+    expect(consoleLines).toEqual([`joke1 ${requestAsText(CHAT_COMPLETION_FIELDS, request)}`]);
     exchange.answer(chatAnswer({ role: "assistant", content: "A joke" }));
-    await joke;
+    await told;
     expect(consoleLines).toHaveLength(2);
     expect(consoleLines[1]).toMatch(/^joke2 \{id: chatcmpl-1, .*content: A joke/);
   });
@@ -388,9 +275,9 @@ describe("the joke steps", () => {
     ["a failed request prints no joke2 line", failure, 1],
     ["an answer without choices prints joke2 before failing", chatAnswer(), 2],
   ])("%s", async (_case, outcome, lines) => {
-    const joke = service.getJoke();
+    const told = service.getJoke();
     (await sent(0)).answer(outcome);
-    await expect(joke).rejects.toThrow();
+    await expect(told).rejects.toThrow();
     expect(consoleLines).toHaveLength(lines);
     expect(service.jokeHistory.at(-1)).toStrictEqual(jokeRequest);
   });
@@ -405,20 +292,14 @@ describe("the joke steps", () => {
 
 describe("generateImageForPrompt", () => {
   it("sends the prompt unchanged with the fixed parameters and returns the last URL", async () => {
-    const picture = service.generateImageForPrompt(" an owl: at noon ");
+    const drawn = service.generateImageForPrompt(" an owl: at noon ");
     const { path, body } = await sent(0);
     expect(path).toBe("/v1/images/generations");
-    expect(body).toStrictEqual({
-      prompt: " an owl: at noon ",
-      n: 1,
-      size: "256x256",
-      response_format: "url",
-      user: "",
-    });
+    expect(body).toStrictEqual({ ...picture.parameters, prompt: " an owl: at noon " });
     held[0]?.answer(pictureAnswer("https://img.test/1.png", "https://img.test/2.png"));
-    await expect(picture).resolves.toBe("https://img.test/2.png");
-    expect(service.teacherHistory).toHaveLength(47);
-    expect(service.jokeHistory).toHaveLength(1);
+    await expect(drawn).resolves.toBe("https://img.test/2.png");
+    expect(service.teacherHistory).toHaveLength(SEED_LENGTH);
+    expect(service.jokeHistory).toHaveLength(joke.seed.length);
     expect(consoleLines).toEqual([]);
   });
 

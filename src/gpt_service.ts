@@ -1,19 +1,18 @@
-import {
-  APP_CONNECTION_SETTINGS,
-  appChatRequest,
-  appPictureRequest,
-} from "../provider_client/app_requests.js";
 import { bridgeTransport } from "../provider_client/bridge_transport.js";
 import { Conversation } from "../provider_client/conversation.js";
 import { GptClient } from "../provider_client/gpt_client.js";
 import type { GptReply, HistoryEntry } from "../provider_client/records.js";
 import type { Transport } from "../provider_client/transport.js";
+import {
+  APP_CONNECTION_SETTINGS,
+  type ChatKind,
+  chatRequest,
+  pictureRequest,
+  REQUEST_KINDS,
+} from "../requests/request_kinds.js";
 import { writeDeveloperLog } from "./developer_log.js";
 import { JOKE_CONSOLE_LINES, type TurnTrace } from "./joke_console.js";
-import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "./joke_requests.js";
-import { JOKE_SEED } from "./joke_seed.js";
 import { NullValueError, StateError } from "./service_errors.js";
-import { TEACHER_SEED } from "./tutor_seed.js";
 
 /**
  * The one object through which the screens reach the AI model. It owns the tutor and
@@ -38,8 +37,8 @@ export class GptService {
   }
 
   private _chatGpt: GptClient | undefined;
-  private readonly _teacherHistory = new Conversation(TEACHER_SEED);
-  private readonly _jokeHistory = new Conversation([JOKE_SEED]);
+  private readonly _teacherHistory = new Conversation(REQUEST_KINDS.tutorTurn.seed);
+  private readonly _jokeHistory = new Conversation(REQUEST_KINDS.joke.seed);
 
   private constructor(private readonly _transport: Transport) {}
 
@@ -57,19 +56,23 @@ export class GptService {
   }
 
   converseTeacher(text: string): Promise<GptReply> {
-    return this._chatTurn(this._teacherHistory, text);
+    return this._chatTurn(REQUEST_KINDS.tutorTurn, this._teacherHistory, text);
   }
 
   getJoke(): Promise<GptReply> {
-    return this._chatTurn(this._jokeHistory, JOKE_REQUEST, JOKE_CONSOLE_LINES);
+    const { joke } = REQUEST_KINDS;
+    return this._chatTurn(joke, this._jokeHistory, joke.ask, JOKE_CONSOLE_LINES);
   }
 
   getDallEPromptForJoke(): Promise<GptReply> {
-    return this._chatTurn(this._jokeHistory, IMAGE_PROMPT_REQUEST);
+    const { picturePrompt } = REQUEST_KINDS;
+    return this._chatTurn(picturePrompt, this._jokeHistory, picturePrompt.ask);
   }
 
   async generateImageForPrompt(prompt: string): Promise<string> {
-    const reply = await this.getChatGpt().requestImageGeneration(appPictureRequest(prompt));
+    const reply = await this.getChatGpt().requestImageGeneration(
+      pictureRequest(REQUEST_KINDS.picture, prompt),
+    );
     const picture = lastOf(reply.data);
     if (picture.url === null) throw new NullValueError("The last generated image has no URL");
     return picture.url;
@@ -89,12 +92,13 @@ export class GptService {
   // Everything up to the send runs before the first await, and the request carries the
   // conversation as written now, whatever overlapping turns append later.
   private async _chatTurn(
+    kind: ChatKind,
     conversation: Conversation,
     content: string,
     trace?: TurnTrace,
   ): Promise<GptReply> {
     conversation.append({ role: "user", content });
-    const request = appChatRequest(conversation.written());
+    const request = chatRequest(kind, conversation.written());
     trace?.beforeSending(request);
     const reply = await this.getChatGpt().requestChatCompletion(request);
     trace?.onAnswer(reply);

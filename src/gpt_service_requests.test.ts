@@ -1,11 +1,11 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appChatRequest } from "../provider_client/app_requests.js";
 import { writeJsonBody } from "../provider_client/json_body.js";
 import type { ChatCompletionRequest, HistoryEntry } from "../provider_client/records.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
 import { requestAsText } from "../provider_client/text_form.js";
 import type { Exchange, ExchangeOutcome, Transport } from "../provider_client/transport.js";
+import { type ChatKind, chatRequest, REQUEST_KINDS } from "../requests/request_kinds.js";
 import { seedPropertyRuns } from "../test_support/fast_check_seed.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 import { GptService } from "./gpt_service.js";
@@ -50,10 +50,16 @@ function answered(content: string): ExchangeOutcome {
 const SUCCESS_LINE = "============= success ==================";
 const NO_ANSWER_LINE = "error code: null, message :null data:null";
 
-/** The request of the tutor or joke conversation, written afresh from its entries now. */
-function plainRequest(entries: readonly HistoryEntry[]): ChatCompletionRequest {
-  return appChatRequest([...entries]);
+/** A request of `kind` of the tutor or joke conversation, written afresh from its entries now. */
+function plainRequest(kind: ChatKind, entries: readonly HistoryEntry[]): ChatCompletionRequest {
+  return chatRequest(kind, [...entries]);
 }
+
+const KIND_OF_STEP: Readonly<Record<"ask" | "joke" | "prompt", ChatKind>> = {
+  ask: REQUEST_KINDS.tutorTurn,
+  joke: REQUEST_KINDS.joke,
+  prompt: REQUEST_KINDS.picturePrompt,
+};
 
 const text = fc.oneof(
   fc.string({ unit: "binary", maxLength: 30 }),
@@ -96,7 +102,7 @@ describe("the requests of many turns", () => {
                   : service.getDallEPromptForJoke();
             turn.catch(() => {});
             const entries = next.kind === "ask" ? service.teacherHistory : service.jokeHistory;
-            const plain = plainRequest(entries);
+            const plain = plainRequest(KIND_OF_STEP[next.kind], entries);
             const exchange = held.at(-1);
             if (!exchange) throw new Error("nothing was sent");
             expect(

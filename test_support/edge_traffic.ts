@@ -1,7 +1,7 @@
 import https from "node:https";
-import { appChatRequest } from "../provider_client/app_requests.js";
 import { writeJsonBody } from "../provider_client/json_body.js";
 import { CHAT_COMPLETION_FIELDS } from "../provider_client/request_fields.js";
+import { chatRequest, REQUEST_KINDS } from "../requests/request_kinds.js";
 import { CHAT_BRIDGE_PATH } from "./bridge_paths.js";
 
 /**
@@ -31,7 +31,7 @@ export interface Asked {
 }
 
 export function questionBody(marker: string): Buffer {
-  const request = appChatRequest([{ role: "user", content: marker }]);
+  const request = chatRequest(REQUEST_KINDS.tutorTurn, [{ role: "user", content: marker }]);
   return Buffer.from(writeJsonBody(CHAT_COMPLETION_FIELDS, request));
 }
 

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { TOKEN_GUESS_LIMITS } from "../host/access/token_guesses.js";
+import { REQUEST_KINDS } from "../requests/request_kinds.js";
 import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "./bridge_paths.js";
 import { appChatBody, appImageBody } from "./chat_request.js";
 import type { TestHostOptions } from "./host_server.js";
@@ -63,6 +64,7 @@ type Header = [name: string, value: string];
 
 export const MAX_BODY_SIZE = 4 * 1024 * 1024;
 const CHAT = CHAT_BRIDGE_PATH;
+const { model: CHAT_MODEL, max_tokens: CHAT_TOKENS } = REQUEST_KINDS.tutorTurn.parameters;
 const IMAGES = IMAGE_BRIDGE_PATH;
 
 function part<T>(weight: number, name: string, ok: boolean, value: T) {
@@ -304,13 +306,13 @@ const body = fc.oneof(
   }),
   spoiled(
     "another model",
-    { chat: '"gpt-4"', images: '"user"' },
-    { chat: '"gpt-4o"', images: '"model":"dall-e-3","user"' },
+    { chat: `"${CHAT_MODEL}"`, images: '"user"' },
+    { chat: `"${CHAT_MODEL}-other"`, images: '"model":"dall-e-3","user"' },
   ),
   spoiled(
     "more tokens",
-    { chat: '"max_tokens":200', images: '"n":1' },
-    { chat: '"max_tokens":4096', images: '"n":1,"max_tokens":4096' },
+    { chat: `"max_tokens":${CHAT_TOKENS}`, images: '"n":1' },
+    { chat: `"max_tokens":${CHAT_TOKENS + 4096}`, images: '"n":1,"max_tokens":4096' },
   ),
   spoiled("more choices", { chat: '"n":1', images: '"n":1' }, { chat: '"n":2', images: '"n":10' }),
   spoiled(

@@ -1,3 +1,4 @@
+import { REQUEST_KINDS } from "../requests/request_kinds.js";
 import type { RecordedRequest, StandinReply } from "./standin_provider.js";
 
 export interface ChatAnswerOptions {
@@ -13,7 +14,7 @@ export function chatAnswer(content: string, options: ChatAnswerOptions = {}): St
       id: options.id ?? "chatcmpl-standin",
       object: "chat.completion",
       created: 1_700_000_000,
-      model: "gpt-4",
+      model: REQUEST_KINDS.tutorTurn.parameters.model,
       choices: [
         {
           index: 0,

@@ -2,6 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import type { Model } from "openai/resources/models";
+import { CHAT_KINDS } from "../requests/request_kinds.js";
 import { chatAnswer, errorAnswer, imageAnswer, STANDIN_PICTURE } from "./standin_answers.js";
 import { type TestCertificate, testCertificate, testCertificateFor } from "./test_certificate.js";
 
@@ -94,11 +95,15 @@ export interface StandinOptions {
   certificate?: TestCertificate | Promise<TestCertificate>;
 }
 
-/** The models the app names, as the provider of its day listed them: no shutdown dates yet. */
+/**
+ * The models the app names (its chat kinds' and the provider's default for pictures), as the
+ * provider of its day listed them: no shutdown dates yet.
+ */
 const SEED_MODELS: readonly Model[] = [
-  { id: "gpt-4", object: "model", created: 1687882411, owned_by: "openai" },
-  { id: "dall-e-2", object: "model", created: 1698798177, owned_by: "system" },
-];
+  ...new Set(CHAT_KINDS.map(([, kind]) => kind.parameters.model)),
+]
+  .map((id): Model => ({ id, object: "model", created: 1687882411, owned_by: "openai" }))
+  .concat({ id: "dall-e-2", object: "model", created: 1698798177, owned_by: "system" });
 
 /** The pieces of a chunked answer. */
 const CHUNK_BYTES = 1024 * 1024;

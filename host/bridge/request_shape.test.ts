@@ -1,11 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it, vi } from "vitest";
-import {
-  APP_REQUEST_SHAPES,
-  type AppRequestShapes,
-  appChatRequest,
-  appPictureRequest,
-} from "../../provider_client/app_requests.js";
+import { describe, expect, it } from "vitest";
 import { GptClient } from "../../provider_client/gpt_client.js";
 import { writeJsonBody } from "../../provider_client/json_body.js";
 import {
@@ -13,7 +7,14 @@ import {
   IMAGE_GENERATION_FIELDS,
 } from "../../provider_client/request_fields.js";
 import type { Exchange, ProviderPath, Transport } from "../../provider_client/transport.js";
-import { GptService } from "../../src/gpt_service.js";
+import {
+  type ChatKind,
+  chatRequest,
+  type PictureKind,
+  pictureRequest,
+  REQUEST_KINDS,
+  type RequestKind,
+} from "../../requests/request_kinds.js";
 import { bridgePathOf } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
@@ -60,13 +61,16 @@ describe("the app's own requests", () => {
   it.each<[string, (client: GptClient) => Promise<unknown>]>([
     [
       "a tutor question",
-      (c) => c.requestChatCompletion(appChatRequest([{ role: "user", content: "hi" }])),
+      (c) =>
+        c.requestChatCompletion(
+          chatRequest(REQUEST_KINDS.tutorTurn, [{ role: "user", content: "hi" }]),
+        ),
     ],
     [
       "a conversation of every role with awkward texts",
       (c) =>
         c.requestChatCompletion(
-          appChatRequest([
+          chatRequest(REQUEST_KINDS.tutorTurn, [
             { role: "system", content: "Be a patient teacher." },
             { role: "user", content: 'ünïcødé ✓ "quotes" \\ back\nline\ttab \u0000 😀' },
             { role: "assistant", content: "" },
@@ -79,14 +83,16 @@ describe("the app's own requests", () => {
       "a question quoting brackets, then the brackets themselves",
       (c) =>
         c.requestChatCompletion(
-          appChatRequest([{ role: "user", content: 'Is \\"[[{{" nested? ]]}} \\\\" [' }]),
+          chatRequest(REQUEST_KINDS.tutorTurn, [
+            { role: "user", content: 'Is \\"[[{{" nested? ]]}} \\\\" [' },
+          ]),
         ),
     ],
     [
       "every control character, lone surrogates and a pair",
       (c) =>
         c.requestChatCompletion(
-          appChatRequest([
+          chatRequest(REQUEST_KINDS.tutorTurn, [
             {
               role: "user",
               content: Array.from({ length: 0x20 }, (_, unit) => String.fromCharCode(unit)).join(
@@ -98,12 +104,22 @@ describe("the app's own requests", () => {
           ]),
         ),
     ],
-    ["a picture", (c) => c.requestImageGeneration(appPictureRequest("Cat: a cat on a bicycle"))],
+    [
+      "a picture",
+      (c) =>
+        c.requestImageGeneration(pictureRequest(REQUEST_KINDS.picture, "Cat: a cat on a bicycle")),
+    ],
     [
       "a picture of a quoted prompt",
-      (c) => c.requestImageGeneration(appPictureRequest('"A cat" \\ {[\n\u0001\udc00')),
+      (c) =>
+        c.requestImageGeneration(
+          pictureRequest(REQUEST_KINDS.picture, '"A cat" \\ {[\n\u0001\udc00'),
+        ),
     ],
-    ["a picture of an empty prompt", (c) => c.requestImageGeneration(appPictureRequest(""))],
+    [
+      "a picture of an empty prompt",
+      (c) => c.requestImageGeneration(pictureRequest(REQUEST_KINDS.picture, "")),
+    ],
   ])("%s passes byte for byte", async (_case, send) => {
     const { path, body } = await writtenByClient(send);
     expect(requestShapeProblem(path, body)).toBeNull();
@@ -118,67 +134,108 @@ describe("the app's own requests", () => {
   });
 });
 
-describe("what the app's service sends", () => {
-  it.each<[string, (service: GptService) => Promise<unknown>]>([
-    ["a tutor turn", (service) => service.converseTeacher("What is 2 + 2?")],
-    ["a joke", (service) => service.getJoke()],
-    ["a picture prompt", (service) => service.getDallEPromptForJoke()],
-    ["a picture", (service) => service.generateImageForPrompt("Cat: a cat on a bicycle")],
-  ])("%s passes", async (_case, operation) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    vi.spyOn(console, "debug").mockImplementation(() => {});
-    const { path, body } = await caughtExchange((transport) =>
-      operation(GptService.withTransport(transport)),
-    );
-    vi.restoreAllMocks();
-    expect(requestShapeProblem(path, body)).toBeNull();
-  });
-});
-
-describe("the check follows the app's request shapes", () => {
+describe("the check follows the catalogue of the app's requests", () => {
   const messages = [{ role: "user", content: "What is 2 + 2?" }];
-  const bodyOf = (shapes: AppRequestShapes, path: ProviderPath) =>
+  const bodyOf = (kind: RequestKind) =>
     Buffer.from(
-      path === CHAT
-        ? writeJsonBody(CHAT_COMPLETION_FIELDS, { ...shapes.chat, messages })
-        : writeJsonBody(IMAGE_GENERATION_FIELDS, { ...shapes.picture, prompt: "A cat" }),
+      kind.path === CHAT
+        ? writeJsonBody(CHAT_COMPLETION_FIELDS, chatRequest(kind, messages))
+        : writeJsonBody(IMAGE_GENERATION_FIELDS, pictureRequest(kind, "A cat")),
     );
-  const changed = (change: { chat?: object; picture?: object }): AppRequestShapes => ({
-    chat: { ...APP_REQUEST_SHAPES.chat, ...change.chat },
-    picture: { ...APP_REQUEST_SHAPES.picture, ...change.picture },
+  const { tutorTurn, joke, picture } = REQUEST_KINDS;
+  const chatKind = (parameters: object): ChatKind => ({
+    ...tutorTurn,
+    parameters: { ...tutorTurn.parameters, ...parameters },
+  });
+  const pictureKind = (parameters: object): PictureKind => ({
+    ...picture,
+    parameters: { ...picture.parameters, ...parameters },
   });
 
-  it.each<[string, ProviderPath, AppRequestShapes, RegExp]>([
+  it.each(Object.entries(REQUEST_KINDS))("a request of the kind %s passes", (_name, kind) => {
+    expect(requestShapeProblem(kind.path, bodyOf(kind))).toBeNull();
+  });
+
+  it.each<[string, RequestKind, RegExp]>([
     [
       "another tutor model",
-      CHAT,
-      changed({ chat: { model: "gpt-4o" } }),
-      /"model" must be "gpt-4o"/,
+      chatKind({ model: `${tutorTurn.parameters.model}-next` }),
+      new RegExp(`"model" must be "${tutorTurn.parameters.model}-next"`),
     ],
-    ["more tokens", CHAT, changed({ chat: { max_tokens: 400 } }), /"max_tokens" must be 400/],
-    ["another top_p", CHAT, changed({ chat: { top_p: 0.9 } }), /"top_p" must be 0\.9/],
-    ["a real penalty", CHAT, changed({ chat: { presence_penalty: 1 } }), /must be 1\.0/],
     [
-      "a bigger picture",
-      IMAGES,
-      changed({ picture: { size: "512x512" } }),
-      /"size" must be "512x512"/,
+      "more tokens",
+      chatKind({ max_tokens: 2 * tutorTurn.parameters.max_tokens }),
+      new RegExp(`"max_tokens" must be ${2 * tutorTurn.parameters.max_tokens}\\.`),
     ],
+    ["another top_p", chatKind({ top_p: 0.9 }), /"top_p" must be 0\.9/],
+    ["a real penalty", chatKind({ presence_penalty: 1 }), /must be 1\.0/],
+    ["a bigger picture", pictureKind({ size: "512x512" }), /"size" must be "512x512"/],
   ])(
-    "%s: the changed request passes, the app's present one is refused",
-    (_case, path, shapes, reason) => {
-      const check = requestShapeCheck(shapes);
-      expect(check(path, bodyOf(shapes, path))).toBeNull();
-      expect(check(path, bodyOf(APP_REQUEST_SHAPES, path))).toMatch(reason);
-      expect(requestShapeProblem(path, bodyOf(shapes, path))).toMatch(/must be/);
+    "%s: the changed request passes, the catalogue's present one is refused",
+    (_case, changed, reason) => {
+      const check = requestShapeCheck([changed, changed.path === CHAT ? picture : tutorTurn]);
+      expect(check(changed.path, bodyOf(changed))).toBeNull();
+      expect(check(changed.path, bodyOf(changed.path === CHAT ? tutorTurn : picture))).toMatch(
+        reason,
+      );
+      expect(requestShapeProblem(changed.path, bodyOf(changed))).toMatch(/must be/);
     },
   );
+
+  describe("with two chat kinds of their own parameters", () => {
+    const jokeModel = joke.parameters.model;
+    const jokeTokens = joke.parameters.max_tokens;
+    const tutor = chatKind({ model: `${jokeModel}-tutor`, max_tokens: 2 * jokeTokens });
+    const check = requestShapeCheck([tutor, joke, picture]);
+    const tutorBody = bodyOf(tutor).toString();
+    const withModel = (model: string) =>
+      swap(tutorBody, `"model":"${tutor.parameters.model}"`, `"model":"${model}"`);
+    const withTokens = (body: string, tokens: number) =>
+      swap(body, `"max_tokens":${2 * jokeTokens}`, `"max_tokens":${tokens}`);
+
+    it("carries a request of either", () => {
+      expect(check(CHAT, bodyOf(tutor))).toBeNull();
+      expect(check(CHAT, bodyOf(joke))).toBeNull();
+    });
+
+    it.each<[string, string, string]>([
+      [
+        "one kind's model with the other's tokens",
+        withTokens(tutorBody, jokeTokens),
+        `The member "max_tokens" must be ${2 * jokeTokens}.`,
+      ],
+      [
+        "the other kind's model with tokens of neither",
+        withTokens(withModel(jokeModel), 9),
+        `The member "max_tokens" must be ${jokeTokens}.`,
+      ],
+      [
+        "a model of neither",
+        withModel("another-model"),
+        `The member "model" must be "${tutor.parameters.model}" or "${jokeModel}".`,
+      ],
+    ])("refuses %s, naming what the kinds it could be send", (_case, body, reason) => {
+      expect(check(CHAT, Buffer.from(body))).toBe(reason);
+    });
+  });
 });
 
 describe("every other body is refused, with a reason", () => {
+  const { model, max_tokens } = REQUEST_KINDS.tutorTurn.parameters;
+  const { size } = REQUEST_KINDS.picture.parameters;
   it.each<[string, ProviderPath, string, RegExp]>([
-    ["another model", CHAT, swap(chat, '"gpt-4"', '"gpt-4-32k"'), /"model" must be "gpt-4"/],
-    ["more tokens", CHAT, swap(chat, '"max_tokens":200', '"max_tokens":4000'), /max_tokens/],
+    [
+      "another model",
+      CHAT,
+      swap(chat, `"${model}"`, `"${model}-32k"`),
+      new RegExp(`"model" must be "${model}"`),
+    ],
+    [
+      "more tokens",
+      CHAT,
+      swap(chat, `"max_tokens":${max_tokens}`, `"max_tokens":${20 * max_tokens}`),
+      /max_tokens/,
+    ],
     ["more choices", CHAT, swap(chat, '"n":1', '"n":5'), /"n" must be 1/],
     ["streaming", CHAT, swap(chat, '"stream":false', '"stream":true'), /stream/],
     ["another temperature", CHAT, swap(chat, "0.3", "1.7"), /temperature/],
@@ -194,7 +251,12 @@ describe("every other body is refused, with a reason", () => {
       swap(chat, '"n":1,"stream":false', '"stream":false,"n":1'),
       /order/,
     ],
-    ["a duplicate member", CHAT, swap(chat, '"user":""}', '"user":"","model":"gpt-4"}'), /written/],
+    [
+      "a duplicate member",
+      CHAT,
+      swap(chat, '"user":""}', `"user":"","model":"${model}"}`),
+      /written/,
+    ],
     ["an integer top_p", CHAT, swap(chat, '"top_p":1.0', '"top_p":1'), /written the way the app/],
     ["an exponent", CHAT, swap(chat, '"temperature":0.3', '"temperature":3e-1'), /written/],
     ["a trailing zero", CHAT, swap(chat, '"temperature":0.3', '"temperature":0.30'), /written/],
@@ -243,7 +305,7 @@ describe("every other body is refused, with a reason", () => {
       /nests deeper/,
     ],
     ["a picture body on the chat path", CHAT, image, /not part of the app's request/],
-    ["a bigger picture", IMAGES, swap(image, '"256x256"', '"1024x1024"'), /size/],
+    ["a bigger picture", IMAGES, swap(image, `"${size}"`, '"4096x4096"'), /size/],
     ["more pictures", IMAGES, swap(image, '"n":1', '"n":10'), /"n" must be 1/],
     ["pictures as data", IMAGES, swap(image, '"url"', '"b64_json"'), /response_format/],
     [
@@ -453,7 +515,7 @@ function writtenByTheApp(path: ProviderPath, body: Uint8Array): boolean {
     const { prompt } = value as { prompt?: unknown };
     return (
       typeof prompt === "string" &&
-      writeJsonBody(IMAGE_GENERATION_FIELDS, appPictureRequest(prompt)) === text
+      writeJsonBody(IMAGE_GENERATION_FIELDS, pictureRequest(REQUEST_KINDS.picture, prompt)) === text
     );
   }
   const { messages } = value as { messages?: unknown };
@@ -465,7 +527,7 @@ function writtenByTheApp(path: ProviderPath, body: Uint8Array): boolean {
     Array.isArray(messages) &&
     messages.length > 0 &&
     messages.every(isEntry) &&
-    writeJsonBody(CHAT_COMPLETION_FIELDS, appChatRequest(messages)) === text
+    writeJsonBody(CHAT_COMPLETION_FIELDS, chatRequest(REQUEST_KINDS.tutorTurn, messages)) === text
   );
 }
 

@@ -1,7 +1,8 @@
 /**
- * Which bodies the bridge carries: only the two requests the app itself writes. Whoever holds
- * the access token holds the key's budget, so another model, more tokens, more choices, a
- * stream, a bigger or extra picture or any member the app never sends is refused here.
+ * Which bodies the bridge carries: only requests of the kinds the app itself writes
+ * (`REQUEST_KINDS`). Whoever holds the access token holds the key's budget, so another model, more
+ * tokens, more choices, a stream, a bigger or extra picture or any member the app never sends is
+ * refused here.
  *
  * A body must also be written exactly as the app writes it (`writeJsonBody`: compact, members in
  * the app's order, reals as 1.0 and 0.0), not merely parse to the same values: the app has one
@@ -13,12 +14,12 @@
  * bytes (a flat body of many keys held the event loop for most of a second), and the body then
  * has to be written again to be compared. The app's body is fixed bytes around the one member
  * that varies (the conversation, or the picture's prompt), so the pass compares the fixed bytes
- * and reads the varying member in the one form the app writes, building nothing. Only a body
+ * (of each kind sent to the path: a few comparisons of a few hundred bytes at most) and reads the
+ * varying member, which every kind of a path writes alike, once, building nothing. Only a body
  * that fails is read on, from where the pass stopped, to say why; that walk builds nothing
  * either, and stops at the first thing the app could not have written.
  */
 import { isUtf8 } from "node:buffer";
-import { APP_REQUEST_SHAPES, type AppRequestShapes } from "../../provider_client/app_requests.js";
 import { writeJsonBody } from "../../provider_client/json_body.js";
 import type { JsonValue } from "../../provider_client/records.js";
 import {
@@ -27,14 +28,25 @@ import {
   type RequestField,
 } from "../../provider_client/request_fields.js";
 import type { ProviderPath } from "../../provider_client/transport.js";
+import { REQUEST_KINDS, type RequestKind } from "../../requests/request_kinds.js";
 
-/** A body that is written as the app writes it, with the given shapes, passes; else the reason. */
+/** A body written as the app writes a request of one of the given kinds passes; else the reason. */
 export type RequestShapeCheck = (path: ProviderPath, body: Uint8Array) => string | null;
 
-export function requestShapeCheck(shapes: AppRequestShapes): RequestShapeCheck {
+export function requestShapeCheck(kinds: readonly RequestKind[]): RequestShapeCheck {
+  const parametersAt = (path: ProviderPath) =>
+    kinds.flatMap((kind) => (kind.path === path ? [kind.parameters] : []));
   const forms: Readonly<Record<ProviderPath, BodyForm>> = {
-    "/v1/chat/completions": formOf(CHAT_COMPLETION_FIELDS, shapes.chat, "messages"),
-    "/v1/images/generations": formOf(IMAGE_GENERATION_FIELDS, shapes.picture, "prompt"),
+    "/v1/chat/completions": formOf(
+      CHAT_COMPLETION_FIELDS,
+      parametersAt("/v1/chat/completions"),
+      "messages",
+    ),
+    "/v1/images/generations": formOf(
+      IMAGE_GENERATION_FIELDS,
+      parametersAt("/v1/images/generations"),
+      "prompt",
+    ),
   };
   return (path, body) => {
     const form = forms[path];
@@ -147,49 +159,93 @@ function holdsSpecial(word: number): boolean {
 
 // The app's writing ---------------------------------------------------------------------------
 
-/** How the app writes one of its requests. */
+/**
+ * How the app writes its requests to one path. Its kinds there share their members and the
+ * member that varies; they differ at most in their fixed values. Each distinct set of those is
+ * one writing, numbered in the kinds' order.
+ */
 interface BodyForm {
-  /** The app's bytes before the value of the member that varies, and after it. */
-  head: Pattern;
-  tail: Pattern;
   /** Every member in the app's order; the one that varies has no `written`. */
   members: readonly Member[];
   content: Member;
+  /** The writings by their bytes before the value of the member that varies. */
+  openings: readonly Opening[];
 }
 
 interface Member {
   name: string;
   kind: "entries" | "text" | "fixed";
-  /** A fixed member's value, and its bytes as the app writes it. */
-  value?: JsonValue;
-  written?: Pattern;
+  /** A fixed member's value in each writing, and its bytes as the app writes it. */
+  values?: readonly JsonValue[];
+  written?: readonly Pattern[];
+}
+
+/**
+ * The app's bytes before the varying member's value, the same for `writings`, and those after it
+ * for each of them. No opening begins another: each ends with the varying member's name, which
+ * stands nowhere else in them unescaped.
+ */
+interface Opening {
+  head: Pattern;
+  writings: readonly number[];
+  tails: readonly Pattern[];
+  shortestTail: number;
 }
 
 function formOf<R>(
   fields: readonly RequestField<R>[],
-  parameters: Readonly<Partial<R>>,
+  parameterSets: readonly Readonly<Partial<R>>[],
   content: keyof R & string,
 ): BodyForm {
-  const members = fields.map(([name, kind]): Member => {
-    if (name === content) return { name, kind: kind === "entries" ? "entries" : "text" };
-    const value = parameters[name] as JsonValue;
+  const written = (name: string, kind: string, value: JsonValue) => {
     // The writer's own bytes for this member alone, between `{"name":` and `}`.
     const alone = writeJsonBody([[name, kind]] as never, { [name]: value } as never);
-    const written = patternOf(alone.slice(JSON.stringify(name).length + 2, -1));
-    return { name, kind: "fixed", value, written };
+    return alone.slice(JSON.stringify(name).length + 2, -1);
+  };
+  const writings = new Map<string, Readonly<Partial<R>>>();
+  for (const parameters of parameterSets) {
+    const fixed = fields.map(([name, kind]) =>
+      name === content ? "" : written(name, kind, parameters[name] as JsonValue),
+    );
+    const key = JSON.stringify(fixed);
+    if (!writings.has(key)) writings.set(key, parameters);
+  }
+  if (writings.size === 0) throw new Error(`No kind of request carries ${content}.`);
+  const sets = [...writings.values()];
+  const members = fields.map(([name, kind]): Member => {
+    if (name === content) return { name, kind: kind === "entries" ? "entries" : "text" };
+    const values = sets.map((parameters) => parameters[name] as JsonValue);
+    return {
+      name,
+      kind: "fixed",
+      values,
+      written: values.map((value) => patternOf(written(name, kind, value))),
+    };
   });
   const varying = members.find((member) => member.name === content) as Member;
   const empty = varying.kind === "entries" ? "[]" : '""';
-  const text = writeJsonBody(fields, { ...parameters, [content]: JSON.parse(empty) } as R);
-  // Quotes in the fixed values are escaped, so this member's name is found once, in its place.
-  const found = text.indexOf(`${JSON.stringify(content)}:${empty}`);
-  if (found < 0) throw new Error(`${content} is not among the request's members`);
-  const at = found + content.length + 3;
+  const openings = new Map<string, { writings: number[]; tails: Pattern[] }>();
+  for (const [index, parameters] of sets.entries()) {
+    const text = writeJsonBody(fields, { ...parameters, [content]: JSON.parse(empty) } as R);
+    // Quotes in the fixed values are escaped, so this member's name is found once, in its place.
+    const found = text.indexOf(`${JSON.stringify(content)}:${empty}`);
+    if (found < 0) throw new Error(`${content} is not among the request's members`);
+    const at = found + content.length + 3;
+    const head = text.slice(0, at);
+    const opening = openings.get(head) ?? { writings: [], tails: [] };
+    opening.writings.push(index);
+    opening.tails.push(patternOf(text.slice(at + empty.length)));
+    openings.set(head, opening);
+  }
   return {
-    head: patternOf(text.slice(0, at)),
-    tail: patternOf(text.slice(at + empty.length)),
     members,
     content: varying,
+    openings: [...openings].map(([head, { writings, tails }]) => ({
+      head: patternOf(head),
+      writings,
+      tails,
+      shortestTail: Math.min(...tails.map((tail) => tail.bytes.length)),
+    })),
   };
 }
 
@@ -226,12 +282,19 @@ type EntryStop = {
 
 const FROM_START: Stop = { where: "start" };
 
+/** The one opening that `body` begins with, if any. */
+function openingOf(form: BodyForm, body: Body): Opening | undefined {
+  for (const opening of form.openings) if (holdsAt(body, 0, opening.head)) return opening;
+  return undefined;
+}
+
 /** The one pass: null when `bytes` are the app's writing throughout; else where they stop. */
 function appWritingStop(form: BodyForm, bytes: Uint8Array): Stop | null {
   const body = bodyOf(bytes);
-  const end = bytes.length - form.tail.bytes.length;
-  const start = form.head.bytes.length;
-  if (end < start || !holdsAt(body, 0, form.head)) return FROM_START;
+  const opening = openingOf(form, body);
+  if (opening === undefined) return FROM_START;
+  const start = opening.head.bytes.length;
+  if (bytes.length - opening.shortestTail < start) return FROM_START;
   let at: number;
   if (form.content.kind === "entries") {
     if (bytes[start] !== OPEN_LIST) return FROM_START;
@@ -244,8 +307,16 @@ function appWritingStop(form: BodyForm, bytes: Uint8Array): Stop | null {
     if (at < 0) return { where: "inPrompt", at: ~at };
   }
   // Every byte outside the strings is ASCII, so this checks the strings' UTF-8 (natively).
-  const whole = at === end && holdsAt(body, end, form.tail) && isUtf8(bytes);
+  const whole = endsWithOneOf(body, at, opening.tails) && isUtf8(bytes);
   return whole ? null : { where: "pastContent", at };
+}
+
+/** Whether the body ends at `at` with exactly one of `tails`. */
+function endsWithOneOf(body: Body, at: number, tails: readonly Pattern[]): boolean {
+  for (const tail of tails) {
+    if (at + tail.bytes.length === body.bytes.length && holdsAt(body, at, tail)) return true;
+  }
+  return false;
 }
 
 /**
@@ -363,18 +434,21 @@ type TokenKind = "object" | "list" | "text" | "number" | "word";
  * value or member the app never sends, a list where a number belongs, or its own values written
  * otherwise (blanks, escapes, number forms). It never walks into what its form has no room for,
  * so a body of many values costs no more than its first; and it reads on from the entry the pass
- * stopped in, so that past the app's fixed bytes no byte of a body is read by both.
+ * stopped in, so that past the app's fixed bytes no byte of a body is read by both. Each fixed
+ * value read narrows the writings it may still be, so that values of two kinds are not one.
  */
 class BodyWalk {
   private at = 0;
   private readonly seen = new Set<Member>();
   private readonly whole: Body;
+  private possible: readonly number[];
 
   constructor(
     private readonly body: Uint8Array,
     private readonly form: BodyForm,
   ) {
     this.whole = bodyOf(body);
+    this.possible = form.openings.flatMap((opening) => opening.writings);
   }
 
   request(stop: Stop): void {
@@ -392,7 +466,8 @@ class BodyWalk {
       this.blank();
       if (!this.take(CLOSE_OBJECT)) this.membersFrom(false);
     } else {
-      // The pass read the members up to the varying one as the app writes them.
+      // The pass read the members up to the varying one as the app writes them, for one opening.
+      this.possible = (openingOf(form, this.whole) as Opening).writings;
       for (const member of form.members) {
         this.seen.add(member);
         if (member === form.content) break;
@@ -436,19 +511,31 @@ class BodyWalk {
     if (problem !== null) refused(`The member "${member.name}" ${problem}.`);
   }
 
-  /** A fixed member's value: the app's, or another; the app's written otherwise ends the walk. */
+  /**
+   * A fixed member's value: one of the app's, or another; one of the app's written otherwise
+   * ends the walk.
+   */
   private fixedProblem(member: Member): string | null {
     const start = this.at;
-    const written = member.written as Pattern;
-    const shown = `must be ${decoder.decode(written.bytes)}`;
+    const written = member.written as readonly Pattern[];
     const kind = this.token();
-    const same = this.at - start === written.bytes.length && holdsAt(this.whole, start, written);
-    if (same) return null;
-    if (kind === "object" || kind === "list") return shown;
+    const length = this.at - start;
+    const same = this.possible.filter((writing) => {
+      const pattern = written[writing] as Pattern;
+      return length === pattern.bytes.length && holdsAt(this.whole, start, pattern);
+    });
+    if (same.length > 0) {
+      this.possible = same;
+      return null;
+    }
+    const shown = new Set(this.possible.map((writing) => decoder.decode(written[writing]?.bytes)));
+    const problem = `must be ${[...shown].join(" or ")}`;
+    if (kind === "object" || kind === "list") return problem;
     // One number, text or word: reading it builds one value.
     const value = JSON.parse(decoder.decode(this.body.subarray(start, this.at))) as JsonValue;
-    if (Object.is(value, member.value)) refused(NOT_WRITTEN);
-    return shown;
+    const values = member.values as readonly JsonValue[];
+    if (this.possible.some((writing) => Object.is(value, values[writing]))) refused(NOT_WRITTEN);
+    return problem;
   }
 
   private entriesProblem(): string | null {
@@ -660,4 +747,6 @@ function isDigit(byte: number | undefined): boolean {
 }
 
 /** Null when `body` is the app's own request for `path`; else why it is not, in one sentence. */
-export const requestShapeProblem: RequestShapeCheck = requestShapeCheck(APP_REQUEST_SHAPES);
+export const requestShapeProblem: RequestShapeCheck = requestShapeCheck(
+  Object.values(REQUEST_KINDS),
+);

@@ -1,17 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { demoAnswer } from "./answers.js";
 import { DEMO_JOKES } from "./jokes.js";
 
 const NOW = new Date("2024-05-01T12:00:00Z");
-// The joke page's own words: the demo must keep recognising them.
-const JOKE_REQUEST = "Tell me completely new joke";
-const PROMPT_REQUEST =
-  "Give me very funny DALL-E prompt for above joke, but don't have any words in the joke";
-const SEED = {
-  role: "system",
-  content: "For any prompts, make sure that words are not included in the image",
-};
+const { tutorTurn, joke: jokeKind, picturePrompt } = REQUEST_KINDS;
 
 function chat(messages: { role: string; content: string }[]) {
   const answer = demoAnswer("POST", "/v1/chat/completions", appChatBody(messages).toString(), NOW);
@@ -28,13 +22,13 @@ function user(content: string) {
 
 describe("the demo's joke flow", () => {
   it("tells a different joke for each joke request of the conversation", () => {
-    const history = [SEED];
+    const history = [...jokeKind.seed];
     const jokes: string[] = [];
     for (let turn = 0; turn < DEMO_JOKES.length; turn++) {
-      history.push(user(JOKE_REQUEST));
+      history.push(user(jokeKind.ask));
       const joke = chat(history);
       jokes.push(joke);
-      history.push({ role: "system", content: joke }, user(PROMPT_REQUEST), {
+      history.push({ role: "system", content: joke }, user(picturePrompt.ask), {
         role: "system",
         content: "…",
       });
@@ -45,10 +39,10 @@ describe("the demo's joke flow", () => {
   it("answers the prompt request with a 'Label: description' for the joke just told, which draws its picture", () => {
     const joke = DEMO_JOKES[3];
     const reply = chat([
-      SEED,
-      user(JOKE_REQUEST),
+      ...jokeKind.seed,
+      user(jokeKind.ask),
       { role: "system", content: joke?.joke ?? "" },
-      user(PROMPT_REQUEST),
+      user(picturePrompt.ask),
     ]);
     expect(reply).toBe(`${joke?.label}: ${joke?.scene}`);
     // The joke page sends what follows the last colon, leading blank included.
@@ -83,14 +77,21 @@ describe("the demo tutor", () => {
     ["   ", /empty/],
     ["Why is the sky blue?", /Why is the sky blue\?/],
   ])("reacts to %j", (question, expected) => {
-    const reply = chat([user(question)]);
+    const reply = chat([...tutorTurn.seed, user(question)]);
     expect(reply).toMatch(expected);
     expect(reply).toMatch(/[?!]/);
   });
 
+  it("answers a student who writes the joke request as the tutor, not with a joke", () => {
+    const reply = chat([...tutorTurn.seed, user(jokeKind.ask)]);
+    expect(DEMO_JOKES.map(({ joke }) => joke)).not.toContain(reply);
+    expect(reply).toMatch(/[?!]/);
+  });
+
   it("varies from one turn to the next", () => {
-    const first = chat([user("What is 5 plus 7?")]);
+    const first = chat([...tutorTurn.seed, user("What is 5 plus 7?")]);
     const second = chat([
+      ...tutorTurn.seed,
       user("What is 5 plus 7?"),
       { role: "system", content: first },
       user("What is 5 plus 7?"),
@@ -99,7 +100,7 @@ describe("the demo tutor", () => {
   });
 
   it("quotes a long question shortened to one line", () => {
-    const reply = chat([user(`Why ${"very ".repeat(30)}\nlong?`)]);
+    const reply = chat([...tutorTurn.seed, user(`Why ${"very ".repeat(30)}\nlong?`)]);
     expect(reply).toMatch(/"Why (very ){10,}[^"\n]*…"/);
   });
 });

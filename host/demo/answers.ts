@@ -1,10 +1,9 @@
 /**
  * What the demo provider answers, in the OpenAI API's shapes: a chat completion holding a
- * tutor reply, a joke or a picture prompt (told apart by the app's own requests), and an
- * image generation whose picture the host serves itself.
+ * tutor reply, a joke or a picture prompt (told apart by the kind of request, from the texts
+ * each kind carries), and an image generation whose picture the host serves itself.
  */
-import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
-import { IMAGE_PROMPT_REQUEST, JOKE_REQUEST } from "../../src/joke_requests.js";
+import { chatKindOf, REQUEST_KINDS, type SentEntry } from "../../requests/request_kinds.js";
 import { DEMO_JOKES, jokeForRequest, pictureNumberForPrompt, promptReply } from "./jokes.js";
 import { demoPictureAddress } from "./pictures.js";
 import { tutorReply } from "./tutor.js";
@@ -14,18 +13,13 @@ export interface DemoAnswer {
   body: unknown;
 }
 
-// The model the app asks for, which the demo's answers name too.
+// The model the app's tutor asks for, which the demo lists.
 const DEMO_MODEL = {
-  id: APP_REQUEST_SHAPES.chat.model,
+  id: REQUEST_KINDS.tutorTurn.parameters.model,
   object: "model",
   created: 0,
   owned_by: "orvo-demo",
 };
-
-interface Message {
-  role?: unknown;
-  content?: unknown;
-}
 
 export function demoAnswer(method: string, path: string, bodyText: string, now: Date): DemoAnswer {
   // What `--check-provider` asks.
@@ -44,7 +38,7 @@ export function demoAnswer(method: string, path: string, bodyText: string, now: 
   if (path === "/v1/chat/completions") {
     if (!Array.isArray(request?.messages))
       return invalidRequest("'messages' must be a list.", "messages");
-    return chatAnswer(request.messages as Message[], created);
+    return chatAnswer(request.messages as SentEntry[], created);
   }
   if (path === "/v1/images/generations") {
     const prompt = typeof request?.prompt === "string" ? request.prompt : "";
@@ -57,18 +51,23 @@ export function demoAnswer(method: string, path: string, bodyText: string, now: 
   return { status: 404, body: errorBody(`Unknown path ${path}.`, "invalid_request_error", null) };
 }
 
-function chatAnswer(messages: Message[], created: number): DemoAnswer {
-  const studentTexts = messages
+function chatAnswer(messages: SentEntry[], created: number): DemoAnswer {
+  const kind = chatKindOf(messages);
+  // Counted past the seed: its sample dialogues are none of this student's turns.
+  const said = messages.slice(kind === null ? 0 : REQUEST_KINDS[kind].seed.length);
+  const studentTexts = said
     .filter((message) => message.role === "user")
     .map((message) => (typeof message.content === "string" ? message.content : ""));
   const latest = studentTexts.at(-1) ?? "";
   const earlier = studentTexts.slice(0, -1);
   let content: string;
-  if (latest === JOKE_REQUEST) {
-    content = jokeForRequest(earlier.filter((text) => text === JOKE_REQUEST).length).joke;
-  } else if (latest === IMAGE_PROMPT_REQUEST) {
+  if (kind === "joke") {
+    const { ask } = REQUEST_KINDS.joke;
+    content = jokeForRequest(earlier.filter((text) => text === ask).length).joke;
+  } else if (kind === "picturePrompt") {
     content = promptReply(latestJoke(messages));
   } else {
+    // The tutor's turns, and whatever else a caller sends: the demo answers as a tutor.
     content = tutorReply(latest, earlier.length);
   }
   return {
@@ -77,7 +76,7 @@ function chatAnswer(messages: Message[], created: number): DemoAnswer {
       id: `chatcmpl-demo-${created}`,
       object: "chat.completion",
       created,
-      model: APP_REQUEST_SHAPES.chat.model,
+      model: REQUEST_KINDS[kind ?? "tutorTurn"].parameters.model,
       choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
       usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
     },
@@ -85,7 +84,7 @@ function chatAnswer(messages: Message[], created: number): DemoAnswer {
 }
 
 /** The demo joke told last in the conversation, for the picture prompt that follows it. */
-function latestJoke(messages: Message[]) {
+function latestJoke(messages: SentEntry[]) {
   for (const message of [...messages].reverse()) {
     const joke = DEMO_JOKES.find((candidate) => candidate.joke === message.content);
     if (joke) return joke;

@@ -4,8 +4,9 @@
  * moved on. What a model takes is learned from its own free refusals, resent at once, and kept
  * for the life of the process, so each replica pays a few round trips once per model.
  */
-import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
+
 import type { Exchange, ExchangeOutcome, Transport } from "../../provider_client/transport.js";
+import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { chatBodyWriter, emptyByLength } from "./chat_body.js";
 import {
   APP_TAKES,
@@ -85,7 +86,7 @@ async function carryLearning<T>(
 
 function chatCarrier(inner: Transport, model: string, routes: ModelRoutes) {
   const write = chatBodyWriter(model);
-  const appBudget = APP_REQUEST_SHAPES.chat.max_tokens;
+  const appBudget = REQUEST_KINDS.tutorTurn.parameters.max_tokens;
   let known: ChatTakes = APP_TAKES;
   const memory = {
     get: () => known,
@@ -113,7 +114,7 @@ function chatCarrier(inner: Transport, model: string, routes: ModelRoutes) {
 }
 
 function pictureCarrier(inner: Transport, model: string, routes: ModelRoutes) {
-  const appSize = APP_REQUEST_SHAPES.picture.size;
+  const appSize = REQUEST_KINDS.picture.parameters.size;
   let known: PictureTakes = firstPictureTakes(appSize);
   const memory = {
     get: () => known,

@@ -1,48 +1,71 @@
 /**
  * The app's chat body for another model. The bridge carries only bodies written exactly as the
- * app writes them, so everything around the messages is known to the byte: the new body is a
- * new opening, the app's messages as they came and a new ending, one copy of the bytes however
- * long the conversation, with nothing parsed.
+ * app writes one of its chat kinds, so everything around the messages is known to the byte: the
+ * new body is a new opening, the app's messages as they came and a new ending, one copy of the
+ * bytes however long the conversation, with nothing parsed.
  */
-import { APP_REQUEST_SHAPES, appChatRequest } from "../../provider_client/app_requests.js";
 import { writeJsonBody } from "../../provider_client/json_body.js";
 import { CHAT_COMPLETION_FIELDS } from "../../provider_client/request_fields.js";
 import type { ExchangeOutcome } from "../../provider_client/transport.js";
+import {
+  CHAT_KINDS,
+  type ChatKind,
+  type ChatParameters,
+  chatRequest,
+} from "../../requests/request_kinds.js";
 import { type ChatTakes, chatMembers } from "./chat_takes.js";
 
 const utf8 = new TextEncoder();
 const MESSAGES = '"messages":';
 
-const [appOpening = "", appEnding = ""] = writeJsonBody(
-  CHAT_COMPLETION_FIELDS,
-  appChatRequest([]),
-).split(`${MESSAGES}[]`);
-const APP_OPENING = utf8.encode(`${appOpening}${MESSAGES}`);
-const APP_ENDING = utf8.encode(appEnding);
+/** How the app writes a chat kind around its messages, and the parameters it writes there. */
+interface AppWriting {
+  opening: Uint8Array;
+  ending: Uint8Array;
+  parameters: Readonly<ChatParameters>;
+}
 
-/** Writes the app's chat bodies for one model, with what it takes. */
-export function chatBodyWriter(model: string): (takes: ChatTakes, appBody: Uint8Array) => Buffer {
-  const opening = Buffer.from(`{"model":${JSON.stringify(model)},${MESSAGES}`);
-  let endingFor: ChatTakes | null = null;
-  let ending = Buffer.alloc(0);
-  return (takes, appBody) => {
-    if (!isAppChatBody(appBody)) throw new Error("Only the app's own chat bodies are rewritten.");
-    if (takes !== endingFor) {
-      const members = JSON.stringify(chatMembers(APP_REQUEST_SHAPES.chat, takes));
-      ending = Buffer.from(`,${members.slice(1)}`);
-      endingFor = takes;
-    }
-    const messages = appBody.subarray(APP_OPENING.length, appBody.length - APP_ENDING.length);
-    return Buffer.concat([opening, messages, ending]);
+function appWritingOf(kind: ChatKind): AppWriting {
+  const written = writeJsonBody(CHAT_COMPLETION_FIELDS, chatRequest(kind, []));
+  const [opening = "", ending = ""] = written.split(`${MESSAGES}[]`);
+  return {
+    opening: utf8.encode(`${opening}${MESSAGES}`),
+    ending: utf8.encode(ending),
+    parameters: kind.parameters,
   };
 }
 
-function isAppChatBody(body: Uint8Array): boolean {
-  if (body.length < APP_OPENING.length + APP_ENDING.length) return false;
-  const end = body.length - APP_ENDING.length;
+/** Writes the app's chat bodies of the given kinds for one model, with what it takes. */
+export function chatBodyWriter(
+  model: string,
+  kinds: readonly ChatKind[] = CHAT_KINDS.map(([, kind]) => kind),
+): (takes: ChatTakes, appBody: Uint8Array) => Buffer {
+  const writings = kinds.map(appWritingOf);
+  const opening = Buffer.from(`{"model":${JSON.stringify(model)},${MESSAGES}`);
+  const endings = new Map<AppWriting, { takes: ChatTakes; ending: Buffer }>();
+  return (takes, appBody) => {
+    const writing = writings.find((candidate) => isWrittenAs(appBody, candidate));
+    if (writing === undefined) throw new Error("Only the app's own chat bodies are rewritten.");
+    let known = endings.get(writing);
+    if (known?.takes !== takes) {
+      const members = JSON.stringify(chatMembers(writing.parameters, takes));
+      known = { takes, ending: Buffer.from(`,${members.slice(1)}`) };
+      endings.set(writing, known);
+    }
+    const messages = appBody.subarray(
+      writing.opening.length,
+      appBody.length - writing.ending.length,
+    );
+    return Buffer.concat([opening, messages, known.ending]);
+  };
+}
+
+function isWrittenAs(body: Uint8Array, { opening, ending }: AppWriting): boolean {
+  if (body.length < opening.length + ending.length) return false;
+  const end = body.length - ending.length;
   return (
-    Buffer.compare(body.subarray(0, APP_OPENING.length), APP_OPENING) === 0 &&
-    Buffer.compare(body.subarray(end), APP_ENDING) === 0
+    Buffer.compare(body.subarray(0, opening.length), opening) === 0 &&
+    Buffer.compare(body.subarray(end), ending) === 0
   );
 }
 

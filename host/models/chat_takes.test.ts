@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { APP_REQUEST_SHAPES, appChatRequest } from "../../provider_client/app_requests.js";
 import { writeJsonBody } from "../../provider_client/json_body.js";
 import { CHAT_COMPLETION_FIELDS } from "../../provider_client/request_fields.js";
+import { type ChatKind, chatRequest, REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { chatBodyWriter, emptyByLength } from "./chat_body.js";
 import {
   APP_TAKES,
@@ -108,7 +108,7 @@ describe("what a chat model takes after a refusal", () => {
 });
 
 describe("room for reasoning after an answer cut short by it", () => {
-  const budget = APP_REQUEST_SHAPES.chat.max_tokens;
+  const budget = REQUEST_KINDS.tutorTurn.parameters.max_tokens;
   it.each([
     ["twice what it reported", 0, 200, 400],
     ["at least twice the app's budget where it reported nothing", 0, null, 2 * budget],
@@ -131,14 +131,19 @@ describe("the app's chat body for another model", () => {
     { role: "system", content: "Be kind." },
     { role: "user", content: 'A "quote", ünïcode and ] [ } {' },
   ] as const;
-  const appBody = Buffer.from(writeJsonBody(CHAT_COMPLETION_FIELDS, appChatRequest([...messages])));
+  const { tutorTurn, joke } = REQUEST_KINDS;
+  const bodyOf = (kind: ChatKind) =>
+    Buffer.from(writeJsonBody(CHAT_COMPLETION_FIELDS, chatRequest(kind, [...messages])));
+  const appBody = bodyOf(tutorTurn);
   const write = chatBodyWriter("a-model-7");
+  // What a reasoning model that takes no temperature gets besides its model and token limit.
+  const { model, temperature: _left, max_tokens, ...kept } = tutorTurn.parameters;
 
   it.each<[string, ChatTakes, Record<string, unknown>]>([
     [
       "the app's parameters",
       APP_TAKES,
-      { ...APP_REQUEST_SHAPES.chat, model: "a-model-7", messages },
+      { ...REQUEST_KINDS.tutorTurn.parameters, model: "a-model-7", messages },
     ],
     [
       "a reasoning model's",
@@ -146,15 +151,9 @@ describe("the app's chat body for another model", () => {
       {
         model: "a-model-7",
         messages,
-        top_p: 1,
-        n: 1,
-        stream: false,
-        stop: null,
-        max_completion_tokens: 600,
+        ...kept,
+        max_completion_tokens: max_tokens + 400,
         reasoning_effort: "low",
-        presence_penalty: 0,
-        frequency_penalty: 0,
-        user: "",
       },
     ],
   ])("carries the messages byte for byte with %s", (_case, takes, expected) => {
@@ -165,8 +164,21 @@ describe("the app's chat body for another model", () => {
   });
 
   it("refuses a body the app did not write", () => {
-    const other = Buffer.from(appBody.toString("utf8").replace('"gpt-4"', '"gpt-5"'));
+    const other = Buffer.from(appBody.toString("utf8").replace(`"${model}"`, '"gpt-5"'));
+    expect(other.equals(appBody)).toBe(false);
     expect(() => write(APP_TAKES, other)).toThrow();
+  });
+
+  it("writes each kind's body with that kind's own parameters", () => {
+    const tutor: ChatKind = { ...tutorTurn, parameters: { ...tutorTurn.parameters, top_p: 0.5 } };
+    const writeEither = chatBodyWriter("a-model-7", [tutor, joke]);
+    for (const kind of [tutor, joke]) {
+      expect(JSON.parse(writeEither(APP_TAKES, bodyOf(kind)).toString("utf8"))).toStrictEqual({
+        ...kind.parameters,
+        model: "a-model-7",
+        messages,
+      });
+    }
   });
 });
 

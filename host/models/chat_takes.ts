@@ -9,7 +9,7 @@
  * refused `max_tokens` also says the model reasons, and the lowest effort it accepts is tried
  * first, which keeps both the reasoning and the app's temperature where the model allows.
  */
-import type { ChatParameters } from "../../provider_client/app_requests.js";
+import type { ChatParameters } from "../../requests/request_kinds.js";
 import { type Refusal, refusesMember, supportedValues } from "./provider_refusal.js";
 
 export type ReasoningEffort = "none" | "minimal" | "low" | "medium" | "high" | "xhigh" | "max";

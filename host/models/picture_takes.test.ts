@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { appPictureRequest } from "../../provider_client/app_requests.js";
+import { pictureRequest, REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { pictureOf } from "../../test_support/standin_today.js";
 import { APP_PICTURE_SIDE, MAX_APP_PICTURE_BYTES, pictureAnswerForApp } from "./picture_answer.js";
 import {
@@ -11,7 +11,7 @@ import {
 } from "./picture_takes.js";
 import type { Refusal } from "./provider_refusal.js";
 
-const APP_SIZE = appPictureRequest("").size;
+const APP_SIZE = pictureRequest(REQUEST_KINDS.picture, "").size;
 const FIRST = firstPictureTakes(APP_SIZE);
 const SIZES =
   "Invalid value: '256x256'. Supported values are: '1024x1024', '1024x1536', '1536x1024', and 'auto'.";
@@ -70,7 +70,7 @@ describe("what a picture model takes after a refusal", () => {
   });
 
   it("writes the app's prompt with what the model takes", () => {
-    const request = appPictureRequest('A cat "laughing" at ünïcode');
+    const request = pictureRequest(REQUEST_KINDS.picture, 'A cat "laughing" at ünïcode');
     const members = pictureMembers(request.prompt, "a-picture-model", "low", {
       size: "1024x1024",
       omitted: ["response_format"],

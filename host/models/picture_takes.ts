@@ -6,7 +6,7 @@
  * and a compact format from the start, and the smallest size the model lists once it refuses
  * the app's.
  */
-import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
+import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { type Refusal, supportedValues } from "./provider_refusal.js";
 
 /** The app's members, and the host's own, that a model may refuse and do without. */
@@ -60,7 +60,7 @@ export const PICTURE_QUALITIES = [
 ] as const;
 export type PictureQuality = (typeof PICTURE_QUALITIES)[number];
 
-const APP_PICTURE = APP_REQUEST_SHAPES.picture;
+const APP_PICTURE = REQUEST_KINDS.picture.parameters;
 
 /** A picture request as the host writes it for a named model. */
 export type PictureMembers = Partial<Omit<typeof APP_PICTURE, "size">> & {

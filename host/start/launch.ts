@@ -8,10 +8,10 @@ import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import qrcode from "qrcode-terminal";
-import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { createNodeTransport, listModels } from "../../provider_client/node/node_transport.js";
 import type { ExchangeTimeouts, Transport } from "../../provider_client/transport.js";
+import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { createAccessRules } from "../access/access.js";
 import { newSessionSecret } from "../access/sessions.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
@@ -309,7 +309,8 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 /** The models named in the settings; the app's own requests go unchanged where none is. */
 function modelRoutes(settings: HostSettings, report: (line: string) => void): ModelRoutes {
   return {
-    chatModel: settings.chatModel === APP_REQUEST_SHAPES.chat.model ? null : settings.chatModel,
+    chatModel:
+      settings.chatModel === REQUEST_KINDS.tutorTurn.parameters.model ? null : settings.chatModel,
     pictureModel: settings.pictureModel,
     pictureQuality: settings.pictureQuality,
     report,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { listModels } from "../../provider_client/node/node_transport.js";
+import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { makeAppFixture } from "../../test_support/host_server.js";
 import { listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
@@ -9,6 +10,9 @@ import {
   startStandinProvider,
 } from "../../test_support/standin_provider.js";
 import { launchHost } from "./launch.js";
+
+/** The model the app's tutor names, which the settings carry its requests to by default. */
+const APP_MODEL = REQUEST_KINDS.tutorTurn.parameters.model;
 
 const KEY = "sk-canary-check-5f4e3d2c1b";
 
@@ -49,7 +53,7 @@ describe("--check-provider", () => {
       ok: true,
       lines: [
         `The provider at ${provider.url} answers and accepts the key.`,
-        "ORVO_CHAT_MODEL names gpt-4, which the provider offers with no shutdown date.",
+        `ORVO_CHAT_MODEL names ${APP_MODEL}, which the provider offers with no shutdown date.`,
         "ORVO_PICTURE_MODEL is unset, so pictures go to the provider's default, dall-e-2, which the provider offers with no shutdown date.",
       ],
     });
@@ -122,7 +126,7 @@ describe("--check-provider", () => {
 
   const TODAY = new Date("2026-12-21T15:00:00Z");
   const CATALOGUE = [
-    listedModel("gpt-4", 1687882411, "2026-10-23"),
+    listedModel(APP_MODEL, 1687882411, "2026-10-23"),
     listedModel("gpt-4o", 1715367049, "2027-01-14"),
     listedModel("gpt-5-mini", 1754425777),
     listedModel("dall-e-2", 1698798177, "2026-05-12"),
@@ -145,7 +149,7 @@ describe("--check-provider", () => {
       modelListAnswer(CATALOGUE),
       false,
       [
-        "ORVO_CHAT_MODEL names gpt-4, which the provider shut down on 2026-10-23; set it to a model it offers, such as gpt-5-mini.",
+        `ORVO_CHAT_MODEL names ${APP_MODEL}, which the provider shut down on 2026-10-23; set it to a model it offers, such as gpt-5-mini.`,
         "ORVO_PICTURE_MODEL is unset, so pictures go to the provider's default, dall-e-2, which the provider shut down on 2026-05-12; set it to a model it offers, such as gpt-image-1.",
       ],
     ],

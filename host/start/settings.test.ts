@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { isGuessable, readSettings } from "./settings.js";
 import { StartError } from "./start_error.js";
 
@@ -10,7 +11,7 @@ describe("readSettings", () => {
     expect(readSettings({})).toEqual({
       apiKey: null,
       apiBaseUrl: "https://api.openai.com",
-      chatModel: "gpt-4",
+      chatModel: REQUEST_KINDS.tutorTurn.parameters.model,
       pictureModel: null,
       pictureQuality: "low",
       host: "127.0.0.1",

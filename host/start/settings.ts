@@ -4,9 +4,9 @@
  * names the setting and never repeats the key or the access token.
  */
 import { isIP } from "node:net";
-import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
+import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
 import { PICTURE_QUALITIES, type PictureQuality } from "../models/picture_takes.js";
 import { ADDRESS_SHARE_OF_DAY, SESSION_SHARE_OF_DAY } from "../operations/budget_shares.js";
@@ -129,7 +129,7 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     names: ["ORVO_CHAT_MODEL"],
     meaning:
       "the model the tutor and both joke steps are carried to; the host adapts the app's request to what the model takes",
-    default: APP_REQUEST_SHAPES.chat.model,
+    default: REQUEST_KINDS.tutorTurn.parameters.model,
     read: readModel,
   },
   pictureModel: {

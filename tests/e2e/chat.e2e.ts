@@ -1,6 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { HistoryEntry } from "../../provider_client/records.js";
+import { TEACHER_SEED } from "../../requests/tutor_seed.js";
 import { TUTOR_ROUTE } from "../../src/home/feature_routes.js";
+import { appChatTrace } from "../../test_support/chat_request.js";
 import { createGate, type Gate } from "../../test_support/gate.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import {
@@ -37,7 +39,7 @@ test.describe("a tutor turn", () => {
     ]);
     await expect(composer(page)).toHaveValue("");
     const [first] = sentConversations(provider);
-    expect(first).toHaveLength(48);
+    expect(first).toHaveLength(TEACHER_SEED.length + 1);
     expect(first?.at(-1)).toEqual({ role: "user", content: "  What is the derivative of x^2?  " });
 
     const [question, answer] = await page
@@ -50,7 +52,7 @@ test.describe("a tutor turn", () => {
 
     await ask(page, "The power rule?");
     await expect.poll(() => sentConversations(provider).length).toBe(2);
-    expect(sentConversations(provider)[1]?.slice(47)).toEqual([
+    expect(sentConversations(provider)[1]?.slice(TEACHER_SEED.length)).toEqual([
       { role: "user", content: "  What is the derivative of x^2?  " },
       { role: "system", content: "Which rule would you use?" },
       { role: "user", content: "The power rule?" },
@@ -175,7 +177,7 @@ test("reopening shows an empty list, while the tutor still receives every earlie
     ["User", "again"],
     ["Bot", "answer to again"],
   ]);
-  expect(sentConversations(provider)[2]?.slice(47)).toEqual([
+  expect(sentConversations(provider)[2]?.slice(TEACHER_SEED.length)).toEqual([
     { role: "user", content: "early" },
     { role: "system", content: "answer to early" },
     { role: "user", content: "late" },
@@ -620,11 +622,7 @@ test("the developer log gets each request's lines whole and in order, after the 
   ]);
   for (const [index, question] of ["one", "two, at once"].entries()) {
     const sent = sentConversations(provider)[index] ?? [];
-    const text = sent.map(({ role, content }) => `{role: ${role}, content: ${content}}`).join(", ");
-    expect(bodies[index]).toBe(
-      `request body :{model: gpt-4, messages: [${text}], temperature: 0.3, top_p: 1.0, n: 1, ` +
-        "stream: false, stop: null, max_tokens: 200, presence_penalty: 0.0, frequency_penalty: 0.0, user: }",
-    );
+    expect(bodies[index]).toBe(appChatTrace(sent));
     expect(sent.at(-1)?.content).toBe(question);
   }
 });

@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
+import { chatKindOf, REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { JOKES_ROUTE } from "../../src/home/feature_routes.js";
 import { createGate, type Gate } from "../../test_support/gate.js";
 import {
@@ -23,7 +24,7 @@ import {
 
 type Entry = { role: string; content: string };
 
-const JOKE_REQUEST = "Tell me completely new joke";
+const { joke, picturePrompt } = REQUEST_KINDS;
 
 interface FlowScript {
   jokes?: string[];
@@ -47,7 +48,7 @@ function scriptFlows(provider: StandinProvider, script: FlowScript = {}) {
       return imageAnswer(`${provider.url}/images/${n}.png`);
     }
     const messages = (request.json() as { messages: Entry[] }).messages;
-    if (messages.at(-1)?.content === JOKE_REQUEST) {
+    if (chatKindOf(messages) === "joke") {
       const n = asked.joke++;
       await script.holdJoke?.[n]?.promise;
       return chatAnswer(script.jokes?.[n] ?? `Joke number ${n}`);
@@ -161,13 +162,7 @@ test("a second press fetches another joke and picture, carrying the earlier ones
     chatRequests(provider)[2]
       ?.slice(1)
       .map((entry) => entry.content),
-  ).toEqual([
-    JOKE_REQUEST,
-    "Joke number 0",
-    "Give me very funny DALL-E prompt for above joke, but don't have any words in the joke",
-    "Image prompt: owl number 0",
-    JOKE_REQUEST,
-  ]);
+  ).toEqual([joke.ask, "Joke number 0", picturePrompt.ask, "Image prompt: owl number 0", joke.ask]);
 });
 
 test("a failed image request leaves the previous joke and picture", async ({ page, provider }) => {

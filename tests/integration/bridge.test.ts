@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { APP_CONNECTION_SETTINGS, appChatRequest } from "../../provider_client/app_requests.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
 import type {
   Exchange,
@@ -8,6 +7,11 @@ import type {
   FailureKind,
   Transport,
 } from "../../provider_client/transport.js";
+import {
+  APP_CONNECTION_SETTINGS,
+  chatRequest,
+  REQUEST_KINDS,
+} from "../../requests/request_kinds.js";
 import { bearerBridgeTransport } from "../../test_support/bearer_fetch.js";
 import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
@@ -235,18 +239,19 @@ describe("bad input", () => {
 });
 
 describe("only the app's own requests", () => {
+  const { model, max_tokens } = REQUEST_KINDS.tutorTurn.parameters;
   const chat = (from: string, to: string) => ({ body: APP_BODY.replace(from, to) });
   const image = (from: string, to: string) => ({
     path: IMAGE_BRIDGE_PATH,
     body: appImageBody("a cat").toString().replace(from, to),
   });
   it.each<[string, { path?: string; body: string }]>([
-    ["another model", chat('"model":"gpt-4"', '"model":"gpt-4-turbo"')],
-    ["more tokens", chat('"max_tokens":200', '"max_tokens":8000')],
+    ["another model", chat(`"model":"${model}"`, `"model":"${model}-turbo"`)],
+    ["more tokens", chat(`"max_tokens":${max_tokens}`, `"max_tokens":${40 * max_tokens}`)],
     ["more choices", chat('"n":1', '"n":8')],
     ["streaming", chat('"stream":false', '"stream":true')],
     ["an extra member", chat('"user":""}', '"user":"","tools":[]}')],
-    ["a bigger picture", image('"256x256"', '"1024x1024"')],
+    ["a bigger picture", image(`"${REQUEST_KINDS.picture.parameters.size}"`, '"4096x4096"')],
     ["more pictures", image('"n":1', '"n":10')],
     ["an extra picture member", image('"user":""}', '"user":"","quality":"hd"}')],
     ["no JSON", { body: "model=gpt-4" }],
@@ -291,7 +296,9 @@ describe("the key stays in the host", () => {
 });
 
 const APP_BODY = appChatBody("What is 2 times 2?").toString();
-const CHAT_REQUEST = appChatRequest([{ role: "user", content: "What is 2 times 2?" }]);
+const CHAT_REQUEST = chatRequest(REQUEST_KINDS.tutorTurn, [
+  { role: "user", content: "What is 2 times 2?" },
+]);
 
 /**
  * The Node transport hands back a Buffer, the bridge transport a plain Uint8Array; the system's

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { APP_CONNECTION_SETTINGS, appChatRequest } from "../../provider_client/app_requests.js";
 import { ProviderError } from "../../provider_client/errors.js";
 import { GptClient } from "../../provider_client/gpt_client.js";
+import {
+  APP_CONNECTION_SETTINGS,
+  chatRequest,
+  REQUEST_KINDS,
+} from "../../requests/request_kinds.js";
 import { bearerBridgeTransport } from "../../test_support/bearer_fetch.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import { TEST_TOKEN } from "../../test_support/host_server.js";
@@ -19,7 +23,9 @@ describe("the app meets the limit as the provider's own rate limit", () => {
       false,
       bearerBridgeTransport(fixture.host.origin, TEST_TOKEN),
     );
-    const request = appChatRequest([{ role: "user", content: "What is a prime number?" }]);
+    const request = chatRequest(REQUEST_KINDS.tutorTurn, [
+      { role: "user", content: "What is a prime number?" },
+    ]);
     await expect(client.requestChatCompletion(request)).resolves.toMatchObject({
       choices: [{ message: { content: "Let us start with what you know." } }],
     });

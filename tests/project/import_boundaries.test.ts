@@ -50,6 +50,8 @@ const ROWS: [string, string, string, boolean][] = [
   ["the Node transport", "provider_client/node/t.ts", 'import "../../host/server.js";', false],
   ["the host", "host/x.ts", 'import "../test_support/host_server.js";', false],
   ["the host", "host/x.ts", 'import "../provider_client/node/node_transport.js";', true],
+  ["the host", "host/demo/x.ts", 'import "../../src/gpt_service.js";', false],
+  ["the host", "host/demo/x.ts", 'import "../../requests/request_kinds.js";', true],
   ["a host test", "host/x.test.ts", 'import "../test_support/host_server.js";', true],
   ["the home page", "src/home/home_page.tsx", 'import "../navigation/navigator.js";', true],
   ["the home page", "src/home/home_page.tsx", 'import "../tutor/ai_chat_page.js";', false],
@@ -76,6 +78,21 @@ const ROWS: [string, string, string, boolean][] = [
   ["the navigation", "src/navigation/navigator.tsx", 'import "../theme/icon.js";', true],
   ["the service", "src/gpt_service.ts", 'import "./tutor/tutor_turns.js";', false],
   ["the service", "src/gpt_service.ts", 'import "../host/server.js";', false],
+  ["a host test", "host/bridge/x.test.ts", 'import "../../src/gpt_service.js";', false],
+  ["the catalogue", "requests/kinds.ts", 'import "../provider_client/records.js";', true],
+  ["the catalogue", "requests/kinds.ts", 'import "../src/gpt_service.js";', false],
+  ["the catalogue", "requests/kinds.ts", 'import "../host/server.js";', false],
+  ["the catalogue", "requests/kinds.ts", 'import "node:fs";', false],
+  [
+    "the catalogue",
+    "requests/kinds.ts",
+    'import "../provider_client/node/node_transport.js";',
+    false,
+  ],
+  ["the catalogue", "requests/kinds.ts", 'import "../test_support/chat_request.js";', false],
+  ["the catalogue", "requests/kinds.ts", 'import "../tests/fixtures/texts.json";', false],
+  ["a catalogue test", "requests/kinds.test.ts", 'import "../tests/fixtures/texts.json";', true],
+  ["a catalogue test", "requests/kinds.test.ts", 'import "../src/gpt_service.js";', false],
 ];
 
 /**
