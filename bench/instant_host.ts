@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { createAccessRules } from "../host/access/access.js";
-import { createHostServer } from "../host/server.js";
+import { createHostServer } from "../host/start/server.js";
 import type { ExchangeOutcome, Transport } from "../provider_client/transport.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 

@@ -12,7 +12,7 @@ import {
   type AddressOptions,
   createAccessRules,
 } from "../host/access/access.js";
-import { createHostServer, type HostServerOptions } from "../host/server.js";
+import { createHostServer, type HostServerOptions } from "../host/start/server.js";
 import type { Exchange, Transport } from "../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "./bridge_paths.js";
 import { appBodyFor } from "./chat_request.js";

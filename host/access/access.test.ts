@@ -12,7 +12,7 @@ import {
   TEST_SECRETS,
   TEST_TOKEN,
 } from "../../test_support/host_server.js";
-import { createHostServer } from "../server.js";
+import { createHostServer } from "../start/server.js";
 import type { TrustProxy } from "../start/settings.js";
 import { type AccessRules, createAccessRules } from "./access.js";
 

@@ -3,8 +3,8 @@
  * rebinding), come from the host's own origin, and carry the access token, either once in
  * the address (exchanged for a session cookie) or as a bearer token.
  */
-import { createHash, timingSafeEqual } from "node:crypto";
 import { isLoopbackName } from "../../provider_client/loopback.js";
+import { bearerToken, secretMatcher } from "../shared/secrets.js";
 import { createSessions, DEFAULT_SESSION_HOURS, MAX_SESSION_COOKIES } from "./sessions.js";
 
 /** Who sent a request that has access: a browser's session, or a script with the bearer token. */
@@ -100,16 +100,6 @@ export function createAccessRules(
   };
 }
 
-/** Whether a candidate is `secret`, in a time that tells nothing of either. */
-export function secretMatcher(secret: string): (candidate: string) => boolean {
-  const expected = digest(secret);
-  return (candidate) => timingSafeEqual(digest(candidate), expected);
-}
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
-}
-
 function lower(text: string): string {
   return text.toLowerCase();
 }
@@ -138,10 +128,6 @@ function originOf(text: string): string | null {
   } catch {
     return null;
   }
-}
-
-export function bearerToken(authorization: string | undefined): string | null {
-  return /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1] ?? null;
 }
 
 /**

@@ -6,7 +6,7 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SignInLimit } from "../operations/rate_limits.js";
-import { refuse } from "../refusals.js";
+import { refuse } from "../shared/refusals.js";
 import type { AccessRules } from "./access.js";
 import { accessPage, type MissingAccess, takeLookFrom } from "./access_page.js";
 

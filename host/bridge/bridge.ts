@@ -17,11 +17,11 @@ import {
   type Transport,
 } from "../../provider_client/transport.js";
 import type { AccessRules } from "../access/access.js";
-import { keyBytesScrubber, keyScrubber } from "../key_scrub.js";
-import { refuse } from "../refusals.js";
+import { failedExchangeReport } from "../shared/exchange_report.js";
+import { keyBytesScrubber, keyScrubber } from "../shared/key_scrub.js";
+import { refuse } from "../shared/refusals.js";
 import { BodyBudgetSpent, createBodyReader } from "./body_reading.js";
 import { readTimeouts } from "./bridge_timeouts.js";
-import { failedExchangeReport } from "./exchange_report.js";
 import { requestShapeProblem } from "./request_shape.js";
 
 /** A long tutor conversation travels whole with every question. */

@@ -17,7 +17,7 @@ import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { createAccessRules } from "../access/access.js";
 import { MAX_BRIDGE_BODY_SIZE } from "../bridge/bridge.js";
-import { createHostServer } from "../server.js";
+import { createHostServer } from "../start/server.js";
 import { SERVER_DEADLINES, type ServerDeadlines } from "./deadlines.js";
 
 // The real deadlines are tens of seconds; the same server with short ones shows each at work.

@@ -6,7 +6,7 @@ import { appChatBody } from "../../test_support/chat_request.js";
 import { makeAppFixture, TEST_SECRETS, TEST_TOKEN } from "../../test_support/host_server.js";
 import { parseAnswer } from "../../test_support/raw_http.js";
 import { createAccessRules } from "../access/access.js";
-import { createHostServer } from "../server.js";
+import { createHostServer } from "../start/server.js";
 import { SERVER_DEADLINES } from "./deadlines.js";
 import { drainer } from "./drain.js";
 

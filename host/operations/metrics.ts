@@ -16,10 +16,10 @@ import {
   type ProviderPath,
   type Transport,
 } from "../../provider_client/transport.js";
-import { bearerToken, secretMatcher } from "../access/access.js";
 import type { ModelShutdown } from "../models/model_check.js";
 import { shutdownTimestamp } from "../models/model_list.js";
-import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
+import { type RefusalCode, refusalCode, refuse } from "../shared/refusals.js";
+import { bearerToken, secretMatcher } from "../shared/secrets.js";
 
 const METRICS_PATH = "/metrics";
 

@@ -14,7 +14,8 @@ import {
 } from "../../provider_client/bridge_protocol.js";
 import type { Caller } from "../access/access.js";
 import { type Wait, waitPage } from "../access/access_page.js";
-import { refusal, refuseWithPage } from "../refusals.js";
+import { refusal, refuseWithPage } from "../shared/refusals.js";
+import { throttledNotice } from "../shared/throttled_notice.js";
 
 export interface RateLimits {
   /** Provider requests a minute per session, or per address for the bearer token; 0: none. */
@@ -92,7 +93,12 @@ export async function createRateLimitChecks(
   const minuteMs = limits.minuteMs ?? MINUTE_MS;
   const hourMs = limits.hourMs ?? HOUR_MS;
   const dayMs = limits.dayMs ?? DAY_MS;
-  const notify = throttled(report, limits.noticeIntervalMs ?? MINUTE_MS);
+  const notices = throttledNotice(report, limits.noticeIntervalMs ?? MINUTE_MS);
+  const notify = (limit: string) =>
+    notices.say(limit, (since) => {
+      const refused = since ? ` (${since.unsaid + 1} refused since the last notice)` : "";
+      return `A request limit is being hit: ${limit}; requests over it get 429${refused}.`;
+    });
   /** Each gives the limit a request counts against, or null where it counts against none. */
   const active: ((request: FastifyRequest) => Limit | null)[] = [];
   if (limits.perClientPerMinute > 0) {
@@ -222,7 +228,7 @@ interface SignInWindow {
 function signInLimit(
   app: FastifyInstance,
   windows: readonly SignInWindow[],
-  notify: (notice: string) => void,
+  notify: (limit: string) => void,
 ): SignInLimit {
   const checks = windows.map((window) => ({
     window,
@@ -264,19 +270,4 @@ function refuseOverRateLimit(reply: FastifyReply, limit: Limit, retryAfterSecond
     .header(PROVIDER_CONTENT_TYPE_HEADER, "application/json")
     .type("application/json")
     .send({ error: { message: sentence, type: "requests", code: limit.providerCode } });
-}
-
-/** Reports each kind of notice at most once an interval, with how many came meanwhile. */
-function throttled(report: (line: string) => void, intervalMs: number): (notice: string) => void {
-  const last = new Map<string, { at: number; unsaid: number }>();
-  return (notice) => {
-    const seen = last.get(notice);
-    if (seen && Date.now() - seen.at < intervalMs) {
-      seen.unsaid++;
-      return;
-    }
-    const since = seen ? ` (${seen.unsaid + 1} refused since the last notice)` : "";
-    report(`A request limit is being hit: ${notice}; requests over it get 429${since}.`);
-    last.set(notice, { at: Date.now(), unsaid: 0 });
-  };
 }

@@ -11,7 +11,7 @@ import {
   type TestHost,
 } from "../../test_support/host_server.js";
 import { createAccessRules } from "../access/access.js";
-import { createHostServer } from "../server.js";
+import { createHostServer } from "../start/server.js";
 import { drainer } from "./drain.js";
 import type { RequestGateBounds } from "./request_gate.js";
 

@@ -4,7 +4,7 @@
  * their query and requests carry it in headers, so no line holds a query or a header.
  */
 import { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
-import { refusalCode } from "../refusals.js";
+import { refusalCode } from "../shared/refusals.js";
 
 /** Where the lines go: standard output, or a test's collector. */
 export interface LogDestination {

@@ -15,7 +15,6 @@ import type { ExchangeTimeouts, Transport } from "../../provider_client/transpor
 import { createAccessRules } from "../access/access.js";
 import { newSessionSecret } from "../access/sessions.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
-import { keyScrubber } from "../key_scrub.js";
 import { adaptingTransport, type ModelRoutes } from "../models/adapting_transport.js";
 import {
   checkModelsAtStart,
@@ -30,12 +29,13 @@ import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drainer } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
-import { createHostServer } from "../server.js";
+import { keyScrubber } from "../shared/key_scrub.js";
+import { StartError } from "../shared/start_error.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
 import { lanAddresses } from "./lan_address.js";
 import { checkProvider, type ModelLister } from "./provider_check.js";
+import { createHostServer } from "./server.js";
 import { type HostSettings, readSettings } from "./settings.js";
-import { StartError } from "./start_error.js";
 import { type HostCertificate, makeSelfSignedCertificate, readCertificateFiles } from "./tls.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;

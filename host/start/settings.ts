@@ -11,7 +11,7 @@ import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
 import { PICTURE_QUALITIES, type PictureQuality } from "../models/picture_takes.js";
 import { ADDRESS_SHARE_OF_DAY, SESSION_SHARE_OF_DAY } from "../operations/budget_shares.js";
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "../operations/deadlines.js";
-import { StartError } from "./start_error.js";
+import { StartError } from "../shared/start_error.js";
 import {
   longestCommonRun,
   MIN_TOKEN_GUESSES,

@@ -2,28 +2,32 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { BRIDGE_PREFIX } from "../provider_client/bridge_protocol.js";
-import type { Transport } from "../provider_client/transport.js";
-import type { AccessRules } from "./access/access.js";
-import { appPages } from "./access/app_pages.js";
-import { HSTS_HEADER, SECURITY_HEADERS } from "./access/security_headers.js";
-import { addTokenGuessLimit, type TokenGuessLimits } from "./access/token_guesses.js";
-import { providerBridge } from "./bridge/bridge.js";
-import { demoPictureRoutes } from "./demo/picture_routes.js";
-import { limitConnectionsPerAddress } from "./operations/connection_limit.js";
+import { BRIDGE_PREFIX } from "../../provider_client/bridge_protocol.js";
+import type { Transport } from "../../provider_client/transport.js";
+import type { AccessRules } from "../access/access.js";
+import { appPages } from "../access/app_pages.js";
+import { HSTS_HEADER, SECURITY_HEADERS } from "../access/security_headers.js";
+import { addTokenGuessLimit, type TokenGuessLimits } from "../access/token_guesses.js";
+import { providerBridge } from "../bridge/bridge.js";
+import { demoPictureRoutes } from "../demo/picture_routes.js";
+import { limitConnectionsPerAddress } from "../operations/connection_limit.js";
 import {
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   SERVER_DEADLINES,
   type ServerDeadlines,
-} from "./operations/deadlines.js";
-import { healthCheck } from "./operations/health.js";
-import { addMetrics, type HostMetrics } from "./operations/metrics.js";
-import { createRateLimitChecks, type RateLimits } from "./operations/rate_limits.js";
-import { type RequestGateBounds, requestGate } from "./operations/request_gate.js";
-import { addRequestLog, type LogDestination, requestLogOptions } from "./operations/request_log.js";
-import { REFUSALS, refuse } from "./refusals.js";
-import type { TrustProxy } from "./start/settings.js";
-import { TLS_CIPHERS } from "./start/tls.js";
+} from "../operations/deadlines.js";
+import { healthCheck } from "../operations/health.js";
+import { addMetrics, type HostMetrics } from "../operations/metrics.js";
+import { createRateLimitChecks, type RateLimits } from "../operations/rate_limits.js";
+import { type RequestGateBounds, requestGate } from "../operations/request_gate.js";
+import {
+  addRequestLog,
+  type LogDestination,
+  requestLogOptions,
+} from "../operations/request_log.js";
+import { REFUSALS, refuse } from "../shared/refusals.js";
+import type { TrustProxy } from "./settings.js";
+import { TLS_CIPHERS } from "./tls.js";
 
 export interface HostServerOptions {
   /** The built app (Vite's output). */

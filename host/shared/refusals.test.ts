@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { REFUSALS } from "./refusals.js";
 
-const readme = readFileSync(new URL("./README.md", import.meta.url), "utf8");
+const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
 
 /** The rows of the table under "## Refusals": code, status, sentence. */
 function documentedRefusals(): [string, string, string][] {
