@@ -11,6 +11,7 @@
 import type { Socket } from "node:net";
 import { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { MemoryCounts } from "../shared/memory_counts.js";
 import { refuse, refuseWithPage } from "../shared/refusals.js";
 import { bearerToken } from "../shared/secrets.js";
@@ -68,6 +69,9 @@ interface Slowed {
 }
 
 export interface TokenGuessOptions {
+  access: AccessRules;
+  /** Told of each address that is slowed, and how it goes on. */
+  report: (line: string) => void;
   limits?: TokenGuessLimits;
   /** Where the counts live, shared by the fleet; the host's memory when absent. */
   store?: FastifyRateLimitStoreCtor;
@@ -77,16 +81,18 @@ export interface TokenGuessOptions {
   metricsPath?: string;
 }
 
-export async function addTokenGuessLimit(
+export const tokenGuessLimit = fp(guessLimit, { name: "orvo-token-guess-limit", fastify: "5.x" });
+
+async function guessLimit(
   app: FastifyInstance,
-  access: AccessRules,
-  report: (line: string) => void,
   {
+    access,
+    report,
     limits = TOKEN_GUESS_LIMITS,
     store,
     isScraper,
     metricsPath = "/metrics",
-  }: TokenGuessOptions = {},
+  }: TokenGuessOptions,
 ): Promise<void> {
   const counts = store
     ? new store({ continueExceeding: true })

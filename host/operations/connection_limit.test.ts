@@ -1,12 +1,12 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  DEFAULT_OPTIONS,
   recordingTransport,
   startTestHost,
   type TestHost,
 } from "../../test_support/host_server.js";
 import { limitConnectionsPerAddress } from "./connection_limit.js";
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./deadlines.js";
 
 /** Connections one client address holds open at once, on the host's real socket. */
 
@@ -65,7 +65,7 @@ describe("connections per client address", () => {
     hosts.push(host);
     // Opened side by side: one more than the default, of which one is closed at once.
     const opened = await Promise.all(
-      Array.from({ length: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS + 1 }, () => {
+      Array.from({ length: DEFAULT_OPTIONS.maxConnectionsPerAddress + 1 }, () => {
         const socket = net.connect({
           host: "127.0.0.1",
           port: host.port,

@@ -7,7 +7,7 @@ import { appChatBody } from "../../test_support/chat_request.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
 import {
   bridgePost,
-  makeAppFixture,
+  createTestServer,
   send,
   TEST_SECRETS,
   TEST_TOKEN,
@@ -15,9 +15,7 @@ import {
 import { rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
-import { createAccessRules } from "../access/access.js";
 import { MAX_BRIDGE_BODY_SIZE } from "../bridge/bridge.js";
-import { createHostServer } from "../start/server.js";
 import { SERVER_DEADLINES, type ServerDeadlines } from "./deadlines.js";
 
 // The real deadlines are tens of seconds; the same server with short ones shows each at work.
@@ -239,14 +237,7 @@ describe("the real deadlines", () => {
       answer: MAX_ANSWER_SIZE,
     });
 
-    const server = await createHostServer({
-      appDir: makeAppFixture(),
-      transport: fixture.transport,
-      access: createAccessRules(TEST_SECRETS, []),
-      demo: false,
-      reportError: () => {},
-      reportExchange: () => {},
-    });
+    const server = await createTestServer(fixture.transport);
     try {
       const node = server.server;
       expect({

@@ -8,6 +8,7 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import tls from "node:tls";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { throttledNotice } from "../shared/throttled_notice.js";
 
 /**
@@ -37,11 +38,25 @@ interface Connection {
   readThen: number;
 }
 
-/**
- * Call before the server listens; the function it gives stops the server and resolves to the
- * number of requests that had arrived whole and were cut off unanswered at the deadline.
- */
-export function drainer(
+declare module "fastify" {
+  interface FastifyInstance {
+    /**
+     * Stops the server, waiting up to `deadlineMs` for what is under way; resolves to the number
+     * of requests that had arrived whole and were cut off unanswered at the deadline.
+     */
+    drain(deadlineMs: number): Promise<number>;
+  }
+}
+
+/** Register before the server listens. */
+export const drain = fp(
+  async (app: FastifyInstance, bounds: DrainBounds) => {
+    app.decorate("drain", drainer(app, bounds));
+  },
+  { name: "orvo-drain", fastify: "5.x" },
+);
+
+function drainer(
   app: FastifyInstance,
   { headersMs, arrivalMs, report = () => {} }: DrainBounds,
 ): (deadlineMs: number) => Promise<number> {

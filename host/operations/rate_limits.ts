@@ -8,12 +8,14 @@
  */
 import rateLimit, { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import {
   PROVIDER_CONTENT_TYPE_HEADER,
   PROVIDER_STATUS_HEADER,
 } from "../../provider_client/bridge_protocol.js";
 import type { Caller } from "../access/access.js";
 import { type Wait, waitPage } from "../access/access_page.js";
+import type { SignInLimit } from "../access/app_pages.js";
 import { refusal, refuseWithPage } from "../shared/refusals.js";
 import { throttledNotice } from "../shared/throttled_notice.js";
 
@@ -46,9 +48,9 @@ const DAY_MS = 24 * HOUR_MS;
 type Check = ReturnType<FastifyInstance["createRateLimit"]>;
 
 declare module "fastify" {
-  interface FastifyRequest {
-    /** Set by the bridge once the request has access. */
-    caller?: Caller;
+  interface FastifyInstance {
+    /** The checks the limits make, for the routes that take them (`rateLimits`). */
+    rateLimitChecks: RateLimitChecks;
   }
 }
 
@@ -69,9 +71,6 @@ interface Limit {
 /** Refuses a request over a limit, and tells the operator (throttled); does nothing under them. */
 export type RateLimitCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-/** Refuses a sign-in over the limit of its address; true when it did. */
-export type SignInLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
-
 export interface RateLimitChecks {
   /** For the provider requests, declared on them by the bridge; none without their limits. */
   providerRequest?: RateLimitCheck;
@@ -82,7 +81,20 @@ export interface RateLimitChecks {
 /** An address as the library counts it: IPv6 clients by their /64 network. */
 const addressOf = (request: FastifyRequest) => normalizeIP(request.ip);
 
-export async function createRateLimitChecks(
+export interface RateLimitsOptions extends RateLimits {
+  /** Told when a limit is being hit, once an interval at most. */
+  report: (line: string) => void;
+}
+
+/** The limits, counted in `store`; their checks become `app.rateLimitChecks`. */
+export const rateLimits = fp(
+  async (app: FastifyInstance, options: RateLimitsOptions) => {
+    app.decorate("rateLimitChecks", await createChecks(app, options, options.report));
+  },
+  { name: "orvo-rate-limits", fastify: "5.x" },
+);
+
+async function createChecks(
   app: FastifyInstance,
   limits: RateLimits,
   report: (line: string) => void,
@@ -212,7 +224,7 @@ export async function createRateLimitChecks(
   return checks;
 }
 
-function sessionOf(caller: Caller | undefined): string | null {
+function sessionOf(caller: Caller | null): string | null {
   return caller && "session" in caller ? caller.session : null;
 }
 

@@ -7,10 +7,8 @@ import { isIP } from "node:net";
 import { APP_REQUEST_SHAPES } from "../../provider_client/app_requests.js";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
-import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
 import { PICTURE_QUALITIES, type PictureQuality } from "../models/picture_takes.js";
 import { ADDRESS_SHARE_OF_DAY, SESSION_SHARE_OF_DAY } from "../operations/budget_shares.js";
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "../operations/deadlines.js";
 import { StartError } from "../shared/start_error.js";
 import {
   longestCommonRun,
@@ -107,9 +105,10 @@ const DEFAULT_DRAIN_SECONDS =
   8;
 
 /**
- * Every setting the host reads, in the order `--help` and the READMEs list them. A new setting
- * is a field of `HostSettings` and a row here; `tests/project/settings_docs.test.ts` then asks
- * for it in README.md, host/README.md and `.env.example`.
+ * Every setting the host reads, with its default, in the order `--help` and the READMEs list
+ * them. A new setting is a field of `HostSettings` and a row here; the type check then asks for
+ * its way into the host in `host_options.ts`, and `tests/project/settings_docs.test.ts` for it
+ * in README.md, host/README.md and `.env.example`.
  */
 export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSettings[Field]> } = {
   apiKey: {
@@ -239,7 +238,8 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
   sessionHours: {
     names: ["ORVO_SESSION_HOURS"],
     meaning: "how long a browser's session lasts, in whole hours",
-    default: String(DEFAULT_SESSION_HOURS),
+    // A school day and its evening homework; the next day the address is opened afresh.
+    default: "12",
     read: (text: string, name: string) => readCount(text, name, 1),
   },
   redisUrl: {
@@ -297,7 +297,9 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     names: ["ORVO_MAX_CONNECTIONS_PER_ADDRESS"],
     meaning:
       "connections one client address may hold open at once (behind a proxy: the proxy's); 0 for no limit",
-    default: String(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+    // A browser opens at most 6 connections to a host, so a class of 40 behind one address
+    // holds about 240; a client with thousands is after the host's descriptors.
+    default: "1000",
     read: (text: string, name: string) => readCount(text, name, 0),
   },
 };
@@ -312,6 +314,11 @@ export const TOOL_SETTINGS: readonly (SettingWords & { unset: string })[] = [
 ];
 
 type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The settings of a host that sets none: every default of the catalogue. */
+export function defaultSettings(): HostSettings {
+  return readSettings({});
+}
 
 export function readSettings(env: Environment): HostSettings {
   const settings = Object.fromEntries(
