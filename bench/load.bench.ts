@@ -24,12 +24,7 @@ import {
   renderFuzzRequest,
 } from "../test_support/fuzz_requests.js";
 import { startHostProcess } from "../test_support/host_process.js";
-import {
-  startTestHost,
-  TEST_SECRETS,
-  TEST_TOKEN,
-  testAccessRules,
-} from "../test_support/host_server.js";
+import { startTestHost, TEST_TOKEN, testAccessRules } from "../test_support/host_server.js";
 import { rawRequest } from "../test_support/raw_http.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 import { quantile } from "./figures.js";

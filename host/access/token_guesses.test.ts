@@ -7,7 +7,6 @@ import {
   recordingTransport,
   send,
   startTestHost,
-  TEST_SECRETS,
   TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,

@@ -13,7 +13,7 @@ import {
   renderFuzzRequest,
   validFuzzShape,
 } from "../../test_support/fuzz_requests.js";
-import { TEST_SECRETS, TEST_TOKEN, testSession } from "../../test_support/host_server.js";
+import { TEST_TOKEN, testSession } from "../../test_support/host_server.js";
 import { type RawAnswer, rawRequest } from "../../test_support/raw_http.js";
 
 seedPropertyRuns();

@@ -5,13 +5,7 @@ import { MAX_ANSWER_SIZE } from "../../provider_client/node/node_transport.js";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
-import {
-  bridgePost,
-  createTestServer,
-  send,
-  TEST_SECRETS,
-  TEST_TOKEN,
-} from "../../test_support/host_server.js";
+import { bridgePost, createTestServer, send, TEST_TOKEN } from "../../test_support/host_server.js";
 import { rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";

@@ -14,7 +14,6 @@ import {
   startRecordingHost,
   startTestHost,
   TEST_METRICS_TOKEN,
-  TEST_SECRETS,
   TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,

@@ -11,7 +11,6 @@ import {
   send,
   startRecordingHost,
   TEST_METRICS_TOKEN,
-  TEST_SECRETS,
   TEST_TOKEN,
   testSession,
 } from "../../test_support/host_server.js";
