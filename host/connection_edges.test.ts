@@ -1,18 +1,21 @@
+import { writeFileSync } from "node:fs";
 import net from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Transport } from "../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import {
+  makeAppFixture,
   recordingTransport,
   SCRAPER,
   send,
   startTestHost,
   TEST_METRICS_TOKEN,
-  TEST_TOKEN,
   type TestHost,
 } from "../test_support/host_server.js";
 import { readSamples, sampleValue } from "../test_support/prometheus_text.js";
+import { bridgeHead, openConnection, requestHead } from "../test_support/raw_http.js";
 import { createHostMetrics } from "./operations/metrics.js";
 
 /**
@@ -52,11 +55,7 @@ function exchange(port: number, bytes: string, halfClose: boolean) {
 
 describe("a request followed by a half-close", () => {
   it.each<[string, (port: number) => string, string]>([
-    [
-      "the health check",
-      (port) => `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
-      "HTTP/1.1 200",
-    ],
+    ["the health check", (port) => requestHead(port, "GET /healthz"), "HTTP/1.1 200"],
     [
       "a request cut short",
       (port) =>
@@ -87,7 +86,7 @@ describe("a bridge request followed by a half-close", () => {
     const body = appChatBody("What is 2 times 2?");
     const { answer, closedAfterMs } = await exchange(
       running.port,
-      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\nAuthorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.toString("latin1")}`,
+      `${bridgeHead(running.port, body.length)}${body.toString("latin1")}`,
       true,
     );
     expect(answer).toBe("");
@@ -114,6 +113,25 @@ describe("headers that stop half way and then nothing", () => {
   });
 });
 
+describe("a malformed request behind an answer under way", () => {
+  it("ends the connection without breaking into that answer", async () => {
+    const appDir = makeAppFixture();
+    writeFileSync(join(appDir, "assets", "big-abc.bin"), Buffer.alloc(8 * 1024 * 1024, 0x61));
+    const running = await host(undefined, { appDir });
+    const connection = openConnection(running.port);
+    connection.socket.pause();
+    connection.socket.write(requestHead(running.port, "GET /assets/big-abc.bin"));
+    // The answer has begun, and waits for the client to read on.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    connection.socket.write("NOT HTTP\r\n\r\n");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    connection.socket.resume();
+    await connection.closedAt;
+    const received = connection.received().toString("latin1");
+    expect(received.match(/HTTP\/1\.1 \d{3}/g)).toEqual(["HTTP/1.1 200"]);
+  });
+});
+
 describe("a caller that goes away while its answer is awaited", () => {
   it("counts in the metrics as outcome callerGone, not as a failure of the provider", async () => {
     let release = () => {};
@@ -131,9 +149,7 @@ describe("a caller that goes away while its answer is awaited", () => {
     const body = appChatBody("Still there?");
     const socket = net.connect({ host: "127.0.0.1", port: running.port });
     socket.on("error", () => {});
-    socket.write(
-      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\nAuthorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.toString("latin1")}`,
-    );
+    socket.write(`${bridgeHead(running.port, body.length)}${body.toString("latin1")}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
     socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 200));

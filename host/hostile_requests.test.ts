@@ -13,7 +13,7 @@ import {
   TEST_TOKEN,
   type TestHost,
 } from "../test_support/host_server.js";
-import { rawRequest } from "../test_support/raw_http.js";
+import { bridgeHead, rawRequest } from "../test_support/raw_http.js";
 import { slowRequest } from "../test_support/slow_client.js";
 import { testCertificate } from "../test_support/test_certificate.js";
 
@@ -83,18 +83,7 @@ describe("a body where none is read", () => {
     const answer = await rawRequest(
       running.port,
       Buffer.concat([
-        Buffer.from(
-          [
-            `POST ${path} HTTP/1.1`,
-            `Host: 127.0.0.1:${running.port}`,
-            "Content-Type: application/json",
-            `Authorization: Bearer ${TEST_TOKEN}`,
-            `Content-Length: ${body.length}`,
-            "Connection: close",
-            "",
-            "",
-          ].join("\r\n"),
-        ),
+        Buffer.from(bridgeHead(running.port, body.length, { path, close: true })),
         body,
       ]),
     );
@@ -236,11 +225,7 @@ describe("a fault after the caller has gone", () => {
     const socket = net.connect(running.port, "127.0.0.1");
     socket.on("error", () => {});
     const body = appChatBody("hi");
-    socket.write(
-      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\n` +
-        `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${body.length}\r\n\r\n`,
-    );
+    socket.write(bridgeHead(running.port, body.length));
     socket.write(body);
     await expect.poll(() => gone !== undefined).toBe(true);
     // Reset, as a closed tab's connection is: nothing can be sent to it any more.

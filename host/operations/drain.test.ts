@@ -1,10 +1,9 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Transport } from "../../provider_client/transport.js";
-import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { createTestServer, listening, TEST_TOKEN } from "../../test_support/host_server.js";
-import { parseAnswer } from "../../test_support/raw_http.js";
+import { createTestServer, listening } from "../../test_support/host_server.js";
+import { bridgeHead, parseAnswer } from "../../test_support/raw_http.js";
 import { SERVER_DEADLINES } from "./deadlines.js";
 import { drain } from "./drain.js";
 
@@ -75,11 +74,6 @@ function connect(port: number) {
     answer: () => parseAnswer(Buffer.concat(chunks)),
   };
 }
-
-const bridgeHead = (port: number, length: number) =>
-  `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
-  `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
-  `Content-Length: ${length}\r\n\r\n`;
 
 async function until(check: () => boolean): Promise<void> {
   await expect.poll(check, { interval: 5, timeout: 5000 }).toBe(true);
