@@ -1,19 +1,12 @@
 import { writeFileSync } from "node:fs";
 import net from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Transport } from "../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
-import {
-  makeAppFixture,
-  recordingTransport,
-  SCRAPER,
-  send,
-  startTestHost,
-  TEST_METRICS_TOKEN,
-  type TestHost,
-} from "../test_support/host_server.js";
+import { hostForTest } from "../test_support/file_fixtures.js";
+import { makeAppFixture, SCRAPER, send, TEST_METRICS_TOKEN } from "../test_support/host_server.js";
 import { readSamples, sampleValue } from "../test_support/prometheus_text.js";
 import { bridgeHead, openConnection, requestHead } from "../test_support/raw_http.js";
 import { createHostMetrics } from "./operations/metrics.js";
@@ -22,17 +15,6 @@ import { createHostMetrics } from "./operations/metrics.js";
  * Clients at the edges of HTTP, over real sockets: one that closes its side once its request
  * is sent, one whose headers stop half way, one that goes away while its answer is awaited.
  */
-
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-});
-
-async function host(transport: Transport = recordingTransport().transport, options = {}) {
-  const started = await startTestHost(transport, options);
-  hosts.push(started);
-  return started;
-}
 
 /** Writes `bytes`, optionally closes the writing side, and reads until the host closes. */
 function exchange(port: number, bytes: string, halfClose: boolean) {
@@ -63,7 +45,7 @@ describe("a request followed by a half-close", () => {
       "HTTP/1.1 4",
     ],
   ])("%s is answered, and the connection then ends", async (_name, request, status) => {
-    const running = await host();
+    const running = await hostForTest();
     const { answer, closedAfterMs } = await exchange(running.port, request(running.port), true);
     expect(answer.startsWith(status)).toBe(true);
     expect(closedAfterMs).toBeLessThan(2_000);
@@ -82,7 +64,7 @@ describe("a bridge request followed by a half-close", () => {
           });
         }),
     };
-    const running = await host(slow);
+    const running = await hostForTest(slow);
     const body = appChatBody("What is 2 times 2?");
     const { answer, closedAfterMs } = await exchange(
       running.port,
@@ -98,7 +80,7 @@ describe("a bridge request followed by a half-close", () => {
 
 describe("headers that stop half way and then nothing", () => {
   it("get 408 at the headers bound, before the connection is closed", async () => {
-    const running = await host(undefined, {
+    const running = await hostForTest(undefined, {
       deadlines: { headersArrivalMs: 400, requestArrivalMs: 1000, checkEveryMs: 50 },
     });
     const { answer, closedAfterMs } = await exchange(
@@ -117,7 +99,7 @@ describe("a malformed request behind an answer under way", () => {
   it("ends the connection without breaking into that answer", async () => {
     const appDir = makeAppFixture();
     writeFileSync(join(appDir, "assets", "big-abc.bin"), Buffer.alloc(8 * 1024 * 1024, 0x61));
-    const running = await host(undefined, { appDir });
+    const running = await hostForTest(undefined, { appDir });
     const connection = openConnection(running.port);
     connection.socket.pause();
     connection.socket.write(requestHead(running.port, "GET /assets/big-abc.bin"));
@@ -145,7 +127,7 @@ describe("a caller that goes away while its answer is awaited", () => {
         }),
     };
     const metrics = createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" });
-    const running = await host(slow, { metrics });
+    const running = await hostForTest(slow, { metrics });
     const body = appChatBody("Still there?");
     const socket = net.connect({ host: "127.0.0.1", port: running.port });
     socket.on("error", () => {});

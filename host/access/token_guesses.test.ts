@@ -1,12 +1,12 @@
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appChatBody } from "../../test_support/chat_request.js";
+import { hostForTest } from "../../test_support/file_fixtures.js";
 import {
   bridgePost,
   type PlainAnswer,
   recordingTransport,
   send,
-  startTestHost,
   TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,
@@ -35,19 +35,12 @@ const METRICS_TOKEN = "metrics-Zq81vXbT4mWc07Lk";
 /** An answer this much later than the wait was not made to wait. */
 const AT_ONCE_MS = LIMITS.slowMs / 2;
 
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-});
-
 async function guardedHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const started = await startTestHost(recordingTransport().transport, {
+  return hostForTest(recordingTransport().transport, {
     tokenGuessLimits: LIMITS,
     metrics: createHostMetrics({ token: METRICS_TOKEN, provider: "remote" }),
     ...options,
   });
-  hosts.push(started);
-  return started;
 }
 
 type Ask = (host: TestHost, from: string) => Promise<PlainAnswer>;

@@ -1,14 +1,14 @@
 import { writeFileSync } from "node:fs";
 import net from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { hostForTest } from "../../test_support/file_fixtures.js";
 import {
   createTestServer,
   listening,
   makeAppFixture,
   recordingTransport,
   send,
-  startTestHost,
   type TestHost,
 } from "../../test_support/host_server.js";
 import { drain } from "./drain.js";
@@ -23,18 +23,11 @@ const BOUNDS: RequestGateBounds = {
   floodConnectionsPerSecond: 3,
 };
 
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-});
-
 async function gatedHost(appDir?: string): Promise<TestHost> {
-  const host = await startTestHost(recordingTransport().transport, {
+  return hostForTest(recordingTransport().transport, {
     requestGateBounds: BOUNDS,
     ...(appDir ? { appDir } : {}),
   });
-  hosts.push(host);
-  return host;
 }
 
 /** `count` health checks pipelined on one connection from `from`; how many were answered. */
