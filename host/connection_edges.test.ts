@@ -38,6 +38,8 @@ function exchange(port: number, bytes: string, halfClose: boolean) {
 describe("a request followed by a half-close", () => {
   it.each<[string, (port: number) => string, string]>([
     ["the health check", (port) => requestHead(port, "GET /healthz"), "HTTP/1.1 200"],
+    // Read from disk first: answered later than Node's server would still write it unless told.
+    ["a file of the app", (port) => requestHead(port, "GET /sw.js"), "HTTP/1.1 200"],
     [
       "a request cut short",
       (port) =>

@@ -113,8 +113,8 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   // A client that sends its whole request and then closes its side (a half-close) still gets
   // its answer, and the connection ends after it; Node's server drops such a request unless
   // told otherwise. Node documents no option for it, only this property of its http and https
-  // servers (absent from its types); "a request followed by a half-close" in
-  // host/connection_edges.test.ts fails should it ever go.
+  // servers (absent from its types); "a file of the app is answered" under "a request
+  // followed by a half-close" in host/connection_edges.test.ts fails should it ever go.
   (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   clientErrors.watch(app.server);
   const { access, metrics } = options;
