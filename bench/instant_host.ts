@@ -5,7 +5,9 @@
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { createAccessRules } from "../host/access/access.js";
-import { createHostServer } from "../host/server.js";
+import { settingsOptions } from "../host/start/host_options.js";
+import { createHostServer } from "../host/start/server.js";
+import { defaultSettings } from "../host/start/settings.js";
 import type { ExchangeOutcome, Transport } from "../provider_client/transport.js";
 import { chatAnswer } from "../test_support/standin_answers.js";
 
@@ -25,10 +27,14 @@ export async function startInstantHost(appDir: string, answerText: () => string)
     },
   };
   const token = randomBytes(16).toString("hex");
+  const { sessionMs, maxConnectionsPerAddress } = settingsOptions(defaultSettings());
   const host = await createHostServer({
     appDir,
     transport: instantProvider,
-    access: createAccessRules({ token, sessionSecret: randomBytes(32).toString("hex") }, []),
+    access: createAccessRules({ token, sessionSecret: randomBytes(32).toString("hex") }, [], {
+      sessionMs,
+    }),
+    maxConnectionsPerAddress,
     demo: false,
     reportError: (line) => console.error(line),
     reportExchange: (line) => console.error(line),

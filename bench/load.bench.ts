@@ -10,7 +10,6 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
-import { createAccessRules } from "../host/access/access.js";
 import { TIMEOUT_CAPS } from "../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { Exchange, ExchangeOutcome } from "../provider_client/transport.js";
@@ -25,7 +24,7 @@ import {
   renderFuzzRequest,
 } from "../test_support/fuzz_requests.js";
 import { startHostProcess } from "../test_support/host_process.js";
-import { startTestHost, TEST_SECRETS, TEST_TOKEN } from "../test_support/host_server.js";
+import { startTestHost, TEST_TOKEN, testAccessRules } from "../test_support/host_server.js";
 import { rawRequest } from "../test_support/raw_http.js";
 import { startStandinProvider } from "../test_support/standin_provider.js";
 import { quantile } from "./figures.js";
@@ -199,7 +198,7 @@ console.log(`\n### ${FUZZ_RUNS} random and malformed requests`);
     createNodeTransport({ baseUrl: provider.url, apiKey: KEY }),
     FUZZ_HOST_OPTIONS,
   );
-  const cookie = createAccessRules(TEST_SECRETS, []).openSession();
+  const cookie = testAccessRules().openSession();
   const target = {
     port: fuzzHost.port,
     token: TEST_TOKEN,

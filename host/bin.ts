@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 /** The host's command line: `node dist/node/host/bin.js [--no-open] [--lan] [--check-provider] [--help]`. */
 import { fileURLToPath } from "node:url";
+import { StartError } from "./shared/start_error.js";
 import { canOpenWindow, openAppWindow } from "./start/app_window.js";
 import { readEnvironment } from "./start/environment.js";
 import { launchHost } from "./start/launch.js";
-import { StartError } from "./start/start_error.js";
 
 // Compiled to dist/node/host/bin.js; the app is built to dist/app.
 const APP_DIR = fileURLToPath(new URL("../../app", import.meta.url));

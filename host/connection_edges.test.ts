@@ -1,35 +1,20 @@
+import { writeFileSync } from "node:fs";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
 import type { Transport } from "../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
-import {
-  recordingTransport,
-  SCRAPER,
-  send,
-  startTestHost,
-  TEST_METRICS_TOKEN,
-  TEST_TOKEN,
-  type TestHost,
-} from "../test_support/host_server.js";
+import { hostForTest } from "../test_support/file_fixtures.js";
+import { makeAppFixture, SCRAPER, send, TEST_METRICS_TOKEN } from "../test_support/host_server.js";
 import { readSamples, sampleValue } from "../test_support/prometheus_text.js";
+import { bridgeHead, openConnection, requestHead } from "../test_support/raw_http.js";
 import { createHostMetrics } from "./operations/metrics.js";
 
 /**
  * Clients at the edges of HTTP, over real sockets: one that closes its side once its request
  * is sent, one whose headers stop half way, one that goes away while its answer is awaited.
  */
-
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-});
-
-async function host(transport: Transport = recordingTransport().transport, options = {}) {
-  const started = await startTestHost(transport, options);
-  hosts.push(started);
-  return started;
-}
 
 /** Writes `bytes`, optionally closes the writing side, and reads until the host closes. */
 function exchange(port: number, bytes: string, halfClose: boolean) {
@@ -52,11 +37,9 @@ function exchange(port: number, bytes: string, halfClose: boolean) {
 
 describe("a request followed by a half-close", () => {
   it.each<[string, (port: number) => string, string]>([
-    [
-      "the health check",
-      (port) => `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
-      "HTTP/1.1 200",
-    ],
+    ["the health check", (port) => requestHead(port, "GET /healthz"), "HTTP/1.1 200"],
+    // Read from disk first: answered later than Node's server would still write it unless told.
+    ["a file of the app", (port) => requestHead(port, "GET /sw.js"), "HTTP/1.1 200"],
     [
       "a request cut short",
       (port) =>
@@ -64,7 +47,7 @@ describe("a request followed by a half-close", () => {
       "HTTP/1.1 4",
     ],
   ])("%s is answered, and the connection then ends", async (_name, request, status) => {
-    const running = await host();
+    const running = await hostForTest();
     const { answer, closedAfterMs } = await exchange(running.port, request(running.port), true);
     expect(answer.startsWith(status)).toBe(true);
     expect(closedAfterMs).toBeLessThan(2_000);
@@ -83,11 +66,11 @@ describe("a bridge request followed by a half-close", () => {
           });
         }),
     };
-    const running = await host(slow);
+    const running = await hostForTest(slow);
     const body = appChatBody("What is 2 times 2?");
     const { answer, closedAfterMs } = await exchange(
       running.port,
-      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\nAuthorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.toString("latin1")}`,
+      `${bridgeHead(running.port, body.length)}${body.toString("latin1")}`,
       true,
     );
     expect(answer).toBe("");
@@ -99,7 +82,7 @@ describe("a bridge request followed by a half-close", () => {
 
 describe("headers that stop half way and then nothing", () => {
   it("get 408 at the headers bound, before the connection is closed", async () => {
-    const running = await host(undefined, {
+    const running = await hostForTest(undefined, {
       deadlines: { headersArrivalMs: 400, requestArrivalMs: 1000, checkEveryMs: 50 },
     });
     const { answer, closedAfterMs } = await exchange(
@@ -111,6 +94,25 @@ describe("headers that stop half way and then nothing", () => {
     expect(answer).toContain('{"error":"The request did not arrive in time."}');
     expect(closedAfterMs).toBeGreaterThan(350);
     expect(closedAfterMs).toBeLessThan(1_000);
+  });
+});
+
+describe("a malformed request behind an answer under way", () => {
+  it("ends the connection without breaking into that answer", async () => {
+    const appDir = makeAppFixture();
+    writeFileSync(join(appDir, "assets", "big-abc.bin"), Buffer.alloc(8 * 1024 * 1024, 0x61));
+    const running = await hostForTest(undefined, { appDir });
+    const connection = openConnection(running.port);
+    connection.socket.pause();
+    connection.socket.write(requestHead(running.port, "GET /assets/big-abc.bin"));
+    // The answer has begun, and waits for the client to read on.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    connection.socket.write("NOT HTTP\r\n\r\n");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    connection.socket.resume();
+    await connection.closedAt;
+    const received = connection.received().toString("latin1");
+    expect(received.match(/HTTP\/1\.1 \d{3}/g)).toEqual(["HTTP/1.1 200"]);
   });
 });
 
@@ -127,13 +129,11 @@ describe("a caller that goes away while its answer is awaited", () => {
         }),
     };
     const metrics = createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" });
-    const running = await host(slow, { metrics });
+    const running = await hostForTest(slow, { metrics });
     const body = appChatBody("Still there?");
     const socket = net.connect({ host: "127.0.0.1", port: running.port });
     socket.on("error", () => {});
-    socket.write(
-      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\nAuthorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.toString("latin1")}`,
-    );
+    socket.write(`${bridgeHead(running.port, body.length)}${body.toString("latin1")}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
     socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -1,38 +1,23 @@
 import http from "node:http";
 import net from "node:net";
 import tls from "node:tls";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Transport } from "../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
+import { hostForTest } from "../test_support/file_fixtures.js";
 import {
   bridgePost,
   recordingTransport,
   send,
-  startTestHost,
   TEST_TOKEN,
   type TestHost,
 } from "../test_support/host_server.js";
-import { rawRequest } from "../test_support/raw_http.js";
+import { bridgeHead, rawRequest } from "../test_support/raw_http.js";
 import { slowRequest } from "../test_support/slow_client.js";
 import { testCertificate } from "../test_support/test_certificate.js";
 
 /** What a client that does not play by the rules meets at the host's own server. */
-
-const hosts: TestHost[] = [];
-
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-});
-
-async function host(
-  transport: Transport = recordingTransport().transport,
-  options: Parameters<typeof startTestHost>[1] = {},
-): Promise<TestHost> {
-  const started = await startTestHost(transport, options);
-  hosts.push(started);
-  return started;
-}
 
 describe("a body where none is read", () => {
   it.each<[string, string, string[]]>([
@@ -46,7 +31,7 @@ describe("a body where none is read", () => {
   ])(
     "%s is answered at once and the connection closed, the body unread",
     async (_case, line, headers) => {
-      const running = await host();
+      const running = await hostForTest();
       const outcome = await slowRequest(running.port, {
         head: [
           `${line} HTTP/1.1`,
@@ -77,24 +62,13 @@ describe("a body where none is read", () => {
     "/api/provider/v1/chat%2Fcompletions",
   ])("a path with dot segments or escapes to the bridge, %s, is an unknown path", async (path) => {
     const recorded = recordingTransport();
-    const running = await host(recorded.transport);
+    const running = await hostForTest(recorded.transport);
     // Sent as written: a URL parser on the way would have removed the dot segments.
     const body = appChatBody("hi");
     const answer = await rawRequest(
       running.port,
       Buffer.concat([
-        Buffer.from(
-          [
-            `POST ${path} HTTP/1.1`,
-            `Host: 127.0.0.1:${running.port}`,
-            "Content-Type: application/json",
-            `Authorization: Bearer ${TEST_TOKEN}`,
-            `Content-Length: ${body.length}`,
-            "Connection: close",
-            "",
-            "",
-          ].join("\r\n"),
-        ),
+        Buffer.from(bridgeHead(running.port, body.length, { path, close: true })),
         body,
       ]),
     );
@@ -105,7 +79,7 @@ describe("a body where none is read", () => {
 
 describe("Node's own refusals", () => {
   it("headers that never finish get 408 with the host's headers and sentence", async () => {
-    const running = await host(undefined, {
+    const running = await hostForTest(undefined, {
       deadlines: { headersArrivalMs: 300, requestArrivalMs: 300, checkEveryMs: 50 },
     });
     const outcome = await slowRequest(running.port, {
@@ -128,7 +102,10 @@ describe("Node's own refusals", () => {
 describe("the host's own HTTPS", () => {
   async function tlsHost(): Promise<{ running: TestHost; ca: string }> {
     const { certPem, keyPem } = await testCertificate();
-    return { running: await host(undefined, { tls: { cert: certPem, key: keyPem } }), ca: certPem };
+    return {
+      running: await hostForTest(undefined, { tls: { cert: certPem, key: keyPem } }),
+      ca: certPem,
+    };
   }
 
   function handshake(port: number, ca: string, options: tls.ConnectionOptions) {
@@ -169,7 +146,7 @@ describe("the host's own HTTPS", () => {
     const { running, ca } = await tlsHost();
     const secure = await send(running.origin.replace("http:", "https:"), { path: "/healthz", ca });
     expect(secure.headers["strict-transport-security"]).toBe("max-age=63072000");
-    const plain = await send((await host()).origin, { path: "/healthz" });
+    const plain = await send((await hostForTest()).origin, { path: "/healthz" });
     expect(plain.headers["strict-transport-security"]).toBeUndefined();
   });
 });
@@ -177,7 +154,7 @@ describe("the host's own HTTPS", () => {
 describe("the health check and the drain flag", () => {
   it("answers ready, then draining with 503 once a stop has begun, with the usual headers", async () => {
     let draining = false;
-    const running = await host(undefined, { isDraining: () => draining });
+    const running = await hostForTest(undefined, { isDraining: () => draining });
     const ready = await send(running.origin, {
       path: "/healthz",
       headers: { host: "lb.internal" },
@@ -205,7 +182,7 @@ describe("the bridge's own fault", () => {
         throw new Error("internal detail sk-should-not-show");
       },
     };
-    const running = await host(failing);
+    const running = await hostForTest(failing);
     const answer = await send(
       running.origin,
       bridgePost({
@@ -232,15 +209,11 @@ describe("a fault after the caller has gone", () => {
         return gone.then(() => Promise.reject(new Error("failed once the caller had left")));
       },
     };
-    const running = await host(failing);
+    const running = await hostForTest(failing);
     const socket = net.connect(running.port, "127.0.0.1");
     socket.on("error", () => {});
     const body = appChatBody("hi");
-    socket.write(
-      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\n` +
-        `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${body.length}\r\n\r\n`,
-    );
+    socket.write(bridgeHead(running.port, body.length));
     socket.write(body);
     await expect.poll(() => gone !== undefined).toBe(true);
     // Reset, as a closed tab's connection is: nothing can be sent to it any more.
@@ -253,7 +226,7 @@ describe("a fault after the caller has gone", () => {
 
 describe("the rate-limit plugin applies to the bridge only", () => {
   it("serves more than the plugin's default of 1,000 a minute of the app's files", async () => {
-    const running = await host(undefined, {
+    const running = await hostForTest(undefined, {
       rateLimits: { perClientPerMinute: 1, perHostPerDay: 1 },
     });
     const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });

@@ -4,7 +4,7 @@ import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { standinForFile } from "../test_support/file_fixtures.js";
 import { makeAppFixture, send } from "../test_support/host_server.js";
-import { KEY_MARK } from "./key_scrub.js";
+import { KEY_MARK } from "./shared/key_scrub.js";
 import { launchHost } from "./start/launch.js";
 
 /**

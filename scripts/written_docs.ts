@@ -5,7 +5,7 @@
  * stands between two marker comments; the prose around it is the files' own. `npm run docs`
  * writes them, and a project test fails while a file is not as it would write it.
  */
-import { REFUSALS } from "../host/refusals.js";
+import { REFUSALS } from "../host/shared/refusals.js";
 import { wrap } from "../host/start/cli.js";
 import { SETTINGS, TOOL_SETTINGS } from "../host/start/settings.js";
 

@@ -4,10 +4,11 @@
  * test and stop after the last; before each test the stand-in is back to its defaults. Read
  * them through the returned object, as they exist only once the file's tests have begun.
  */
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, beforeAll, beforeEach, onTestFinished } from "vitest";
 import { createNodeTransport } from "../provider_client/node/node_transport.js";
 import type { Exchange, Transport } from "../provider_client/transport.js";
 import {
+  recordingTransport,
   startRecordingHost,
   startTestHost,
   type TestHost,
@@ -103,4 +104,23 @@ export function recordingHostForFile(options: FixtureOptions = {}): RecordingHos
 function started<T>(value: T | undefined): T {
   if (value === undefined) throw new Error("Read the stand-in fixture inside a test or a hook.");
   return value;
+}
+
+/** A test host that closes once the test that started it is done. */
+export async function hostForTest(
+  transport: Transport = recordingTransport().transport,
+  options: TestHostOptions = {},
+): Promise<TestHost> {
+  const host = await startTestHost(transport, options);
+  onTestFinished(() => host.close());
+  return host;
+}
+
+/** A host in front of a recording transport, closed once the test that started it is done. */
+export async function recordingHostForTest(
+  options: TestHostOptions = {},
+): Promise<Awaited<ReturnType<typeof startRecordingHost>>> {
+  const recording = await startRecordingHost(options);
+  onTestFinished(() => recording.host.close());
+  return recording;
 }

@@ -1,18 +1,22 @@
 /**
  * For the host's tests: a small built app on disk and a host server on a free loopback
- * port in front of a given transport.
+ * port in front of a given transport, with the settings catalogue's defaults.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import {
+  type AccessRules,
   type AccessSecrets,
   type AddressOptions,
   createAccessRules,
 } from "../host/access/access.js";
-import { createHostServer, type HostServerOptions } from "../host/server.js";
+import { settingsOptions } from "../host/start/host_options.js";
+import { createHostServer, type HostServerOptions } from "../host/start/server.js";
+import { defaultSettings } from "../host/start/settings.js";
 import type { Exchange, Transport } from "../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "./bridge_paths.js";
 import { appBodyFor } from "./chat_request.js";
@@ -32,6 +36,29 @@ export const TEST_METRICS_TOKEN = "test-metrics-token-9876543210";
 export const SCRAPER: Readonly<Record<string, string>> = {
   authorization: `Bearer ${TEST_METRICS_TOKEN}`,
 };
+
+/** What a host that sets nothing runs with: the catalogue's defaults. */
+export const DEFAULT_OPTIONS = settingsOptions(defaultSettings());
+
+/** The access rules of a test host (of its own names, with its own options), by default. */
+export function testAccessRules(
+  hostNames: readonly string[] = [],
+  options: Partial<AddressOptions> = {},
+  secrets: AccessSecrets = TEST_SECRETS,
+): AccessRules {
+  return createAccessRules(secrets, hostNames, {
+    sessionMs: DEFAULT_OPTIONS.sessionMs,
+    ...options,
+  });
+}
+
+/** The name of the test hosts' session cookie. */
+export const TEST_SESSION_COOKIE = testAccessRules().sessionCookieName;
+
+/** A new session of the test hosts, as its `Cookie` header's "name=value". */
+export function testSession(): string {
+  return testAccessRules().openSession().split(";")[0] as string;
+}
 
 export function makeAppFixture(): string {
   const appDir = temporaryFolder("app");
@@ -58,32 +85,57 @@ export type TestHostOptions = Partial<
   /** The token and session secret; the tests' own by default. */
   secrets?: AccessSecrets;
   /** Sessions' life, the public address and the clock of the access rules. */
-  accessOptions?: AddressOptions;
+  accessOptions?: Partial<AddressOptions>;
 };
+
+/**
+ * The host server of a test, not yet listening: the catalogue's defaults, the tests' own
+ * secrets, the given app or a fixture of its own; the lines it reports go to `errors` and
+ * `reports`.
+ */
+export async function createTestServer(
+  transport: Transport,
+  options: TestHostOptions = {},
+  lines: { errors: string[]; reports: string[] } = { errors: [], reports: [] },
+): Promise<FastifyInstance> {
+  return createHostServer({
+    maxConnectionsPerAddress: DEFAULT_OPTIONS.maxConnectionsPerAddress,
+    ...options,
+    appDir: options.appDir ?? makeAppFixture(),
+    transport,
+    access: testAccessRules([], options.accessOptions, options.secrets),
+    demo: options.demo ?? false,
+    reportError: (line) => lines.errors.push(line),
+    reportExchange: (line) => lines.reports.push(line),
+  });
+}
+
+/** `server` listening on a free loopback port, and its address. */
+export async function listening(
+  server: FastifyInstance,
+): Promise<{ origin: string; port: number }> {
+  await server.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = server.server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, port };
+}
 
 export async function startTestHost(
   transport: Transport,
   options: TestHostOptions = {},
 ): Promise<TestHost> {
   const errors: string[] = [];
-  const ownFixture = options.appDir ? null : makeAppFixture();
   const reports: string[] = [];
-  const server = await createHostServer({
-    ...options,
-    appDir: options.appDir ?? (ownFixture as string),
+  const ownFixture = options.appDir ? null : makeAppFixture();
+  const server = await createTestServer(
     transport,
-    access: createAccessRules(options.secrets ?? TEST_SECRETS, [], options.accessOptions),
-    demo: options.demo ?? false,
-    reportError: (line) => errors.push(line),
-    reportExchange: (line) => reports.push(line),
-  });
-  await server.listen({ host: "127.0.0.1", port: 0 });
-  const { port } = server.server.address() as AddressInfo;
+    { ...options, appDir: options.appDir ?? (ownFixture as string) },
+    { errors, reports },
+  );
   const close = async () => {
     await server.close();
     if (ownFixture) removeTemporaryFolder(ownFixture);
   };
-  return { origin: `http://127.0.0.1:${port}`, port, errors, reports, close };
+  return { ...(await listening(server)), errors, reports, close };
 }
 
 export interface PlainRequest {

@@ -1,4 +1,6 @@
 import net from "node:net";
+import { CHAT_BRIDGE_PATH } from "./bridge_paths.js";
+import { TEST_TOKEN } from "./host_server.js";
 
 /**
  * One HTTP/1.1 request written byte for byte over a fresh TCP connection, for requests that
@@ -87,6 +89,55 @@ export function exchangeRaw(
       socket.destroy();
     }, 20_000).unref();
   });
+}
+
+/**
+ * A request's head as written on the wire to the loopback host on `port`: its line ("GET /",
+ * the version added), its Host, the header lines given, and the blank line.
+ */
+export function requestHead(port: number, line: string, headers: readonly string[] = []): string {
+  return [`${line} HTTP/1.1`, `Host: 127.0.0.1:${port}`, ...headers, "", ""].join("\r\n");
+}
+
+/** The head of a bridge request of a script: a JSON body of `length` bytes, or chunked. */
+export function bridgeHead(
+  port: number,
+  length: number | "chunked",
+  { path = CHAT_BRIDGE_PATH, bearer = true, close = false } = {},
+): string {
+  return requestHead(port, `POST ${path}`, [
+    "Content-Type: application/json",
+    length === "chunked" ? "Transfer-Encoding: chunked" : `Content-Length: ${length}`,
+    ...(bearer ? [`Authorization: Bearer ${TEST_TOKEN}`] : []),
+    ...(close ? ["Connection: close"] : []),
+  ]);
+}
+
+export interface RawConnection {
+  socket: net.Socket;
+  connected: Promise<void>;
+  /** When it closed, on `performance.now()`'s clock. */
+  closedAt: Promise<number>;
+  /** What the host has sent on it so far. */
+  received(): Buffer;
+}
+
+/** A new TCP connection to the loopback host on `port`, from `localAddress` if given. */
+export function openConnection(
+  port: number,
+  options: { localAddress?: string; allowHalfOpen?: boolean } = {},
+): RawConnection {
+  const socket = net.connect({ host: "127.0.0.1", port, ...options });
+  const chunks: Buffer[] = [];
+  socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+  // A host that drops the connection while the test still writes gives EPIPE or ECONNRESET.
+  socket.on("error", () => {});
+  return {
+    socket,
+    connected: new Promise((done) => socket.once("connect", () => done())),
+    closedAt: new Promise((done) => socket.once("close", () => done(performance.now()))),
+    received: () => Buffer.concat(chunks),
+  };
 }
 
 export function parseAnswer(whole: Buffer): RawAnswer {

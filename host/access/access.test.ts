@@ -1,22 +1,22 @@
-import type { AddressInfo } from "node:net";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
 import {
   BEARER,
+  createTestServer,
   FIXTURE_INDEX,
   FIXTURE_SCRIPT,
-  makeAppFixture,
+  listening,
   send,
   TEST_SECRETS,
+  TEST_SESSION_COOKIE,
   TEST_TOKEN,
+  testAccessRules,
+  testSession,
 } from "../../test_support/host_server.js";
-import { createHostServer } from "../server.js";
 import type { TrustProxy } from "../start/settings.js";
-import { type AccessRules, createAccessRules } from "./access.js";
-
-const SESSION_COOKIE = createAccessRules(TEST_SECRETS, []).sessionCookieName;
+import type { AccessRules } from "./access.js";
 
 const fixture = recordingHostForFile();
 let sessionCookie: string;
@@ -44,7 +44,7 @@ describe("who may use the provider bridge", () => {
     ["no token", 401, () => ({})],
     ["a wrong bearer token", 401, () => ({ authorization: "Bearer not-the-token" })],
     ["the token in a wrong scheme", 401, () => ({ authorization: `Basic ${TEST_TOKEN}` })],
-    ["a wrong session cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=forged` })],
+    ["a wrong session cookie", 401, () => ({ cookie: `${TEST_SESSION_COOKIE}=forged` })],
     [
       "the fixed name of old",
       401,
@@ -54,15 +54,19 @@ describe("who may use the provider bridge", () => {
       "the session behind a planted cookie of the same name",
       200,
       () => ({
-        cookie: `${SESSION_COOKIE}=planted; ${sessionCookie}; ${SESSION_COOKIE}=also-planted`,
+        cookie: `${TEST_SESSION_COOKIE}=planted; ${sessionCookie}; ${TEST_SESSION_COOKIE}=also-planted`,
       }),
     ],
     [
       "only planted cookies of the same name",
       401,
-      () => ({ cookie: `${SESSION_COOKIE}=planted; ${SESSION_COOKIE}=` }),
+      () => ({ cookie: `${TEST_SESSION_COOKIE}=planted; ${TEST_SESSION_COOKIE}=` }),
     ],
-    ["the raw token as the cookie", 401, () => ({ cookie: `${SESSION_COOKIE}=${TEST_TOKEN}` })],
+    [
+      "the raw token as the cookie",
+      401,
+      () => ({ cookie: `${TEST_SESSION_COOKIE}=${TEST_TOKEN}` }),
+    ],
     ["the session cookie", 200, () => ({ cookie: `theme=dark; ${sessionCookie}` })],
     ["the bearer token", 200, () => ({ ...BEARER })],
     ["the bearer token after two spaces", 200, () => ({ authorization: `Bearer  ${TEST_TOKEN}` })],
@@ -150,7 +154,7 @@ describe("opening the app", () => {
     expect(answer.headers["set-cookie"]).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^${SESSION_COOKIE}=[\\w-]+\\.\\d+\\.[\\w-]+; Max-Age=43200; Path=/; HttpOnly; SameSite=Strict$`,
+          `^${TEST_SESSION_COOKIE}=[\\w-]+\\.\\d+\\.[\\w-]+; Max-Age=43200; Path=/; HttpOnly; SameSite=Strict$`,
         ),
       ),
     ]);
@@ -271,17 +275,16 @@ describe("security headers", () => {
 
 describe("the host's own names with a public address and HTTPS", () => {
   // Made in each test, not as the file is collected, so that each runs the code as it stands.
-  const plainRules = () => createAccessRules(TEST_SECRETS, []);
-  const behindProxy = () =>
-    createAccessRules(TEST_SECRETS, [], { publicUrl: "https://orvo.school.test" });
+  const plainRules = () => testAccessRules();
+  const behindProxy = () => testAccessRules([], { publicUrl: "https://orvo.school.test" });
   const onPort = () =>
-    createAccessRules(TEST_SECRETS, ["192.168.1.20"], {
+    testAccessRules(["192.168.1.20"], {
       publicUrl: "https://orvo.school.test:8443",
       tls: true,
     });
   const onIpv6Lan = () =>
-    createAccessRules(TEST_SECRETS, ["FD00::20", "[fe80::1]", "192.168.1.20", "Orvo-Lab.local"]);
-  const plainPublic = () => createAccessRules(TEST_SECRETS, [], { publicUrl: "http://orvo.lan" });
+    testAccessRules(["FD00::20", "[fe80::1]", "192.168.1.20", "Orvo-Lab.local"]);
+  const plainPublic = () => testAccessRules([], { publicUrl: "http://orvo.lan" });
   it.each<[string, () => AccessRules, string | undefined, number, boolean]>([
     ["the public name on its https port", behindProxy, "orvo.school.test", 8421, true],
     ["the same, port written out", behindProxy, "ORVO.school.test:443", 8421, true],
@@ -354,13 +357,13 @@ describe("the host's own names with a public address and HTTPS", () => {
   });
 
   it("marks the session cookie Secure, under the __Host- prefix, only when students reach the host over HTTPS", () => {
-    const plain = createAccessRules(TEST_SECRETS, []).openSession();
+    const plain = testAccessRules().openSession();
     expect(plain).toMatch(/^orvo_session_[0-9a-f]{12}=/);
     expect(plain).not.toMatch(/Secure/);
-    expect(
-      createAccessRules(TEST_SECRETS, [], { publicUrl: "http://orvo.lan:8080" }).openSession(),
-    ).not.toMatch(/Secure|__Host-/);
-    for (const rules of [behindProxy(), createAccessRules(TEST_SECRETS, [], { tls: true })]) {
+    expect(testAccessRules([], { publicUrl: "http://orvo.lan:8080" }).openSession()).not.toMatch(
+      /Secure|__Host-/,
+    );
+    for (const rules of [behindProxy(), testAccessRules([], { tls: true })]) {
       expect(rules.openSession()).toMatch(
         /^__Host-orvo_session_[0-9a-f]{12}=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
       );
@@ -371,20 +374,11 @@ describe("the host's own names with a public address and HTTPS", () => {
 describe("forwarded headers", () => {
   /** The host server with one more route that shows what it believes of a request. */
   async function believed(trustProxy: TrustProxy | undefined, headers: Headers) {
-    const server = await createHostServer({
-      appDir: makeAppFixture(),
-      transport: fixture.transport,
-      access: createAccessRules(TEST_SECRETS, []),
-      demo: false,
-      reportError: () => {},
-      reportExchange: () => {},
-      trustProxy,
-    });
+    const server = await createTestServer(fixture.transport, { trustProxy });
     server.get("/believed", async (request) => ({ ip: request.ip, protocol: request.protocol }));
-    await server.listen({ host: "127.0.0.1", port: 0 });
+    const { origin, port } = await listening(server);
     try {
-      const { port } = server.server.address() as AddressInfo;
-      const answer = await send(`http://127.0.0.1:${port}`, {
+      const answer = await send(origin, {
         path: "/believed",
         headers: { host: `127.0.0.1:${port}`, ...headers },
       });
@@ -421,24 +415,30 @@ describe("forwarded headers", () => {
 describe("the session cookie's name", () => {
   it("is the same for hosts sharing a session secret, whatever their tokens, and differs between secrets", () => {
     const name = (token: string, sessionSecret: string) =>
-      createAccessRules({ token, sessionSecret }, []).sessionCookieName;
-    expect(name(TEST_TOKEN, TEST_SECRETS.sessionSecret)).toBe(SESSION_COOKIE);
-    expect(SESSION_COOKIE).toMatch(/^orvo_session_[0-9a-f]{12}$/);
-    expect(name("another-token-of-its-own-42", TEST_SECRETS.sessionSecret)).toBe(SESSION_COOKIE);
-    expect(name(TEST_TOKEN, "another-session-secret-Zk3pW9xQ7vL2mT8r")).not.toBe(SESSION_COOKIE);
-    expect(SESSION_COOKIE).not.toContain(TEST_TOKEN);
+      testAccessRules([], {}, { token, sessionSecret }).sessionCookieName;
+    expect(name(TEST_TOKEN, TEST_SECRETS.sessionSecret)).toBe(TEST_SESSION_COOKIE);
+    expect(TEST_SESSION_COOKIE).toMatch(/^orvo_session_[0-9a-f]{12}$/);
+    expect(name("another-token-of-its-own-42", TEST_SECRETS.sessionSecret)).toBe(
+      TEST_SESSION_COOKIE,
+    );
+    expect(name(TEST_TOKEN, "another-session-secret-Zk3pW9xQ7vL2mT8r")).not.toBe(
+      TEST_SESSION_COOKIE,
+    );
+    expect(TEST_SESSION_COOKIE).not.toContain(TEST_TOKEN);
   });
 
   it("a session of one host does not open another host with another session secret", () => {
-    const other = createAccessRules(
-      { ...TEST_SECRETS, sessionSecret: "another-session-secret-Zk3pW9xQ7vL2mT8r" },
+    const other = testAccessRules(
       [],
+      {},
+      {
+        ...TEST_SECRETS,
+        sessionSecret: "another-session-secret-Zk3pW9xQ7vL2mT8r",
+      },
     );
-    const cookie = createAccessRules(TEST_SECRETS, []).openSession().split(";")[0];
+    const cookie = testSession();
     expect(other.callerOf(cookie, undefined)).toBeNull();
-    expect(createAccessRules(TEST_SECRETS, []).callerOf(cookie, undefined)).toHaveProperty(
-      "session",
-    );
+    expect(testAccessRules().callerOf(cookie, undefined)).toHaveProperty("session");
   });
 });
 
@@ -446,11 +446,12 @@ describe("sessions", () => {
   let clock = Date.parse("2026-12-20T08:00:00Z");
   let rules: AccessRules;
   beforeEach(() => {
-    rules = createAccessRules(TEST_SECRETS, [], { sessionMs: 3_600_000, now: () => clock });
+    rules = testAccessRules([], { sessionMs: 3_600_000, now: () => clock });
   });
   const cookieValue = (setCookie: string) =>
     (setCookie.split(";")[0] as string).split("=")[1] as string;
-  const callerWith = (value: string) => rules.callerOf(`${SESSION_COOKIE}=${value}`, undefined);
+  const callerWith = (value: string) =>
+    rules.callerOf(`${TEST_SESSION_COOKIE}=${value}`, undefined);
 
   it("gives every browser a session of its own, which any host with the session secret accepts", () => {
     const ids = new Set(
@@ -464,8 +465,10 @@ describe("sessions", () => {
     // 128 random bits each: too many to guess one, or for two browsers to share one.
     for (const id of ids) expect(Buffer.from(id as string, "base64url")).toHaveLength(16);
     const value = cookieValue(rules.openSession());
-    const replica = createAccessRules(TEST_SECRETS, ["10.0.0.7"], { now: () => clock });
-    expect(replica.callerOf(`${SESSION_COOKIE}=${value}`, undefined)).toEqual(callerWith(value));
+    const replica = testAccessRules(["10.0.0.7"], { now: () => clock });
+    expect(replica.callerOf(`${TEST_SESSION_COOKIE}=${value}`, undefined)).toEqual(
+      callerWith(value),
+    );
     expect(value).not.toContain(TEST_TOKEN);
   });
 
@@ -492,9 +495,9 @@ describe("sessions", () => {
 
   it("takes the first good session among planted ones, and the bearer token without a cookie", () => {
     const value = cookieValue(rules.openSession());
-    const planted = `${SESSION_COOKIE}=forged.9999999999.AAAA; ${SESSION_COOKIE}=${value}; ${SESSION_COOKIE}=x`;
+    const planted = `${TEST_SESSION_COOKIE}=forged.9999999999.AAAA; ${TEST_SESSION_COOKIE}=${value}; ${TEST_SESSION_COOKIE}=x`;
     expect(rules.callerOf(planted, undefined)).toEqual(callerWith(value));
     expect(rules.callerOf(undefined, `Bearer ${TEST_TOKEN}`)).toEqual({ bearer: true });
-    expect(rules.callerOf(`${SESSION_COOKIE}=x`, "Bearer wrong-token-123456")).toBeNull();
+    expect(rules.callerOf(`${TEST_SESSION_COOKIE}=x`, "Bearer wrong-token-123456")).toBeNull();
   });
 });

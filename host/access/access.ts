@@ -3,12 +3,22 @@
  * rebinding), come from the host's own origin, and carry the access token, either once in
  * the address (exchanged for a session cookie) or as a bearer token.
  */
-import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { isLoopbackName } from "../../provider_client/loopback.js";
-import { createSessions, DEFAULT_SESSION_HOURS, MAX_SESSION_COOKIES } from "./sessions.js";
+import { refuse } from "../shared/refusals.js";
+import { bearerToken, secretMatcher } from "../shared/secrets.js";
+import { createSessions, MAX_SESSION_COOKIES } from "./sessions.js";
 
 /** Who sent a request that has access: a browser's session, or a script with the bearer token. */
 export type Caller = { session: string } | { bearer: true };
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Who sent it, on the routes under `requireCaller`; null elsewhere. */
+    caller: Caller | null;
+  }
+}
 
 export interface AccessRules {
   /**
@@ -36,7 +46,7 @@ export interface AddressOptions {
   /** The host itself serves HTTPS. */
   tls?: boolean;
   /** How long a session lasts. */
-  sessionMs?: number;
+  sessionMs: number;
   now?: () => number;
 }
 
@@ -50,12 +60,7 @@ export interface AccessSecrets {
 export function createAccessRules(
   { token, sessionSecret }: AccessSecrets,
   hostNames: readonly string[],
-  {
-    publicUrl = null,
-    tls = false,
-    sessionMs = DEFAULT_SESSION_HOURS * 3_600_000,
-    now,
-  }: AddressOptions = {},
+  { publicUrl = null, tls = false, sessionMs, now }: AddressOptions,
 ): AccessRules {
   const names = new Set(hostNames.map(bracketed).map(lower));
   const ownScheme = tls ? "https" : "http";
@@ -100,16 +105,6 @@ export function createAccessRules(
   };
 }
 
-/** Whether a candidate is `secret`, in a time that tells nothing of either. */
-export function secretMatcher(secret: string): (candidate: string) => boolean {
-  const expected = digest(secret);
-  return (candidate) => timingSafeEqual(digest(candidate), expected);
-}
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
-}
-
 function lower(text: string): string {
   return text.toLowerCase();
 }
@@ -140,10 +135,6 @@ function originOf(text: string): string | null {
   }
 }
 
-export function bearerToken(authorization: string | undefined): string | null {
-  return /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1] ?? null;
-}
-
 /**
  * The values of the first few cookies named `name`, in the order the browser sent them: a
  * header stuffed with hundreds of them costs no more than a few checks.
@@ -159,3 +150,22 @@ function readCookies(header: string | undefined, name: string): string[] {
   }
   return values;
 }
+
+export interface RequireCallerOptions {
+  access: AccessRules;
+}
+
+/**
+ * For the routes of the context that registers it: a request without access is refused, and
+ * one with access carries its caller, by which the rate limits count it.
+ */
+export const requireCaller = fp(
+  async (app: FastifyInstance, { access }: RequireCallerOptions) => {
+    app.decorateRequest("caller", null);
+    app.addHook("onRequest", async (request, reply) => {
+      request.caller = access.callerOf(request.headers.cookie, request.headers.authorization);
+      if (request.caller === null) return refuse(reply, "ORV_BRIDGE_NO_ACCESS");
+    });
+  },
+  { name: "orvo-require-caller", fastify: "5.x" },
+);

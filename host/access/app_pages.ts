@@ -5,10 +5,12 @@
  */
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { SignInLimit } from "../operations/rate_limits.js";
-import { refuse } from "../refusals.js";
+import { refuse } from "../shared/refusals.js";
 import type { AccessRules } from "./access.js";
 import { accessPage, type MissingAccess, takeLookFrom } from "./access_page.js";
+
+/** Refuses a sign-in over the limit of its address; true when it did. */
+export type SignInLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
 
 export interface AppPagesOptions {
   appDir: string;

@@ -24,6 +24,11 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** Sent only when the host serves HTTPS itself: two years, as browsers' preload lists ask. */
-export const HSTS_HEADER: Readonly<Record<string, string>> = {
+const HSTS_HEADER: Readonly<Record<string, string>> = {
   "strict-transport-security": "max-age=63072000",
 };
+
+/** The headers of every answer: HSTS too when the host serves HTTPS itself. */
+export function ownHeaders(tls: boolean): Readonly<Record<string, string>> {
+  return tls ? { ...SECURITY_HEADERS, ...HSTS_HEADER } : SECURITY_HEADERS;
+}

@@ -9,8 +9,8 @@ import {
   TEST_SESSION_SECRET,
   TEST_TOKEN,
   type TestHost,
+  testAccessRules,
 } from "../../test_support/host_server.js";
-import { createAccessRules } from "./access.js";
 import { MAX_SESSION_COOKIES } from "./sessions.js";
 
 const SESSION_HOURS = 12;
@@ -132,7 +132,7 @@ describe("a session cookie the host did not open", () => {
 
 describe("the session cookie's name", () => {
   const nameOf = (token: string, sessionSecret: string) =>
-    createAccessRules({ token, sessionSecret }, []).sessionCookieName;
+    testAccessRules([], {}, { token, sessionSecret }).sessionCookieName;
   const otherToken = "another-token-of-its-own-42";
   const otherSecret = "another-session-secret-Zk3pW9xQ7vL2mT8r";
 

@@ -22,9 +22,6 @@ export interface SessionOptions {
   now?: () => number;
 }
 
-/** A school day and its evening homework; the next day the address is opened afresh. */
-export const DEFAULT_SESSION_HOURS = 12;
-
 /** How many cookies of the session's name are checked, at most: a browser sends one. */
 export const MAX_SESSION_COOKIES = 4;
 

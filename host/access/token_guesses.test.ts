@@ -1,13 +1,13 @@
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appChatBody } from "../../test_support/chat_request.js";
+import { hostForTest } from "../../test_support/file_fixtures.js";
 import {
   bridgePost,
   type PlainAnswer,
   recordingTransport,
   send,
-  startTestHost,
-  TEST_SECRETS,
+  TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,
   type TestHostOptions,
@@ -16,7 +16,6 @@ import { type RedisServer, redisUnavailable, startRedis } from "../../test_suppo
 import { freePort } from "../../test_support/server_process.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
-import { createAccessRules } from "./access.js";
 import type { TokenGuessLimits } from "./token_guesses.js";
 
 /**
@@ -33,23 +32,15 @@ const LIMITS: TokenGuessLimits = {
   maxAddresses: 50,
 };
 const METRICS_TOKEN = "metrics-Zq81vXbT4mWc07Lk";
-const SESSION_COOKIE = createAccessRules(TEST_SECRETS, []).sessionCookieName;
 /** An answer this much later than the wait was not made to wait. */
 const AT_ONCE_MS = LIMITS.slowMs / 2;
 
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-});
-
 async function guardedHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const started = await startTestHost(recordingTransport().transport, {
+  return hostForTest(recordingTransport().transport, {
     tokenGuessLimits: LIMITS,
     metrics: createHostMetrics({ token: METRICS_TOKEN, provider: "remote" }),
     ...options,
   });
-  hosts.push(started);
-  return started;
 }
 
 type Ask = (host: TestHost, from: string) => Promise<PlainAnswer>;
@@ -247,8 +238,8 @@ describe("what is no guess", () => {
     const host = await guardedHost({ tokenGuessLimits: { ...LIMITS, maxWrong: 2 } });
     for (const headers of <Record<string, string>[]>[
       {},
-      { cookie: `${SESSION_COOKIE}=forged` },
-      { cookie: `${SESSION_COOKIE}=` },
+      { cookie: `${TEST_SESSION_COOKIE}=forged` },
+      { cookie: `${TEST_SESSION_COOKIE}=` },
       { authorization: "Basic Z3Vlc3M6Z3Vlc3M=" },
     ]) {
       for (let index = 0; index < 3; index++) {

@@ -11,9 +11,12 @@
 import type { Socket } from "node:net";
 import { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { localStore } from "../operations/shared_counts.js";
-import { refuse, refuseWithPage } from "../refusals.js";
-import { type AccessRules, bearerToken } from "./access.js";
+import fp from "fastify-plugin";
+import { MemoryCounts } from "../shared/memory_counts.js";
+import { refuse, refuseWithPage } from "../shared/refusals.js";
+import { bearerToken } from "../shared/secrets.js";
+import { throttledNotice } from "../shared/throttled_notice.js";
+import type { AccessRules } from "./access.js";
 import { accessPage } from "./access_page.js";
 
 export interface TokenGuessLimits {
@@ -63,10 +66,12 @@ interface Slowed {
   /** Since the last line about it. */
   wrong: number;
   right: number;
-  lastNotice: number;
 }
 
 export interface TokenGuessOptions {
+  access: AccessRules;
+  /** Told of each address that is slowed, and how it goes on. */
+  report: (line: string) => void;
   limits?: TokenGuessLimits;
   /** Where the counts live, shared by the fleet; the host's memory when absent. */
   store?: FastifyRateLimitStoreCtor;
@@ -76,20 +81,22 @@ export interface TokenGuessOptions {
   metricsPath?: string;
 }
 
-export async function addTokenGuessLimit(
+export const tokenGuessLimit = fp(guessLimit, { name: "orvo-token-guess-limit", fastify: "5.x" });
+
+async function guessLimit(
   app: FastifyInstance,
-  access: AccessRules,
-  report: (line: string) => void,
   {
+    access,
+    report,
     limits = TOKEN_GUESS_LIMITS,
     store,
     isScraper,
     metricsPath = "/metrics",
-  }: TokenGuessOptions = {},
+  }: TokenGuessOptions,
 ): Promise<void> {
   const counts = store
     ? new store({ continueExceeding: true })
-    : localStore(true, limits.maxAddresses);
+    : new MemoryCounts(true, limits.maxAddresses);
   // Never evicted by newer addresses: an entry goes only when its time is up.
   const slowed = new Map<string, Slowed>();
   const lines = new WeakMap<Socket, { tail: Promise<void>; waiting: number }>();
@@ -106,27 +113,28 @@ export async function addTokenGuessLimit(
       ),
     );
 
-  const tell = (entry: Slowed, now: number) => {
-    // IPv6 clients are counted, and named, by their /64.
-    const from = entry.address.includes(":") ? `${entry.address}/64` : entry.address;
-    const minutes = Math.round(limits.windowMs / 60_000);
-    const seconds = Math.round(limits.slowMs / 1000);
-    report(
-      entry.lastNotice === 0
+  const notices = throttledNotice(report, limits.noticeIntervalMs);
+  /** Tells the operator of `entry`, once an interval at most; true when it did. */
+  const tell = (key: string, entry: Slowed) =>
+    notices.say(key, (since) => {
+      // IPv6 clients are counted, and named, by their /64.
+      const from = entry.address.includes(":") ? `${entry.address}/64` : entry.address;
+      const minutes = Math.round(limits.windowMs / 60_000);
+      const seconds = Math.round(limits.slowMs / 1000);
+      return since === null
         ? `Wrong ${WHAT[entry.kind]} from ${from}: more than ${limits.maxWrong} in ${minutes} min, so each wrong one from it is now answered after ${seconds} s, until ${minutes} min pass without one; the right token still opens Orvo from it at once, and none is refused.`
-        : `Wrong ${WHAT[entry.kind]} from ${from} go on: ${entry.wrong} in the last ${Math.round((now - entry.lastNotice) / 1000)} s, each answered after ${seconds} s; ${entry.right} request(s) with the right token from it were served meanwhile, none refused.`,
-    );
-    entry.lastNotice = now;
-    entry.wrong = 0;
-    entry.right = 0;
-  };
+        : `Wrong ${WHAT[entry.kind]} from ${from} go on: ${entry.wrong} in the last ${Math.round(since.ms / 1000)} s, each answered after ${seconds} s; ${entry.right} request(s) with the right token from it were served meanwhile, none refused.`;
+    });
 
   const sweepSlowed = () => {
     const now = Date.now();
     for (const [key, entry] of slowed) {
-      if (entry.until <= now) slowed.delete(key);
-      else if (entry.wrong > 0 && now - entry.lastNotice >= limits.noticeIntervalMs) {
-        tell(entry, now);
+      if (entry.until <= now) {
+        slowed.delete(key);
+        notices.forget(key);
+      } else if (entry.wrong > 0 && tell(key, entry)) {
+        entry.wrong = 0;
+        entry.right = 0;
       }
     }
     if (slowed.size === 0 && sweep !== null) {
@@ -173,9 +181,9 @@ export async function addTokenGuessLimit(
     // A count that started afresh (evicted, or a store that came back) ends no slowdown.
     const until = at + (current > limits.maxWrong ? ttl : limits.windowMs);
     if (live === null) {
-      const fresh: Slowed = { kind, address, until, wrong: 0, right: 0, lastNotice: 0 };
+      const fresh: Slowed = { kind, address, until, wrong: 0, right: 0 };
       slowed.set(key, fresh);
-      tell(fresh, at);
+      tell(key, fresh);
       sweep ??= setInterval(sweepSlowed, Math.min(limits.noticeIntervalMs, 1000)).unref();
     } else {
       live.until = Math.max(live.until, until);

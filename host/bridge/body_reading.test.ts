@@ -1,9 +1,8 @@
-import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
-import { bridgePost, send, TEST_TOKEN } from "../../test_support/host_server.js";
+import { bridgePost, send } from "../../test_support/host_server.js";
+import { bridgeHead, openConnection } from "../../test_support/raw_http.js";
 import { MAX_BRIDGE_BODY_SIZE } from "./bridge.js";
 
 const fixture = recordingHostForFile();
@@ -18,28 +17,15 @@ function largestBody(): Buffer {
 
 /** A bridge request whose body arrives but for its last byte, held open until finished or cut. */
 async function heldBody(port: number, body: Buffer) {
-  const socket = net.connect({ host: "127.0.0.1", port });
-  socket.on("error", () => {});
-  let text = "";
-  socket.on("data", (piece) => (text += piece.toString("latin1")));
-  const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(text)));
-  const head = [
-    `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,
-    `Host: 127.0.0.1:${port}`,
-    "Content-Type: application/json",
-    `Authorization: Bearer ${TEST_TOKEN}`,
-    `Content-Length: ${body.length}`,
-    "Connection: close",
-    "",
-    "",
-  ].join("\r\n");
+  const { socket, received, closedAt } = openConnection(port);
+  const head = bridgeHead(port, body.length, { close: true });
   const sent = Buffer.concat([Buffer.from(head), body.subarray(0, -1)]);
   await new Promise<void>((resolve) => socket.write(sent, () => resolve()));
   return {
     finish: () => socket.end(body.subarray(-1)),
     cut: () => socket.destroy(),
-    answered: () => text !== "",
-    closed,
+    answered: () => received().length > 0,
+    closed: closedAt.then(() => received().toString("latin1")),
   };
 }
 

@@ -16,12 +16,12 @@ import {
   type ProviderPath,
   type Transport,
 } from "../../provider_client/transport.js";
-import type { AccessRules } from "../access/access.js";
-import { keyBytesScrubber, keyScrubber } from "../key_scrub.js";
-import { refuse } from "../refusals.js";
+import { type AccessRules, requireCaller } from "../access/access.js";
+import { failedExchangeReport } from "../shared/exchange_report.js";
+import { keyBytesScrubber, keyScrubber } from "../shared/key_scrub.js";
+import { refuse } from "../shared/refusals.js";
 import { BodyBudgetSpent, createBodyReader } from "./body_reading.js";
 import { readTimeouts } from "./bridge_timeouts.js";
-import { failedExchangeReport } from "./exchange_report.js";
 import { requestShapeProblem } from "./request_shape.js";
 
 /** A long tutor conversation travels whole with every question. */
@@ -40,13 +40,8 @@ export async function providerBridge(
 ): Promise<void> {
   const scrubKey = keyBytesScrubber(apiKey ?? null);
   const scrubHeader = keyScrubber(apiKey ?? null);
-  bridge.decorateRequest("caller", undefined);
-  bridge.addHook("onRequest", async (request, reply) => {
-    // The rate limits count by the caller: its session, or its address for the bearer token.
-    request.caller =
-      access.callerOf(request.headers.cookie, request.headers.authorization) ?? undefined;
-    if (request.caller === undefined) return refuse(reply, "ORV_BRIDGE_NO_ACCESS");
-  });
+  // The rate limits count by the caller: its session, or its address for the bearer token.
+  await bridge.register(requireCaller, { access });
 
   bridge.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -13,9 +13,8 @@ import {
   renderFuzzRequest,
   validFuzzShape,
 } from "../../test_support/fuzz_requests.js";
-import { TEST_SECRETS, TEST_TOKEN } from "../../test_support/host_server.js";
+import { TEST_TOKEN, testSession } from "../../test_support/host_server.js";
 import { type RawAnswer, rawRequest } from "../../test_support/raw_http.js";
-import { createAccessRules } from "../access/access.js";
 
 seedPropertyRuns();
 
@@ -24,7 +23,7 @@ const RUNS = Number(process.env.ORVO_FUZZ_RUNS ?? 2000);
 const KEY = "sk-canary-fuzz-7d41c0b9e2a3";
 
 const fixture = standinHostForFile(KEY, FUZZ_HOST_OPTIONS);
-const sessionCookie = createAccessRules(TEST_SECRETS, []).openSession().split(";")[0] as string;
+const sessionCookie = testSession();
 
 beforeEach(() => {
   // The provider echoes the marker it finds, so an answer can be matched to its request.

@@ -2,16 +2,10 @@ import net from "node:net";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import { createNodeTransport } from "../../provider_client/node/node_transport.js";
-import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
-import {
-  bridgePost,
-  send,
-  startTestHost,
-  TEST_TOKEN,
-  type TestHost,
-} from "../../test_support/host_server.js";
+import { bridgePost, send, startTestHost, type TestHost } from "../../test_support/host_server.js";
+import { bridgeHead } from "../../test_support/raw_http.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { goneStandinUrl, type StandinReply } from "../../test_support/standin_provider.js";
 
@@ -178,11 +172,7 @@ describe("the answer bound and a caller that goes away, through the bridge", () 
     const before = fixture.provider.openConnections();
     const socket = net.connect(fixture.host.port, "127.0.0.1");
     socket.on("error", () => {});
-    socket.write(
-      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${fixture.host.port}\r\n` +
-        `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${BODY.length}\r\n\r\n`,
-    );
+    socket.write(bridgeHead(fixture.host.port, BODY.length));
     socket.write(BODY);
     await waitFor(
       () =>
@@ -200,11 +190,7 @@ describe("the answer bound and a caller that goes away, through the bridge", () 
   it("a caller that hangs up halfway through its body is no failure of the host's", async () => {
     const socket = net.connect(fixture.host.port, "127.0.0.1");
     socket.on("error", () => {});
-    socket.write(
-      `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${fixture.host.port}\r\n` +
-        `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${BODY.length}\r\n\r\n`,
-    );
+    socket.write(bridgeHead(fixture.host.port, BODY.length));
     socket.write(BODY.subarray(0, 20));
     // Once the body is being read, the reset ends its stream with an error (a 400 of Fastify's).
     await new Promise((resolve) => setTimeout(resolve, 200));

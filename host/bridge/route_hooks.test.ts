@@ -9,12 +9,11 @@ import {
   SCRAPER,
   send,
   TEST_METRICS_TOKEN,
-  TEST_SECRETS,
+  testAccessRules,
 } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
-import { createAccessRules } from "../access/access.js";
-import { addMetrics, createHostMetrics } from "../operations/metrics.js";
-import { createRateLimitChecks } from "../operations/rate_limits.js";
+import { createHostMetrics, metricsRoute } from "../operations/metrics.js";
+import { rateLimits } from "../operations/rate_limits.js";
 import { providerBridge } from "./bridge.js";
 
 /** The bridge and the metrics route in a bare server, in the order given. */
@@ -22,22 +21,19 @@ async function assemble(bridgeFirst: boolean) {
   const app = Fastify();
   const metrics = createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" });
   const { transport, exchanges } = recordingTransport();
-  const { providerRequest: rateLimit } = await createRateLimitChecks(
-    app,
-    { perClientPerMinute: 2, perHostPerDay: null },
-    () => {},
-  );
+  await app.register(rateLimits, { perClientPerMinute: 2, perHostPerDay: null, report: () => {} });
+  const rateLimit = app.rateLimitChecks.providerRequest;
   const bridge = () =>
     app.register(providerBridge, {
       transport,
-      access: createAccessRules(TEST_SECRETS, []),
+      access: testAccessRules(),
       reportError: () => {},
       reportExchange: () => {},
       rateLimit,
       countAnswer: metrics.countBridgeAnswer,
     });
   if (bridgeFirst) await bridge();
-  await addMetrics(app, metrics);
+  await app.register(metricsRoute, { metrics });
   if (!bridgeFirst) await bridge();
   await app.listen({ host: "127.0.0.1", port: 0 });
   return { app, exchanges };

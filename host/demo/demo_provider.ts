@@ -7,9 +7,9 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { secretMatcher } from "../access/access.js";
 import { MAX_BRIDGE_BODY_SIZE } from "../bridge/bridge.js";
 import { SERVER_DEADLINES } from "../operations/deadlines.js";
+import { secretMatcher } from "../shared/secrets.js";
 import { demoAnswer } from "./answers.js";
 
 export interface DemoProvider {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { refuse } from "../refusals.js";
+import { refuse } from "../shared/refusals.js";
 import { drawDemoPicture } from "./pictures.js";
 
 /** Serves the demo's pictures from the host itself, so they load wherever the page does. */

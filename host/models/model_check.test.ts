@@ -4,7 +4,7 @@ import type { ExchangeOutcome } from "../../provider_client/transport.js";
 import { listedModel } from "../../test_support/model_lists.js";
 import { readSamples } from "../../test_support/prometheus_text.js";
 import { createHostMetrics } from "../operations/metrics.js";
-import { StartError } from "../start/start_error.js";
+import { StartError } from "../shared/start_error.js";
 import {
   checkModelsAtStart,
   daily,

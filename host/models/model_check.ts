@@ -5,7 +5,7 @@
  * announced shutdown dates, for the metrics.
  */
 import type { ExchangeOutcome } from "../../provider_client/transport.js";
-import { StartError } from "../start/start_error.js";
+import { StartError } from "../shared/start_error.js";
 import {
   checkModels,
   type ModelCheck,

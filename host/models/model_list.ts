@@ -4,7 +4,7 @@
  * and a date in, states out.
  */
 import type { ExchangeOutcome } from "../../provider_client/transport.js";
-import { exchangeFailure } from "../bridge/exchange_report.js";
+import { exchangeFailure } from "../shared/exchange_report.js";
 
 /** What the provider draws with when a picture request names no model, as the app's does. */
 export const PROVIDER_DEFAULT_PICTURE_MODEL = "dall-e-2";

@@ -1,28 +1,24 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { hostForTest } from "../../test_support/file_fixtures.js";
 import {
+  DEFAULT_OPTIONS,
   recordingTransport,
-  startTestHost,
   type TestHost,
 } from "../../test_support/host_server.js";
 import { limitConnectionsPerAddress } from "./connection_limit.js";
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./deadlines.js";
 
 /** Connections one client address holds open at once, on the host's real socket. */
 
-const hosts: TestHost[] = [];
 const sockets: net.Socket[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  for (const host of hosts.splice(0)) await host.close();
 });
 
 async function hostWithLimit(max: number): Promise<TestHost> {
-  const host = await startTestHost(recordingTransport().transport, {
+  return hostForTest(recordingTransport().transport, {
     maxConnectionsPerAddress: max,
   });
-  hosts.push(host);
-  return host;
 }
 
 /** Opens a connection from `from` and asks for a file on it: whether it was answered. */
@@ -61,11 +57,10 @@ describe("connections per client address", () => {
   });
 
   it("holds the default limit when none is given", { timeout: 30_000 }, async () => {
-    const host = await startTestHost(recordingTransport().transport);
-    hosts.push(host);
+    const host = await hostForTest(recordingTransport().transport);
     // Opened side by side: one more than the default, of which one is closed at once.
     const opened = await Promise.all(
-      Array.from({ length: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS + 1 }, () => {
+      Array.from({ length: DEFAULT_OPTIONS.maxConnectionsPerAddress + 1 }, () => {
         const socket = net.connect({
           host: "127.0.0.1",
           port: host.port,

@@ -6,6 +6,20 @@
  */
 import type { Server } from "node:net";
 import { normalizeIP } from "@fastify/rate-limit";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+
+export interface ConnectionLimitOptions {
+  /** Connections one client address may hold open at once; 0 for no limit. */
+  max: number;
+}
+
+export const connectionLimit = fp(
+  async (app: FastifyInstance, { max }: ConnectionLimitOptions) => {
+    limitConnectionsPerAddress(app.server, max);
+  },
+  { name: "orvo-connection-limit", fastify: "5.x" },
+);
 
 /** Returns how many addresses it counts now: those with a connection open. */
 export function limitConnectionsPerAddress(server: Server, max: number): () => number {

@@ -2,22 +2,13 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { TIMEOUT_CAPS, TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import { MAX_ANSWER_SIZE } from "../../provider_client/node/node_transport.js";
-import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
-import {
-  bridgePost,
-  makeAppFixture,
-  send,
-  TEST_SECRETS,
-  TEST_TOKEN,
-} from "../../test_support/host_server.js";
-import { rawRequest } from "../../test_support/raw_http.js";
+import { bridgePost, createTestServer, send } from "../../test_support/host_server.js";
+import { bridgeHead, rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
-import { createAccessRules } from "../access/access.js";
 import { MAX_BRIDGE_BODY_SIZE } from "../bridge/bridge.js";
-import { createHostServer } from "../server.js";
 import { SERVER_DEADLINES, type ServerDeadlines } from "./deadlines.js";
 
 // The real deadlines are tens of seconds; the same server with short ones shows each at work.
@@ -34,17 +25,8 @@ const fixture = standinHostForFile(KEY, { deadlines: DEADLINES });
 
 const BODY = appChatBody("What is 2 times 2?");
 
-function head(options: { auth?: boolean; length: number | "chunked"; path?: string }): string {
-  const lines = [
-    `POST ${options.path ?? CHAT_BRIDGE_PATH} HTTP/1.1`,
-    `Host: 127.0.0.1:${fixture.host.port}`,
-    "Content-Type: application/json",
-    options.length === "chunked"
-      ? "Transfer-Encoding: chunked"
-      : `Content-Length: ${options.length}`,
-  ];
-  if (options.auth !== false) lines.push(`Authorization: Bearer ${TEST_TOKEN}`);
-  return `${lines.join("\r\n")}\r\n\r\n`;
+function head(options: { auth?: boolean; length: number | "chunked" }): string {
+  return bridgeHead(fixture.host.port, options.length, { bearer: options.auth !== false });
 }
 
 async function stillServes(): Promise<void> {
@@ -239,14 +221,7 @@ describe("the real deadlines", () => {
       answer: MAX_ANSWER_SIZE,
     });
 
-    const server = await createHostServer({
-      appDir: makeAppFixture(),
-      transport: fixture.transport,
-      access: createAccessRules(TEST_SECRETS, []),
-      demo: false,
-      reportError: () => {},
-      reportExchange: () => {},
-    });
+    const server = await createTestServer(fixture.transport);
     try {
       const node = server.server;
       expect({

@@ -1,7 +1,10 @@
 /**
- * How long anything may take at the host, and how many connections one client may hold. The
- * defaults here are the real ones; tests pass shorter ones to `createHostServer`.
+ * How long anything may take at the host. The deadlines here are the real ones; tests pass
+ * shorter ones to `createHostServer`.
  */
+import type { Socket } from "node:net";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 
 export interface ServerDeadlines {
@@ -29,8 +32,41 @@ export const SERVER_DEADLINES: Readonly<ServerDeadlines> = {
   checkEveryMs: 1_000,
 };
 
+export interface ConnectionDeadlinesOptions {
+  deadlines: ServerDeadlines;
+  /** The host serves HTTPS: a connection begins once its handshake is done. */
+  tls: boolean;
+  /** True once a stop has begun. */
+  isDraining: () => boolean;
+}
+
 /**
- * A browser opens at most 6 connections to a host, so a class of 40 behind one address holds
- * about 240; a client with thousands is after the host's descriptors.
+ * The deadlines Node itself does not keep: a connection's own time-outs, and connections that
+ * end with their answer.
  */
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
+export const connectionDeadlines = fp(
+  async (app: FastifyInstance, { deadlines, tls, isDraining }: ConnectionDeadlinesOptions) => {
+    // Node's own check of the headers' deadline answers 408, to a connection that has sent
+    // nothing yet as to one whose headers never end; the socket's time-out only backs it up, a
+    // little later, so that it never closes a connection before that answer. A request that has
+    // begun gets the longer deadline.
+    app.server.on(tls ? "secureConnection" : "connection", (socket: Socket) =>
+      socket.setTimeout(deadlines.headersArrivalMs + 2 * deadlines.checkEveryMs),
+    );
+    app.addHook("onRequest", async (request, reply) => {
+      // A caller that went away before its request was taken up (a reset) is owed nothing,
+      // and has no address left to count it by.
+      if (request.socket.destroyed || request.socket.remoteAddress === undefined) {
+        request.socket.destroy();
+        return reply.hijack();
+      }
+      request.socket.setTimeout(deadlines.silentConnectionMs);
+    });
+    // An answer sent before the body has arrived closes the connection instead of reading on,
+    // and once a stop has begun every keep-alive connection ends with its answer.
+    app.addHook("onSend", async (request, reply) => {
+      if (!request.raw.complete || isDraining()) reply.header("connection", "close");
+    });
+  },
+  { name: "orvo-connection-deadlines", fastify: "5.x" },
+);

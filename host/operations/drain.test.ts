@@ -1,14 +1,11 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Transport } from "../../provider_client/transport.js";
-import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { makeAppFixture, TEST_SECRETS, TEST_TOKEN } from "../../test_support/host_server.js";
-import { parseAnswer } from "../../test_support/raw_http.js";
-import { createAccessRules } from "../access/access.js";
-import { createHostServer } from "../server.js";
+import { createTestServer, listening } from "../../test_support/host_server.js";
+import { bridgeHead, parseAnswer } from "../../test_support/raw_http.js";
 import { SERVER_DEADLINES } from "./deadlines.js";
-import { drainer } from "./drain.js";
+import { drain } from "./drain.js";
 
 /**
  * A stop on a real socket: what is under way is answered, what carries nothing is closed once
@@ -46,24 +43,17 @@ afterEach(async () => {
 /** A host that can be stopped as a SIGTERM stops it, with `arrivalMs` for requests arriving. */
 async function stoppableHost(transport: Transport, arrivalMs: number) {
   let draining = false;
-  const app = await createHostServer({
-    appDir: makeAppFixture(),
-    transport,
-    access: createAccessRules(TEST_SECRETS, []),
-    demo: false,
-    reportError: () => {},
-    reportExchange: () => {},
-    isDraining: () => draining,
-  });
-  const stop = drainer(app, { headersMs: SERVER_DEADLINES.headersArrivalMs, arrivalMs });
-  const drain = (deadlineMs: number) => {
-    draining = true;
-    return stop(deadlineMs);
-  };
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const { port } = app.server.address() as net.AddressInfo;
+  const app = await createTestServer(transport, { isDraining: () => draining });
+  await app.register(drain, { headersMs: SERVER_DEADLINES.headersArrivalMs, arrivalMs });
+  const { port } = await listening(app);
   stops.push(() => (app.server.listening ? app.close() : Promise.resolve()));
-  return { port, drain };
+  return {
+    port,
+    drain: (deadlineMs: number) => {
+      draining = true;
+      return app.drain(deadlineMs);
+    },
+  };
 }
 
 /** A raw connection: what it received, and when the host closed it. */
@@ -84,11 +74,6 @@ function connect(port: number) {
     answer: () => parseAnswer(Buffer.concat(chunks)),
   };
 }
-
-const bridgeHead = (port: number, length: number) =>
-  `POST ${CHAT_BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
-  `Authorization: Bearer ${TEST_TOKEN}\r\nContent-Type: application/json\r\n` +
-  `Content-Length: ${length}\r\n\r\n`;
 
 async function until(check: () => boolean): Promise<void> {
   await expect.poll(check, { interval: 5, timeout: 5000 }).toBe(true);

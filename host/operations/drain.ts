@@ -8,6 +8,8 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import tls from "node:tls";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { throttledNotice } from "../shared/throttled_notice.js";
 
 /**
  * How long no request must have been under way before connections that carry none are closed:
@@ -36,11 +38,25 @@ interface Connection {
   readThen: number;
 }
 
-/**
- * Call before the server listens; the function it gives stops the server and resolves to the
- * number of requests that had arrived whole and were cut off unanswered at the deadline.
- */
-export function drainer(
+declare module "fastify" {
+  interface FastifyInstance {
+    /**
+     * Stops the server, waiting up to `deadlineMs` for what is under way; resolves to the number
+     * of requests that had arrived whole and were cut off unanswered at the deadline.
+     */
+    drain(deadlineMs: number): Promise<number>;
+  }
+}
+
+/** Register before the server listens. */
+export const drain = fp(
+  async (app: FastifyInstance, bounds: DrainBounds) => {
+    app.decorate("drain", drainer(app, bounds));
+  },
+  { name: "orvo-drain", fastify: "5.x" },
+);
+
+function drainer(
   app: FastifyInstance,
   { headersMs, arrivalMs, report = () => {} }: DrainBounds,
 ): (deadlineMs: number) => Promise<number> {
@@ -94,7 +110,7 @@ export function drainer(
     // Node stops checking how long requests take to arrive once its server closes, so the
     // check goes on here; a connection that carries no request, and has begun none, is owed
     // nothing and closed once the host has been quiet for a moment.
-    let lastNotice = Number.NEGATIVE_INFINITY;
+    const waiting = throttledNotice(report, WAITING_NOTICE_MS);
     let lastBusy = started;
     const sweep = () => {
       const now = performance.now();
@@ -121,10 +137,11 @@ export function drainer(
         } else arrivingHeads++;
       }
       const answering = underWay.size - arrivingBodies;
-      if (underWay.size + arrivingHeads > 0 && now - lastNotice >= WAITING_NOTICE_MS) {
-        lastNotice = now;
-        report(
-          `Stopping waits for ${answering} answer(s) still owed and ${arrivingBodies + arrivingHeads} request(s) still arriving, each held to its bound (headers ${Math.round(headersMs / 1000)} s, the whole request ${Math.round(arrivalMs / 1000)} s); at most ${Math.max(0, Math.round((deadlineMs - (now - started)) / 1000))} s more (ORVO_DRAIN_SECONDS).`,
+      if (underWay.size + arrivingHeads > 0) {
+        waiting.say(
+          "stop",
+          () =>
+            `Stopping waits for ${answering} answer(s) still owed and ${arrivingBodies + arrivingHeads} request(s) still arriving, each held to its bound (headers ${Math.round(headersMs / 1000)} s, the whole request ${Math.round(arrivalMs / 1000)} s); at most ${Math.max(0, Math.round((deadlineMs - (now - started)) / 1000))} s more (ORVO_DRAIN_SECONDS).`,
         );
       }
     };

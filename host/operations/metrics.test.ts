@@ -14,7 +14,7 @@ import {
   startRecordingHost,
   startTestHost,
   TEST_METRICS_TOKEN,
-  TEST_SECRETS,
+  TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
@@ -22,13 +22,11 @@ import { readSamples, sampleValue } from "../../test_support/prometheus_text.js"
 import { checkMetrics } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
-import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
 
 const KEY = "sk-canary-metrics-77aa55";
 const QUESTION = "my-private-question-about-fractions";
 const ANSWER = "a-private-answer-about-halves";
-const SESSION_COOKIE = createAccessRules(TEST_SECRETS, []).sessionCookieName;
 const CHAT = CHAT_BRIDGE_PATH;
 const IMAGES = IMAGE_BRIDGE_PATH;
 const metricsOptions = { token: TEST_METRICS_TOKEN, provider: "remote" } as const;
@@ -55,7 +53,7 @@ describe("GET /metrics", () => {
     ["the metrics token in the address instead", `/metrics?token=${TEST_METRICS_TOKEN}`, {}],
     ["the metrics token with a suffix", "/metrics", { authorization: `${SCRAPER.authorization}x` }],
     // The app's session is for the app; the metrics are for the operator's scraper.
-    ["a session cookie", "/metrics", { cookie: `${SESSION_COOKIE}=x` }],
+    ["a session cookie", "/metrics", { cookie: `${TEST_SESSION_COOKIE}=x` }],
   ])("refuses %s with 401", async (_case, path, headers) => {
     const answer = await send(fixture.host.origin, { path, headers });
     expect(answer.status).toBe(401);

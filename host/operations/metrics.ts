@@ -16,10 +16,10 @@ import {
   type ProviderPath,
   type Transport,
 } from "../../provider_client/transport.js";
-import { bearerToken, secretMatcher } from "../access/access.js";
 import type { ModelShutdown } from "../models/model_check.js";
 import { shutdownTimestamp } from "../models/model_list.js";
-import { type RefusalCode, refusalCode, refuse } from "../refusals.js";
+import { type RefusalCode, refusalCode, refuse } from "../shared/refusals.js";
+import { bearerToken, secretMatcher } from "../shared/secrets.js";
 
 const METRICS_PATH = "/metrics";
 
@@ -200,8 +200,15 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
   };
 }
 
+export interface MetricsRouteOptions {
+  metrics: HostMetrics;
+}
+
 /** GET /metrics for a bearer of the metrics token; 404 when none is set. */
-export async function addMetrics(app: FastifyInstance, metrics: HostMetrics): Promise<void> {
+export async function metricsRoute(
+  app: FastifyInstance,
+  { metrics }: MetricsRouteOptions,
+): Promise<void> {
   // Only the scraper's own token: every student holds the access token. Without ambient
   // credentials there is nothing for another site or a rebound DNS name to borrow, so any
   // Host may ask (a scraper names a replica by its own address).

@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ProviderPath } from "../../provider_client/transport.js";
 import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
+import { recordingHostForTest } from "../../test_support/file_fixtures.js";
 import {
   BEARER,
   bridgePost,
   type PlainAnswer,
   send,
-  startRecordingHost,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
@@ -14,15 +14,8 @@ import type { RateLimits } from "./rate_limits.js";
 
 const JSON_BODY = { "content-type": "application/json" };
 
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-});
-
 async function limitedHost(rateLimits: RateLimits | undefined) {
-  const started = await startRecordingHost({ rateLimits });
-  hosts.push(started.host);
-  return started;
+  return recordingHostForTest({ rateLimits });
 }
 
 function providerPost(

@@ -8,13 +8,16 @@
  */
 import rateLimit, { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import {
   PROVIDER_CONTENT_TYPE_HEADER,
   PROVIDER_STATUS_HEADER,
 } from "../../provider_client/bridge_protocol.js";
 import type { Caller } from "../access/access.js";
 import { type Wait, waitPage } from "../access/access_page.js";
-import { refusal, refuseWithPage } from "../refusals.js";
+import type { SignInLimit } from "../access/app_pages.js";
+import { refusal, refuseWithPage } from "../shared/refusals.js";
+import { throttledNotice } from "../shared/throttled_notice.js";
 
 export interface RateLimits {
   /** Provider requests a minute per session, or per address for the bearer token; 0: none. */
@@ -45,9 +48,9 @@ const DAY_MS = 24 * HOUR_MS;
 type Check = ReturnType<FastifyInstance["createRateLimit"]>;
 
 declare module "fastify" {
-  interface FastifyRequest {
-    /** Set by the bridge once the request has access. */
-    caller?: Caller;
+  interface FastifyInstance {
+    /** The checks the limits make, for the routes that take them (`rateLimits`). */
+    rateLimitChecks: RateLimitChecks;
   }
 }
 
@@ -68,9 +71,6 @@ interface Limit {
 /** Refuses a request over a limit, and tells the operator (throttled); does nothing under them. */
 export type RateLimitCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-/** Refuses a sign-in over the limit of its address; true when it did. */
-export type SignInLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
-
 export interface RateLimitChecks {
   /** For the provider requests, declared on them by the bridge; none without their limits. */
   providerRequest?: RateLimitCheck;
@@ -81,7 +81,20 @@ export interface RateLimitChecks {
 /** An address as the library counts it: IPv6 clients by their /64 network. */
 const addressOf = (request: FastifyRequest) => normalizeIP(request.ip);
 
-export async function createRateLimitChecks(
+export interface RateLimitsOptions extends RateLimits {
+  /** Told when a limit is being hit, once an interval at most. */
+  report: (line: string) => void;
+}
+
+/** The limits, counted in `store`; their checks become `app.rateLimitChecks`. */
+export const rateLimits = fp(
+  async (app: FastifyInstance, options: RateLimitsOptions) => {
+    app.decorate("rateLimitChecks", await createChecks(app, options, options.report));
+  },
+  { name: "orvo-rate-limits", fastify: "5.x" },
+);
+
+async function createChecks(
   app: FastifyInstance,
   limits: RateLimits,
   report: (line: string) => void,
@@ -92,7 +105,12 @@ export async function createRateLimitChecks(
   const minuteMs = limits.minuteMs ?? MINUTE_MS;
   const hourMs = limits.hourMs ?? HOUR_MS;
   const dayMs = limits.dayMs ?? DAY_MS;
-  const notify = throttled(report, limits.noticeIntervalMs ?? MINUTE_MS);
+  const notices = throttledNotice(report, limits.noticeIntervalMs ?? MINUTE_MS);
+  const notify = (limit: string) =>
+    notices.say(limit, (since) => {
+      const refused = since ? ` (${since.unsaid + 1} refused since the last notice)` : "";
+      return `A request limit is being hit: ${limit}; requests over it get 429${refused}.`;
+    });
   /** Each gives the limit a request counts against, or null where it counts against none. */
   const active: ((request: FastifyRequest) => Limit | null)[] = [];
   if (limits.perClientPerMinute > 0) {
@@ -206,7 +224,7 @@ export async function createRateLimitChecks(
   return checks;
 }
 
-function sessionOf(caller: Caller | undefined): string | null {
+function sessionOf(caller: Caller | null): string | null {
   return caller && "session" in caller ? caller.session : null;
 }
 
@@ -222,7 +240,7 @@ interface SignInWindow {
 function signInLimit(
   app: FastifyInstance,
   windows: readonly SignInWindow[],
-  notify: (notice: string) => void,
+  notify: (limit: string) => void,
 ): SignInLimit {
   const checks = windows.map((window) => ({
     window,
@@ -264,19 +282,4 @@ function refuseOverRateLimit(reply: FastifyReply, limit: Limit, retryAfterSecond
     .header(PROVIDER_CONTENT_TYPE_HEADER, "application/json")
     .type("application/json")
     .send({ error: { message: sentence, type: "requests", code: limit.providerCode } });
-}
-
-/** Reports each kind of notice at most once an interval, with how many came meanwhile. */
-function throttled(report: (line: string) => void, intervalMs: number): (notice: string) => void {
-  const last = new Map<string, { at: number; unsaid: number }>();
-  return (notice) => {
-    const seen = last.get(notice);
-    if (seen && Date.now() - seen.at < intervalMs) {
-      seen.unsaid++;
-      return;
-    }
-    const since = seen ? ` (${seen.unsaid + 1} refused since the last notice)` : "";
-    report(`A request limit is being hit: ${notice}; requests over it get 429${since}.`);
-    last.set(notice, { at: Date.now(), unsaid: 0 });
-  };
 }

@@ -1,18 +1,17 @@
 import { writeFileSync } from "node:fs";
-import net, { type AddressInfo } from "node:net";
+import net from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { hostForTest } from "../../test_support/file_fixtures.js";
 import {
+  createTestServer,
+  listening,
   makeAppFixture,
   recordingTransport,
   send,
-  startTestHost,
-  TEST_SECRETS,
   type TestHost,
 } from "../../test_support/host_server.js";
-import { createAccessRules } from "../access/access.js";
-import { createHostServer } from "../server.js";
-import { drainer } from "./drain.js";
+import { drain } from "./drain.js";
 import type { RequestGateBounds } from "./request_gate.js";
 
 /** The bounds on one connection's and one address's requests outside the bridge, over real sockets. */
@@ -24,18 +23,11 @@ const BOUNDS: RequestGateBounds = {
   floodConnectionsPerSecond: 3,
 };
 
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-});
-
 async function gatedHost(appDir?: string): Promise<TestHost> {
-  const host = await startTestHost(recordingTransport().transport, {
+  return hostForTest(recordingTransport().transport, {
     requestGateBounds: BOUNDS,
     ...(appDir ? { appDir } : {}),
   });
-  hosts.push(host);
-  return host;
 }
 
 /** `count` health checks pipelined on one connection from `from`; how many were answered. */
@@ -178,19 +170,13 @@ describe("answers queued behind others on a connection that closes", () => {
   it("leave no place of their address held, and owe a stop nothing", async () => {
     const appDir = makeAppFixture();
     writeFileSync(join(appDir, "assets", "big-abc.bin"), Buffer.alloc(32 * 1024 * 1024, 1));
-    const server = await createHostServer({
+    const server = await createTestServer(recordingTransport().transport, {
       appDir,
-      transport: recordingTransport().transport,
-      access: createAccessRules(TEST_SECRETS, []),
-      demo: false,
-      reportError: () => {},
-      reportExchange: () => {},
       requestGateBounds: BOUNDS,
     });
-    const drain = drainer(server, { headersMs: 5_000, arrivalMs: 5_000 });
-    await server.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = server.server.address() as AddressInfo;
-    const host = { port, origin: `http://127.0.0.1:${port}` } as TestHost;
+    await server.register(drain, { headersMs: 5_000, arrivalMs: 5_000 });
+    const host = (await listening(server)) as TestHost;
+    const { port } = host;
     // Without care, each such connection keeps one place of its address for good: all but one.
     for (let index = 0; index < BOUNDS.inProgressPerAddress - 1; index++) {
       await queuedBehind(host, "127.0.0.2");
@@ -211,7 +197,7 @@ describe("answers queued behind others on a connection that closes", () => {
     holding.destroy();
     await new Promise((resolve) => setTimeout(resolve, 100));
     const started = performance.now();
-    expect(await drain(3_000)).toBe(0);
+    expect(await server.drain(3_000)).toBe(0);
     expect(performance.now() - started).toBeLessThan(1_000);
   });
 });

@@ -12,7 +12,9 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { normalizeIP } from "@fastify/rate-limit";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { BRIDGE_PREFIX } from "../../provider_client/bridge_protocol.js";
 
 export interface RequestGateBounds {
   /** Requests one connection may have sent and not yet been answered. */
@@ -38,7 +40,29 @@ export const REQUEST_GATE_BOUNDS: Readonly<RequestGateBounds> = {
   floodConnectionsPerSecond: 10,
 };
 
-export interface RequestGate {
+export interface RequestGateOptions {
+  bounds?: RequestGateBounds;
+}
+
+/**
+ * Register once the server's own request listener (Fastify's) is in place, and before any other
+ * listener for new connections: requests past a connection's bound never reach it, and a
+ * flooder's connections past its few are closed before anything is read from them.
+ */
+export const requestGate = fp(
+  async (app: FastifyInstance, { bounds = REQUEST_GATE_BOUNDS }: RequestGateOptions) => {
+    const gate = gateRequests(app.server, bounds);
+    app.addHook("onRequest", async (request, reply) => {
+      // The bridge's two routes are counted by the rate limits instead.
+      if (request.method === "POST" && request.url.startsWith(BRIDGE_PREFIX)) return;
+      if (request.socket.destroyed) return;
+      await gate.enter(request, reply);
+    });
+  },
+  { name: "orvo-request-gate", fastify: "5.x" },
+);
+
+interface Gate {
   /** Resolves when the request may go on; for every request outside the bridge. */
   enter(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
@@ -57,15 +81,7 @@ interface Flooder {
 
 type Listener = (request: IncomingMessage, response: ServerResponse) => void;
 
-/**
- * Call once the server's own request listener (Fastify's) is in place, and before any other
- * listener for new connections: requests past a connection's bound never reach it, and a
- * flooder's connections past its few are closed before anything is read from them.
- */
-export function requestGate(
-  server: Server,
-  bounds: RequestGateBounds = REQUEST_GATE_BOUNDS,
-): RequestGate {
+function gateRequests(server: Server, bounds: RequestGateBounds): Gate {
   const outstanding = new WeakMap<Socket, number>();
   const flooders = new Map<string, Flooder>();
   const handlers = server.listeners("request") as Listener[];

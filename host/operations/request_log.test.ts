@@ -11,15 +11,14 @@ import {
   send,
   startRecordingHost,
   TEST_METRICS_TOKEN,
-  TEST_SECRETS,
   TEST_TOKEN,
+  testSession,
 } from "../../test_support/host_server.js";
 import { secretForms } from "../../test_support/secret_scan.js";
-import { createAccessRules } from "../access/access.js";
 import { createHostMetrics } from "./metrics.js";
 import { requestLogOptions } from "./request_log.js";
 
-const SESSION = createAccessRules(TEST_SECRETS, []).openSession().split(";")[0] as string;
+const SESSION = testSession();
 
 const lines: string[] = [];
 const fixture = recordingHostForFile(() => ({

@@ -3,8 +3,15 @@
  * refusal's code if any, time, client address) through Fastify's own logger. Addresses can carry the access token in
  * their query and requests carry it in headers, so no line holds a query or a header.
  */
-import { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
-import { refusalCode } from "../refusals.js";
+import {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
+import fp from "fastify-plugin";
+import { refusalCode } from "../shared/refusals.js";
 
 /** Where the lines go: standard output, or a test's collector. */
 export interface LogDestination {
@@ -36,21 +43,27 @@ export function requestLogOptions(
   };
 }
 
-export function addRequestLog(app: FastifyInstance): void {
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: pathOf(request.url),
-        status: reply.statusCode,
-        refusal: refusalCode(reply) ?? undefined,
-        ms: Math.round(reply.elapsedTime * 100) / 100,
-        client: request.ip,
-      },
-      "request",
-    );
-    done();
-  });
+/** One line per request, through the logger that `requestLogOptions` gave the server. */
+export const requestLog = fp(
+  async (app: FastifyInstance) => {
+    app.addHook("onResponse", logLine);
+  },
+  { name: "orvo-request-log", fastify: "5.x" },
+);
+
+function logLine(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  request.log.info(
+    {
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      refusal: refusalCode(reply) ?? undefined,
+      ms: Math.round(reply.elapsedTime * 100) / 100,
+      client: request.ip,
+    },
+    "request",
+  );
+  done();
 }
 
 function pathOf(url: string | undefined): string {

@@ -11,6 +11,8 @@ import type {
   RateLimitOptions,
 } from "@fastify/rate-limit";
 import { Redis } from "ioredis";
+import { MemoryCounts } from "../shared/memory_counts.js";
+import { throttledNotice } from "../shared/throttled_notice.js";
 
 /** What the host's Redis client looks like to the rest of the host. */
 export interface SharedCounts {
@@ -33,26 +35,32 @@ export interface SharedCountsOptions {
   noticeIntervalMs?: number;
 }
 
-type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
-type StoreOptions = Pick<RateLimitOptions, "continueExceeding" | "exponentialBackoff">;
+type Callback = Parameters<FastifyRateLimitStore["incr"]>[1];
+type StoreOptions = Pick<RateLimitOptions, "continueExceeding">;
 
-// @fastify/rate-limit ships both stores and picks one from its options; we pick per count.
-const require_ = (await import("node:module")).createRequire(import.meta.url);
-const RedisStore: new (
-  continueExceeding: boolean,
-  exponentialBackoff: boolean,
-  redis: Redis,
-  key?: string,
-) => FastifyRateLimitStore = require_("@fastify/rate-limit/store/RedisStore");
-const LocalStore: new (
-  continueExceeding: boolean,
-  exponentialBackoff: boolean,
-  cache?: number,
-) => FastifyRateLimitStore = require_("@fastify/rate-limit/store/LocalStore");
+/**
+ * One count in Redis, in one step: the same windows as the library's own stores and
+ * `MemoryCounts` (opened by the first count, and again by every count over the maximum with
+ * `continueExceeding`), so that a replica that falls back to its memory counts alike.
+ */
+const COUNT_SCRIPT = `
+local current = redis.call('INCR', KEYS[1])
+local window = tonumber(ARGV[1])
+if current == 1 or (ARGV[3] == 'true' and current > tonumber(ARGV[2])) then
+  redis.call('PEXPIRE', KEYS[1], window)
+  return {current, window}
+end
+return {current, redis.call('PTTL', KEYS[1])}
+`;
 
-/** A count in the host's own memory, of the `cache` most recent keys. */
-export function localStore(continueExceeding: boolean, cache?: number): FastifyRateLimitStore {
-  return new LocalStore(continueExceeding, false, cache);
+interface CountingRedis extends Redis {
+  orvoCount(
+    key: string,
+    windowMs: number,
+    max: number,
+    continueExceeding: string,
+    callback: (error: Error | null | undefined, result?: [number, number]) => void,
+  ): void;
 }
 
 // Each limit's keys carry its own name (see rate_limits.ts).
@@ -76,27 +84,20 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
     connectTimeout: 2_000,
     // Reconnects for good, at most every 2 s, so that a store that comes back is used again.
     retryStrategy: (attempt) => Math.min(attempt * 100, 2_000),
-  });
-  const intervalMs = options.noticeIntervalMs ?? MINUTE_MS;
+  }) as CountingRedis;
+  redis.defineCommand("orvoCount", { numberOfKeys: 1, lua: COUNT_SCRIPT });
+  const notices = throttledNotice(options.report, options.noticeIntervalMs ?? MINUTE_MS);
   // A count that failed on an open connection (Redis stalled) sends the next ones to the local
   // count for a while, rather than making each question wait out the command timeout.
   let failedAt = Number.NEGATIVE_INFINITY;
   const usable = () => redis.status === "ready" && Date.now() - failedAt > RETRY_AFTER_MS;
   let away = false;
-  let lastNotice = Number.NEGATIVE_INFINITY;
-  let unsaid = 0;
   const lost = (cause: string) => {
     away = true;
-    if (Date.now() - lastNotice < intervalMs) {
-      unsaid++;
-      return;
-    }
-    const since = unsaid > 0 ? ` (${unsaid} more times since the last notice)` : "";
-    options.report(
-      `The shared rate-limit store (ORVO_REDIS_URL) cannot be reached (${cause}): this replica counts on its own until it is back${since}.`,
-    );
-    lastNotice = Date.now();
-    unsaid = 0;
+    notices.say("away", (since) => {
+      const more = since?.unsaid ? ` (${since.unsaid} more times since the last notice)` : "";
+      return `The shared rate-limit store (ORVO_REDIS_URL) cannot be reached (${cause}): this replica counts on its own until it is back${more}.`;
+    });
   };
   const back = () => {
     if (!away) return;
@@ -122,12 +123,11 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
   };
 
   const store = class SharedStore implements FastifyRateLimitStore {
-    private readonly shared: FastifyRateLimitStore;
-    private readonly local: FastifyRateLimitStore;
-    constructor(params: StoreOptions) {
-      const { continueExceeding = false, exponentialBackoff = false } = params;
-      this.shared = new RedisStore(continueExceeding, exponentialBackoff, redis, KEY_PREFIX);
-      this.local = new LocalStore(continueExceeding, exponentialBackoff);
+    private readonly continueExceeding: boolean;
+    private readonly local: MemoryCounts;
+    constructor({ continueExceeding = false }: StoreOptions) {
+      this.continueExceeding = continueExceeding;
+      this.local = new MemoryCounts(continueExceeding);
     }
     incr(given: string, callback: Callback, timeWindow: number, max: number): void {
       const key = boundedKey(given);
@@ -136,10 +136,14 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
         this.alone(key, callback, timeWindow, max);
         return;
       }
-      this.shared.incr(
-        key,
-        (error, result) => {
-          if (error === null && result) {
+      redis.orvoCount(
+        `${KEY_PREFIX}${key}`,
+        timeWindow,
+        max,
+        String(this.continueExceeding),
+        (error, counted) => {
+          if (!error && counted) {
+            const result = { current: counted[0], ttl: counted[1] };
             back();
             remember(key, result);
             return callback(null, result);
@@ -148,8 +152,6 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
           lost(causeOf(error ?? new Error("no count")));
           this.alone(key, callback, timeWindow, max);
         },
-        timeWindow,
-        max,
       );
     }
     /** Counted in this replica's memory, on top of what Redis said last while its window runs. */
@@ -168,8 +170,9 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
         max,
       );
     }
-    child(routeOptions: unknown): FastifyRateLimitStore {
-      return new SharedStore(routeOptions as StoreOptions);
+    /** The library hands a limit its merged options here, whatever its types say (its README). */
+    child(options: unknown): FastifyRateLimitStore {
+      return new SharedStore(options as StoreOptions);
     }
   } as unknown as FastifyRateLimitStoreCtor;
 

@@ -6,13 +6,12 @@ import {
   recordingTransport,
   send,
   startTestHost,
-  TEST_SECRETS,
+  TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { freePort } from "../../test_support/server_process.js";
-import { createAccessRules } from "../access/access.js";
 import { connectSharedCounts, type SharedCounts } from "./shared_counts.js";
 
 /**
@@ -21,7 +20,6 @@ import { connectSharedCounts, type SharedCounts } from "./shared_counts.js";
  * cannot count (full, or away).
  */
 const unavailable = redisUnavailable();
-const SESSION_COOKIE = createAccessRules(TEST_SECRETS, []).sessionCookieName;
 
 describe.skipIf(unavailable !== null)(
   `the shared store's bounds${unavailable ? ` (skipped: ${unavailable})` : ""}`,
@@ -92,7 +90,7 @@ describe.skipIf(unavailable !== null)(
       for (let index = 0; index < 200; index++) {
         const payload = `${randomBytes(9000).toString("base64url")}.${Math.floor(Date.now() / 1000) + 3600}`;
         const value = `${payload}.${createHmac("sha256", tokenKey).update(payload).digest("base64url")}`;
-        const answer = await ask(host, { cookie: `${SESSION_COOKIE}=${value}` });
+        const answer = await ask(host, { cookie: `${TEST_SESSION_COOKIE}=${value}` });
         expect(answer.status).toBe(401);
       }
       const signIn = await send(host.origin, { path: `/?token=${TEST_TOKEN}` });

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { recordingHostForTest } from "../../test_support/file_fixtures.js";
 import {
   bridgePost,
   type PlainAnswer,
   send,
-  startRecordingHost,
   TEST_TOKEN,
   type TestHost,
 } from "../../test_support/host_server.js";
@@ -21,15 +21,8 @@ import type { RateLimits } from "./rate_limits.js";
  * opens. Through the host's real sockets, from addresses of 127/8.
  */
 
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.close();
-});
-
 async function limitedHost(rateLimits: RateLimits) {
-  const started = await startRecordingHost({ rateLimits });
-  hosts.push(started.host);
-  return started;
+  return recordingHostForTest({ rateLimits });
 }
 
 async function signIn(host: TestHost, from = "127.0.0.1"): Promise<PlainAnswer> {

@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
+import { StartError } from "../shared/start_error.js";
 import { SETTINGS, type Setting } from "./settings.js";
-import { StartError } from "./start_error.js";
 
 export interface CliOptions {
   open: boolean;

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseEnv } from "node:util";
-import { StartError } from "./start_error.js";
+import { StartError } from "../shared/start_error.js";
 
 type Environment = Record<string, string | undefined>;
 

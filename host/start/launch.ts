@@ -15,7 +15,6 @@ import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { createAccessRules } from "../access/access.js";
 import { newSessionSecret } from "../access/sessions.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
-import { keyScrubber } from "../key_scrub.js";
 import { adaptingTransport, type ModelRoutes } from "../models/adapting_transport.js";
 import {
   checkModelsAtStart,
@@ -24,18 +23,19 @@ import {
   shutdownsOf,
   watchModels,
 } from "../models/model_check.js";
-import { addressCap, sessionCap } from "../operations/budget_shares.js";
 import { buildIdentity } from "../operations/build_identity.js";
 import { SERVER_DEADLINES } from "../operations/deadlines.js";
-import { drainer } from "../operations/drain.js";
+import { drain } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
-import { createHostServer } from "../server.js";
+import { keyScrubber } from "../shared/key_scrub.js";
+import { StartError } from "../shared/start_error.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
+import { settingsOptions } from "./host_options.js";
 import { lanAddresses } from "./lan_address.js";
 import { checkProvider, type ModelLister } from "./provider_check.js";
+import { createHostServer } from "./server.js";
 import { type HostSettings, readSettings } from "./settings.js";
-import { StartError } from "./start_error.js";
 import { type HostCertificate, makeSelfSignedCertificate, readCertificateFiles } from "./tls.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -195,6 +195,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     sharedStoreReachable: sharedCounts?.reachable,
   });
   if (modelsAtStart?.readable) metrics.setModelShutdowns(shutdownsOf(modelsAtStart.checks));
+  const fromSettings = settingsOptions(settings);
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
@@ -202,33 +203,22 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     access: createAccessRules({ token, sessionSecret }, ownNames, {
       publicUrl: settings.publicUrl,
       tls: certificate !== null,
-      sessionMs: settings.sessionHours * 3_600_000,
+      sessionMs: fromSettings.sessionMs,
     }),
     demo: demo !== null,
     reportError: printError,
     reportExchange: printError,
-    rateLimits: {
-      perClientPerMinute: settings.maxRequestsPerMinute,
-      perHostPerDay: settings.maxRequestsPerDay,
-      perSessionPerDay: sessionCap(settings.maxRequestsPerSession, settings.maxRequestsPerDay),
-      perAddressPerHour: addressCap(
-        settings.maxRequestsPerAddressPerHour,
-        settings.maxRequestsPerDay,
-      ),
-      signInsPerAddressPerMinute: settings.maxSignInsPerMinute,
-      signInsPerAddressPerHour: settings.maxSignInsPerHour,
-      store: sharedCounts?.store,
-    },
+    rateLimits: { ...fromSettings.rateLimits, store: sharedCounts?.store },
     metrics,
-    requestLog: settings.requestLog
+    requestLog: fromSettings.requestLog
       ? { write: (line) => options.print(line.replace(/\n$/, "")) }
       : undefined,
     tls: certificate ?? undefined,
-    trustProxy: settings.trustProxy,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    trustProxy: fromSettings.trustProxy,
+    maxConnectionsPerAddress: fromSettings.maxConnectionsPerAddress,
     isDraining: () => draining,
   });
-  const drain = drainer(server, {
+  await server.register(drain, {
     headersMs: SERVER_DEADLINES.headersArrivalMs,
     arrivalMs: SERVER_DEADLINES.requestArrivalMs,
     report: printError,
@@ -237,7 +227,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const close = async () => {
     stopWatching();
     draining = true;
-    const cutOff = await drain(settings.drainMs);
+    const cutOff = await server.drain(settings.drainMs);
     await demo?.close();
     await sharedCounts?.close();
     if (cutOff > 0) {

@@ -6,13 +6,13 @@
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { listModels } from "../../provider_client/node/node_transport.js";
 import type { ExchangeOutcome, ExchangeTimeouts } from "../../provider_client/transport.js";
-import { failedExchangeReport } from "../bridge/exchange_report.js";
 import { startDemoProvider } from "../demo/demo_provider.js";
-import { keyScrubber } from "../key_scrub.js";
 import { modelLine, unreadableLine } from "../models/model_check.js";
 import { checkModels, readModelList } from "../models/model_list.js";
+import { failedExchangeReport } from "../shared/exchange_report.js";
+import { keyScrubber } from "../shared/key_scrub.js";
+import { StartError } from "../shared/start_error.js";
 import type { HostSettings } from "./settings.js";
-import { StartError } from "./start_error.js";
 
 // An operator waits for this answer at a prompt: far less than an exchange may take.
 const CHECK_TIMEOUTS: ExchangeTimeouts = { ...TIMEOUT_CAPS, receiveTimeoutMs: 30_000 };

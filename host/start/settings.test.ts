@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { REQUEST_KINDS } from "../../requests/request_kinds.js";
+import { StartError } from "../shared/start_error.js";
 import { isGuessable, readSettings } from "./settings.js";
-import { StartError } from "./start_error.js";
 
 const KEY = "sk-canary-settings-0123456789";
 

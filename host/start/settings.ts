@@ -7,11 +7,9 @@ import { isIP } from "node:net";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { isLoopbackName } from "../../provider_client/loopback.js";
 import { REQUEST_KINDS } from "../../requests/request_kinds.js";
-import { DEFAULT_SESSION_HOURS } from "../access/sessions.js";
 import { PICTURE_QUALITIES, type PictureQuality } from "../models/picture_takes.js";
 import { ADDRESS_SHARE_OF_DAY, SESSION_SHARE_OF_DAY } from "../operations/budget_shares.js";
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "../operations/deadlines.js";
-import { StartError } from "./start_error.js";
+import { StartError } from "../shared/start_error.js";
 import {
   longestCommonRun,
   MIN_TOKEN_GUESSES,
@@ -107,8 +105,9 @@ const DEFAULT_DRAIN_SECONDS =
   8;
 
 /**
- * Every setting the host reads, in the order `--help` and the READMEs list them. A new setting
- * is a field of `HostSettings` and a row here; `npm run docs` then writes it into README.md,
+ * Every setting the host reads, with its default, in the order `--help` and the READMEs list
+ * them. A new setting is a field of `HostSettings` and a row here; the type check then asks for
+ * its way into the host in `host_options.ts`, and `npm run docs` writes it into README.md,
  * host/README.md and `.env.example`.
  */
 export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSettings[Field]> } = {
@@ -238,7 +237,8 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
   sessionHours: {
     names: ["ORVO_SESSION_HOURS"],
     meaning: "how long a browser's session lasts, in whole hours",
-    default: String(DEFAULT_SESSION_HOURS),
+    // A school day and its evening homework; the next day the address is opened afresh.
+    default: "12",
     read: (text: string, name: string) => readCount(text, name, 1),
   },
   redisUrl: {
@@ -296,7 +296,9 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     names: ["ORVO_MAX_CONNECTIONS_PER_ADDRESS"],
     meaning:
       "connections one client address may hold open at once (behind a proxy: the proxy's); 0 for no limit",
-    default: String(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+    // A browser opens at most 6 connections to a host, so a class of 40 behind one address
+    // holds about 240; a client with thousands is after the host's descriptors.
+    default: "1000",
     read: (text: string, name: string) => readCount(text, name, 0),
   },
 };
@@ -311,6 +313,11 @@ export const TOOL_SETTINGS: readonly (SettingWords & { unset: string })[] = [
 ];
 
 type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The settings of a host that sets none: every default of the catalogue. */
+export function defaultSettings(): HostSettings {
+  return readSettings({});
+}
 
 export function readSettings(env: Environment): HostSettings {
   const settings = Object.fromEntries(

@@ -6,7 +6,7 @@ import { createPrivateKey, type KeyObject, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { generate } from "selfsigned";
-import { StartError } from "./start_error.js";
+import { StartError } from "../shared/start_error.js";
 
 /**
  * The suites the host's own HTTPS offers: TLS 1.3's and, for TLS 1.2, only forward-secret AEAD

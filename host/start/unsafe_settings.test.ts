@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { StartError } from "../shared/start_error.js";
 import { readSettings } from "./settings.js";
-import { StartError } from "./start_error.js";
 import { MIN_TOKEN_GUESSES, secretsGuesses } from "./token_strength.js";
 
 const TOKEN = "Vq7rT2xK9mPzL4wN8sBdQe";

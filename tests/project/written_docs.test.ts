@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { REFUSALS } from "../../host/refusals.js";
+import { REFUSALS } from "../../host/shared/refusals.js";
 import { SETTINGS, TOOL_SETTINGS } from "../../host/start/settings.js";
 import { markers, writtenDocs } from "../../scripts/written_docs.js";
 

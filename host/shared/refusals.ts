@@ -4,7 +4,7 @@
  * one row here (and, as the type check insists, a reason in `operations/metrics.ts`).
  */
 import type { FastifyError, FastifyReply } from "fastify";
-import { PROVIDER_PATHS } from "../provider_client/transport.js";
+import { PROVIDER_PATHS } from "../../provider_client/transport.js";
 
 export const REFUSALS = {
   // Any route

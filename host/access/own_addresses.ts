@@ -1,0 +1,50 @@
+/**
+ * The first check of every request: it must name one of the host's own addresses (against DNS
+ * rebinding) and come from the host's own origin, unless its route takes no ambient
+ * credentials; and every answer carries the host's own headers.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { refuse } from "../shared/refusals.js";
+import type { AccessRules } from "./access.js";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** A route that needs no Host or Origin check: it takes no ambient credentials. */
+    anyHost?: boolean;
+  }
+}
+
+export interface OwnAddressesOptions {
+  access: AccessRules;
+  /** The headers of every answer (`ownHeaders`). */
+  headers: Readonly<Record<string, string>>;
+}
+
+/** Gives `reply` the host's headers and checks `request`'s Host and Origin; false when refused. */
+export function screenRequest({ access, headers }: OwnAddressesOptions) {
+  return (request: FastifyRequest, reply: FastifyReply): boolean => {
+    reply.headers(headers);
+    if (request.routeOptions.config?.anyHost) return true;
+    const host = request.headers.host;
+    if (!access.isOwnHost(host, request.socket.localPort ?? 0)) {
+      refuse(reply, "ORV_FOREIGN_HOST");
+      return false;
+    }
+    if (!access.isOwnOrigin(request.headers.origin, host ?? "")) {
+      refuse(reply, "ORV_FOREIGN_ORIGIN");
+      return false;
+    }
+    return true;
+  };
+}
+
+export const ownAddresses = fp(
+  async (app: FastifyInstance, options: OwnAddressesOptions) => {
+    const screen = screenRequest(options);
+    app.addHook("onRequest", async (request, reply) => {
+      if (!screen(request, reply)) return reply;
+    });
+  },
+  { name: "orvo-own-addresses", fastify: "5.x" },
+);

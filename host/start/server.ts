@@ -1,0 +1,163 @@
+/**
+ * The host's web server: the app, the provider bridge and, in the demo, its pictures, with
+ * every check and bound in front of them. The one place that puts the parts together.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { Transport } from "../../provider_client/transport.js";
+import type { AccessRules } from "../access/access.js";
+import { appPages } from "../access/app_pages.js";
+import { ownAddresses, screenRequest } from "../access/own_addresses.js";
+import { ownHeaders } from "../access/security_headers.js";
+import { type TokenGuessLimits, tokenGuessLimit } from "../access/token_guesses.js";
+import { providerBridge } from "../bridge/bridge.js";
+import { demoPictureRoutes } from "../demo/picture_routes.js";
+import { clientErrorAnswers } from "../operations/client_errors.js";
+import { connectionLimit } from "../operations/connection_limit.js";
+import {
+  connectionDeadlines,
+  SERVER_DEADLINES,
+  type ServerDeadlines,
+} from "../operations/deadlines.js";
+import { healthCheck } from "../operations/health.js";
+import { type HostMetrics, metricsRoute } from "../operations/metrics.js";
+import { type RateLimits, rateLimits } from "../operations/rate_limits.js";
+import { type RequestGateBounds, requestGate } from "../operations/request_gate.js";
+import { type LogDestination, requestLog, requestLogOptions } from "../operations/request_log.js";
+import { refuse } from "../shared/refusals.js";
+import type { TrustProxy } from "./settings.js";
+import { TLS_CIPHERS } from "./tls.js";
+
+export interface HostServerOptions {
+  /** The built app (Vite's output). */
+  appDir: string;
+  /** Carries provider requests; it holds the base address and the key. */
+  transport: Transport;
+  /** The key the transport holds: no piece of it goes back to a caller. */
+  apiKey?: string | null;
+  access: AccessRules;
+  /** Serve the demo provider's pictures. */
+  demo: boolean;
+  reportError: (message: string) => void;
+  /**
+   * Provider requests carried a minute per client and a day in all, and sessions opened a
+   * minute per address; unlimited when absent.
+   */
+  rateLimits?: RateLimits;
+  /** Counts what the host does and serves it on /metrics; neither when absent. */
+  metrics?: HostMetrics;
+  /** Where the request log goes; no log when absent. */
+  requestLog?: LogDestination;
+  /** Serve HTTPS with this PEM certificate and key. */
+  tls?: { cert: string; key: string };
+  /** Believe X-Forwarded-* from these senders (the client's address becomes `request.ip`). */
+  trustProxy?: TrustProxy;
+  /** True once a stop has begun. */
+  isDraining?: () => boolean;
+  /** One line for each provider exchange that failed, for the operator. */
+  reportExchange: (line: string) => void;
+  /** Shorter deadlines for tests; the real ones by default. */
+  deadlines?: Partial<ServerDeadlines>;
+  /** Connections one client address may hold open at once; 0 for no limit. */
+  maxConnectionsPerAddress: number;
+  /** Other limits on wrong access tokens, for tests. */
+  tokenGuessLimits?: TokenGuessLimits;
+  /** Other bounds on one connection's and one address's requests outside the bridge, for tests. */
+  requestGateBounds?: RequestGateBounds;
+}
+
+/** The host's web server: every part of the host, in the order each must see a request. */
+export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
+  const deadlines = { ...SERVER_DEADLINES, ...options.deadlines };
+  const tls = options.tls !== undefined;
+  const headers = ownHeaders(tls);
+  const screen = screenRequest({ access: options.access, headers });
+  const clientErrors = clientErrorAnswers(headers);
+  const serverOptions = {
+    // Node itself would answer a request without Host with a bare 400; the Host check below
+    // refuses it with a message instead.
+    requireHostHeader: false,
+    headersTimeout: deadlines.headersArrivalMs,
+    connectionsCheckingInterval: deadlines.checkEveryMs,
+  };
+  const common = {
+    ...requestLogOptions(options.requestLog),
+    // A stop cuts only idle connections; requests in flight get their answers.
+    forceCloseConnections: "idle" as const,
+    // A proxy in front cannot pass a request on to another replica once this one has read
+    // it, so what arrives during a stop is answered too, not refused with 503.
+    return503OnClosing: false,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+    requestTimeout: deadlines.requestArrivalMs,
+    keepAliveTimeout: deadlines.keepAliveIdleMs,
+    connectionTimeout: deadlines.silentConnectionMs,
+    // A malformed address (broken percent-encoding) gets the host's own refusal.
+    frameworkErrors: (_error: Error, request: FastifyRequest, reply: FastifyReply) => {
+      if (screen(request, reply)) refuse(reply, "ORV_ADDRESS_MALFORMED");
+    },
+    clientErrorHandler: clientErrors.answer,
+  };
+  // An HTTPS server has every method of an HTTP one that the host uses.
+  const app = options.tls
+    ? (Fastify({
+        ...common,
+        // A handshake that never ends has the deadline of headers that never come.
+        https: {
+          ...options.tls,
+          ...serverOptions,
+          ciphers: TLS_CIPHERS,
+          minVersion: "TLSv1.2" as const,
+          handshakeTimeout: deadlines.headersArrivalMs,
+        },
+      }) as unknown as FastifyInstance)
+    : Fastify({ ...common, http: serverOptions });
+  // A client that sends its whole request and then closes its side (a half-close) still gets
+  // its answer, and the connection ends after it; Node's server drops such a request unless
+  // told otherwise. Node documents no option for it, only this property of its http and https
+  // servers (absent from its types); "a file of the app is answered" under "a request
+  // followed by a half-close" in host/connection_edges.test.ts fails should it ever go.
+  (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  clientErrors.watch(app.server);
+  const { access, metrics } = options;
+  const isDraining = options.isDraining ?? (() => false);
+  // Only the bridge's two POST routes read a body; everywhere else it is left unread, and
+  // the connection closes with the answer.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", (_request, _body, done) => done(null));
+
+  await app.register(connectionLimit, { max: options.maxConnectionsPerAddress });
+  await app.register(connectionDeadlines, { deadlines, tls, isDraining });
+  await app.register(ownAddresses, { access, headers });
+  await app.register(tokenGuessLimit, {
+    access,
+    report: options.reportError,
+    limits: options.tokenGuessLimits,
+    store: options.rateLimits?.store,
+    isScraper: metrics?.served ? metrics.isScraper : undefined,
+  });
+  // After the guesses' hook, so that a wrong token waiting for its answer holds no place of
+  // its address's.
+  await app.register(requestGate, { bounds: options.requestGateBounds });
+  if (options.requestLog) await app.register(requestLog);
+  if (options.rateLimits) {
+    await app.register(rateLimits, { ...options.rateLimits, report: options.reportError });
+  }
+  const limits = options.rateLimits ? app.rateLimitChecks : {};
+  await app.register(healthCheck, { isDraining });
+  await app.register(providerBridge, {
+    ...options,
+    transport: metrics ? metrics.meter(options.transport) : options.transport,
+    rateLimit: limits.providerRequest,
+    countAnswer: metrics?.countBridgeAnswer,
+  });
+  if (metrics) await app.register(metricsRoute, { metrics });
+  if (options.demo) await app.register(demoPictureRoutes);
+  await app.register(appPages, { ...options, limitSignIn: limits.signIn });
+  return app;
+}
+
+/** Fastify counts hops itself but its types take a count only as a function. */
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
+}
