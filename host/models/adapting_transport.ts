@@ -60,6 +60,23 @@ export function adaptingTransport(inner: Transport, routes: ModelRoutes): Transp
   };
 }
 
+interface Learned<T> {
+  get(): T;
+  set(takes: T): void;
+}
+
+/** What a model is known to take, told to the operator each time it is learned anew. */
+function learnedTakes<T>(first: T, told: (takes: T) => void): Learned<T> {
+  let known = first;
+  return {
+    get: () => known,
+    set(takes) {
+      known = takes;
+      told(takes);
+    },
+  };
+}
+
 /**
  * One request, resent while a refusal teaches something new. `learn` gives what the model
  * takes after a refusal, from what is known now (another request may have learned meanwhile).
@@ -67,7 +84,7 @@ export function adaptingTransport(inner: Transport, routes: ModelRoutes): Transp
 async function carryLearning<T>(
   inner: Transport,
   exchange: Exchange,
-  known: { get(): T; set(takes: T): void },
+  known: Learned<T>,
   bodyFor: (takes: T) => Uint8Array,
   learn: (takes: T, refusal: Refusal) => T | null,
 ): Promise<{ outcome: ExchangeOutcome; takes: T }> {
@@ -87,14 +104,9 @@ async function carryLearning<T>(
 function chatCarrier(inner: Transport, model: string, routes: ModelRoutes) {
   const write = chatBodyWriter(model);
   const appBudget = REQUEST_KINDS.tutorTurn.parameters.max_tokens;
-  let known: ChatTakes = APP_TAKES;
-  const memory = {
-    get: () => known,
-    set(takes: ChatTakes) {
-      known = takes;
-      routes.report(`ORVO_CHAT_MODEL ${model} takes: ${takesDescription(takes)}.`);
-    },
-  };
+  const memory = learnedTakes(APP_TAKES, (takes) =>
+    routes.report(`ORVO_CHAT_MODEL ${model} takes: ${takesDescription(takes)}.`),
+  );
   return async (exchange: Exchange): Promise<ExchangeOutcome> => {
     const body = (takes: ChatTakes) => write(takes, exchange.body);
     const first = await carryLearning(inner, exchange, memory, body, chatTakesAfter);
@@ -102,6 +114,7 @@ function chatCarrier(inner: Transport, model: string, routes: ModelRoutes) {
     if (empty === null) return first.outcome;
     // More room, once, for this request and every later one; unless another request has
     // made more since this one went out.
+    const known = memory.get();
     const grown = known.reasoningRoom > first.takes.reasoningRoom;
     const roomier = grown ? known : withRoomFor(known, empty.reasoningTokens, appBudget);
     if (roomier !== null && !exchange.signal?.aborted) {
@@ -115,16 +128,9 @@ function chatCarrier(inner: Transport, model: string, routes: ModelRoutes) {
 
 function pictureCarrier(inner: Transport, model: string, routes: ModelRoutes) {
   const appSize = REQUEST_KINDS.picture.parameters.size;
-  let known: PictureTakes = firstPictureTakes(appSize);
-  const memory = {
-    get: () => known,
-    set(takes: PictureTakes) {
-      known = takes;
-      routes.report(
-        `ORVO_PICTURE_MODEL ${model} takes: ${pictureTakesDescription(takes, appSize)}.`,
-      );
-    },
-  };
+  const memory = learnedTakes(firstPictureTakes(appSize), (takes) =>
+    routes.report(`ORVO_PICTURE_MODEL ${model} takes: ${pictureTakesDescription(takes, appSize)}.`),
+  );
   return async (exchange: Exchange): Promise<ExchangeOutcome> => {
     // The bridge has checked the body: the app's picture request, its prompt the only variable.
     const { prompt } = JSON.parse(Buffer.from(exchange.body).toString("utf8")) as {

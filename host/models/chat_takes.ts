@@ -10,6 +10,7 @@
  * first, which keeps both the reasoning and the app's temperature where the model allows.
  */
 import type { ChatParameters } from "../../requests/request_kinds.js";
+import { differencesDescription } from "./differences.js";
 import { type Refusal, refusesMember, supportedValues } from "./provider_refusal.js";
 
 export type ReasoningEffort = "none" | "minimal" | "low" | "medium" | "high" | "xhigh" | "max";
@@ -136,11 +137,10 @@ export function chatMembers(app: Readonly<ChatParameters>, takes: ChatTakes): Ch
 
 /** In a few words, for the operator's line: what differs from the app's request. */
 export function takesDescription(takes: ChatTakes): string {
-  const parts = [
+  return differencesDescription([
     takes.tokenLimit === "max_completion_tokens" ? "max_completion_tokens for max_tokens" : null,
     takes.reasoningEffort !== null ? `reasoning_effort ${takes.reasoningEffort}` : null,
     takes.omitted.length ? `${takes.omitted.join(", ")} left to the model` : null,
     takes.reasoningRoom ? `${takes.reasoningRoom} tokens more for reasoning` : null,
-  ].filter((part) => part !== null);
-  return parts.length ? parts.join("; ") : "the app's parameters";
+  ]);
 }

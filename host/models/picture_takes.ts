@@ -7,6 +7,7 @@
  * the app's.
  */
 import { REQUEST_KINDS } from "../../requests/request_kinds.js";
+import { differencesDescription } from "./differences.js";
 import { type Refusal, supportedValues } from "./provider_refusal.js";
 
 /** The app's members, and the host's own, that a model may refuse and do without. */
@@ -93,9 +94,8 @@ export function pictureMembers(
 }
 
 export function pictureTakesDescription(takes: PictureTakes, appSize: string): string {
-  const parts = [
+  return differencesDescription([
     takes.size !== appSize ? `size ${takes.size}` : null,
     takes.omitted.length ? `${takes.omitted.join(", ")} left to the model` : null,
-  ].filter((part) => part !== null);
-  return parts.length ? parts.join("; ") : "the app's parameters";
+  ]);
 }
