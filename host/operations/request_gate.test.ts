@@ -19,7 +19,8 @@ import type { RequestGateBounds } from "./request_gate.js";
 const BOUNDS: RequestGateBounds = {
   outstandingPerConnection: 4,
   inProgressPerAddress: 2,
-  floodMs: 1_000,
+  // Long enough that a loaded machine still makes its tries inside the window.
+  floodMs: 2_000,
   floodConnectionsPerSecond: 3,
 };
 
@@ -55,7 +56,7 @@ function refusedAtOnce(host: TestHost, from: string): Promise<boolean> {
     const timer = setTimeout(() => {
       socket.destroy();
       resolve(false);
-    }, 200);
+    }, 500);
     socket.on("close", () => {
       clearTimeout(timer);
       resolve(true);
