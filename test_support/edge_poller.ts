@@ -34,6 +34,8 @@ export interface PollResult {
 }
 
 export interface Poller {
+  /** Requests answered or failed so far. */
+  polls(): number;
   /** Adds paths to ask for from now on. */
   add(paths: readonly string[]): void;
   stop(): Promise<PollResult>;
@@ -73,6 +75,7 @@ export function startPoller(edge: EdgeAddress, paths: readonly string[]): Poller
     }
   })();
   return {
+    polls: () => polls,
     add: (more) => asked.push(...more.filter((path) => !asked.includes(path))),
     stop: async () => {
       running = false;

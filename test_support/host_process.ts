@@ -100,11 +100,11 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   }
   Object.assign(env, options.env);
   const [command, ...prefix] = [...(options.launcher ?? []), process.execPath];
-  const child = spawn(
-    command as string,
-    [...prefix, bin, "--no-open", ...(options.args ?? [])],
-    { cwd: options.cwd ?? folder, env, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const child = spawn(command as string, [...prefix, bin, "--no-open", ...(options.args ?? [])], {
+    cwd: options.cwd ?? folder,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
   const behindProxy = Boolean(env.ORVO_PUBLIC_URL);

@@ -110,6 +110,11 @@ export function prepareReleases(): Releases {
   };
 }
 
+/** The build a served page belongs to: the hashed name of its entry script. */
+export function entryScriptOf(html: string): string | undefined {
+  return /<script type="module" crossorigin src="\/(assets\/[^"]+)">/.exec(html)?.[1];
+}
+
 /** Every file under the app folder, as the path a browser asks for. */
 function servedFiles(app: string): string[] {
   return readdirSync(app, { recursive: true, withFileTypes: true })
@@ -125,8 +130,8 @@ function servedFiles(app: string): string[] {
  * an administrator runs it, with `$release` set and /opt/orvo at `root`.
  */
 function runDocumented(marker: string, root: string, release: string): void {
-  const lines = [...readFileSync(README, "utf8").matchAll(/^```sh\n([\s\S]*?)^```$/gm)]
-    .flatMap((block) => (block[1] ?? "").split("\n"))
+  const lines = [...readFileSync(README, "utf8").matchAll(/^( *)```sh\n([\s\S]*?)^\1```$/gm)]
+    .flatMap((block) => (block[2] ?? "").split("\n").map((line) => line.trim()))
     .filter((line, index, all) => line.includes(marker) && all.indexOf(line) === index);
   if (lines.length !== 1) {
     throw new Error(`deploy/README.md has ${lines.length} command lines with "${marker}", not 1`);
@@ -138,7 +143,9 @@ function runDocumented(marker: string, root: string, release: string): void {
 }
 
 function unitStart(root: string, port: number): UnitStart {
-  const unit = readFileSync(UNIT, "utf8").replaceAll(INSTALLED, root).replaceAll("%i", String(port));
+  const unit = readFileSync(UNIT, "utf8")
+    .replaceAll(INSTALLED, root)
+    .replaceAll("%i", String(port));
   const value = (key: string) => {
     const line = new RegExp(`^${key}=(.*)$`, "m").exec(unit)?.[1];
     if (line === undefined) throw new Error(`deploy/orvo@.service has no ${key}=`);
