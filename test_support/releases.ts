@@ -51,8 +51,6 @@ export interface Releases {
 }
 
 const INSTALLED = "/opt/orvo";
-/** What picks the README's command that points `current` at a release, in one rename. */
-const SWITCH = "mv -T";
 const README = resolve("deploy/README.md");
 const UNIT = resolve("deploy/orvo@.service");
 
@@ -82,7 +80,7 @@ export function prepareReleases(): Releases {
     cpSync(join(dist, part), join(folder("old"), "dist", part), { recursive: true });
   }
   const old = release("old");
-  runDocumented(SWITCH, root, old.root);
+  switchCurrent(root, old.root);
 
   // The second: the build before copied in as the README says, then built over.
   mkdirSync(folder("new"));
@@ -104,10 +102,15 @@ export function prepareReleases(): Releases {
   return {
     root,
     ...releases,
-    switchTo: (target) => runDocumented(SWITCH, root, target.root),
+    switchTo: (target) => switchCurrent(root, target.root),
     unitStart: (port) => unitStart(root, port),
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
+}
+
+/** Points `root`/current at `release` with deploy/README.md's own command (one rename). */
+export function switchCurrent(root: string, release: string): void {
+  runDocumented("mv -T", root, release);
 }
 
 /** The build a served page belongs to: the hashed name of its entry script. */

@@ -1,18 +1,14 @@
 import { readFileSync, realpathSync } from "node:fs";
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { type EdgeAddress, type Poller, startPoller } from "../../test_support/edge_poller.js";
-import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
-import { type PlainRequest, send } from "../../test_support/host_server.js";
-import { EDGE_FILES, type Edge, startNginx } from "../../test_support/nginx.js";
-import { entryScriptOf, prepareReleases, type Releases } from "../../test_support/releases.js";
-import { freePort } from "../../test_support/server_process.js";
-import { echoAnswer } from "../../test_support/standin_answers.js";
+import { expect, type Page, test } from "@playwright/test";
+import { type Poller, startPoller } from "../../test_support/edge_poller.js";
+import type { PlainAnswer } from "../../test_support/host_server.js";
+import { EDGE_FILES } from "../../test_support/nginx.js";
 import {
-  defaultStandinHandler,
-  type StandinProvider,
-  startStandinProvider,
-} from "../../test_support/standin_provider.js";
-import { testCertificateFor } from "../../test_support/test_certificate.js";
+  ONE_MACHINE_PUBLIC_NAME,
+  type OneMachine,
+  startOneMachine,
+} from "../../test_support/one_machine.js";
+import { entryScriptOf } from "../../test_support/releases.js";
 import { ask, openChat } from "./chat_steps.js";
 
 /**
@@ -20,153 +16,41 @@ import { ask, openChat } from "./chat_steps.js";
  * unit starts them from the `current` link of one releases folder, behind nginx with the site
  * file. An update (a new release built beside the old one, the link switched, the replicas
  * restarted one at a time), a rolling rotation of the access token with a page open in
- * Chromium, and a full restart, each with a poller through nginx.
+ * Chromium, a full restart, and a file no replica has, each seen through nginx.
  */
 
 test.describe.configure({ mode: "serial", timeout: 180_000 });
 
-const PUBLIC = "orvo.school.test";
 const KEY = "sk-releases-canary-8e2b7d";
 const TOKEN = "releases-access-token-4c9a1f";
 const NEW_TOKEN = "releases-access-token-rotated-7b3e05";
-// Kept through the rotation: it signs the sessions, the access token does not.
-const SESSION_SECRET = "Vq8mT2xL5nR9wK3pHs7dJ4cB6fN1zQ0yWe";
-const REPLICAS = 3;
 
-let releases: Releases;
-let provider: StandinProvider;
-let edge: Edge;
-let ca: string;
-let publicOrigin: string;
-let ports: number[];
-const replicas: HostProcess[] = [];
-let edgeAddress: EdgeAddress;
-
+let machine: OneMachine;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  releases = prepareReleases();
-  provider = await startStandinProvider();
-  const pictures = defaultStandinHandler(provider.url);
-  provider.respond((request) =>
-    request.path === "/v1/chat/completions" ? echoAnswer(request) : pictures(request),
-  );
-  const certificate = await testCertificateFor([PUBLIC]);
-  ca = certificate.certPem;
-  const edgePort = await freePort();
-  publicOrigin = `https://${PUBLIC}:${edgePort}`;
-  ports = await Promise.all(Array.from({ length: REPLICAS }, () => freePort()));
-  for (const index of ports.keys()) replicas[index] = await startOn(index, TOKEN);
-  edge = await startNginx({
-    replicas: ports.map((port) => `127.0.0.1:${port}`),
-    serverName: PUBLIC,
-    certPem: certificate.certPem,
-    keyPem: certificate.keyPem,
-    port: edgePort,
-  });
-  const signIn = await throughEdge({ path: `/?token=${TOKEN}` });
-  expect(signIn.status).toBe(303);
-  edgeAddress = {
-    origin: `https://127.0.0.1:${edgePort}`,
-    host: `${PUBLIC}:${edgePort}`,
-    servername: PUBLIC,
-    ca,
-    cookie: String(signIn.headers["set-cookie"]).split(";")[0] as string,
-  };
+  machine = await startOneMachine({ replicas: 3, key: KEY, token: TOKEN });
 });
 test.afterAll(async () => {
-  await edge?.stop();
-  await Promise.all(replicas.map((replica) => replica.stop()));
-  await provider?.close();
-  releases?.remove();
+  const printed = machine?.output() ?? "";
+  await machine?.close();
+  expect(printed, "a replica printed the key").not.toContain(KEY);
 });
 
-/** Replica `index` as orvo@PORT.service starts it, from whatever `current` names now. */
-function startOn(index: number, token: string): Promise<HostProcess> {
-  const port = ports[index] as number;
-  const unit = releases.unitStart(port);
-  return startHostProcess({
-    apiKey: KEY,
-    providerUrl: provider.url,
-    caPem: provider.caPem,
-    token,
-    sessionSecret: SESSION_SECRET,
-    port,
-    ...unit,
-    env: {
-      ORVO_PUBLIC_URL: publicOrigin,
-      ORVO_TRUST_PROXY: "1",
-      // One test process asks for a whole school.
-      ORVO_MAX_REQUESTS_PER_MINUTE: "0",
-    },
-  });
-}
-
-/** SIGTERM, and its exit once it has drained. */
-async function stop(index: number): Promise<number | null> {
-  const replica = replicas[index] as HostProcess;
-  replica.signal("SIGTERM");
-  const code = await replica.exited;
-  await replica.stop();
-  expect(replica.output(), "a replica printed the key").not.toContain(KEY);
-  return code;
-}
-
-/** Until GET /healthz of replica `index` answers 200, as the README's loop waits. */
-async function untilHealthy(index: number): Promise<void> {
-  const origin = `http://127.0.0.1:${ports[index]}`;
-  await expect
-    .poll(
-      () =>
-        send(origin, { path: "/healthz" }).then(
-          (answer) => answer.status,
-          () => 0,
-        ),
-      {
-        intervals: [50],
-      },
-    )
-    .toBe(200);
-}
-
-/** One replica of the README's step 3: stopped, started again from `current`, ready, a second. */
-async function restart(index: number, token: string): Promise<void> {
-  expect(await stop(index), "the replica drained and exited 0").toBe(0);
-  replicas[index] = await startOn(index, token);
-  await untilHealthy(index);
-  await new Promise((done) => setTimeout(done, 1_000));
-}
-
-function throughEdge(request: PlainRequest) {
-  return send(`https://127.0.0.1:${edge.port}`, {
-    ...request,
-    headers: { host: `${PUBLIC}:${edge.port}`, ...request.headers },
-    ca,
-    servername: PUBLIC,
-    ownConnection: true,
-  });
-}
+const indices = () => [...Array(machine.replicaCount).keys()];
 
 /** The release a replica runs, as an operator reads it: its working folder's real path. */
-const releaseOf = (index: number) => realpathSync(`/proc/${replicas[index]?.pid}/cwd`);
+const releaseOf = (index: number) => realpathSync(`/proc/${machine.replica(index).pid}/cwd`);
 
-/** The entry script of a page, which tells its build. */
-function entryOf(page: { status: number; body: Buffer }): string {
+/** The build of a page: its entry script. */
+function entryOf(page: PlainAnswer): string {
   expect(page.status).toBe(200);
   return entryScriptOf(page.body.toString()) ?? "";
 }
 
-/** The entry script of the page replica `index` itself serves. */
-async function entryServedBy(index: number): Promise<string> {
-  const headers = {
-    host: `${PUBLIC}:${edge.port}`,
-    "x-forwarded-proto": "https",
-    cookie: edgeAddress.cookie,
-  };
-  return entryOf(await send(`http://127.0.0.1:${ports[index]}`, { path: "/", headers }));
-}
+const pageRequest = () => ({ path: "/", headers: { cookie: machine.edgeAddress.cookie } });
 
-/** Until the poller has asked for each of its paths at least once more. */
-async function untilPolledThrough(poller: Poller, paths: number): Promise<void> {
+/** Until the poller has asked for `paths` more files. */
+async function untilPolled(poller: Poller, paths: number): Promise<void> {
   const from = poller.polls();
   await expect
     .poll(() => poller.polls() - from, { intervals: [100], timeout: 60_000 })
@@ -174,43 +58,46 @@ async function untilPolledThrough(poller: Poller, paths: number): Promise<void> 
 }
 
 test("an update as deploy/README.md tells it: every file of either release answers 200 throughout, each replica serving the release it started with", async () => {
-  const { old: before, new: after } = releases;
-  const poller = startPoller(edgeAddress, before.files);
-  await untilPolledThrough(poller, before.files.length);
+  const { old: before, new: after } = machine.releases;
+  const poller = startPoller(machine.edgeAddress, before.files);
+  await untilPolled(poller, before.files.length);
 
-  releases.switchTo(after);
+  machine.releases.switchTo(after);
   // The link moved; no running replica did.
-  for (const index of ports.keys()) {
+  for (const index of indices()) {
     expect(releaseOf(index)).toBe(realpathSync(before.root));
-    expect(before.ownAssets).toContain(await entryServedBy(index));
+    expect(before.ownAssets).toContain(entryOf(await machine.direct(index, pageRequest())));
   }
 
-  for (const index of ports.keys()) {
-    await restart(index, TOKEN);
+  for (const index of indices()) {
+    await machine.restart(index, TOKEN);
     expect(releaseOf(index)).toBe(realpathSync(after.root));
-    expect(after.ownAssets).toContain(await entryServedBy(index));
-    // Once nginx serves pages of the new release, browsers ask for its files.
+    expect(after.ownAssets).toContain(entryOf(await machine.direct(index, pageRequest())));
+    // Browsers ask for the new release's files once nginx serves its pages.
     if (index === 0) {
-      const page = () => throughEdge({ path: "/", headers: { cookie: edgeAddress.cookie } });
-      await expect.poll(async () => after.ownAssets.includes(entryOf(await page()))).toBe(true);
+      await expect
+        .poll(async () =>
+          after.ownAssets.includes(entryOf(await machine.throughEdge(pageRequest()))),
+        )
+        .toBe(true);
       poller.add(after.files);
     }
-    await untilPolledThrough(poller, before.files.length + after.files.length);
+    await untilPolled(poller, before.files.length + after.files.length);
   }
 
   const { failures, polls } = await poller.stop();
   expect(failures).toEqual([]);
   expect(polls).toBeGreaterThan(4 * after.files.length);
   // Pages of one release did meet replicas of the other: nginx asked the next replica.
-  expect(edge.accessLog()).toMatch(/"GET \/assets\/\S+" 200 .*upstream_status=404, 200/);
+  expect(machine.edge.accessLog()).toMatch(/"GET \/assets\/\S+" 200 .*upstream_status=404, 200/);
 });
 
 test("a rolling rotation of the access token ends no session: an open page asks on, and no file fails", async ({
   playwright,
 }, testInfo) => {
-  const browser: Browser = await playwright.chromium.launch({
+  const browser = await playwright.chromium.launch({
     executablePath: testInfo.project.use.launchOptions?.executablePath,
-    args: [`--host-resolver-rules=MAP ${PUBLIC} 127.0.0.1`],
+    args: [`--host-resolver-rules=MAP ${ONE_MACHINE_PUBLIC_NAME} 127.0.0.1`],
   });
   try {
     const context = await browser.newContext({
@@ -218,28 +105,28 @@ test("a rolling rotation of the access token ends no session: an open page asks 
       ignoreHTTPSErrors: true,
     });
     const page = await context.newPage();
-    await page.goto(`${publicOrigin}/?token=${TOKEN}`);
+    await page.goto(`${machine.publicOrigin}/?token=${TOKEN}`);
     await openChat(page);
-    const poller = startPoller(edgeAddress, releases.new.files);
     const answered = async (page: Page, question: string) => {
       await ask(page, question);
       await expect(
         page.getByRole("region", { name: "Conversation" }).getByText(question),
       ).toHaveCount(2);
     };
+    const poller = startPoller(machine.edgeAddress, machine.releases.new.files);
     await answered(page, "before the rotation");
-    for (const index of ports.keys()) {
-      await restart(index, NEW_TOKEN);
+    for (const index of indices()) {
+      await machine.restart(index, NEW_TOKEN);
       await answered(page, `after replica ${index + 1} took the new token`);
     }
     const { failures } = await poller.stop();
     expect(failures).toEqual([]);
-    // A reload keeps its session; only the old link stops opening Orvo.
+    // A reload keeps its session; only the old link stops opening Orvo, on every replica.
     await page.reload();
     await expect(page.getByText("AI Tool", { exact: true })).toBeVisible();
-    for (const _ of ports) {
-      expect((await throughEdge({ path: `/?token=${TOKEN}` })).status).toBe(401);
-      expect((await throughEdge({ path: `/?token=${NEW_TOKEN}` })).status).toBe(303);
+    for (const _ of indices()) {
+      expect((await machine.throughEdge({ path: `/?token=${TOKEN}` })).status).toBe(401);
+      expect((await machine.throughEdge({ path: `/?token=${NEW_TOKEN}` })).status).toBe(303);
     }
   } finally {
     await browser.close();
@@ -247,8 +134,8 @@ test("a rolling rotation of the access token ends no session: an open page asks 
 });
 
 test("a full restart: Orvo's own page while no replica answers, and nginx answers within 2 s of the first replica being ready", async () => {
-  await Promise.all([...ports.keys()].map((index) => stop(index)));
-  const meanwhile = await throughEdge({ path: "/" });
+  await Promise.all(indices().map((index) => machine.stop(index)));
+  const meanwhile = await machine.throughEdge(pageRequest());
   expect(meanwhile.status).toBe(502);
   expect(meanwhile.body.toString()).toBe(
     readFileSync(EDGE_FILES["unavailable.html"] as string, "utf8"),
@@ -256,18 +143,14 @@ test("a full restart: Orvo's own page while no replica answers, and nginx answer
 
   const edgeBack = (async () => {
     for (;;) {
-      const status = await throughEdge({ path: "/", headers: { cookie: edgeAddress.cookie } }).then(
-        (answer) => answer.status,
-        () => 0,
-      );
-      if (status === 200) return performance.now();
+      const answer = await machine.throughEdge(pageRequest()).catch(() => null);
+      if (answer?.status === 200) return performance.now();
       await new Promise((done) => setTimeout(done, 20));
     }
   })();
   const ready = await Promise.all(
-    [...ports.keys()].map(async (index) => {
-      replicas[index] = await startOn(index, NEW_TOKEN);
-      await untilHealthy(index);
+    indices().map(async (index) => {
+      await machine.start(index, NEW_TOKEN);
       return performance.now();
     }),
   );
@@ -279,17 +162,17 @@ test("a file every replica lacks answers 404, also while one replica is stopped 
     Array.from({ length: 6 }, (_, index) => `/assets/missing-${round}-${index}.js`);
   const statuses = async (paths: string[]) => {
     const answers: string[] = [];
-    for (const path of paths) answers.push(`${path} ${(await throughEdge({ path })).status}`);
+    for (const path of paths)
+      answers.push(`${path} ${(await machine.throughEdge({ path })).status}`);
     return answers;
   };
   // In both releases: the new build keeps the files of the old one.
-  const present = releases.old.ownAssets.find((file) => file.endsWith(".js")) as string;
-  expect(await stop(1)).toBe(0);
+  const present = `/${machine.releases.old.ownAssets.find((file) => file.endsWith(".js"))}`;
+  expect(await machine.stop(1)).toBe(0);
   expect(await statuses(missing("stopped"))).toEqual(
     missing("stopped").map((path) => `${path} 404`),
   );
-  expect(await statuses([`/${present}`])).toEqual([`/${present} 200`]);
-  replicas[1] = await startOn(1, NEW_TOKEN);
-  await untilHealthy(1);
+  expect(await statuses([present])).toEqual([`${present} 200`]);
+  await machine.start(1, NEW_TOKEN);
   expect(await statuses(missing("back"))).toEqual(missing("back").map((path) => `${path} 404`));
 });
