@@ -5,6 +5,7 @@ import { send } from "./host_server.js";
 import { createNetwork, type Machine, type Network } from "./netns.js";
 import { type Edge, startNginx } from "./nginx.js";
 import { type RedisServer, startRedis } from "./redis.js";
+import type { Releases } from "./releases.js";
 import { echoAnswer } from "./standin_answers.js";
 import {
   defaultStandinHandler,
@@ -40,8 +41,11 @@ export interface FleetOptions {
   replicas: number;
   /** Settings every replica shares beyond the fleet's own. */
   env?: Readonly<Record<string, string>>;
-  /** The host the replicas start from; the project's build by default. */
-  bin?: string;
+  /**
+   * Where the replicas start from, as deploy/orvo@.service starts them: its `current` link,
+   * followed anew at each start. The project's build by default.
+   */
+  releases?: Releases;
 }
 
 export interface Fleet {
@@ -58,8 +62,8 @@ export interface Fleet {
   /** SPKI digests of the edge's and the provider's certificates, for Chromium to trust. */
   trustedKeys: string[];
   env: Readonly<Record<string, string>>;
-  /** Starts replica `index` from `bin` (a build's host), with `env` over the shared settings. */
-  startReplica(index: number, bin?: string, env?: Readonly<Record<string, string>>): Promise<void>;
+  /** Starts replica `index`, with `env` over the shared settings. */
+  startReplica(index: number, env?: Readonly<Record<string, string>>): Promise<void>;
   /** SIGTERM, and waits for its exit (after it has drained). */
   stopReplica(index: number): Promise<number | null>;
   /** Everything the replicas printed, for the key check and the operator's notices. */
@@ -136,11 +140,7 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
       ORVO_METRICS_TOKEN: FLEET_METRICS_TOKEN,
       ...options.env,
     };
-    const startReplica = async (
-      index: number,
-      bin = options.bin,
-      extra?: Readonly<Record<string, string>>,
-    ) => {
+    const startReplica = async (index: number, extra?: Readonly<Record<string, string>>) => {
       const replica = replicas[index] as Replica;
       replica.process = await startHostProcess({
         apiKey: FLEET_KEY,
@@ -148,7 +148,7 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
         caPem: provider.caPem,
         token: FLEET_TOKEN,
         port: REPLICA_PORT,
-        bin,
+        ...options.releases?.unitStart(REPLICA_PORT),
         launcher: replica.machine.launcher,
         env: { ...env, ORVO_HOST: replica.machine.address, ...extra },
       });
@@ -207,11 +207,14 @@ export async function throughEdge(
 }
 
 /** A student's browser: it opens the address with the token and asks with its session. */
-export async function signIn(fleet: Fleet): Promise<{ ask(marker: string): Promise<FleetAnswer> }> {
+export async function signIn(
+  fleet: Fleet,
+): Promise<{ cookie: string; ask(marker: string): Promise<FleetAnswer> }> {
   const opened = await throughEdge(fleet, { path: `/?token=${FLEET_TOKEN}` });
   if (opened.status !== 303) throw new Error(`sign-in answered ${opened.status}: ${opened.text}`);
   const cookie = String(opened.headers["set-cookie"]).split(";")[0] as string;
   return {
+    cookie,
     ask: (marker) =>
       throughEdge(fleet, {
         method: "POST",

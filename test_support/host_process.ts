@@ -27,6 +27,11 @@ export interface HostProcessOptions {
   sessionSecret?: string;
   /** Default: dist/node/host/bin.js under the working folder. */
   bin?: string;
+  /**
+   * The host's working folder, against which a relative `bin` is read. Default: a folder of
+   * its own, so that no stray .env is read.
+   */
+  cwd?: string;
   /** Settings beyond the provider, port and token (they win over those above). */
   env?: Readonly<Record<string, string>>;
   /** Command-line options after `--no-open`. */
@@ -70,7 +75,9 @@ export class HostStartFailure extends Error {
 
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const bin = options.bin ?? resolve("dist/node/host/bin.js");
-  if (!existsSync(bin)) throw new Error(`${bin} is missing: run "npm run build" first`);
+  if (!existsSync(resolve(options.cwd ?? ".", bin))) {
+    throw new Error(`${bin} is missing: run "npm run build" first`);
+  }
   const folder = mkdtempSync(join(tmpdir(), "orvo-host-"));
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -93,12 +100,11 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   }
   Object.assign(env, options.env);
   const [command, ...prefix] = [...(options.launcher ?? []), process.execPath];
-  const child = spawn(
-    command as string,
-    [...prefix, bin, "--no-open", ...(options.args ?? [])],
-    // Its own folder, so that no stray .env is read.
-    { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const child = spawn(command as string, [...prefix, bin, "--no-open", ...(options.args ?? [])], {
+    cwd: options.cwd ?? folder,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
   const behindProxy = Boolean(env.ORVO_PUBLIC_URL);

@@ -2,6 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   cpSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -50,6 +51,21 @@ export interface Edge {
 
 export const DEPLOY_CONFIG = resolve("deploy/nginx.conf");
 const DEBIAN_CONFIG = "/etc/nginx";
+/** Where the site's own files lie in a test's folder, in place of /var/www/orvo. */
+const EDGE_PAGES = "www";
+/** The files nginx serves itself under /_edge/, and the project's file each is installed from. */
+export const EDGE_FILES: Readonly<Record<string, string>> = {
+  "unavailable.html": "deploy/unavailable.html",
+  "mascot.svg": "assets/images/vs.svg",
+};
+
+/** The edge's own files under `root`, as deploy/README.md installs them in /var/www/orvo. */
+export function installEdgeFiles(root: string): void {
+  mkdirSync(join(root, "_edge"), { recursive: true });
+  for (const [name, source] of Object.entries(EDGE_FILES)) {
+    cpSync(resolve(source), join(root, "_edge", name));
+  }
+}
 
 /** The nginx binary, installed with apt-get first when it is missing and we are root. */
 export function nginxBinary(): string {
@@ -90,12 +106,15 @@ export function renderConfig(
   },
   options: Pick<EdgeOptions, "serverName">,
 ): string {
+  // Each replica with the parameters the shipped lines give theirs.
+  const parameters = /^\s*server 127\.0\.0\.1:\d+ (.*);$/m.exec(template)?.[1] ?? "";
   const upstreams = site.replicas
-    .map((replica) => `    server ${replica} max_fails=1 fail_timeout=10s;`)
+    .map((replica) => `    server ${replica} ${parameters};`)
     .join("\n");
   const replacements: [RegExp, string][] = [
     [/^(\s*access_log) \S+/gm, `$1 ${join(site.folder, "access.log")}`],
     [/^(\s*)server 127\.0\.0\.1:\d+ .*;\n(?:\s*server 127\.0\.0\.1:\d+ .*;\n)*/m, `${upstreams}\n`],
+    [/^(\s*root) \/var\/www\/orvo;/m, `$1 ${join(site.folder, EDGE_PAGES)};`],
     [
       /^(\s*)listen 80( default_server)?;$/gm,
       `$1listen ${site.address ?? "127.0.0.1"}:${site.redirectPort}$2;`,
@@ -158,6 +177,7 @@ async function startOnce(binary: string, options: EdgeOptions): Promise<Edge> {
     options,
   );
   installDebianLayout(folder, site);
+  installEdgeFiles(join(folder, EDGE_PAGES));
   const errorLogFile = join(folder, "error.log");
   const [command, ...prefix] = [...(options.launcher ?? []), binary];
   const child = spawn(

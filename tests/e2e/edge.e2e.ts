@@ -1,10 +1,14 @@
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import tls from "node:tls";
 import { expect, test } from "@playwright/test";
+import { NO_ANSWER_STATUS, TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
+import { questionBody } from "../../test_support/edge_traffic.js";
 import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
-import { type Edge, startNginx, startReplica } from "../../test_support/nginx.js";
+import { EDGE_FILES, type Edge, startNginx, startReplica } from "../../test_support/nginx.js";
 import { freePort } from "../../test_support/server_process.js";
 import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { testCertificateFor } from "../../test_support/test_certificate.js";
@@ -12,7 +16,8 @@ import { testCertificateFor } from "../../test_support/test_certificate.js";
 /**
  * What deploy/nginx.conf does at the edge, seen from outside: only the public name is
  * answered, under Mozilla's intermediate TLS with HSTS; the metrics stay closed; port 80
- * redirects to the public address; the log holds the upstream's time and never a token.
+ * redirects to the public address; the log holds the upstream's time and never a token; a
+ * replica's own 502 passes unchanged, and with no replica answering, Orvo's own page shows.
  */
 
 const PUBLIC = "orvo.edge.test";
@@ -26,17 +31,21 @@ let provider: StandinProvider;
 let replica: HostProcess;
 let edge: Edge;
 let ca: string;
+let startTheReplica: () => Promise<HostProcess>;
 
 test.beforeAll(async () => {
   const certificate = await testCertificateFor([PUBLIC]);
   ca = certificate.certPem;
   const port = await freePort();
   provider = await startStandinProvider();
-  replica = await startReplica(
-    provider,
-    { apiKey: "sk-edge-test", token: TOKEN, publicUrl: `https://${PUBLIC}:${port}` },
-    { ORVO_METRICS_TOKEN: METRICS_TOKEN },
-  );
+  const replicaPort = await freePort();
+  startTheReplica = () =>
+    startReplica(
+      provider,
+      { apiKey: "sk-edge-test", token: TOKEN, publicUrl: `https://${PUBLIC}:${port}` },
+      { ORVO_METRICS_TOKEN: METRICS_TOKEN, ORVO_PORT: String(replicaPort) },
+    );
+  replica = await startTheReplica();
   edge = await startNginx({
     replicas: [new URL(replica.listenOrigin).host],
     serverName: PUBLIC,
@@ -57,34 +66,48 @@ interface EdgeAnswer {
   body: string;
 }
 
-/** A GET to nginx over HTTPS, naming `servername` in TLS and `host` in HTTP. */
+/** A request to nginx over HTTPS, naming `servername` in TLS and `host` in HTTP; a GET by default. */
 function httpsGet(
   path: string,
-  { servername = PUBLIC, host = `${PUBLIC}:${edge.port}`, headers = {} } = {},
+  {
+    servername = PUBLIC,
+    host = `${PUBLIC}:${edge.port}`,
+    headers = {},
+    method = "GET",
+    body = Buffer.alloc(0),
+  }: {
+    servername?: string;
+    host?: string;
+    headers?: Record<string, string>;
+    method?: string;
+    body?: Buffer;
+  } = {},
 ): Promise<EdgeAnswer> {
   return new Promise((resolve, reject) => {
     https
-      .get(
+      .request(
         {
           host: "127.0.0.1",
           port: edge.port,
           servername,
           ca,
           path,
+          method,
           agent: false,
           headers: { host, ...headers },
         },
         (response) => {
-          let body = "";
+          let text = "";
           response.on("data", (chunk: Buffer) => {
-            body += chunk.toString();
+            text += chunk.toString();
           });
           response.on("end", () =>
-            resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
           );
         },
       )
-      .on("error", reject);
+      .on("error", reject)
+      .end(body);
   });
 }
 
@@ -172,4 +195,62 @@ test("logs each request with the upstream's time and without the query", async (
       /"GET \/" 303 \d+ [\d.]+ upstream=127\.0\.0\.1:\d+ upstream_status=303 upstream_time=[\d.]+$/m,
     );
   expect(edge.accessLog()).not.toContain(TOKEN);
+});
+
+test("passes a replica's own 502 unchanged: the app reads the bridge's answer, not a page", async () => {
+  provider.respond(() => ({ fault: "hang" }));
+  try {
+    const answer = await httpsGet(CHAT_BRIDGE_PATH, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${TOKEN}`,
+        origin: `https://${PUBLIC}:${edge.port}`,
+        "content-type": "application/json",
+        [TIMEOUT_HEADERS.receiveTimeoutMs]: "300",
+      },
+      body: questionBody("no answer"),
+    });
+    expect(answer.status).toBe(NO_ANSWER_STATUS);
+    expect(JSON.parse(answer.body)).toMatchObject({ failure: "receiveTimeout" });
+  } finally {
+    provider.reset();
+  }
+});
+
+test("with no replica answering, every path shows Orvo's own page: its status kept, no script, never cached, and it tries again by itself", async () => {
+  const page = readFileSync(EDGE_FILES["unavailable.html"] as string, "utf8");
+  replica.signal("SIGTERM");
+  expect(await replica.exited).toBe(0);
+  try {
+    for (const [method, path] of [
+      ["GET", "/"],
+      ["GET", "/assets/index-0123abcd.js"],
+      ["POST", CHAT_BRIDGE_PATH],
+    ] as const) {
+      const answer = await httpsGet(path, { method });
+      expect(`${method} ${path} ${answer.status}`).toBe(`${method} ${path} 502`);
+      expect(answer.body).toBe(page);
+      expect(answer.headers).toMatchObject({
+        "content-type": "text/html",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "strict-transport-security": "max-age=63072000",
+      });
+      const policy = String(answer.headers["content-security-policy"]).split("; ");
+      expect(policy).toEqual(expect.arrayContaining(["default-src 'none'", "img-src 'self'"]));
+      expect(policy.some((rule) => rule.startsWith("script-src"))).toBe(false);
+    }
+    expect(page).not.toMatch(/<script|\son\w+=/i);
+    expect(page).toMatch(/<meta http-equiv="refresh" content="[1-5]">/);
+    // Its mascot comes from nginx too; the page itself only in place of an answer.
+    const mascot = await httpsGet("/_edge/mascot.svg");
+    expect(mascot.status).toBe(200);
+    expect(mascot.headers["content-type"]).toBe("image/svg+xml");
+    expect(mascot.body).toBe(readFileSync(EDGE_FILES["mascot.svg"] as string, "utf8"));
+    expect((await httpsGet("/_edge/unavailable.html")).status).toBe(404);
+  } finally {
+    replica = await startTheReplica();
+  }
+  await expect.poll(async () => (await httpsGet("/")).status, { timeout: 5_000 }).toBe(401);
 });

@@ -161,7 +161,7 @@ test("a replica stopped with SIGTERM mid-run loses no answer", async () => {
   await fleet.stopReplica(2);
   await Promise.all(
     [0, 1, 2].map((index) =>
-      fleet.startReplica(index, undefined, {
+      fleet.startReplica(index, {
         ORVO_MAX_REQUESTS_PER_MINUTE: "0",
         ORVO_MAX_REQUESTS_PER_DAY: "",
       }),

@@ -1,22 +1,27 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { startPoller } from "../../test_support/edge_poller.js";
 import {
   FLEET_PUBLIC_NAME,
   FLEET_TOKEN,
   type Fleet,
+  signIn,
   startFleet,
+  throughEdge,
 } from "../../test_support/fleet.js";
 import { namespacesUnavailable, programOn } from "../../test_support/netns.js";
-import { prepareReleases, type Releases } from "../../test_support/releases.js";
+import { entryScriptOf, prepareReleases, type Releases } from "../../test_support/releases.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
 import { ask, openChat } from "./chat_steps.js";
 
 /**
  * A rolling update as deploy/README.md tells it: three replicas behind nginx
- * (deploy/nginx.conf), each on a machine of its own, updated one at a time to a build of other
- * code. Fresh visits while the replicas run two builds and after the update, and pages opened
- * before it, must each show the whole app: home page, tutor with an answer, joke page with its
- * picture. In Chromium with service workers blocked (a phone that does not trust the
- * certificate) and allowed.
+ * (deploy/nginx.conf), each on a machine of its own, started as the unit starts them from the
+ * `current` link of a releases folder; a release of other code built beside the first, the
+ * link switched, the replicas restarted one at a time. Fresh visits while the replicas run two
+ * builds and after the update, and pages opened before it, must each show the whole app: home
+ * page, tutor with an answer, joke page with its picture. In Chromium with service workers
+ * blocked (a phone that does not trust the certificate) and allowed; and a poller through nginx
+ * sees every file of either release answered 200 throughout.
  */
 
 const unavailable = namespacesUnavailable();
@@ -36,7 +41,7 @@ let launcherFolder: string | undefined;
 test.beforeAll(async ({ playwright }, testInfo) => {
   test.setTimeout(180_000);
   releases = prepareReleases();
-  fleet = await startFleet({ replicas: 3, bin: releases.old.bin });
+  fleet = await startFleet({ replicas: 3, releases });
   // The students' browser on a machine of its own, as a phone on the school's network is: it
   // sees only its own network, so other suites' bridges coming and going on this machine are
   // no network change to it.
@@ -151,12 +156,36 @@ test("a rolling update breaks no visit and no page opened before it, with servic
   await beforeWorker.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   expect(releases.old.ownAssets).toContain(await entryScript(beforeWorker.page));
 
+  const { cookie } = await signIn(fleet);
+  const poller = startPoller(
+    {
+      origin: `https://${fleet.edgeMachine.address}`,
+      host: FLEET_PUBLIC_NAME,
+      servername: FLEET_PUBLIC_NAME,
+      ca: fleet.ca,
+      cookie,
+    },
+    releases.old.files,
+  );
+  releases.switchTo(releases.new);
   for (const [index, stage] of ["one updated", "two updated", "all updated"].entries()) {
     const code = await fleet.stopReplica(index);
     expect(code, "the replica drained and exited 0").toBe(0);
-    await fleet.startReplica(index, releases.new.bin);
+    await fleet.startReplica(index);
+    if (index === 0) {
+      // Browsers ask for the new release's files once nginx serves its pages.
+      const newPage = async () => {
+        const { text } = await throughEdge(fleet, { path: "/", headers: { cookie } });
+        return releases.new.ownAssets.includes(entryScriptOf(text) ?? "");
+      };
+      await expect.poll(newPage).toBe(true);
+      poller.add(releases.new.files);
+    }
     for (const mode of MODES) await visit(mode, stage);
   }
+  const polled = await poller.stop();
+  expect(polled.failures).toEqual([]);
+  expect(polled.polls).toBeGreaterThan(2 * releases.new.files.length);
 
   // The pages opened before the update still open every screen.
   for (const [index, { page }] of before.entries())

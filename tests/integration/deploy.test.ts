@@ -1,10 +1,17 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { accessPage } from "../../host/access/access_page.js";
 import { debianTool } from "../../test_support/debian_tool.js";
-import { DEPLOY_CONFIG, installDebianLayout, testConfig } from "../../test_support/nginx.js";
+import {
+  DEPLOY_CONFIG,
+  EDGE_FILES,
+  installDebianLayout,
+  testConfig,
+} from "../../test_support/nginx.js";
 import { promtool } from "../../test_support/promtool.js";
+import { switchCurrent } from "../../test_support/releases.js";
 import { temporaryFolder } from "../../test_support/temporary_folders.js";
 import { testCertificateFor } from "../../test_support/test_certificate.js";
 
@@ -47,6 +54,55 @@ describe("deploy/nginx.conf", () => {
   });
 });
 
+describe("deploy/unavailable.html", () => {
+  const page = readFileSync(resolve("deploy/unavailable.html"), "utf8");
+  const style = (html: string) => /<style>\n([\s\S]*?)<\/style>/.exec(html)?.[1];
+
+  it("wears the look of the replicas' own pages for students, without their faces", () => {
+    const theirs = style(accessPage("noSession"))?.replace(/^@font-face .*\n/gm, "");
+    expect(theirs).toMatch(/\.words \{/);
+    expect(style(page)).toBe(theirs);
+  });
+
+  it("has no script, and loads the address again by itself", () => {
+    expect(page).not.toMatch(/<script|\son\w+\s*=|javascript:/i);
+    expect(page).toMatch(/<meta http-equiv="refresh" content="3">/);
+    expect(page).toContain('<img src="/_edge/mascot.svg"');
+  });
+
+  it("is installed with its mascot as deploy/README.md says, where nginx.conf serves them", () => {
+    const readme = readFileSync(resolve("deploy/README.md"), "utf8");
+    const root = /^\s*root (\S+);$/m.exec(readFileSync(DEPLOY_CONFIG, "utf8"))?.[1];
+    for (const [name, source] of Object.entries(EDGE_FILES)) {
+      expect(readme).toContain(`install -D -m 0644 ${source} ${root}/_edge/${name}\n`);
+    }
+  });
+});
+
+describe("deploy/README.md's switch of the current release", () => {
+  it("never leaves the link missing: a reader that follows it all the while always finds a release", async () => {
+    const root = temporaryFolder("releases");
+    for (const name of ["a", "b"])
+      mkdirSync(join(root, "releases", name, "dist"), { recursive: true });
+    switchCurrent(root, join(root, "releases", "a"));
+    const reader = spawn(
+      "sh",
+      ["-c", "while [ ! -e stop ]; do [ -d current/dist ] || echo missing; done; echo done"],
+      { cwd: root },
+    );
+    let read = "";
+    reader.stdout.on("data", (chunk: Buffer) => {
+      read += chunk.toString();
+    });
+    for (let turn = 0; turn < 200; turn++) {
+      switchCurrent(root, join(root, "releases", turn % 2 ? "a" : "b"));
+    }
+    writeFileSync(join(root, "stop"), "");
+    await new Promise((done) => reader.once("exit", done));
+    expect(read).toBe("done\n");
+  });
+});
+
 describe("deploy/orvo@.service", () => {
   const systemdAnalyze = () => debianTool(["/usr/bin/systemd-analyze"], "systemd");
 
@@ -80,6 +136,12 @@ describe("deploy/orvo@.service", () => {
     const level = /Overall exposure level for orvo@8421\.service: ([\d.]+) (\w+)/.exec(output);
     expect(level?.[2]).toBe("OK");
     expect(Number(level?.[1])).toBeLessThanOrEqual(2.0);
+  });
+
+  it("starts each replica from the release /opt/orvo/current names at that moment", () => {
+    const unit = readFileSync(UNIT, "utf8");
+    expect(unit).toMatch(/^WorkingDirectory=\/opt\/orvo\/current$/m);
+    expect(unit).toMatch(/^ExecStart=\S+ \/opt\/orvo\/current\/dist\/node\/host\/bin\.js /m);
   });
 
   it("passes the instance's port on the command line, where orvo.env cannot move it", () => {
