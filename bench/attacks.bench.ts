@@ -48,7 +48,7 @@ import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
 import { startHostProcess } from "../test_support/host_process.js";
 import { send } from "../test_support/host_server.js";
-import { createPrefixMachine, namespacesUnavailable } from "../test_support/netns.js";
+import { createPrefixMachine, namespacesUnavailable, prefixClient } from "../test_support/netns.js";
 import { exchangeRaw } from "../test_support/raw_http.js";
 import { redisUnavailable, startRedis } from "../test_support/redis.js";
 import { freePort } from "../test_support/server_process.js";
@@ -769,44 +769,23 @@ async function ipv6Prefix(provider: { url: string; caPem: string }): Promise<boo
 
 /** Run on the machine of the /64 (declared as a function: the benchmark's main runs first). */
 function ipv6Client(): string {
-  return `
-import net from "node:net";
-const { host, port, mine, other } = JSON.parse(process.argv[2]);
+  return `${prefixClient(["mine", "other"])}
 const address = (prefix, index) => prefix + "::" + (0x1000 + index).toString(16);
-function connect(from) {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port, localAddress: from });
-    socket.on("error", () => {});
-    socket.once("connect", () => resolve(socket));
-    socket.once("close", () => resolve(socket));
-  });
-}
-function get(from, path) {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const socket = net.connect({ host, port, localAddress: from });
-    let answer = "";
-    socket.on("data", (chunk) => { answer += chunk.toString("latin1"); });
-    socket.on("error", () => {});
-    socket.on("close", () => resolve({ status: Number(/^HTTP\\/1\\.1 (\\d{3})/.exec(answer)?.[1] ?? 0), ms: performance.now() - started }));
-    socket.on("connect", () => socket.write("GET " + path + " HTTP/1.1\\r\\nHost: [" + host + "]:" + port + "\\r\\nConnection: close\\r\\n\\r\\n"));
-  });
-}
 const sockets = [];
 for (let start = 0; start < 5000; start += 250) {
   sockets.push(...(await Promise.all(Array.from({ length: 250 }, (_, index) => connect(address(mine, start + index))))));
 }
 const probes = [];
-for (let index = 0; index < 10; index++) probes.push((await get(address(other, index), "/healthz")).status);
+for (let index = 0; index < 10; index++) probes.push((await request(address(other, index), "/healthz")).status);
 await new Promise((resolve) => setTimeout(resolve, 500));
 const closed = sockets.filter((socket) => socket.destroyed).length;
 for (const socket of sockets) socket.destroy();
 let guessesAtOnce = 0;
 for (let index = 0; index < 300 && guessesAtOnce === index; index++) {
-  const answer = await get(address(mine, 6000 + index), "/?token=guess-" + index);
+  const answer = await request(address(mine, 6000 + index), "/?token=guess-" + index);
   if (answer.status === 401 && answer.ms < 2000) guessesAtOnce++;
 }
-const late = await get(address(mine, 7000), "/?token=guess-late");
+const late = await request(address(mine, 7000), "/?token=guess-late");
 process.stdout.write(JSON.stringify({ held: 5000 - closed, closed, probes, guessesAtOnce, lateGuessMs: late.ms }));
 `;
 }

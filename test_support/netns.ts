@@ -215,3 +215,39 @@ export function createPrefixMachine(prefixes: readonly string[]): PrefixMachine 
   }
   return machine;
 }
+
+/**
+ * The start of a client program for a `PrefixMachine`: it reads `host`, `port` and its own
+ * arguments from its first argument (JSON), and has `connect(from)`, a connection from one of the
+ * machine's addresses, and `request(from, path)`, a GET's status and time, to build on.
+ */
+export function prefixClient(argumentNames: readonly string[]): string {
+  return `
+import net from "node:net";
+const { host, port, ${argumentNames.join(", ")} } = JSON.parse(process.argv[2]);
+function connect(from) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port, localAddress: from });
+    socket.on("error", () => {});
+    socket.once("connect", () => resolve(socket));
+    socket.once("close", () => resolve(socket));
+  });
+}
+function request(from, path) {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = net.connect({ host, port, localAddress: from });
+    let answer = "";
+    socket.on("data", (chunk) => { answer += chunk.toString("latin1"); });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve({
+      status: Number(/^HTTP\\/1\\.1 (\\d{3})/.exec(answer)?.[1] ?? 0),
+      ms: Math.round(performance.now() - started),
+    }));
+    socket.on("connect", () =>
+      socket.write("GET " + path + " HTTP/1.1\\r\\nHost: [" + host + "]:" + port + "\\r\\nConnection: close\\r\\n\\r\\n"),
+    );
+  });
+}
+`;
+}

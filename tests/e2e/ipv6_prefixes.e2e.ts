@@ -8,6 +8,7 @@ import {
   createPrefixMachine,
   namespacesUnavailable,
   type PrefixMachine,
+  prefixClient,
 } from "../../test_support/netns.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
 
@@ -72,35 +73,9 @@ async function onMachine<T>(steps: unknown): Promise<T> {
  * The clients: each step opens connections or sends requests from the addresses it names, and
  * says what came back; connections of "hold" steps stay open until the end.
  */
-const CLIENT = `
-import net from "node:net";
-const { host, port, steps } = JSON.parse(process.argv[2]);
+const CLIENT = `${prefixClient(["steps"])}
 const held = [];
 const results = [];
-function connect(from) {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port, localAddress: from });
-    socket.on("error", () => {});
-    socket.once("connect", () => resolve(socket));
-    socket.once("close", () => resolve(socket));
-  });
-}
-function request(from, path) {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const socket = net.connect({ host, port, localAddress: from });
-    let answer = "";
-    socket.on("data", (chunk) => { answer += chunk.toString("latin1"); });
-    socket.on("error", () => {});
-    socket.on("close", () => resolve({
-      status: Number(/^HTTP\\/1\\.1 (\\d{3})/.exec(answer)?.[1] ?? 0),
-      ms: Math.round(performance.now() - started),
-    }));
-    socket.on("connect", () =>
-      socket.write("GET " + path + " HTTP/1.1\\r\\nHost: [" + host + "]:" + port + "\\r\\nConnection: close\\r\\n\\r\\n"),
-    );
-  });
-}
 for (const step of steps) {
   if (step.hold) {
     const sockets = await Promise.all(step.hold.map(connect));
