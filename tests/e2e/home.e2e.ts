@@ -833,15 +833,21 @@ test.describe("before the script has come", () => {
   // Without a worker, so that the page's own requests can be held.
   test.use({ serviceWorkers: "block" });
 
-  test("the first document already shows the home page, its picture and text in their own faces", async ({
-    page,
-  }) => {
+  /** Loads the page afresh with its script held back until the returned gate is released. */
+  async function reloadHoldingScript(page: Page) {
     const script = createGate();
     await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
       await script.promise;
       await route.continue().catch(() => {});
     });
     await page.reload({ waitUntil: "commit" });
+    return script;
+  }
+
+  test("the first document already shows the home page, its picture and text in their own faces", async ({
+    page,
+  }) => {
+    const script = await reloadHoldingScript(page);
     await expect(page.getByRole("heading", { level: 1, name: "Orvo" })).toBeVisible();
     await expect.poll(() => mascotLoadedWidth(page)).toBe(320);
     await expect(card(page, JOKES_ROUTE.card.title)).toBeVisible();
@@ -888,12 +894,7 @@ test.describe("before the script has come", () => {
     test(`a tap on "${cardTitle}" before the script has come opens "${pageTitle}" once it has`, async ({
       page,
     }) => {
-      const script = createGate();
-      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-        await script.promise;
-        await route.continue().catch(() => {});
-      });
-      await page.reload({ waitUntil: "commit" });
+      const script = await reloadHoldingScript(page);
       // The keeper of early taps comes first, as soon as the page has named it.
       await page.waitForFunction(() => "orvoEarlyTaps" in window);
       await card(page, cardTitle).click();
