@@ -437,6 +437,24 @@ test("the question goes to the tutor at once, with no timer between its row and 
   expect(sentConversations(provider).at(-1)?.at(-1)?.content).toBe("Right away?");
 });
 
+type SendsNow = { orvoSendNow: (text: string) => void };
+
+/**
+ * Gives the open chat page `orvoSendNow(text)`, which fills the composer and submits it within
+ * one task, so that a test can place sends exactly between frames.
+ */
+const giveSendNow = (page: Page) =>
+  page.evaluate(() => {
+    const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    const sendNow: SendsNow["orvoSendNow"] = (text) => {
+      setValue?.call(field, text);
+      field?.dispatchEvent(new Event("input", { bubbles: true }));
+      field?.form?.requestSubmit();
+    };
+    Object.assign(window, { orvoSendNow: sendNow });
+  });
+
 test.describe("the reading place", () => {
   const list = (page: Page) => page.getByRole("region", { name: "Conversation" });
 
@@ -524,18 +542,13 @@ test.describe("the reading place", () => {
     provider,
   }) => {
     const answers = await openFilledChat(page, provider);
+    await giveSendNow(page);
     for (let attempt = 1; ; attempt++) {
       const questions = [`quick ${attempt}a`, `quick ${attempt}b`];
       for (const question of questions) answers.hold(question);
       // Two sends in two tasks, both before the next frame: two separate renders of the list.
       const sameFrame = await page.evaluate(async (texts) => {
-        const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
-        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-        const send = (text: string) => {
-          setValue?.call(field, text);
-          field?.dispatchEvent(new Event("input", { bubbles: true }));
-          field?.form?.requestSubmit();
-        };
+        const send = (window as unknown as SendsNow).orvoSendNow;
         await new Promise((done) => requestAnimationFrame(done));
         let framed = false;
         requestAnimationFrame(() => {
@@ -586,15 +599,10 @@ test("the developer log gets each request's lines whole and in order, after the 
   });
   await page.reload();
   await openChat(page);
+  await giveSendNow(page);
   const timing = await page.evaluate(async () => {
     const log = (window as unknown as { orvoDeveloperLog: string[] }).orvoDeveloperLog;
-    const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    const send = (text: string) => {
-      setValue?.call(field, text);
-      field?.dispatchEvent(new Event("input", { bubbles: true }));
-      field?.form?.requestSubmit();
-    };
+    const send = (window as unknown as SendsNow).orvoSendNow;
     send("one");
     send("two, at once");
     await Promise.resolve();
