@@ -1,12 +1,15 @@
 import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
 import type { HistoryEntry } from "../../provider_client/records.js";
 import { TEACHER_SEED } from "../../requests/tutor_seed.js";
 import { TUTOR_ROUTE } from "../../src/home/feature_routes.js";
 import { appChatTrace } from "../../test_support/chat_request.js";
 import { createGate, type Gate } from "../../test_support/gate.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
+import type { StandinProvider } from "../../test_support/standin_provider.js";
 import {
   ask,
+  askAfterFailedTurn,
   composer,
   expectRows,
   openChat,
@@ -24,19 +27,34 @@ import {
   WINDOW_SIZES,
 } from "./harness.js";
 
+/**
+ * Opens the chat with the stand-in answering `answer`, asks `asked`, and waits for the turn to
+ * show: the question as `shown`, then the answer.
+ */
+async function firstTurn(
+  page: Page,
+  provider: StandinProvider,
+  turn: { asked: string; shown: string; answer: string },
+) {
+  provider.respond(() => chatAnswer(turn.answer));
+  await openChat(page);
+  await ask(page, turn.asked);
+  await expectRows(page, [
+    ["User", turn.shown],
+    ["Bot", turn.answer],
+  ]);
+}
+
 test.describe("a tutor turn", () => {
   test("sends the whole conversation and shows the answer below the question", async ({
     page,
     provider,
   }) => {
-    provider.respond(() => chatAnswer("Which rule would you use?"));
-    await openChat(page);
-    await ask(page, "  What is the derivative of x^2?  ");
-
-    await expectRows(page, [
-      ["User", "What is the derivative of x^2?"],
-      ["Bot", "Which rule would you use?"],
-    ]);
+    await firstTurn(page, provider, {
+      asked: "  What is the derivative of x^2?  ",
+      shown: "What is the derivative of x^2?",
+      answer: "Which rule would you use?",
+    });
     await expect(composer(page)).toHaveValue("");
     const [first] = sentConversations(provider);
     expect(first).toHaveLength(TEACHER_SEED.length + 1);
@@ -63,13 +81,7 @@ test.describe("a tutor turn", () => {
     page,
     provider,
   }) => {
-    provider.respond(() => chatAnswer(""));
-    await openChat(page);
-    await ask(page, "   ");
-    await expectRows(page, [
-      ["User", ""],
-      ["Bot", ""],
-    ]);
+    await firstTurn(page, provider, { asked: "   ", shown: "", answer: "" });
     expect(sentConversations(provider)[0]?.at(-1)).toEqual({ role: "user", content: "   " });
   });
 
@@ -98,17 +110,12 @@ test.describe("a tutor turn", () => {
     await expect.poll(() => errors.some((line) => line.includes("status code :500"))).toBe(true);
     expect(await shownRows(page)).toEqual([["User", "Will this fail?"]]);
 
-    provider.respond(() => chatAnswer("Try again."));
-    await ask(page, "Second try");
-    await expectRows(page, [
-      ["User", "Will this fail?"],
-      ["User", "Second try"],
-      ["Bot", "Try again."],
-    ]);
-    expect(sentConversations(provider)[1]?.slice(-2)).toEqual([
-      { role: "user", content: "Will this fail?" },
-      { role: "user", content: "Second try" },
-    ]);
+    await askAfterFailedTurn(page, provider, {
+      failed: "Will this fail?",
+      next: "Second try",
+      answer: "Try again.",
+    });
+    expect(sentConversations(provider)).toHaveLength(2);
   });
 });
 
@@ -430,17 +437,26 @@ test("the question goes to the tutor at once, with no timer between its row and 
   expect(sentConversations(provider).at(-1)?.at(-1)?.content).toBe("Right away?");
 });
 
-test.describe("the reading place", () => {
-  const list = (page: import("@playwright/test").Page) =>
-    page.getByRole("region", { name: "Conversation" });
+type SendsNow = { orvoSendNow: (text: string) => void };
 
-  /** Asks `count` questions, each answered at once, and waits until the last answer shows. */
-  async function fillChat(page: import("@playwright/test").Page, count: number) {
-    for (let turn = 1; turn <= count; turn++) await ask(page, `question ${turn}`);
-    await expect(
-      list(page).getByText(`answer to question ${count}`, { exact: true }),
-    ).toBeVisible();
-  }
+/**
+ * Gives the open chat page `orvoSendNow(text)`, which fills the composer and submits it within
+ * one task, so that a test can place sends exactly between frames.
+ */
+const giveSendNow = (page: Page) =>
+  page.evaluate(() => {
+    const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    const sendNow: SendsNow["orvoSendNow"] = (text) => {
+      setValue?.call(field, text);
+      field?.dispatchEvent(new Event("input", { bubbles: true }));
+      field?.form?.requestSubmit();
+    };
+    Object.assign(window, { orvoSendNow: sendNow });
+  });
+
+test.describe("the reading place", () => {
+  const list = (page: Page) => page.getByRole("region", { name: "Conversation" });
 
   const held = new Map<string, Gate>();
   // Every held answer goes before the host stops, which waits for the answers in flight.
@@ -450,9 +466,7 @@ test.describe("the reading place", () => {
   });
 
   /** Answers every question at once, but those that `hold` names only once released. */
-  function answerHolding(
-    provider: import("../../test_support/standin_provider.js").StandinProvider,
-  ) {
+  function answerHolding(provider: StandinProvider) {
     provider.respond(async (request) => {
       const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1)?.content;
       await held.get(question ?? "")?.promise;
@@ -467,15 +481,25 @@ test.describe("the reading place", () => {
     };
   }
 
-  test("scrolled up, a row that arrives leaves the rows being read where they are", async ({
-    page,
-    provider,
-  }) => {
+  /**
+   * On a phone, opens the chat answering as `answerHolding` does, asks twelve questions and
+   * waits until the last answer shows; returns the way to hold later answers.
+   */
+  async function openFilledChat(page: Page, provider: StandinProvider) {
     await page.setViewportSize({ width: 412, height: 915 });
     const answers = answerHolding(provider);
     await openChat(page);
     await settled(page);
-    await fillChat(page, 12);
+    for (let turn = 1; turn <= 12; turn++) await ask(page, `question ${turn}`);
+    await expect(list(page).getByText("answer to question 12", { exact: true })).toBeVisible();
+    return answers;
+  }
+
+  test("scrolled up, a row that arrives leaves the rows being read where they are", async ({
+    page,
+    provider,
+  }) => {
+    const answers = await openFilledChat(page, provider);
     const answer = answers.hold("the last one");
     await ask(page, "the last one");
     await expect(list(page).getByText("the last one", { exact: true })).toBeVisible();
@@ -517,23 +541,14 @@ test.describe("the reading place", () => {
     page,
     provider,
   }) => {
-    await page.setViewportSize({ width: 412, height: 915 });
-    const answers = answerHolding(provider);
-    await openChat(page);
-    await settled(page);
-    await fillChat(page, 12);
+    const answers = await openFilledChat(page, provider);
+    await giveSendNow(page);
     for (let attempt = 1; ; attempt++) {
       const questions = [`quick ${attempt}a`, `quick ${attempt}b`];
       for (const question of questions) answers.hold(question);
       // Two sends in two tasks, both before the next frame: two separate renders of the list.
       const sameFrame = await page.evaluate(async (texts) => {
-        const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
-        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-        const send = (text: string) => {
-          setValue?.call(field, text);
-          field?.dispatchEvent(new Event("input", { bubbles: true }));
-          field?.form?.requestSubmit();
-        };
+        const send = (window as unknown as SendsNow).orvoSendNow;
         await new Promise((done) => requestAnimationFrame(done));
         let framed = false;
         requestAnimationFrame(() => {
@@ -584,15 +599,10 @@ test("the developer log gets each request's lines whole and in order, after the 
   });
   await page.reload();
   await openChat(page);
+  await giveSendNow(page);
   const timing = await page.evaluate(async () => {
     const log = (window as unknown as { orvoDeveloperLog: string[] }).orvoDeveloperLog;
-    const field = document.querySelector<HTMLInputElement>("input.tutor-composer-field");
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    const send = (text: string) => {
-      setValue?.call(field, text);
-      field?.dispatchEvent(new Event("input", { bubbles: true }));
-      field?.form?.requestSubmit();
-    };
+    const send = (window as unknown as SendsNow).orvoSendNow;
     send("one");
     send("two, at once");
     await Promise.resolve();

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import type { HistoryEntry } from "../../provider_client/records.js";
 import { JOKES_ROUTE } from "../../src/home/feature_routes.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
+import type { StandinProvider } from "../../test_support/standin_provider.js";
 import { ask, composer, openChat, sendButton, shownRows } from "./chat_steps.js";
 import { expect, openFeature, settled, test, WINDOW_SIZES } from "./harness.js";
 
@@ -105,21 +106,30 @@ test.describe("a new answer", () => {
   }
 });
 
+/** At this window size, ten questions each answered in three lines, the last answer in view. */
+async function tenTurns(
+  page: Page,
+  provider: StandinProvider,
+  size: (typeof WINDOW_SIZES)[number],
+) {
+  await page.setViewportSize(size);
+  provider.respond((request) => {
+    const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1);
+    return chatAnswer(`answer to ${question?.content}\nThink of one step.\nThen the next.`);
+  });
+  await openChat(page);
+  await settled(page);
+  for (let turn = 1; turn <= 10; turn++) await ask(page, `question ${turn}`);
+  await expect(conversation(page).getByText(/^answer to question 10/)).toBeInViewport();
+}
+
 test.describe("the student's own question, sent while scrolled up,", () => {
   for (const size of WINDOW_SIZES) {
     test(`at ${size.width}x${size.height} (${size.name}) brings the list to its bottom`, async ({
       page,
       provider,
     }) => {
-      await page.setViewportSize(size);
-      provider.respond((request) => {
-        const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1);
-        return chatAnswer(`answer to ${question?.content}\nThink of one step.\nThen the next.`);
-      });
-      await openChat(page);
-      await settled(page);
-      for (let turn = 1; turn <= 10; turn++) await ask(page, `question ${turn}`);
-      await expect(conversation(page).getByText("answer to question 10")).toBeInViewport();
+      await tenTurns(page, provider, size);
       const box = await conversation(page).boundingBox();
       await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 20);
       await page.mouse.wheel(0, -2000);
@@ -193,15 +203,7 @@ test.describe("with the on-screen keyboard up", () => {
       const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
       expect(viewport?.split(/,\s*/)).toContain("interactive-widget=resizes-content");
       const withKeyboard = { width: size.width, height: Math.round(size.height * 0.55) };
-      await page.setViewportSize(size);
-      provider.respond((request) => {
-        const question = (request.json() as { messages: HistoryEntry[] }).messages.at(-1);
-        return chatAnswer(`answer to ${question?.content}\nThink of one step.\nThen the next.`);
-      });
-      await openChat(page);
-      await settled(page);
-      for (let turn = 1; turn <= 10; turn++) await ask(page, `question ${turn}`);
-      await expect(conversation(page).getByText(/^answer to question 10/)).toBeInViewport();
+      await tenTurns(page, provider, size);
       await expect.poll(() => listPlace(page).then((place) => place.fromBottom)).toBeLessThan(1);
 
       await page.setViewportSize(withKeyboard);

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { HistoryEntry } from "../../provider_client/records.js";
 import { TUTOR_ROUTE } from "../../src/home/feature_routes.js";
+import { chatAnswer } from "../../test_support/standin_answers.js";
 import type { StandinProvider } from "../../test_support/standin_provider.js";
 import { expect, openFeature } from "./harness.js";
 
@@ -36,4 +37,29 @@ export function sentConversations(provider: StandinProvider): HistoryEntry[][] {
   return provider.requests
     .filter((request) => request.path === "/v1/chat/completions")
     .map((request) => (request.json() as { messages: HistoryEntry[] }).messages);
+}
+
+/**
+ * After the question `failed` went unanswered, with the stand-in now answering `answer`: asks
+ * `next`, which shows below it with the answer and goes out carrying both questions in order.
+ * Returns the conversation that went out.
+ */
+export async function askAfterFailedTurn(
+  page: Page,
+  provider: StandinProvider,
+  turn: { failed: string; next: string; answer: string },
+): Promise<HistoryEntry[]> {
+  provider.respond(() => chatAnswer(turn.answer));
+  await ask(page, turn.next);
+  await expectRows(page, [
+    ["User", turn.failed],
+    ["User", turn.next],
+    ["Bot", turn.answer],
+  ]);
+  const sent = sentConversations(provider).at(-1) ?? [];
+  expect(sent.slice(-2)).toEqual([
+    { role: "user", content: turn.failed },
+    { role: "user", content: turn.next },
+  ]);
+  return sent;
 }

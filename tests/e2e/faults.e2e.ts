@@ -7,7 +7,7 @@ import { type HostProcess, startHostProcess } from "../../test_support/host_proc
 import { filesHolding, secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import type { StandinProvider } from "../../test_support/standin_provider.js";
-import { ask, expectRows, openChat, sentConversations, shownRows } from "./chat_steps.js";
+import { ask, askAfterFailedTurn, openChat, sentConversations, shownRows } from "./chat_steps.js";
 import { consoleLines, expect, TEST_API_KEY, test } from "./harness.js";
 
 /**
@@ -161,19 +161,12 @@ test.describe("a provider fault during a tutor turn", () => {
         expect(sentConversations(provider)).toHaveLength(fault.reachesProvider ? 1 : 0);
 
         await undo?.();
-        provider.respond(() => chatAnswer("Let us take it step by step."));
-        await ask(page, "Second question");
-        await expectRows(page, [
-          ["User", "First question, which fails"],
-          ["User", "Second question"],
-          ["Bot", "Let us take it step by step."],
-        ]);
-        const last = sentConversations(provider).at(-1) ?? [];
+        const last = await askAfterFailedTurn(page, provider, {
+          failed: "First question, which fails",
+          next: "Second question",
+          answer: "Let us take it step by step.",
+        });
         expect(last).toHaveLength(49);
-        expect(last.slice(-2)).toEqual([
-          { role: "user", content: "First question, which fails" },
-          { role: "user", content: "Second question" },
-        ]);
         // Only the failed turn failed.
         expect(failures.filter((line) => line.includes(FAILED_TURN))).toHaveLength(1);
 

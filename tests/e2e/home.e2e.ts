@@ -3,7 +3,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { BRIDGE_PREFIX } from "../../provider_client/bridge_protocol.js";
 import { FEATURE_ROUTES, JOKES_ROUTE, TUTOR_ROUTE } from "../../src/home/feature_routes.js";
-import { createGate } from "../../test_support/gate.js";
+import { createGate, type Gate } from "../../test_support/gate.js";
 import { send } from "../../test_support/host_server.js";
 import { docsScreenshot, expect, slug, test, WINDOW_SIZES } from "./harness.js";
 
@@ -468,6 +468,31 @@ const screenBodies = [
   faces: route.faces,
 }));
 
+/** Holds every fetch of what `pattern` names until the returned gate is released. */
+async function holdRequests(page: Page, pattern: RegExp): Promise<Gate> {
+  const gate = createGate();
+  await page.route(pattern, async (route) => {
+    await gate.promise;
+    // The page may have gone by then, and its request with it.
+    await route.continue().catch(() => {});
+  });
+  return gate;
+}
+
+/** While `held` holds, the pushed page shows its loading indicator and no screen; then its screen. */
+async function expectScreenAwaits(
+  page: Page,
+  screen: { pageTitle: string; body: string },
+  held: Gate,
+) {
+  await expect(
+    pushedPage(page).getByRole("progressbar", { name: `Loading ${screen.pageTitle}` }),
+  ).toBeVisible();
+  await expect(screenBody(page, screen.body)).toHaveCount(0);
+  held.release();
+  await expect(screenBody(page, screen.body)).toBeVisible();
+}
+
 const screenBody = (page: Page, body: string) =>
   pushedPage(page).getByRole(body === "Question" ? "textbox" : "button", { name: body });
 
@@ -477,11 +502,7 @@ test.describe("with the screens' code held back", () => {
 
   /** Holds every fetch of what `pattern` names until released, and starts the page afresh under it. */
   async function holdBack(page: Page, pattern: RegExp) {
-    const gate = createGate();
-    await page.route(pattern, async (route) => {
-      await gate.promise;
-      await route.continue().catch(() => {});
-    });
+    const gate = await holdRequests(page, pattern);
     await page.reload();
     await expect(card(page, TUTOR_ROUTE.card.title)).toBeVisible();
     return gate;
@@ -499,12 +520,7 @@ test.describe("with the screens' code held back", () => {
       // The whole slide ran while the code was still held: the tap was answered at once.
       expectEasedSlide(opening, "open");
       expectTitleRidesAlong(opening, pageTitle);
-      await expect(
-        pushedPage(page).getByRole("progressbar", { name: `Loading ${pageTitle}` }),
-      ).toBeVisible();
-      await expect(screenBody(page, body)).toHaveCount(0);
-      code.release();
-      await expect(screenBody(page, body)).toBeVisible();
+      await expectScreenAwaits(page, { pageTitle, body }, code);
       await expect(pushedPage(page).getByRole("heading", { name: pageTitle })).toBeVisible();
       await expect(backControl(page)).toBeVisible();
     });
@@ -519,12 +535,7 @@ test.describe("with the screens' code held back", () => {
     }) => {
       const face = await holdBack(page, faceFile(font));
       await card(page, cardTitle).click();
-      await expect(
-        pushedPage(page).getByRole("progressbar", { name: `Loading ${pageTitle}` }),
-      ).toBeVisible();
-      await expect(screenBody(page, body)).toHaveCount(0);
-      face.release();
-      await expect(screenBody(page, body)).toBeVisible();
+      await expectScreenAwaits(page, { pageTitle, body }, face);
       expect(await page.evaluate((shorthand) => document.fonts.check(shorthand), font)).toBe(true);
     });
   }
@@ -833,15 +844,17 @@ test.describe("before the script has come", () => {
   // Without a worker, so that the page's own requests can be held.
   test.use({ serviceWorkers: "block" });
 
+  /** Loads the page afresh with its script held back until the returned gate is released. */
+  async function reloadHoldingScript(page: Page) {
+    const script = await holdRequests(page, /\/assets\/index-[^/]*\.js$/);
+    await page.reload({ waitUntil: "commit" });
+    return script;
+  }
+
   test("the first document already shows the home page, its picture and text in their own faces", async ({
     page,
   }) => {
-    const script = createGate();
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await script.promise;
-      await route.continue().catch(() => {});
-    });
-    await page.reload({ waitUntil: "commit" });
+    const script = await reloadHoldingScript(page);
     await expect(page.getByRole("heading", { level: 1, name: "Orvo" })).toBeVisible();
     await expect.poll(() => mascotLoadedWidth(page)).toBe(320);
     await expect(card(page, JOKES_ROUTE.card.title)).toBeVisible();
@@ -888,12 +901,7 @@ test.describe("before the script has come", () => {
     test(`a tap on "${cardTitle}" before the script has come opens "${pageTitle}" once it has`, async ({
       page,
     }) => {
-      const script = createGate();
-      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-        await script.promise;
-        await route.continue().catch(() => {});
-      });
-      await page.reload({ waitUntil: "commit" });
+      const script = await reloadHoldingScript(page);
       // The keeper of early taps comes first, as soon as the page has named it.
       await page.waitForFunction(() => "orvoEarlyTaps" in window);
       await card(page, cardTitle).click();

@@ -77,6 +77,16 @@ const anotherJoke = (page: Page) =>
 const picture = (page: Page) => page.getByRole("img", { name: "Drawn for the joke above" });
 const spinner = (page: Page) => page.locator("md-circular-progress");
 
+/** Holds the first flow's picture back on its way to the page until the gate is released. */
+async function holdPicture(page: Page): Promise<Gate> {
+  const held = createGate();
+  await page.route("**/images/0.png", async (route) => {
+    await held.promise;
+    await route.continue();
+  });
+  return held;
+}
+
 /** What the screen shows right now: the joke and the address of the picture view. */
 function shown(page: Page) {
   return page.evaluate(() => ({
@@ -84,6 +94,12 @@ function shown(page: Page) {
     picture: document.querySelector(".joke-picture")?.getAttribute("src") ?? null,
   }));
 }
+
+/** Waits until the screen shows flow n as `scriptFlows` answers it by default. */
+const expectFlowShown = (page: Page, provider: StandinProvider, n: number) =>
+  expect
+    .poll(() => shown(page))
+    .toEqual({ joke: `Joke number ${n}`, picture: `${provider.url}/images/${n}.png` });
 
 test("the first flow runs on opening and shows the joke and its picture together", async ({
   page,
@@ -127,11 +143,7 @@ test("the first flow runs on opening and shows the joke and its picture together
 
 test("shows the activity indicator while the picture loads", async ({ page, provider }) => {
   scriptFlows(provider);
-  const pictureHeld = createGate();
-  await page.route("**/images/0.png", async (route) => {
-    await pictureHeld.promise;
-    await route.continue();
-  });
+  const pictureHeld = await holdPicture(page);
   await openJokes(page);
   await expect(spinner(page)).toBeVisible();
   await expect(page.locator(".joke-text")).toHaveText("Joke number 0");
@@ -150,12 +162,7 @@ test("a second press fetches another joke and picture, carrying the earlier ones
   await openJokes(page);
   await expect(picture(page)).toBeVisible();
   await anotherJoke(page).click();
-  await expect
-    .poll(() => shown(page))
-    .toEqual({
-      joke: "Joke number 1",
-      picture: `${provider.url}/images/1.png`,
-    });
+  await expectFlowShown(page, provider, 1);
   await expect(picture(page)).toBeVisible();
   expect(chatRequests(provider).map((messages) => messages.length)).toEqual([2, 4, 6, 8]);
   expect(
@@ -181,12 +188,7 @@ test("a failed image request leaves the previous joke and picture", async ({ pag
 
   // The failed flow's joke and prompt stay in the conversation.
   await anotherJoke(page).click();
-  await expect
-    .poll(() => shown(page))
-    .toEqual({
-      joke: "Joke number 2",
-      picture: `${provider.url}/images/2.png`,
-    });
+  await expectFlowShown(page, provider, 2);
   expect(chatRequests(provider)[4]).toHaveLength(10);
 });
 
@@ -198,20 +200,10 @@ test("of two overlapping flows the one that finishes last is shown", async ({ pa
   await anotherJoke(page).click();
   await expect.poll(() => imagePrompts(provider).length).toBe(2);
   await anotherJoke(page).click();
-  await expect
-    .poll(() => shown(page))
-    .toEqual({
-      joke: "Joke number 2",
-      picture: `${provider.url}/images/2.png`,
-    });
+  await expectFlowShown(page, provider, 2);
 
   firstImage.release();
-  await expect
-    .poll(() => shown(page))
-    .toEqual({
-      joke: "Joke number 1",
-      picture: `${provider.url}/images/1.png`,
-    });
+  await expectFlowShown(page, provider, 1);
 });
 
 test("a flow that finishes after closing shows nothing; reopening starts afresh", async ({
@@ -231,12 +223,7 @@ test("a flow that finishes after closing shows nothing; reopening starts afresh"
 
   await openJokes(page);
   expect((await shown(page)).joke).not.toBe("Joke number 0");
-  await expect
-    .poll(() => shown(page))
-    .toEqual({
-      joke: "Joke number 1",
-      picture: `${provider.url}/images/1.png`,
-    });
+  await expectFlowShown(page, provider, 1);
   // The new visit's joke request carries the closed visit's whole flow.
   expect(chatRequests(provider)[2]).toHaveLength(6);
 });
@@ -304,6 +291,35 @@ const OWL_PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height=
 <rect x="92" y="184" width="72" height="12" rx="3" fill="#e53935"/>
 </svg>`;
 
+/** Serves `svg` as the first flow's picture. */
+const servePicture = (page: Page, svg: string) =>
+  page.route("**/images/0.png", (route) =>
+    route.fulfill({ contentType: "image/svg+xml", body: svg }),
+  );
+
+/**
+ * Opens the page with `svg` as the first picture and, once the page has slid fully into place,
+ * reads the picture's width and how far it reaches past each side of its card (below 0: inside).
+ */
+async function placeOfPicture(page: Page, svg: string) {
+  await servePicture(page, svg);
+  await openJokes(page);
+  await expect(picture(page)).toBeVisible();
+  await settled(page);
+  return page.evaluate(() => {
+    const card = document.querySelector(".joke-picture-card")?.getBoundingClientRect();
+    const image = document.querySelector(".joke-picture")?.getBoundingClientRect();
+    if (!card || !image) return null;
+    return {
+      width: image.width,
+      leftOver: card.left - image.left,
+      rightOver: image.right - card.right,
+      topOver: card.top - image.top,
+      bottomOver: image.bottom - card.bottom,
+    };
+  });
+}
+
 test("on a phone the joke page fits the window, the picture centred in its card", async ({
   page,
   provider,
@@ -312,27 +328,10 @@ test("on a phone the joke page fits the window, the picture centred in its card"
   scriptFlows(provider, {
     jokes: ["Why did the owl join the school band? Because it was a real hoot on the trumpet!"],
   });
-  await page.route("**/images/0.png", (route) =>
-    route.fulfill({ contentType: "image/svg+xml", body: OWL_PICTURE }),
-  );
-  await openJokes(page);
-  await expect(picture(page)).toBeVisible();
-
-  // Once the page has slid fully into place.
-  await settled(page);
-  const gaps = await page.evaluate(() => {
-    const card = document.querySelector(".joke-picture-card")?.getBoundingClientRect();
-    const image = document.querySelector(".joke-picture")?.getBoundingClientRect();
-    if (!card || !image) return null;
-    return {
-      width: image.width,
-      horizontal: Math.abs(image.left - card.left - (card.right - image.right)),
-      vertical: Math.abs(image.top - card.top - (card.bottom - image.bottom)),
-    };
-  });
-  expect(gaps?.width).toBe(256);
-  expect(gaps?.horizontal).toBeLessThan(1);
-  expect(gaps?.vertical).toBeLessThan(1);
+  const place = await placeOfPicture(page, OWL_PICTURE);
+  expect(place?.width).toBe(256);
+  expect(Math.abs((place?.leftOver ?? 0) - (place?.rightOver ?? 0))).toBeLessThan(1);
+  expect(Math.abs((place?.topOver ?? 0) - (place?.bottomOver ?? 0))).toBeLessThan(1);
   const button = await page.locator(".joke-button").boundingBox();
   expect(button?.height).toBe(90);
   expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual(844);
@@ -350,22 +349,7 @@ test("a picture wider than its card is centred across it, losing both sides alik
     'viewBox="0 0 256 256"',
     'viewBox="-192 0 640 256" preserveAspectRatio="none"',
   );
-  await page.route("**/images/0.png", (route) =>
-    route.fulfill({ contentType: "image/svg+xml", body: wide }),
-  );
-  await openJokes(page);
-  await expect(picture(page)).toBeVisible();
-  await settled(page);
-  const placed = await page.evaluate(() => {
-    const card = document.querySelector(".joke-picture-card")?.getBoundingClientRect();
-    const image = document.querySelector(".joke-picture")?.getBoundingClientRect();
-    if (!card || !image) return null;
-    return {
-      width: image.width,
-      leftOver: card.left - image.left,
-      rightOver: image.right - card.right,
-    };
-  });
+  const placed = await placeOfPicture(page, wide);
   expect(placed?.width).toBe(640);
   expect(placed?.leftOver).toBeGreaterThan(100);
   expect(Math.abs((placed?.leftOver ?? 0) - (placed?.rightOver ?? 0))).toBeLessThan(1);
@@ -385,9 +369,7 @@ test.describe("the joke page's sizes", () => {
         jokes: ["Why did the owl join the school band? Because it was a real hoot on the trumpet!"],
         holdJoke: { 0: holdJoke },
       });
-      await page.route("**/images/0.png", (route) =>
-        route.fulfill({ contentType: "image/svg+xml", body: OWL_PICTURE }),
-      );
+      await servePicture(page, OWL_PICTURE);
       await openJokes(page);
       await settled(page);
       const measure = () =>
@@ -490,11 +472,7 @@ for (const { motion, reducedMotion } of [
 
     test("and shows at 3:1 or more against its card", async ({ page, provider }) => {
       scriptFlows(provider);
-      const pictureHeld = createGate();
-      await page.route("**/images/0.png", async (route) => {
-        await pictureHeld.promise;
-        await route.continue();
-      });
+      const pictureHeld = await holdPicture(page);
       await openJokes(page);
       const indicator = page.getByRole("progressbar", { name: "Loading the picture" });
       await expect(indicator).toBeVisible();
