@@ -100,8 +100,7 @@ describe("deploy/README.md's switch of the current release", () => {
     writeFileSync(join(root, "stop"), "");
     await new Promise((done) => reader.once("exit", done));
     expect(read).toBe("done\n");
-    // 200 switches of two commands each: seconds on a loaded machine.
-  }, 60_000);
+  }, 60_000); // 200 switches of two commands each: seconds on a loaded machine
 });
 
 describe("deploy/orvo@.service", () => {
