@@ -107,12 +107,20 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
     away = false;
     options.report("The shared rate-limit store (ORVO_REDIS_URL) is reachable again.");
   };
+  // A refusal of the settings at the first attempt stops the start, which says it in one line.
+  let refusedAtStart = false;
   const firstAttempt = new Promise<string | null>((done) => {
     redis.once("ready", () => done(null));
-    redis.once("error", (error: Error) => done(refusedSettings(error)));
+    redis.once("error", (error: Error) => {
+      const refused = refusedSettings(error);
+      refusedAtStart = refused !== null;
+      done(refused);
+    });
   });
   // ioredis reports every failed attempt; the notice is throttled, never the reconnection.
-  redis.on("error", (error: NodeJS.ErrnoException) => lost(causeOf(error)));
+  redis.on("error", (error: NodeJS.ErrnoException) => {
+    if (!refusedAtStart) lost(causeOf(error));
+  });
 
   // What Redis last said of each count, so that a budget already spent stays spent while it
   // is away: the local count goes on from there rather than from zero.
