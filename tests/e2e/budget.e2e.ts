@@ -2,8 +2,8 @@ import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_p
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { type HostProcess, HostStartFailure } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
-import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
-import { checkMetrics } from "../../test_support/promtool.js";
+import { sampleValue } from "../../test_support/prometheus_text.js";
+import { scrapeChecked } from "../../test_support/promtool.js";
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { freePort } from "../../test_support/server_process.js";
 import { chatAnswer, imageAnswer } from "../../test_support/standin_answers.js";
@@ -51,14 +51,9 @@ const draw = (running: HostProcess) =>
   bridge(running, IMAGE_BRIDGE_PATH, appImageBody("a cartoon owl reading a book"));
 
 async function scrape(running: HostProcess) {
-  const text = (
-    await send(running.origin, {
-      path: "/metrics",
-      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
-    })
-  ).body.toString();
-  expect(checkMetrics(text)).toEqual({ status: 0, output: "" });
-  return readSamples(text);
+  const { samples, check } = await scrapeChecked(running.origin, METRICS_TOKEN);
+  expect(check).toEqual({ status: 0, output: "" });
+  return samples;
 }
 
 async function readiness(running: HostProcess) {

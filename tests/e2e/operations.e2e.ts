@@ -6,7 +6,7 @@ import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { dayFromNow, listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
-import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
+import { checkMetrics, scrapeChecked, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
@@ -274,14 +274,9 @@ test("the metrics count sessions opened, sign-ins refused at their limit and add
     timeoutMs: 30_000,
   });
   const scrape = async () => {
-    const text = (
-      await send(running.origin, {
-        path: "/metrics",
-        headers: { authorization: `Bearer ${METRICS_TOKEN}` },
-      })
-    ).body.toString();
-    expect(checkMetrics(text)).toEqual({ status: 0, output: "" });
-    return readSamples(text);
+    const { samples, check } = await scrapeChecked(running.origin, METRICS_TOKEN);
+    expect(check).toEqual({ status: 0, output: "" });
+    return samples;
   };
   await expect
     .poll(async () =>
