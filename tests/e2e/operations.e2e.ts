@@ -287,7 +287,7 @@ test("the metrics count sessions opened, sign-ins refused at their limit and add
   expect(sampleValue(samples, "orvo_sessions_opened_total")).toBe(1);
   expect(sampleValue(samples, "orvo_sign_ins_refused_total", { limit: "minute" })).toBe(1);
   expect(sampleValue(samples, "orvo_sign_ins_refused_total", { limit: "hour" })).toBe(0);
-  // The scraper's own token, on both of its paths, is no guess at the access token.
+  // The scraper's own token, scraped again and again, is no guess at a token.
   expect(sampleValue(samples, "orvo_token_guess_slowed_addresses", { kind: "metrics" })).toBe(0);
   expect((await slowedAnswer).status).toBe(429);
 });
