@@ -207,7 +207,7 @@ function boundedKey(key: string): string {
  * have. ioredis goes on after a refused SELECT with database 0, where the counts of another
  * service may be, so neither may be let pass.
  */
-const REFUSED_SETTINGS = /^(WRONGPASS|NOAUTH|ERR invalid password|ERR (invalid )?DB index)/;
+const REFUSED_SETTINGS = /^(WRONGPASS|NOAUTH|ERR DB index is out of range)/;
 
 function refusedSettings(error: Error): string | null {
   const line = error.message.split("\n")[0] ?? "";

@@ -225,7 +225,11 @@ test("/readyz gives the scraper the provider check, the shared store and the bui
     expect(refused.status).toBe(401);
     expect(refused.headers["www-authenticate"]).toBe('Bearer realm="orvo"');
   }
-  const answer = await ready(`Bearer ${METRICS_TOKEN}`);
+  // Any Host, as for /metrics: a scraper names each replica by its own address.
+  const answer = await send(running.origin, {
+    path: "/readyz",
+    headers: { authorization: `Bearer ${METRICS_TOKEN}`, host: "10.0.0.12:8421" },
+  });
   expect(answer.status).toBe(200);
   expect(answer.headers["cache-control"]).toBe("no-store");
   const body = JSON.parse(answer.body.toString());
