@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { debianTool } from "./debian_tool.js";
+import { send } from "./host_server.js";
+import { readSamples, type Sample } from "./prometheus_text.js";
 import { freePort, stopProcess } from "./server_process.js";
 
 /** Prometheus's own checker, from Debian's prometheus package (the server comes with it). */
@@ -14,6 +16,19 @@ export function promtool(): string {
 export function checkMetrics(scrape: string): { status: number | null; output: string } {
   const run = spawnSync(promtool(), ["check", "metrics"], { input: scrape, encoding: "utf8" });
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
+}
+
+/** A host's /metrics, scraped with the scraper's token: its samples and promtool's verdict. */
+export async function scrapeChecked(
+  origin: string,
+  metricsToken: string,
+): Promise<{ samples: Sample[]; check: ReturnType<typeof checkMetrics> }> {
+  const answer = await send(origin, {
+    path: "/metrics",
+    headers: { authorization: `Bearer ${metricsToken}` },
+  });
+  const text = answer.body.toString();
+  return { samples: readSamples(text), check: checkMetrics(text) };
 }
 
 export interface Prometheus {

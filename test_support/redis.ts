@@ -1,13 +1,18 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { stopProcess, untilListening } from "./server_process.js";
 
 /**
- * Debian's redis-server for a test: on an address and port of the test's own, persistence off,
- * in a folder of its own, in the foreground so it can be stopped by its id and started again.
+ * Debian's redis-server for a test: on an address and port of the test's own, in a folder of
+ * its own, in the foreground so it can be stopped by its id and started again. Persistence is
+ * off, unless a test asks for what deploy/redis.conf sets, started from that file as an
+ * operator starts it.
  */
+
+/** The lines the operator adds to Redis's own configuration. */
+const OPERATOR_CONFIG = resolve("deploy/redis.conf");
 
 export interface RedisServer {
   url: string;
@@ -35,6 +40,10 @@ export interface RedisOptions {
   port?: number;
   /** A command prefix that runs it elsewhere (a network namespace). */
   launcher?: readonly string[];
+  /** Its `requirepass`, which `url` then carries. */
+  password?: string;
+  /** Started from deploy/redis.conf: counts kept in an append-only file across restarts. */
+  asDeployed?: boolean;
 }
 
 /** The redis-server binary, installed with apt-get first when it is missing and we are root. */
@@ -57,6 +66,8 @@ export async function startRedis({
   address,
   port = 6379,
   launcher = [],
+  password,
+  asDeployed = false,
 }: RedisOptions): Promise<RedisServer> {
   const binary = redisServerBinary();
   const folder = mkdtempSync(join(tmpdir(), "orvo-redis-"));
@@ -64,8 +75,10 @@ export async function startRedis({
   let output = "";
   const start = async () => {
     const args = [
+      ...(asDeployed ? [OPERATOR_CONFIG] : ["--appendonly", "no"]),
       ...["--port", String(port), "--bind", address, "--dir", folder],
-      ...["--save", "", "--appendonly", "no", "--protected-mode", "no", "--daemonize", "no"],
+      ...["--save", "", "--protected-mode", "no", "--daemonize", "no"],
+      ...(password === undefined ? [] : ["--requirepass", password]),
     ];
     const [command, ...prefix] = [...launcher, binary];
     child = spawn(command as string, [...prefix, ...args], { stdio: ["ignore", "pipe", "pipe"] });
@@ -84,7 +97,7 @@ export async function startRedis({
   };
   await start();
   return {
-    url: `redis://${address}:${port}`,
+    url: `redis://${password === undefined ? "" : `:${encodeURIComponent(password)}@`}${address}:${port}`,
     start,
     stop,
     remove: () => stop().finally(() => rmSync(folder, { recursive: true, force: true })),

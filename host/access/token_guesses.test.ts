@@ -39,6 +39,7 @@ async function guardedHost(options: TestHostOptions = {}): Promise<TestHost> {
   return hostForTest(recordingTransport().transport, {
     tokenGuessLimits: LIMITS,
     metrics: createHostMetrics({ token: METRICS_TOKEN, provider: "remote" }),
+    readiness: { providerCheck: () => ({ state: "demo" }) },
     ...options,
   });
 }
@@ -79,6 +80,18 @@ const ASKS: Readonly<Record<string, Ask>> = {
       headers: { authorization: `Bearer ${METRICS_TOKEN}` },
       localAddress: from,
     }),
+  "the right metrics token on /readyz": (host, from) =>
+    send(host.origin, {
+      path: "/readyz",
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+      localAddress: from,
+    }),
+  "a wrong metrics token on /readyz": (host, from) =>
+    send(host.origin, {
+      path: "/readyz",
+      headers: { authorization: "Bearer guess" },
+      localAddress: from,
+    }),
   "a Basic authorization": (host, from) =>
     send(host.origin, {
       path: "/",
@@ -116,6 +129,8 @@ describe("an address past its allowance of wrong access tokens", () => {
     ["the right bearer token on the bridge", 200, "at once"],
     ["the right metrics token", 200, "at once"],
     ["a wrong metrics token", 401, "at once"],
+    ["the right metrics token on /readyz", 200, "at once"],
+    ["a wrong metrics token on /readyz", 401, "at once"],
     ["a Basic authorization", 401, "at once"],
   ])("%s: %i, %s", async (name, status, when) => {
     // A window longer than the allowance takes to spend on a loaded machine.
@@ -178,12 +193,13 @@ describe("an address past its allowance of wrong access tokens", () => {
 });
 
 describe("wrong metrics tokens", () => {
-  it("count apart from access tokens: a scraper's wrong token slows its own, no student", async () => {
+  it("count apart from access tokens, on both of the scraper's paths: a scraper's wrong token slows its own, no student", async () => {
     const host = await guardedHost();
+    const paths = [ASKS["a wrong metrics token"], ASKS["a wrong metrics token on /readyz"]];
     for (let index = 0; index < LIMITS.maxWrong; index++) {
-      expect((await ASKS["a wrong metrics token"]?.(host, "127.0.0.5"))?.status).toBe(401);
+      expect((await paths[index % 2]?.(host, "127.0.0.5"))?.status).toBe(401);
     }
-    const slowed = await timed(ASKS["a wrong metrics token"] as Ask, host, "127.0.0.5");
+    const slowed = await timed(ASKS["a wrong metrics token on /readyz"] as Ask, host, "127.0.0.5");
     expect(slowed.status).toBe(429);
     expect(slowed.ms).toBeGreaterThanOrEqual(LIMITS.slowMs - 20);
     // Its allowance of wrong access tokens is whole.

@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { MemoryCounts } from "../shared/memory_counts.js";
 import { refuse, refuseWithPage } from "../shared/refusals.js";
+import { SCRAPER_PATHS } from "../shared/scraper_paths.js";
 import { bearerToken } from "../shared/secrets.js";
 import { throttledNotice } from "../shared/throttled_notice.js";
 import type { AccessRules } from "./access.js";
@@ -52,15 +53,23 @@ export const TOKEN_GUESS_LIMITS: Readonly<TokenGuessLimits> = {
   maxAddresses: 100_000,
 };
 
-type Kind = "access" | "metrics";
+/** Whose token a guess is of: the access token (links and bearer), or the scraper's. */
+export type GuessKind = "access" | "metrics";
 
-const WHAT: Readonly<Record<Kind, string>> = {
+declare module "fastify" {
+  interface FastifyInstance {
+    /** How many addresses have their wrong tokens of each kind answered late, now. */
+    slowedAddresses: () => Record<GuessKind, number>;
+  }
+}
+
+const WHAT: Readonly<Record<GuessKind, string>> = {
   access: "access tokens",
   metrics: "metrics tokens (ORVO_METRICS_TOKEN)",
 };
 
 interface Slowed {
-  kind: Kind;
+  kind: GuessKind;
   address: string;
   until: number;
   /** Since the last line about it. */
@@ -77,22 +86,13 @@ export interface TokenGuessOptions {
   store?: FastifyRateLimitStoreCtor;
   /** The scraper's bearer token is right; absent when no metrics are served. */
   isScraper?: (authorization: string | undefined) => boolean;
-  /** Metrics are served at this path. */
-  metricsPath?: string;
 }
 
 export const tokenGuessLimit = fp(guessLimit, { name: "orvo-token-guess-limit", fastify: "5.x" });
 
 async function guessLimit(
   app: FastifyInstance,
-  {
-    access,
-    report,
-    limits = TOKEN_GUESS_LIMITS,
-    store,
-    isScraper,
-    metricsPath = "/metrics",
-  }: TokenGuessOptions,
+  { access, report, limits = TOKEN_GUESS_LIMITS, store, isScraper }: TokenGuessOptions,
 ): Promise<void> {
   const counts = store
     ? new store({ continueExceeding: true })
@@ -101,6 +101,12 @@ async function guessLimit(
   const slowed = new Map<string, Slowed>();
   const lines = new WeakMap<Socket, { tail: Promise<void>; waiting: number }>();
   let sweep: NodeJS.Timeout | null = null;
+  app.decorate("slowedAddresses", () => {
+    const now = Date.now();
+    const counts = { access: 0, metrics: 0 };
+    for (const entry of slowed.values()) if (entry.until > now) counts[entry.kind]++;
+    return counts;
+  });
 
   const count = (key: string) =>
     new Promise<{ current: number; ttl: number }>((done) =>
@@ -144,7 +150,7 @@ async function guessLimit(
   };
 
   app.addHook("onRequest", async (request, reply) => {
-    const token = tokenOf(request, metricsPath);
+    const token = tokenOf(request);
     if (token === null) return;
     // A connection's requests with a token are checked one at a time: one that waits for its
     // answer holds up those pipelined behind it, unchecked, so waiting answers cannot be
@@ -210,10 +216,10 @@ type Token =
   | { kind: "metrics"; authorization: string };
 
 /** The token a request carries, and which one it means; null: none. */
-function tokenOf(request: FastifyRequest, metricsPath: string): Token | null {
+function tokenOf(request: FastifyRequest): Token | null {
   const bearer = bearerToken(request.headers.authorization);
   const path = request.url.split("?")[0];
-  if (path === metricsPath) {
+  if (SCRAPER_PATHS.includes(path as string)) {
     return bearer === null
       ? null
       : { kind: "metrics", authorization: request.headers.authorization as string };

@@ -135,6 +135,8 @@ export interface ModelWatchOptions extends ModelCheckOptions {
   atStart: ModelReport;
   /** The shutdown dates after each list that could be read. */
   shutdowns: (dates: readonly ModelShutdown[]) => void;
+  /** Each check's report, read or not, and when it was made. */
+  checked?: (report: ModelReport, at: Date) => void;
   /** Default: `daily`. */
   schedule?: Schedule;
 }
@@ -151,8 +153,10 @@ export function watchModels(options: ModelWatchOptions): () => void {
     : null;
   let readable = options.atStart.readable;
   const cancel = (options.schedule ?? daily)(async () => {
-    const report = await askModels(options.list, options.choice, (options.now ?? now)());
+    const at = (options.now ?? now)();
+    const report = await askModels(options.list, options.choice, at);
     if (stopped) return;
+    options.checked?.(report, at);
     if (!report.readable) {
       if (readable) options.report(unreadableLine(report.reason, "running"));
       readable = false;

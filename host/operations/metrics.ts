@@ -1,13 +1,14 @@
 /**
  * The operator's numbers in Prometheus text: provider exchanges by path and outcome, their
- * latency, how many are in flight, refused bridge requests by reason, the build, the shutdown
- * dates of the models it sends to, and the process under the standard names. Every label comes from a fixed set, so nothing a caller
+ * latency, how many are in flight, refused bridge requests by reason, sessions opened and
+ * sign-ins refused, addresses slowed for wrong tokens, what is left of the daily budgets, the
+ * build, the shutdown dates of the models it sends to, and the process under the standard names. Every label comes from a fixed set, so nothing a caller
  * sends (a key, a token, a question) can end up here.
  */
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
 import {
@@ -16,12 +17,14 @@ import {
   type ProviderPath,
   type Transport,
 } from "../../provider_client/transport.js";
+import type { AccessRules } from "../access/access.js";
+import type { GuessKind } from "../access/token_guesses.js";
 import type { ModelShutdown } from "../models/model_check.js";
 import { shutdownTimestamp } from "../models/model_list.js";
 import { type RefusalCode, refusalCode, refuse } from "../shared/refusals.js";
+import { METRICS_PATH } from "../shared/scraper_paths.js";
 import { bearerToken, secretMatcher } from "../shared/secrets.js";
-
-const METRICS_PATH = "/metrics";
+import type { Budget } from "./rate_limits.js";
 
 const STATUS_CLASSES = ["1xx", "2xx", "3xx", "4xx", "5xx"] as const;
 /** A caller that went away ended the exchange: no fault of the provider's. */
@@ -58,11 +61,18 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_RATE_LIMIT_SESSION_DAY: "limit",
   ORV_RATE_LIMIT_ADDRESS_HOUR: "limit",
   ORV_RATE_LIMIT_HOST: "limit",
+  ORV_RATE_LIMIT_HOST_PICTURES: "limit",
   ORV_BRIDGE_BUSY: "limit",
   ORV_BRIDGE_FAILED: null,
   // The address with the token is no bridge request.
   ORV_SIGN_IN_LIMIT: null,
   ORV_SIGN_IN_LIMIT_HOUR: null,
+};
+
+/** The sign-in limit each refusal of a sign-in is at. */
+const SIGN_IN_LIMIT_OF: Partial<Record<RefusalCode, "minute" | "hour">> = {
+  ORV_SIGN_IN_LIMIT: "minute",
+  ORV_SIGN_IN_LIMIT_HOUR: "hour",
 };
 
 // A provider answer takes from a fraction of a second to the 300 s receive limit.
@@ -73,6 +83,16 @@ export interface HostMetrics {
   meter(transport: Transport): Transport;
   /** Counts a bridge answer that refused the request, by its refusal's code. */
   countBridgeAnswer(reply: FastifyReply): void;
+  /** The same access rules, counting each session they open. */
+  countSessions(access: AccessRules): AccessRules;
+  /** Counts an answer that refused a sign-in at a sign-in limit; any other is not counted. */
+  countSignInAnswer(reply: FastifyReply): void;
+  /** What is left of a daily budget, as this replica last counted it. */
+  setBudgetLeft(budget: Budget, remaining: number): void;
+  /** Read at each scrape: the addresses whose wrong tokens are answered late. */
+  watchSlowedAddresses(read: () => Record<GuessKind, number>): void;
+  /** This host's version, build and provider, as `orvo_build_info` labels them. */
+  readonly build: BuildLabels;
   /** The shutdown dates the provider's list gave last, in place of those before. */
   setModelShutdowns(dates: readonly ModelShutdown[]): void;
   /** The scrape: this host's metrics and the process's. */
@@ -81,6 +101,12 @@ export interface HostMetrics {
   /** True for the scraper's bearer token only. */
   isScraper(authorization: string | undefined): boolean;
   readonly served: boolean;
+}
+
+export interface BuildLabels {
+  version: string;
+  build: string;
+  provider: "demo" | "remote";
 }
 
 export interface MetricsOptions {
@@ -140,19 +166,46 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
     latency.zero({ path });
   }
   for (const reason of REFUSAL_REASONS) refusals.inc({ reason }, 0);
+  const sessionsOpened = new Counter({
+    name: "orvo_sessions_opened_total",
+    help: "Browser sessions opened: sign-ins with the right token that were let in.",
+    registers: [registry],
+  });
+  const signInsRefused = new Counter({
+    name: "orvo_sign_ins_refused_total",
+    help: "Sign-ins with the right token refused at a sign-in limit per address, by limit: minute, hour.",
+    labelNames: ["limit"] as const,
+    registers: [registry],
+  });
+  for (const limit of Object.values(SIGN_IN_LIMIT_OF)) signInsRefused.inc({ limit }, 0);
+  let readSlowed: () => Record<GuessKind, number> = () => ({ access: 0, metrics: 0 });
+  new Gauge({
+    name: "orvo_token_guess_slowed_addresses",
+    help: "Client addresses whose wrong tokens are answered late now, by the token's kind: access, metrics.",
+    labelNames: ["kind"] as const,
+    registers: [registry],
+    collect() {
+      for (const [kind, count] of Object.entries(readSlowed())) this.set({ kind }, count);
+    },
+  });
+  // A budget's series appears with the first request counted against it on this replica.
+  const budgetLeft = new Gauge({
+    name: "orvo_budget_remaining",
+    help: "What is left of a daily budget of the whole host (requests, pictures), as this replica last counted it.",
+    labelNames: ["budget"] as const,
+    registers: [registry],
+  });
+  const build: BuildLabels = {
+    version: options.version ?? packageVersion(),
+    build: options.build ?? "unknown",
+    provider: options.provider,
+  };
   new Gauge({
     name: "orvo_build_info",
     help: "Always 1: the host's version, its build (a hash of the app's page and the host's code), and whether the demo provider or a remote one answers.",
     labelNames: ["version", "build", "provider"] as const,
     registers: [registry],
-  }).set(
-    {
-      version: options.version ?? packageVersion(),
-      build: options.build ?? "unknown",
-      provider: options.provider,
-    },
-    1,
-  );
+  }).set({ ...build }, 1);
   // Only models with a date, so that an alert can compare it with time() as it stands.
   const shutdowns = new Gauge({
     name: "orvo_provider_model_shutdown_timestamp_seconds",
@@ -185,6 +238,23 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
       const reason = code === null ? null : REASON_OF[code];
       if (reason !== null) refusals.inc({ reason });
     },
+    countSessions: (access) => ({
+      ...access,
+      openSession() {
+        sessionsOpened.inc();
+        return access.openSession();
+      },
+    }),
+    countSignInAnswer(reply) {
+      const code = refusalCode(reply);
+      const limit = code === null ? undefined : SIGN_IN_LIMIT_OF[code];
+      if (limit) signInsRefused.inc({ limit });
+    },
+    setBudgetLeft: (budget, remaining) => budgetLeft.set({ budget }, remaining),
+    watchSlowedAddresses(read) {
+      readSlowed = read;
+    },
+    build,
     setModelShutdowns(dates) {
       shutdowns.reset();
       for (const { model, use, date } of dates)
@@ -213,16 +283,31 @@ export async function metricsRoute(
   // credentials there is nothing for another site or a rebound DNS name to borrow, so any
   // Host may ask (a scraper names a replica by its own address).
   app.get(METRICS_PATH, { config: { anyHost: true } }, async (request, reply) => {
-    if (!metrics.served) return refuse(reply, "ORV_NOT_FOUND");
-    if (!metrics.isScraper(request.headers.authorization)) {
-      reply.header("www-authenticate", 'Bearer realm="orvo"');
-      return refuse(reply, "ORV_METRICS_NO_ACCESS");
-    }
+    if (refusedToScraper(metrics, request, reply)) return reply;
     return reply
       .header("cache-control", "no-store")
       .type(metrics.contentType)
       .send(await metrics.text());
   });
+}
+
+/**
+ * Refuses whoever is not the scraper (404 where no metrics token is set, so that nothing
+ * tells the route exists); true when it did.
+ */
+export function refusedToScraper(
+  metrics: HostMetrics,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): boolean {
+  if (!metrics.served) {
+    refuse(reply, "ORV_NOT_FOUND");
+    return true;
+  }
+  if (metrics.isScraper(request.headers.authorization)) return false;
+  reply.header("www-authenticate", 'Bearer realm="orvo"');
+  refuse(reply, "ORV_METRICS_NO_ACCESS");
+  return true;
 }
 
 function outcomeLabel(outcome: ExchangeOutcome): string {

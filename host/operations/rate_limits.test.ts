@@ -181,6 +181,52 @@ describe("the daily budget of the whole host", () => {
   });
 });
 
+describe("the daily budget of pictures", () => {
+  it("refuses pictures once spent, each picture counted in the requests' budget too, questions still served", async () => {
+    const { host, exchanges } = await limitedHost({
+      perClientPerMinute: 0,
+      perHostPerDay: 4,
+      picturesPerHostPerDay: 1,
+    });
+    const picture = { path: "/v1/images/generations" } as const;
+    expect((await providerPost(host, picture)).status).toBe(200);
+    const refused = await providerPost(host, picture);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(86_000);
+    expect(errorOf(refused)).toMatchObject({
+      message: expect.stringMatching(/^This host's budget of 1 pictures a day is spent\./),
+      type: "requests",
+      code: "insufficient_quota",
+    });
+    // Four requests in the day: two pictures (one refused) and two questions.
+    expect(await statusesOf([providerPost(host), providerPost(host)])).toEqual([200, 200]);
+    expect((await providerPost(host)).status).toBe(429);
+    expect(exchanges.map((exchange) => exchange.path)).toEqual([
+      "/v1/images/generations",
+      "/v1/chat/completions",
+      "/v1/chat/completions",
+    ]);
+  });
+
+  it("is not spent by a picture the requests' budget refused", async () => {
+    const { host } = await limitedHost({
+      perClientPerMinute: 0,
+      perHostPerDay: 1,
+      picturesPerHostPerDay: 1,
+      dayMs: 2_000,
+    });
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    expect((await providerPost(host)).status).toBe(200);
+    await wait(1_000);
+    const refused = await providerPost(host, { path: "/v1/images/generations" });
+    expect(errorOf(refused).message).toMatch(/budget of 1 provider requests a day is spent/);
+    // The requests' day has begun again; a pictures' day opened by the refused picture would
+    // still run, with its one picture spent.
+    await wait(1_200);
+    expect((await providerPost(host, { path: "/v1/images/generations" })).status).toBe(200);
+  });
+});
+
 describe("the operator's notice", () => {
   it("tells standard error at most once an interval that a limit is being hit, with how many were refused", async () => {
     const { host } = await limitedHost({

@@ -1,7 +1,8 @@
 /**
  * How many provider requests the host carries: a number a minute and a cap a day for each
  * browser's session (a minute per client address for a script with the bearer token), a number
- * an hour for each client address whatever its sessions, and a budget a day for the whole host;
+ * an hour for each client address whatever its sessions, and a budget a day for the whole host,
+ * with one of their own for pictures, which cost the provider far more than a question;
  * and how many sessions an address may open a minute and an hour, so that signing in again and
  * again buys no fresh allowance. A request over a limit is answered here, before its body is
  * read, and never reaches the provider. With a shared store every replica counts together.
@@ -10,9 +11,11 @@ import rateLimit, { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import {
+  BRIDGE_PREFIX,
   PROVIDER_CONTENT_TYPE_HEADER,
   PROVIDER_STATUS_HEADER,
 } from "../../provider_client/bridge_protocol.js";
+import type { ProviderPath } from "../../provider_client/transport.js";
 import type { Caller } from "../access/access.js";
 import { type Wait, waitPage } from "../access/access_page.js";
 import type { SignInLimit } from "../access/app_pages.js";
@@ -24,6 +27,8 @@ export interface RateLimits {
   perClientPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
   perHostPerDay: number | null;
+  /** Pictures a day for the whole host, each also a provider request; null (or absent): none. */
+  picturesPerHostPerDay?: number | null;
   /** Provider requests a day per session; 0 (or absent) for no cap. */
   perSessionPerDay?: number;
   /** Provider requests an hour per client address, sessions and bearer together; 0: none. */
@@ -41,6 +46,7 @@ export interface RateLimits {
   noticeIntervalMs?: number;
 }
 
+const PICTURE_ROUTE = `${BRIDGE_PREFIX}${"/v1/images/generations" satisfies ProviderPath}`;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
@@ -62,11 +68,17 @@ interface Limit {
     | "ORV_RATE_LIMIT_CLIENT"
     | "ORV_RATE_LIMIT_SESSION_DAY"
     | "ORV_RATE_LIMIT_ADDRESS_HOUR"
-    | "ORV_RATE_LIMIT_HOST";
+    | "ORV_RATE_LIMIT_HOST"
+    | "ORV_RATE_LIMIT_HOST_PICTURES";
   /** The code the provider gives its own answer to the same case. */
   providerCode: string;
   notice: string;
+  /** A budget of the whole host, whose remainder the operator watches. */
+  budget?: Budget;
 }
+
+/** The host's daily budgets: every provider request, and pictures. */
+export type Budget = "requests" | "pictures";
 
 /** Refuses a request over a limit, and tells the operator (throttled); does nothing under them. */
 export type RateLimitCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -84,20 +96,21 @@ const addressOf = (request: FastifyRequest) => normalizeIP(request.ip);
 export interface RateLimitsOptions extends RateLimits {
   /** Told when a limit is being hit, once an interval at most. */
   report: (line: string) => void;
+  /** Told what is left of a daily budget after each request counted against it. */
+  budgetLeft?: (budget: Budget, remaining: number) => void;
 }
 
 /** The limits, counted in `store`; their checks become `app.rateLimitChecks`. */
 export const rateLimits = fp(
   async (app: FastifyInstance, options: RateLimitsOptions) => {
-    app.decorate("rateLimitChecks", await createChecks(app, options, options.report));
+    app.decorate("rateLimitChecks", await createChecks(app, options));
   },
   { name: "orvo-rate-limits", fastify: "5.x" },
 );
 
 async function createChecks(
   app: FastifyInstance,
-  limits: RateLimits,
-  report: (line: string) => void,
+  limits: RateLimitsOptions,
 ): Promise<RateLimitChecks> {
   // The library's local store remembers the 5,000 most recent keys; beyond them the oldest
   // start afresh.
@@ -105,7 +118,7 @@ async function createChecks(
   const minuteMs = limits.minuteMs ?? MINUTE_MS;
   const hourMs = limits.hourMs ?? HOUR_MS;
   const dayMs = limits.dayMs ?? DAY_MS;
-  const notices = throttledNotice(report, limits.noticeIntervalMs ?? MINUTE_MS);
+  const notices = throttledNotice(limits.report, limits.noticeIntervalMs ?? MINUTE_MS);
   const notify = (limit: string) =>
     notices.say(limit, (since) => {
       const refused = since ? ` (${since.unsaid + 1} refused since the last notice)` : "";
@@ -181,8 +194,26 @@ async function createChecks(
       refusal: "ORV_RATE_LIMIT_HOST",
       providerCode: "insufficient_quota",
       notice: `the budget of ${max} provider requests a day for the whole host (ORVO_MAX_REQUESTS_PER_DAY)`,
+      budget: "requests",
     };
     active.push(() => perDay);
+  }
+  if (limits.picturesPerHostPerDay) {
+    const max = limits.picturesPerHostPerDay;
+    const picturesPerDay: Limit = {
+      check: app.createRateLimit({
+        max,
+        timeWindow: dayMs,
+        keyGenerator: () => "day:host:pictures",
+      }),
+      max,
+      refusal: "ORV_RATE_LIMIT_HOST_PICTURES",
+      providerCode: "insufficient_quota",
+      notice: `the budget of ${max} pictures a day for the whole host (ORVO_MAX_PICTURES_PER_DAY)`,
+      budget: "pictures",
+    };
+    // Counted last: a picture the requests' budget refuses leaves the pictures' untouched.
+    active.push((request) => (request.routeOptions.url === PICTURE_ROUTE ? picturesPerDay : null));
   }
   const checks: RateLimitChecks = {};
   const signIns: SignInWindow[] = [];
@@ -215,7 +246,9 @@ async function createChecks(
       const limit = limitFor(request);
       if (limit === null) continue;
       const verdict = await limit.check(request);
-      if (verdict.isAllowed || !verdict.isExceeded) continue;
+      if (verdict.isAllowed) continue;
+      if (limit.budget) limits.budgetLeft?.(limit.budget, verdict.remaining);
+      if (!verdict.isExceeded) continue;
       notify(limit.notice);
       refuseOverRateLimit(reply, limit, verdict.ttlInSeconds);
       return;

@@ -253,3 +253,40 @@ describe.skipIf(unavailable !== null)(
     });
   },
 );
+
+describe.skipIf(unavailable !== null)(
+  `a Redis that refuses the host's password or database${unavailable ? ` (skipped: ${unavailable})` : ""}`,
+  { timeout: 30_000 },
+  () => {
+    const password = "the-right-password";
+    let redis: RedisServer;
+    beforeAll(async () => {
+      redis = await startRedis({ address: "127.0.0.1", port: await freePort(), password });
+    });
+    afterAll(() => redis?.remove());
+
+    it.each<[string, (url: string) => string, RegExp | null]>([
+      ["the right password", (url) => url, null],
+      ["a wrong password", (url) => url.replace(password, "a-wrong-one"), /^WRONGPASS /],
+      ["no password", (url) => url.replace(`:${password}@`, ""), /^NOAUTH /],
+      ["a database it does not have", (url) => `${url}/42`, /^ERR DB index is out of range$/],
+    ])(
+      "with %s, the first attempt says so in Redis's words, and no away notice",
+      async (_what, urlOf, refusal) => {
+        const notices: string[] = [];
+        const counts = connectSharedCounts({
+          url: urlOf(redis.url),
+          report: (line) => notices.push(line),
+        });
+        try {
+          const refused = await counts.firstAttempt;
+          if (refusal === null) expect(refused).toBeNull();
+          else expect(refused).toMatch(refusal);
+          expect(notices).toEqual([]);
+        } finally {
+          await counts.close();
+        }
+      },
+    );
+  },
+);

@@ -20,8 +20,11 @@ export interface SharedCounts {
   readonly store: FastifyRateLimitStoreCtor;
   /** True while Redis answers. */
   reachable(): boolean;
-  /** Settles once the first connection has been made or has failed. */
-  firstAttempt: Promise<void>;
+  /**
+   * Settles once the first connection has been made or has failed: with Redis's own words
+   * when it refused this host's password or database, which no retry can mend; else null.
+   */
+  firstAttempt: Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -104,12 +107,20 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
     away = false;
     options.report("The shared rate-limit store (ORVO_REDIS_URL) is reachable again.");
   };
-  const firstAttempt = new Promise<void>((done) => {
-    redis.once("ready", done);
-    redis.once("error", () => done());
+  // A refusal of the settings at the first attempt stops the start, which says it in one line.
+  let refusedAtStart = false;
+  const firstAttempt = new Promise<string | null>((done) => {
+    redis.once("ready", () => done(null));
+    redis.once("error", (error: Error) => {
+      const refused = refusedSettings(error);
+      refusedAtStart = refused !== null;
+      done(refused);
+    });
   });
   // ioredis reports every failed attempt; the notice is throttled, never the reconnection.
-  redis.on("error", (error: NodeJS.ErrnoException) => lost(causeOf(error)));
+  redis.on("error", (error: NodeJS.ErrnoException) => {
+    if (!refusedAtStart) lost(causeOf(error));
+  });
 
   // What Redis last said of each count, so that a budget already spent stays spent while it
   // is away: the local count goes on from there rather than from zero.
@@ -189,6 +200,18 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
 function boundedKey(key: string): string {
   if (key.length <= MAX_KEY_LENGTH) return key;
   return `digest:${createHash("sha256").update(key).digest("base64url")}`;
+}
+
+/**
+ * Redis's answer to a wrong password (or none where one is needed) or a database it does not
+ * have. ioredis goes on after a refused SELECT with database 0, where the counts of another
+ * service may be, so neither may be let pass.
+ */
+const REFUSED_SETTINGS = /^(WRONGPASS|NOAUTH|ERR DB index is out of range)/;
+
+function refusedSettings(error: Error): string | null {
+  const line = error.message.split("\n")[0] ?? "";
+  return REFUSED_SETTINGS.test(line) ? line.slice(0, 160) : null;
 }
 
 function causeOf(error: NodeJS.ErrnoException): string {

@@ -83,6 +83,11 @@ export const REFUSALS = {
     sentence: (max: number, seconds: number) =>
       `This host's budget of ${max} provider requests a day is spent. Try again in ${seconds} s.`,
   },
+  ORV_RATE_LIMIT_HOST_PICTURES: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `This host's budget of ${max} pictures a day is spent. Try again in ${seconds} s.`,
+  },
   ORV_BRIDGE_BUSY: {
     status: 503,
     sentence:

@@ -10,6 +10,7 @@ describe("the settings' way into the host", () => {
         perClientPerMinute: byDefault("maxRequestsPerMinute"),
         // No daily budget by default, so no share of one either.
         perHostPerDay: null,
+        picturesPerHostPerDay: null,
         perSessionPerDay: byDefault("maxRequestsPerSession"),
         perAddressPerHour: 0,
         signInsPerAddressPerMinute: byDefault("maxSignInsPerMinute"),
@@ -32,6 +33,11 @@ describe("the settings' way into the host", () => {
       "ORVO_MAX_REQUESTS_PER_DAY, with the shares it gives a session and an address",
       { ORVO_MAX_REQUESTS_PER_DAY: "800" },
       { perHostPerDay: 800, perSessionPerDay: 40, perAddressPerHour: 100 },
+    ],
+    [
+      "ORVO_MAX_PICTURES_PER_DAY",
+      { ORVO_MAX_PICTURES_PER_DAY: "25" },
+      { picturesPerHostPerDay: 25 },
     ],
     [
       "ORVO_MAX_REQUESTS_PER_SESSION",

@@ -47,6 +47,7 @@ const WIRES: { readonly [Field in keyof HostSettings]: Wire<Field> } = {
   metricsToken: { readAtStart: "launch.ts: the metrics" },
   maxRequestsPerMinute: (perClientPerMinute) => ({ rateLimits: { perClientPerMinute } }),
   maxRequestsPerDay: (perHostPerDay) => ({ rateLimits: { perHostPerDay } }),
+  maxPicturesPerDay: (picturesPerHostPerDay) => ({ rateLimits: { picturesPerHostPerDay } }),
   maxRequestsPerSession: (perSession, { maxRequestsPerDay }) => ({
     rateLimits: { perSessionPerDay: sessionCap(perSession, maxRequestsPerDay) },
   }),

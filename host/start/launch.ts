@@ -27,6 +27,7 @@ import { buildIdentity } from "../operations/build_identity.js";
 import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drain } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
+import { type ProviderCheck, providerCheckOf } from "../operations/readiness.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
 import { keyScrubber } from "../shared/key_scrub.js";
 import { StartError } from "../shared/start_error.js";
@@ -117,9 +118,9 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     cli.port === undefined ? options.env : { ...options.env, ORVO_PORT: cli.port },
   );
   const provider = providerChoice(settings, cli.lan);
+  const clock = options.now ?? (() => new Date());
   if (cli.checkProvider) {
-    const today = (options.now ?? (() => new Date()))();
-    for (const line of await checkProvider(settings, provider, options.listModels, today)) {
+    for (const line of await checkProvider(settings, provider, options.listModels, clock())) {
       options.print(line);
     }
     return null;
@@ -172,12 +173,14 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
             ),
           choice: settings,
           report: printError,
-          now: options.now,
+          now: clock,
         }
       : null;
   let modelsAtStart: ModelReport | null = null;
+  let modelsCheckedAt = new Date();
   if (modelCheck) {
     try {
+      modelsCheckedAt = clock();
       modelsAtStart = await checkModelsAtStart(modelCheck);
     } catch (error) {
       throw error instanceof StartError ? new StartError(scrubKey(error.message)) : error;
@@ -187,7 +190,14 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     ? connectSharedCounts({ url: settings.redisUrl, report: printError })
     : null;
   // The first requests after a start are counted together too, unless Redis cannot be reached.
-  await sharedCounts?.firstAttempt;
+  const storeRefusal = await sharedCounts?.firstAttempt;
+  if (storeRefusal) {
+    await sharedCounts?.close();
+    await demo?.close();
+    throw new StartError(
+      `ORVO_REDIS_URL names a Redis that refuses its password or database (${storeRefusal}); correct ORVO_REDIS_URL.`,
+    );
+  }
   const metrics = createHostMetrics({
     build: buildIdentity(options.appDir),
     token: settings.metricsToken,
@@ -195,21 +205,32 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     sharedStoreReachable: sharedCounts?.reachable,
   });
   if (modelsAtStart?.readable) metrics.setModelShutdowns(shutdownsOf(modelsAtStart.checks));
+  // The reason a list could not be read is the provider's or the system's words: scrubbed.
+  const checkOf = (report: ModelReport, at: Date): ProviderCheck =>
+    providerCheckOf(report.readable ? report : { ...report, reason: scrubKey(report.reason) }, at);
+  let providerCheck: ProviderCheck =
+    modelsAtStart === null ? { state: "demo" } : checkOf(modelsAtStart, modelsCheckedAt);
   const fromSettings = settingsOptions(settings);
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
     apiKey: demo ? demo.key : settings.apiKey,
-    access: createAccessRules({ token, sessionSecret }, ownNames, {
-      publicUrl: settings.publicUrl,
-      tls: certificate !== null,
-      sessionMs: fromSettings.sessionMs,
-    }),
+    access: metrics.countSessions(
+      createAccessRules({ token, sessionSecret }, ownNames, {
+        publicUrl: settings.publicUrl,
+        tls: certificate !== null,
+        sessionMs: fromSettings.sessionMs,
+      }),
+    ),
     demo: demo !== null,
     reportError: printError,
     reportExchange: printError,
     rateLimits: { ...fromSettings.rateLimits, store: sharedCounts?.store },
     metrics,
+    readiness: {
+      sharedStoreReachable: sharedCounts?.reachable,
+      providerCheck: () => providerCheck,
+    },
     requestLog: fromSettings.requestLog
       ? { write: (line) => options.print(line.replace(/\n$/, "")) }
       : undefined,
@@ -254,6 +275,9 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       ...modelCheck,
       atStart: modelsAtStart,
       shutdowns: (dates) => metrics.setModelShutdowns(dates),
+      checked: (report, at) => {
+        providerCheck = checkOf(report, at);
+      },
       schedule: options.modelSchedule,
     });
   }

@@ -21,6 +21,7 @@ import {
 import { healthCheck } from "../operations/health.js";
 import { type HostMetrics, metricsRoute } from "../operations/metrics.js";
 import { type RateLimits, rateLimits } from "../operations/rate_limits.js";
+import { type ReadinessOptions, readinessRoute } from "../operations/readiness.js";
 import { type RequestGateBounds, requestGate } from "../operations/request_gate.js";
 import { type LogDestination, requestLog, requestLogOptions } from "../operations/request_log.js";
 import { refuse } from "../shared/refusals.js";
@@ -45,6 +46,8 @@ export interface HostServerOptions {
   rateLimits?: RateLimits;
   /** Counts what the host does and serves it on /metrics; neither when absent. */
   metrics?: HostMetrics;
+  /** What /readyz reports, to the scraper; served with the metrics only. */
+  readiness?: Pick<ReadinessOptions, "sharedStoreReachable" | "providerCheck">;
   /** Where the request log goes; no log when absent. */
   requestLog?: LogDestination;
   /** Serve HTTPS with this PEM certificate and key. */
@@ -134,12 +137,19 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     store: options.rateLimits?.store,
     isScraper: metrics?.served ? metrics.isScraper : undefined,
   });
+  metrics?.watchSlowedAddresses(app.slowedAddresses);
+  if (metrics)
+    app.addHook("onResponse", async (_request, reply) => metrics.countSignInAnswer(reply));
   // After the guesses' hook, so that a wrong token waiting for its answer holds no place of
   // its address's.
   await app.register(requestGate, { bounds: options.requestGateBounds });
   if (options.requestLog) await app.register(requestLog);
   if (options.rateLimits) {
-    await app.register(rateLimits, { ...options.rateLimits, report: options.reportError });
+    await app.register(rateLimits, {
+      ...options.rateLimits,
+      report: options.reportError,
+      budgetLeft: metrics?.setBudgetLeft,
+    });
   }
   const limits = options.rateLimits ? app.rateLimitChecks : {};
   await app.register(healthCheck, { isDraining });
@@ -150,6 +160,9 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     countAnswer: metrics?.countBridgeAnswer,
   });
   if (metrics) await app.register(metricsRoute, { metrics });
+  if (metrics && options.readiness) {
+    await app.register(readinessRoute, { ...options.readiness, metrics, isDraining });
+  }
   if (options.demo) await app.register(demoPictureRoutes);
   await app.register(appPages, { ...options, limitSignIn: limits.signIn });
   return app;

@@ -43,6 +43,8 @@ export interface HostSettings {
   maxRequestsPerMinute: number;
   /** Provider requests a day for the whole host; null for no budget. */
   maxRequestsPerDay: number | null;
+  /** Pictures a day for the whole host, within the requests' budget; null for no own budget. */
+  maxPicturesPerDay: number | null;
   /** Provider requests one session may make in a day; 0 for no cap but the budget's share. */
   maxRequestsPerSession: number;
   /** Provider requests an hour from one client address; null: a share of the daily budget. */
@@ -203,7 +205,15 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     meaning: "provider requests a day for the whole host",
     default: null,
     unset: "no limit",
-    read: (text: string | null, name: string) => (text === null ? null : readCount(text, name, 1)),
+    read: optionalCount(1),
+  },
+  maxPicturesPerDay: {
+    names: ["ORVO_MAX_PICTURES_PER_DAY"],
+    meaning:
+      "pictures a day for the whole host, a budget of their own (a picture costs the provider far more than a question); each also counts in ORVO_MAX_REQUESTS_PER_DAY",
+    default: null,
+    unset: "no budget of their own",
+    read: optionalCount(1),
   },
   maxRequestsPerSession: {
     names: ["ORVO_MAX_REQUESTS_PER_SESSION"],
@@ -218,7 +228,7 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
       "provider requests an hour from one client address, all its sessions and scripts together; 0 for no limit",
     default: null,
     unset: `1/${ADDRESS_SHARE_OF_DAY} of ORVO_MAX_REQUESTS_PER_DAY (no limit without one)`,
-    read: (text: string | null, name: string) => (text === null ? null : readCount(text, name, 0)),
+    read: optionalCount(0),
   },
   maxSignInsPerMinute: {
     names: ["ORVO_MAX_SIGN_INS_PER_MINUTE"],
@@ -441,6 +451,11 @@ function weakSessionSecret(name: string): StartError {
 }
 
 /** A whole number from `least` up. */
+/** A count that may be left unset, for none. */
+function optionalCount(least: number): (text: string | null, name: string) => number | null {
+  return (text, name) => (text === null ? null : readCount(text, name, least));
+}
+
 function readCount(text: string, name: string, least: number): number {
   const count = /^\d{1,12}$/.test(text) ? Number(text) : Number.NaN;
   if (!(count >= least)) {

@@ -6,7 +6,7 @@ import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { dayFromNow, listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
-import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
+import { checkMetrics, scrapeChecked, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
@@ -200,4 +200,98 @@ test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its 
     await prometheus.stop();
     removeTemporaryFolder(folder);
   }
+});
+
+test("/readyz gives the scraper the provider check, the shared store and the build, while /healthz stays bare", async ({
+  provider,
+  startHost,
+}) => {
+  const shutdown = dayFromNow(20);
+  provider.respond(() =>
+    modelListAnswer([
+      listedModel("gpt-4", 1687882411, shutdown),
+      listedModel("dall-e-2", 1698798177),
+    ]),
+  );
+  const running = await startHost({});
+  const ready = (authorization?: string) =>
+    send(running.origin, {
+      path: "/readyz",
+      headers: authorization ? { authorization } : {},
+    });
+  // Only the scraper's token opens it: every student holds the access token.
+  for (const authorization of [undefined, `Bearer ${tokenOf(running)}`]) {
+    const refused = await ready(authorization);
+    expect(refused.status).toBe(401);
+    expect(refused.headers["www-authenticate"]).toBe('Bearer realm="orvo"');
+  }
+  // Any Host, as for /metrics: a scraper names each replica by its own address.
+  const answer = await send(running.origin, {
+    path: "/readyz",
+    headers: { authorization: `Bearer ${METRICS_TOKEN}`, host: "10.0.0.12:8421" },
+  });
+  expect(answer.status).toBe(200);
+  expect(answer.headers["cache-control"]).toBe("no-store");
+  const body = JSON.parse(answer.body.toString());
+  const scrape = await send(running.origin, {
+    path: "/metrics",
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  const [buildInfo] = readSamples(scrape.body.toString()).filter(
+    (sample) => sample.name === "orvo_build_info",
+  );
+  expect(body).toEqual({
+    status: "ready",
+    build: buildInfo?.labels,
+    providerCheck: {
+      state: "checked",
+      at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      models: [
+        { use: "chat", model: "gpt-4", state: "announced", shutdownDate: shutdown },
+        { use: "picture", model: "dall-e-2", state: "offered", shutdownDate: null },
+      ],
+    },
+    sharedStore: "none",
+  });
+  const health = await send(running.origin, { path: "/healthz" });
+  expect(JSON.parse(health.body.toString())).toEqual({ status: "ready" });
+
+  const withoutMetrics = await startHost({ ORVO_METRICS_TOKEN: "" });
+  expect((await send(withoutMetrics.origin, { path: "/readyz" })).status).toBe(404);
+});
+
+test("the metrics count sessions opened, sign-ins refused at their limit and addresses slowed for wrong tokens, and pass promtool", async ({
+  startHost,
+}) => {
+  const running = await startHost({ ORVO_MAX_SIGN_INS_PER_MINUTE: "1" });
+  const signIn = (token: string) =>
+    send(running.origin, { path: `/?token=${encodeURIComponent(token)}` });
+  expect((await signIn(tokenOf(running))).status).toBe(303);
+  expect((await signIn(tokenOf(running))).status).toBe(429);
+  // 100 wrong tokens in 15 minutes are answered at once; the next one waits, its address slowed.
+  for (let index = 0; index < 100; index++) {
+    expect((await signIn(`wrong-${index}`)).status).toBe(401);
+  }
+  const slowedAnswer = send(running.origin, {
+    path: "/?token=wrong-once-more",
+    ownConnection: true,
+    timeoutMs: 30_000,
+  });
+  const scrape = async () => {
+    const { samples, check } = await scrapeChecked(running.origin, METRICS_TOKEN);
+    expect(check).toEqual({ status: 0, output: "" });
+    return samples;
+  };
+  await expect
+    .poll(async () =>
+      sampleValue(await scrape(), "orvo_token_guess_slowed_addresses", { kind: "access" }),
+    )
+    .toBe(1);
+  const samples = await scrape();
+  expect(sampleValue(samples, "orvo_sessions_opened_total")).toBe(1);
+  expect(sampleValue(samples, "orvo_sign_ins_refused_total", { limit: "minute" })).toBe(1);
+  expect(sampleValue(samples, "orvo_sign_ins_refused_total", { limit: "hour" })).toBe(0);
+  // The scraper's own token, scraped again and again, is no guess at a token.
+  expect(sampleValue(samples, "orvo_token_guess_slowed_addresses", { kind: "metrics" })).toBe(0);
+  expect((await slowedAnswer).status).toBe(429);
 });

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { Redis } from "ioredis";
 import { describe, expect, it } from "vitest";
 import { accessPage } from "../../host/access/access_page.js";
 import { debianTool } from "../../test_support/debian_tool.js";
@@ -11,13 +12,15 @@ import {
   testConfig,
 } from "../../test_support/nginx.js";
 import { promtool } from "../../test_support/promtool.js";
+import { startRedis } from "../../test_support/redis.js";
 import { switchCurrent } from "../../test_support/releases.js";
+import { freePort } from "../../test_support/server_process.js";
 import { temporaryFolder } from "../../test_support/temporary_folders.js";
 import { testCertificateFor } from "../../test_support/test_certificate.js";
 
 /**
- * The files of deploy/ checked by the programs that read them: nginx, systemd and Prometheus,
- * from Debian's packages. Only paths that exist nowhere but the school's machines are replaced.
+ * The files of deploy/ checked by the programs that read them: nginx, systemd, Prometheus and
+ * Redis, from Debian's packages. Only paths that exist nowhere but the school's machines are replaced.
  */
 
 const UNIT = resolve("deploy/orvo@.service");
@@ -205,5 +208,29 @@ describe("deploy/orvo_alerts.yml", () => {
       status: 0,
       output: expect.stringContaining("SUCCESS"),
     });
+  });
+});
+
+describe("deploy/redis.conf", () => {
+  it("is read by Debian's redis-server, which then keeps its counts in an append-only file and evicts none", async () => {
+    const redis = await startRedis({
+      address: "127.0.0.1",
+      port: await freePort(),
+      asDeployed: true,
+    });
+    const client = new Redis(redis.url);
+    try {
+      const settings = await Promise.all(
+        ["appendonly", "appendfsync", "maxmemory-policy"].map((name) => client.config("GET", name)),
+      );
+      expect(settings).toEqual([
+        ["appendonly", "yes"],
+        ["appendfsync", "everysec"],
+        ["maxmemory-policy", "noeviction"],
+      ]);
+    } finally {
+      client.disconnect();
+      await redis.remove();
+    }
   });
 });

@@ -1,0 +1,85 @@
+import Fastify from "fastify";
+import { describe, expect, it } from "vitest";
+import { createHostMetrics } from "./metrics.js";
+import { type ProviderCheck, providerCheckOf, readinessRoute } from "./readiness.js";
+
+const TOKEN = "scraper-token-for-readiness-Q4";
+const AT = new Date("2026-12-21T06:00:00Z");
+
+const checked = (state: "offered" | "gone"): ProviderCheck =>
+  providerCheckOf(
+    {
+      readable: true,
+      checks: [
+        {
+          use: "chat",
+          model: "gpt-5-mini",
+          named: true,
+          state: state === "gone" ? { kind: "gone", shutdownDate: "2026-12-01" } : { kind: state },
+          suggestions: [],
+        },
+      ],
+    },
+    AT,
+  );
+
+async function readiness(options: {
+  draining?: boolean;
+  store?: boolean;
+  check: ProviderCheck;
+}): Promise<{ status: number; body: Record<string, unknown> }> {
+  const app = Fastify();
+  await app.register(readinessRoute, {
+    metrics: createHostMetrics({ token: TOKEN, provider: "remote", build: "0123456789ab" }),
+    isDraining: () => options.draining ?? false,
+    sharedStoreReachable: options.store === undefined ? undefined : () => options.store as boolean,
+    providerCheck: () => options.check,
+  });
+  const answer = await app.inject({
+    url: "/readyz",
+    headers: { authorization: `Bearer ${TOKEN}` },
+  });
+  await app.close();
+  return { status: answer.statusCode, body: answer.json() };
+}
+
+describe("the readiness answer", () => {
+  it.each<[string, Parameters<typeof readiness>[0], number, string, string]>([
+    ["all well, no shared store", { check: checked("offered") }, 200, "ready", "none"],
+    ["the store answering", { store: true, check: checked("offered") }, 200, "ready", "up"],
+    ["the store away", { store: false, check: checked("offered") }, 200, "degraded", "down"],
+    [
+      "a model gone since the start",
+      { store: true, check: checked("gone") },
+      200,
+      "degraded",
+      "up",
+    ],
+    ["the demo provider", { check: { state: "demo" } }, 200, "ready", "none"],
+    [
+      "a list that cannot be read",
+      { check: providerCheckOf({ readable: false, reason: "no answer" }, AT) },
+      200,
+      "ready",
+      "none",
+    ],
+    ["a stop under way", { draining: true, check: checked("offered") }, 503, "draining", "none"],
+  ])("with %s", async (_case, options, code, status, sharedStore) => {
+    const answer = await readiness(options);
+    expect(answer.status).toBe(code);
+    expect(answer.body).toEqual({
+      status,
+      sharedStore,
+      providerCheck: options.check,
+      build: { version: expect.any(String), build: "0123456789ab", provider: "remote" },
+    });
+  });
+
+  it("gives each model's state and date, and when the list was read", () => {
+    expect(checked("gone")).toEqual({
+      state: "checked",
+      at: "2026-12-21T06:00:00.000Z",
+      models: [{ use: "chat", model: "gpt-5-mini", state: "gone", shutdownDate: "2026-12-01" }],
+    });
+  });
+});
