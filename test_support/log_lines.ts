@@ -10,9 +10,13 @@ export interface LogRecord {
   [field: string]: unknown;
 }
 
-/** Each line of `text` that is the host's JSON; anything else (a crash's own words) as such. */
+/**
+ * Each whole line of `text` (one still being written is left for later): the host's JSON as a
+ * record, anything else (a crash's own words) as such.
+ */
 export function logRecords(text: string): (LogRecord | string)[] {
   return text
+    .slice(0, text.lastIndexOf("\n") + 1)
     .split("\n")
     .filter((line) => line !== "")
     .map((line) => {
@@ -32,7 +36,11 @@ export function logMessages(text: string): string {
 }
 
 /** A destination for the host's logger that keeps what it writes. */
-export function logCollector(): { write(line: string): void; records(): LogRecord[]; messages(): string[] } {
+export function logCollector(): {
+  write(line: string): void;
+  records(): LogRecord[];
+  messages(): string[];
+} {
   const written: string[] = [];
   return {
     write: (line) => written.push(line),

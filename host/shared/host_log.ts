@@ -83,7 +83,11 @@ function secretScrubber({ apiKey = null, others = [] }: LogSecrets): (line: stri
     ...new Set(
       others
         .filter((secret): secret is string => Boolean(secret))
-        .flatMap((secret) => [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]),
+        .flatMap((secret) => [
+          secret,
+          JSON.stringify(secret).slice(1, -1),
+          encodeURIComponent(secret),
+        ]),
     ),
   ].sort((a, b) => b.length - a.length);
   return (line) => forms.reduce((text, form) => text.replaceAll(form, REDACTED), scrubKey(line));
