@@ -52,7 +52,9 @@ try {
   } else {
     // A refusal is told as it stands; anything else still gets one line, never a stack trace.
     const line =
-      error instanceof StartError ? error.message : `Orvo cannot start: ${(error as Error).message}`;
+      error instanceof StartError
+        ? error.message
+        : `Orvo cannot start: ${(error as Error).message}`;
     hostLog(logTo).fatal(line);
   }
   process.exitCode = 1;

@@ -69,7 +69,8 @@ export class HostStartFailure extends Error {
     readonly exitCode: number | null,
     readonly printed: string,
   ) {
-    super(`host exited with ${exitCode}:\n${printed}`);
+    // Its log's messages, and whatever else it printed (a last line without its end too).
+    super(`host exited with ${exitCode}:\n${logMessages(`${printed}\n`)}`);
   }
 }
 

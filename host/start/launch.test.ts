@@ -7,8 +7,8 @@ import type { ProviderPath } from "../../provider_client/transport.js";
 import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { standinForFile } from "../../test_support/file_fixtures.js";
-import type { LogRecord } from "../../test_support/log_lines.js";
 import { makeAppFixture, send } from "../../test_support/host_server.js";
+import type { LogRecord } from "../../test_support/log_lines.js";
 import { listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples } from "../../test_support/prometheus_text.js";
 import { secretForms } from "../../test_support/secret_scan.js";
@@ -126,7 +126,11 @@ describe("with a key", () => {
   });
 
   it("logs one error line for a failed exchange, the key replaced even when echoed", async () => {
-    const { host, info: lines, errors } = await launch({
+    const {
+      host,
+      info: lines,
+      errors,
+    } = await launch({
       ORVO_API_KEY: KEY,
       ORVO_API_BASE_URL: fixture.provider.url,
     });
@@ -299,7 +303,11 @@ describe("the models, checked again while the host runs", () => {
     fixture.provider.respond(() => modelListAnswer(models));
     const checks: (() => Promise<void>)[] = [];
     let stopped = 0;
-    const { host, info: lines, errors } = await launch(
+    const {
+      host,
+      info: lines,
+      errors,
+    } = await launch(
       {
         ORVO_API_KEY: KEY,
         ORVO_CHAT_MODEL: "gpt-5-mini",

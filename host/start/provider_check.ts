@@ -77,7 +77,9 @@ function report(
   if (failure === null) return;
   const advice = baseUrl === undefined ? null : adviceFor(failure, baseUrl);
   // Whatever a provider echoes back, no piece of the key stays in the line.
-  throw new ProviderCheckFailure(keyScrubber(key)(advice === null ? failure : `${failure}\n${advice}`));
+  throw new ProviderCheckFailure(
+    keyScrubber(key)(advice === null ? failure : `${failure}\n${advice}`),
+  );
 }
 
 /** What an operator can do about a failure that the system names in its own words. */
