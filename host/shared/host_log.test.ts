@@ -98,6 +98,13 @@ describe("the host's log", () => {
     expect(line).toContain(standIn);
   });
 
+  it("looks for a secret of 8 characters or more, not a shorter one found in every line", () => {
+    const written = logCollector();
+    const log = hostLog(written, { others: ["orvo-123", "orvo-12"] });
+    log.warn("redis://:orvo-123@10.0.0.5 and orvo-12 for orvo");
+    expect(written.messages()).toEqual([`redis://:${REDACTED}@10.0.0.5 and orvo-12 for orvo`]);
+  });
+
   it("leaves a token made at start in the start line, the one place to learn it", () => {
     const written = logCollector();
     hostLog(written, { apiKey: KEY, others: [null] }).info(`Orvo is running at /?token=${TOKEN}`);

@@ -23,6 +23,9 @@ export interface LogSecrets {
 
 export const REDACTED = "[redacted]";
 
+/** The shortest secret of the settings that is looked for in every line. */
+const MIN_SECRET = 8;
+
 // Fields that carry a credential wherever a line holds them: headers (Authorization, Cookie,
 // Set-Cookie), a query (the sign-in address has the token there), and fields named for one.
 const REDACTED_PATHS = [
@@ -78,11 +81,12 @@ export function pathOf(url: string | undefined): string {
 
 function secretScrubber({ apiKey = null, others = [] }: LogSecrets): (line: string) => string {
   const scrubKey = keyScrubber(apiKey);
-  // As written, as JSON writes it inside a string, and as an address carries it.
+  // As written, as JSON writes it inside a string, and as an address carries it. A shorter
+  // secret (a weak Redis password) would be found in every other line, and is left alone.
   const forms = [
     ...new Set(
       others
-        .filter((secret): secret is string => Boolean(secret))
+        .filter((secret): secret is string => secret !== null && secret.length >= MIN_SECRET)
         .flatMap((secret) => [
           secret,
           JSON.stringify(secret).slice(1, -1),

@@ -160,10 +160,10 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       settings.accessToken,
       settings.sessionSecret,
       settings.metricsToken,
-      redisPassword(settings.redisUrl),
+      ...redisPasswords(settings.redisUrl),
     ],
   });
-  const print = (line: string) => log.info(line);
+  const info = (line: string) => log.info(line);
   const warn = (line: string) => log.warn(line);
   const createTransport = options.createTransport ?? createNodeTransport;
   let transport: Transport;
@@ -172,7 +172,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       ? createTransport({ baseUrl: demo.url, apiKey: demo.key })
       : adaptingTransport(
           createTransport({ baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string }),
-          modelRoutes(settings, print),
+          modelRoutes(settings, info),
         );
   } catch (error) {
     await demo?.close();
@@ -284,13 +284,13 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const url = `${address}?token=${encodeURIComponent(token)}`;
   if (settings.accessToken === null) {
     // Nobody else knows a token made now.
-    print(`Orvo is running at ${url}`);
+    info(`Orvo is running at ${url}`);
   } else {
     // A given token stays out of terminals and journals.
-    print(`Orvo is running at ${address}`);
-    print(GIVEN_TOKEN_NOTICE);
+    info(`Orvo is running at ${address}`);
+    info(GIVEN_TOKEN_NOTICE);
   }
-  if (settings.publicUrl) print(`It listens on ${listening}, behind that address.`);
+  if (settings.publicUrl) info(`It listens on ${listening}, behind that address.`);
   if (typeof settings.trustProxy === "number" && settings.trustProxy > 1) {
     warn(proxyHopsNotice(settings.trustProxy));
   }
@@ -298,19 +298,19 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   if (settings.publicUrl && settings.accessToken !== null && settings.sessionSecret === null) {
     warn(OWN_SESSION_SECRET_NOTICE);
   }
-  if (demo) print(DEMO_NOTICE);
+  if (demo) info(DEMO_NOTICE);
   // The code is drawn for someone at the terminal to scan, and it holds the token even when
   // ORVO_ACCESS_TOKEN gave it: it never goes into the log, where a journal would keep it.
   const { terminal } = options;
   if (cli.lan && terminal) {
-    print("Scan this code with a phone on the same network to open Orvo there:");
+    info("Scan this code with a phone on the same network to open Orvo there:");
     qrcode.generate(url, { small: true }, (code) => terminal(`${code}\n`));
   }
   if (selfSigned) {
-    print(
+    info(
       `The connection is encrypted with a certificate made for this run, so the browser warns once; go on only if it shows this SHA-256 fingerprint: ${certificate.fingerprint}`,
     );
-    print(
+    info(
       "To install the app on a phone, give the host a trusted certificate with ORVO_TLS_CERT and ORVO_TLS_KEY.",
     );
   }
@@ -329,11 +329,15 @@ function modelRoutes(settings: HostSettings, report: (line: string) => void): Mo
   };
 }
 
-/** The password in `ORVO_REDIS_URL`, as the settings wrote it; null when it has none. */
-function redisPassword(url: string | null): string | null {
-  if (url === null) return null;
-  const password = new URL(url).password;
-  return password === "" ? null : decodeURIComponent(password);
+/** The password in `ORVO_REDIS_URL`, as written in it and decoded; none when it has none. */
+function redisPasswords(url: string | null): string[] {
+  const written = url === null ? "" : new URL(url).password;
+  if (written === "") return [];
+  try {
+    return [written, decodeURIComponent(written)];
+  } catch {
+    return [written];
+  }
 }
 
 /** The files the settings name; else, on the local network, one made now; else none. */
