@@ -182,7 +182,7 @@ describe("the daily budget of the whole host", () => {
 });
 
 describe("the operator's notice", () => {
-  it("tells standard error at most once an interval that a limit is being hit, with how many were refused", async () => {
+  it("tells the log at most once an interval that a limit is being hit, with how many were refused", async () => {
     const { host } = await limitedHost({
       perClientPerMinute: 1,
       perHostPerDay: null,
