@@ -1,9 +1,9 @@
 /**
  * The host's one log stream: every line it writes (the start lines, the operator's notices,
  * failed exchanges, the model check's lines, requests) goes through one pino logger, which
- * Fastify uses as its own. Where a service runs (standard output is no terminal, or is
- * systemd's journal), each line is JSON with `time`, `level` and `msg`, for the journal and
- * jq; on a terminal, the message alone, as the person who started the host reads it.
+ * Fastify uses as its own. Where a service runs (standard output is no terminal: systemd's
+ * journal, a pipe, a file), each line is JSON with `time`, `level` and `msg`, for the journal
+ * and jq; on a terminal, the message alone, as the person who started the host reads it.
  */
 import { isatty } from "node:tty";
 import pino, { type DestinationStream, type Logger } from "pino";
