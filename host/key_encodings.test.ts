@@ -59,6 +59,7 @@ function escaped(text: string, every: number, upper = false): string {
 const dotted = KEY.match(/.{1,5}/g)?.join(".") as string;
 
 async function launched() {
+  // The lines as written, every field of each.
   const lines: string[] = [];
   const host = await launchHost({
     args: ["--no-open"],
@@ -70,7 +71,8 @@ async function launched() {
     },
     appDir: makeAppFixture(),
     print: (line) => lines.push(line),
-    printError: (line) => lines.push(line),
+    logTo: { write: (line) => lines.push(line) },
+    terminal: null,
     openWindow: () => {},
     canOpenWindow: false,
     createTransport: (options) => createNodeTransport({ ...options, ca: fixture.provider.caPem }),
@@ -167,7 +169,9 @@ describe("the key in the operator's line", () => {
     } finally {
       await host.close();
     }
-    const report = lines.find((line) => line.startsWith("Provider request"));
+    const report = lines
+      .map((line) => (JSON.parse(line) as { msg: string }).msg)
+      .find((line) => line.startsWith("Provider request"));
     expect(report).toBeDefined();
     expect(holdsKey(report as string)).toBe(false);
     expect(lines.some(holdsKey)).toBe(false);

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { type LogRecord, logMessages, logRecords } from "./log_lines.js";
 import { stopProcess } from "./server_process.js";
 
 /**
@@ -52,8 +53,12 @@ export interface HostProcess {
   signal(name: NodeJS.Signals): void;
   /** The ORVO_SESSION_SECRET it was started with, unless its settings said otherwise. */
   sessionSecret: string;
-  /** Everything the host printed so far, both streams. */
+  /** Everything the host printed so far, both streams, as written. */
   output(): string;
+  /** The messages of its log so far, one a line, as a terminal would show them. */
+  messages(): string;
+  /** Its log so far, a record a line (a line that is no JSON as it stands). */
+  records(): (LogRecord | string)[];
   /** Resident memory now and its high-water mark, in MiB (Linux /proc); null elsewhere. */
   memoryMb(): { rss: number; peak: number } | null;
   stop(): Promise<void>;
@@ -69,7 +74,8 @@ export class HostStartFailure extends Error {
     readonly exitCode: number | null,
     readonly printed: string,
   ) {
-    super(`host exited with ${exitCode}:\n${printed}`);
+    // Its log's messages, and whatever else it printed (a last line without its end too).
+    super(`host exited with ${exitCode}:\n${logMessages(`${printed}\n`)}`);
   }
 }
 
@@ -111,8 +117,9 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   const [signInUrl, listenOrigin] = await new Promise<[string, string]>((done, fail) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const url = START_LINE.exec(output)?.[1];
-      const listening = behindProxy ? LISTEN_LINE.exec(output)?.[1] : url && new URL(url).origin;
+      const messages = logMessages(output);
+      const url = START_LINE.exec(messages)?.[1];
+      const listening = behindProxy ? LISTEN_LINE.exec(messages)?.[1] : url && new URL(url).origin;
       if (url && listening) done([url, listening]);
     };
     child.stdout?.on("data", onData);
@@ -140,6 +147,8 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     exited,
     signal: (name) => child.kill(name),
     output: () => output,
+    messages: () => logMessages(output),
+    records: () => logRecords(output),
     memoryMb: () => readMemory(child.pid ?? 0),
     stop: () => stopProcess(child).finally(() => rmSync(folder, { recursive: true, force: true })),
   };

@@ -1,7 +1,7 @@
 /**
  * The models the host sends to, checked against the provider's list: once before the host
  * listens, where a gone model stops the start, then once a day while it runs, where the
- * operator is told on standard error and the host goes on. Each check also gives the
+ * operator is told in the log and the host goes on. Each check also gives the
  * announced shutdown dates, for the metrics.
  */
 import type { ExchangeOutcome } from "../../provider_client/transport.js";
@@ -95,7 +95,7 @@ export function shutdownsOf(checks: readonly ModelCheck[]): ModelShutdown[] {
 export interface ModelCheckOptions {
   list: () => Promise<ExchangeOutcome>;
   choice: ModelChoice;
-  /** One line for the operator, on standard error. */
+  /** One line for the operator, in the log. */
   report: (line: string) => void;
   now?: () => Date;
 }

@@ -228,7 +228,7 @@ describe("the daily budget of pictures", () => {
 });
 
 describe("the operator's notice", () => {
-  it("tells standard error at most once an interval that a limit is being hit, with how many were refused", async () => {
+  it("tells the log at most once an interval that a limit is being hit, with how many were refused", async () => {
     const { host } = await limitedHost({
       perClientPerMinute: 1,
       perHostPerDay: null,

@@ -15,8 +15,8 @@ import {
   testSession,
 } from "../../test_support/host_server.js";
 import { secretForms } from "../../test_support/secret_scan.js";
+import { hostLog } from "../shared/host_log.js";
 import { createHostMetrics } from "./metrics.js";
-import { requestLogOptions } from "./request_log.js";
 
 const SESSION = testSession();
 
@@ -24,7 +24,8 @@ const lines: string[] = [];
 const fixture = recordingHostForFile(() => ({
   metrics: createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" }),
   rateLimits: { perClientPerMinute: 1, perHostPerDay: null },
-  requestLog: { write: (line) => lines.push(line) },
+  log: hostLog({ write: (line) => lines.push(line) }),
+  requestLog: true,
 }));
 
 describe("the request log", () => {
@@ -51,10 +52,8 @@ describe("the request log", () => {
     }
 
     const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    // Besides the requests, only the line Fastify writes when it starts listening.
-    expect(entries.filter((entry) => entry.msg !== "request")).toEqual([
-      expect.objectContaining({ msg: `Server listening at ${fixture.host.origin}` }),
-    ]);
+    // Nothing besides the requests: Fastify's "Server listening at" is the start line's to say.
+    expect(entries.filter((entry) => entry.msg !== "request")).toEqual([]);
     const requestLines = entries.filter((entry) => entry.msg === "request");
     expect(
       requestLines.map(({ method, path, status, client }) => ({ method, path, status, client })),
@@ -113,8 +112,7 @@ describe("with the log off", () => {
 describe("Fastify's own lines about a request", () => {
   it("would name it by its path alone, were they turned back on", async () => {
     const written: string[] = [];
-    const { logger } = requestLogOptions({ write: (line) => written.push(line) });
-    const app = Fastify({ logger });
+    const app = Fastify({ loggerInstance: hostLog({ write: (line) => written.push(line) }) });
     app.get("/fails", async () => {
       throw new Error("it failed");
     });

@@ -1,6 +1,6 @@
 /**
  * The operator's line for a provider exchange that failed: the students' screens show no
- * error, so the host's standard error is the only place to learn of a wrong key or an
+ * error, so the host's log is the only place to learn of a wrong key or an
  * unreachable provider. Never a header or a body: only the status, the provider's error type
  * and code, or the failure kind and the system's cause.
  */

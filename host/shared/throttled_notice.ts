@@ -1,7 +1,7 @@
 /**
  * Lines for the operator about something that can happen many times a second (a limit being
  * hit, a store away, a guesser going on): each kind is said when it first comes, then at most
- * once an interval, so that a flood of them is a few lines on standard error, not a flood.
+ * once an interval, so that a flood of them is a few lines in the log, not a flood.
  */
 
 /** What came of a kind since it was last said; null when it was never said before. */

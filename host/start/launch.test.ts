@@ -8,6 +8,7 @@ import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { standinForFile } from "../../test_support/file_fixtures.js";
 import { makeAppFixture, send } from "../../test_support/host_server.js";
+import type { LogRecord } from "../../test_support/log_lines.js";
 import { listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples } from "../../test_support/prometheus_text.js";
 import { secretForms } from "../../test_support/secret_scan.js";
@@ -27,10 +28,18 @@ const KEY = "sk-canary-launch-9a8b7c6d5e4f";
 const START_LINE = /^Orvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
 
 const fixture = standinForFile();
+/** pino's level for a warning. */
+const WARN = 40;
 
 interface Launched {
   host: RunningHost | null;
+  /** Every message of the log, and what a command printed. */
   lines: string[];
+  /** The log's messages below warning. */
+  info: string[];
+  /** The log's warnings and errors. */
+  errors: string[];
+  records: LogRecord[];
   opened: string[];
 }
 
@@ -39,6 +48,9 @@ async function launch(
   overrides: Partial<LaunchOptions> = {},
 ): Promise<Launched> {
   const lines: string[] = [];
+  const info: string[] = [];
+  const errors: string[] = [];
+  const records: LogRecord[] = [];
   const opened: string[] = [];
   const host = await launchHost({
     args: ["--no-open"],
@@ -46,7 +58,15 @@ async function launch(
     env: { ORVO_PORT: "0", ORVO_API_BASE_URL: fixture.provider.url, ...env },
     appDir: makeAppFixture(),
     print: (line) => lines.push(line),
-    printError: (line) => lines.push(line),
+    logTo: {
+      write: (line) => {
+        const record = JSON.parse(line) as LogRecord;
+        records.push(record);
+        lines.push(record.msg);
+        (record.level >= WARN ? errors : info).push(record.msg);
+      },
+    },
+    terminal: null,
     openWindow: (url) => opened.push(url),
     canOpenWindow: true,
     // The browser tests trust the stand-in through NODE_EXTRA_CA_CERTS; in-process it is handed over.
@@ -55,7 +75,7 @@ async function launch(
       listModels({ ...options, ca: fixture.provider.caPem }, timeouts),
     ...overrides,
   });
-  return { host, lines, opened };
+  return { host, lines, info, errors, records, opened };
 }
 
 /** Follows the printed address as a browser would, and gives the session cookie. */
@@ -105,12 +125,15 @@ describe("with a key", () => {
     expect(lines.join("\n")).not.toContain(KEY);
   });
 
-  it("prints one line on standard error for a failed exchange, the key replaced even when echoed", async () => {
-    const errors: string[] = [];
-    const { host, lines } = await launch(
-      { ORVO_API_KEY: KEY, ORVO_API_BASE_URL: fixture.provider.url },
-      { printError: (line) => errors.push(line) },
-    );
+  it("logs one error line for a failed exchange, the key replaced even when echoed", async () => {
+    const {
+      host,
+      info: lines,
+      errors,
+    } = await launch({
+      ORVO_API_KEY: KEY,
+      ORVO_API_BASE_URL: fixture.provider.url,
+    });
     // A provider that echoes the key where a short code belongs.
     fixture.provider.respond(() =>
       errorAnswer(401, { message: "no", type: "invalid_request_error", code: KEY }),
@@ -149,7 +172,7 @@ describe("with a key", () => {
     } finally {
       await host?.close();
     }
-    expect(lines.filter((line) => !line.startsWith("{"))).toEqual([
+    expect(lines.filter((line) => line !== "request")).toEqual([
       expect.stringMatching(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/),
       GIVEN_TOKEN_NOTICE,
     ]);
@@ -169,8 +192,8 @@ describe("with a key", () => {
 });
 
 describe("the operator's settings", () => {
-  it("limit the requests, log each one on standard output without the token, and serve the metrics", async () => {
-    const { host, lines } = await launch({
+  it("limit the requests, log each one without the token, and serve the metrics", async () => {
+    const { host, lines, records } = await launch({
       ORVO_API_KEY: KEY,
       ORVO_API_BASE_URL: fixture.provider.url,
       ORVO_MAX_REQUESTS_PER_MINUTE: "2",
@@ -195,16 +218,13 @@ describe("the operator's settings", () => {
       const metrics = await scrape("scrape-Only-9f3k-xq");
       expect(metrics.body.toString()).toContain('orvo_bridge_refusals_total{reason="limit"} 1');
 
-      const logged = lines
-        .filter((line) => line.startsWith("{"))
-        .map((line) => JSON.parse(line) as { msg: string; path?: string; status?: number });
       expect(
-        logged.filter((entry) => entry.msg === "request").map((entry) => entry.status),
+        records.filter((entry) => entry.msg === "request").map((entry) => entry.status),
       ).toEqual([303, 200, 200, 429, 401, 200]);
       expect(lines.filter((line) => line.includes("A request limit is being hit"))).toHaveLength(1);
-      const others = lines.filter((line) => !line.startsWith("Orvo is running at "));
-      expect(others).toHaveLength(lines.length - 1);
-      expect(others.join("\n")).not.toContain(token);
+      const others = records.filter((record) => !record.msg.startsWith("Orvo is running at "));
+      expect(others).toHaveLength(records.length - 1);
+      expect(JSON.stringify(others)).not.toContain(token);
     } finally {
       await host?.close();
     }
@@ -277,14 +297,17 @@ describe("sessions across starts", () => {
 });
 
 describe("the models, checked again while the host runs", () => {
-  it("moves the gauge with each list, says what changed on standard error, and stops with the host", async () => {
+  it("moves the gauge with each list, warns of what changed, and stops with the host", async () => {
     const metricsToken = "scrape-Only-9f3k-xq";
     let models = [listedModel("gpt-5-mini", 2, "2027-01-30"), listedModel("gpt-image-1", 1)];
     fixture.provider.respond(() => modelListAnswer(models));
     const checks: (() => Promise<void>)[] = [];
     let stopped = 0;
-    const errors: string[] = [];
-    const { host, lines } = await launch(
+    const {
+      host,
+      info: lines,
+      errors,
+    } = await launch(
       {
         ORVO_API_KEY: KEY,
         ORVO_CHAT_MODEL: "gpt-5-mini",
@@ -299,7 +322,6 @@ describe("the models, checked again while the host runs", () => {
             stopped++;
           };
         },
-        printError: (line) => errors.push(line),
       },
     );
     const gauge = async () => {

@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import type { DestinationStream } from "pino";
 import qrcode from "qrcode-terminal";
 import { TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { createNodeTransport, listModels } from "../../provider_client/node/node_transport.js";
@@ -29,6 +30,7 @@ import { drain } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { type ProviderCheck, providerCheckOf } from "../operations/readiness.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
+import { type HostLog, hostLog } from "../shared/host_log.js";
 import { keyScrubber } from "../shared/key_scrub.js";
 import { StartError } from "../shared/start_error.js";
 import { HELP_TEXT, parseCli } from "./cli.js";
@@ -47,8 +49,12 @@ export interface LaunchOptions {
   env: Environment;
   /** The built app. */
   appDir: string;
+  /** The answer of `--help` and `--check-provider`, for whoever ran the command. */
   print: (line: string) => void;
-  printError: (line: string) => void;
+  /** Where the running host's log goes (`logDestination`). */
+  logTo: DestinationStream;
+  /** Writes to the terminal the host was started from; null where none is (a service). */
+  terminal: ((text: string) => void) | null;
   openWindow: (url: string) => void;
   canOpenWindow: boolean;
   createTransport?: (options: { baseUrl: string; apiKey: string }) => Transport;
@@ -64,6 +70,8 @@ export interface RunningHost {
   url: string;
   /** How long `close` waits for the answers in flight. */
   drainSeconds: number;
+  /** The host's log, its secrets kept out of every line. */
+  log: HostLog;
   /**
    * Stops: no new connections, the answers in flight delivered (up to `drainSeconds`), then
    * done; true when none had to be cut off.
@@ -119,6 +127,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   );
   const provider = providerChoice(settings, cli.lan);
   const clock = options.now ?? (() => new Date());
+  const scrubKey = keyScrubber(settings.apiKey);
   if (cli.checkProvider) {
     for (const line of await checkProvider(settings, provider, options.listModels, clock())) {
       options.print(line);
@@ -145,9 +154,19 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 
   const demo: DemoProvider | null =
     provider === "demo" ? await startDemoProvider().catch(demoError) : null;
-  // Whatever a provider or the system echoes back, no piece of the key reaches the terminal.
-  const scrubKey = keyScrubber(settings.apiKey);
-  const printError = (line: string) => options.printError(scrubKey(line));
+  // Whatever a provider or the system echoes back, no line holds a secret of the settings; a
+  // token made now is no secret yet, and the start line is the only way to learn it.
+  const log = hostLog(options.logTo, {
+    apiKey: settings.apiKey,
+    others: [
+      settings.accessToken,
+      settings.sessionSecret,
+      settings.metricsToken,
+      ...redisPasswords(settings.redisUrl),
+    ],
+  });
+  const info = (line: string) => log.info(line);
+  const warn = (line: string) => log.warn(line);
   const createTransport = options.createTransport ?? createNodeTransport;
   let transport: Transport;
   try {
@@ -155,7 +174,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       ? createTransport({ baseUrl: demo.url, apiKey: demo.key })
       : adaptingTransport(
           createTransport({ baseUrl: settings.apiBaseUrl, apiKey: settings.apiKey as string }),
-          modelRoutes(settings, options.print),
+          modelRoutes(settings, info),
         );
   } catch (error) {
     await demo?.close();
@@ -172,7 +191,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
               MODEL_LIST_TIMEOUTS,
             ),
           choice: settings,
-          report: printError,
+          report: warn,
           now: clock,
         }
       : null;
@@ -187,7 +206,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     }
   }
   const sharedCounts: SharedCounts | null = settings.redisUrl
-    ? connectSharedCounts({ url: settings.redisUrl, report: printError })
+    ? connectSharedCounts({ url: settings.redisUrl, report: warn })
     : null;
   // The first requests after a start are counted together too, unless Redis cannot be reached.
   const storeRefusal = await sharedCounts?.firstAttempt;
@@ -223,17 +242,16 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       }),
     ),
     demo: demo !== null,
-    reportError: printError,
-    reportExchange: printError,
+    reportError: warn,
+    reportExchange: (line) => log.error(line),
     rateLimits: { ...fromSettings.rateLimits, store: sharedCounts?.store },
     metrics,
     readiness: {
       sharedStoreReachable: sharedCounts?.reachable,
       providerCheck: () => providerCheck,
     },
-    requestLog: fromSettings.requestLog
-      ? { write: (line) => options.print(line.replace(/\n$/, "")) }
-      : undefined,
+    log,
+    requestLog: fromSettings.requestLog,
     tls: certificate ?? undefined,
     trustProxy: fromSettings.trustProxy,
     maxConnectionsPerAddress: fromSettings.maxConnectionsPerAddress,
@@ -242,7 +260,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   await server.register(drain, {
     headersMs: SERVER_DEADLINES.headersArrivalMs,
     arrivalMs: SERVER_DEADLINES.requestArrivalMs,
-    report: printError,
+    report: warn,
   });
   let stopWatching = () => {};
   const close = async () => {
@@ -252,7 +270,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     await demo?.close();
     await sharedCounts?.close();
     if (cutOff > 0) {
-      options.printError(
+      log.error(
         `Requests still waiting for the provider (${cutOff}) after ${settings.drainMs / 1000} s (ORVO_DRAIN_SECONDS) were cut off.`,
       );
     }
@@ -289,35 +307,38 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const url = `${address}?token=${encodeURIComponent(token)}`;
   if (settings.accessToken === null) {
     // Nobody else knows a token made now.
-    options.print(`Orvo is running at ${url}`);
+    info(`Orvo is running at ${url}`);
   } else {
     // A given token stays out of terminals and journals.
-    options.print(`Orvo is running at ${address}`);
-    options.print(GIVEN_TOKEN_NOTICE);
+    info(`Orvo is running at ${address}`);
+    info(GIVEN_TOKEN_NOTICE);
   }
-  if (settings.publicUrl) options.print(`It listens on ${listening}, behind that address.`);
+  if (settings.publicUrl) info(`It listens on ${listening}, behind that address.`);
   if (typeof settings.trustProxy === "number" && settings.trustProxy > 1) {
-    printError(proxyHopsNotice(settings.trustProxy));
+    warn(proxyHopsNotice(settings.trustProxy));
   }
   // Replicas behind one address share a given token; they must share the secret too.
   if (settings.publicUrl && settings.accessToken !== null && settings.sessionSecret === null) {
-    options.print(OWN_SESSION_SECRET_NOTICE);
+    warn(OWN_SESSION_SECRET_NOTICE);
   }
-  if (demo) options.print(DEMO_NOTICE);
-  if (cli.lan) {
-    options.print("Scan this code with a phone on the same network to open Orvo there:");
-    qrcode.generate(url, { small: true }, (code) => options.print(code));
+  if (demo) info(DEMO_NOTICE);
+  // The code is drawn for someone at the terminal to scan, and it holds the token even when
+  // ORVO_ACCESS_TOKEN gave it: it never goes into the log, where a journal would keep it.
+  const { terminal } = options;
+  if (cli.lan && terminal) {
+    info("Scan this code with a phone on the same network to open Orvo there:");
+    qrcode.generate(url, { small: true }, (code) => terminal(`${code}\n`));
   }
   if (selfSigned) {
-    options.print(
+    info(
       `The connection is encrypted with a certificate made for this run, so the browser warns once; go on only if it shows this SHA-256 fingerprint: ${certificate.fingerprint}`,
     );
-    options.print(
+    info(
       "To install the app on a phone, give the host a trusted certificate with ORVO_TLS_CERT and ORVO_TLS_KEY.",
     );
   }
   if (cli.open && options.canOpenWindow) options.openWindow(url);
-  return { url, drainSeconds: settings.drainMs / 1000, close };
+  return { url, drainSeconds: settings.drainMs / 1000, log, close };
 }
 
 /** The models named in the settings; the app's own requests go unchanged where none is. */
@@ -329,6 +350,17 @@ function modelRoutes(settings: HostSettings, report: (line: string) => void): Mo
     pictureQuality: settings.pictureQuality,
     report,
   };
+}
+
+/** The password in `ORVO_REDIS_URL`, as written in it and decoded; none when it has none. */
+function redisPasswords(url: string | null): string[] {
+  const written = url === null ? "" : new URL(url).password;
+  if (written === "") return [];
+  try {
+    return [written, decodeURIComponent(written)];
+  } catch {
+    return [written];
+  }
 }
 
 /** The files the settings name; else, on the local network, one made now; else none. */

@@ -19,9 +19,12 @@ const CHECK_TIMEOUTS: ExchangeTimeouts = { ...TIMEOUT_CAPS, receiveTimeoutMs: 30
 
 export type ModelLister = typeof listModels;
 
+/** The check's answer when the provider does not answer or a model is gone: its lines, in order. */
+export class ProviderCheckFailure extends StartError {}
+
 /**
- * The lines for a provider that answers and offers the models; throws `StartError` with the
- * lines for one that does not answer, or has shut a model down.
+ * The lines for a provider that answers and offers the models; throws `ProviderCheckFailure`
+ * with the lines for one that does not answer, or has shut a model down.
  */
 export async function checkProvider(
   settings: HostSettings,
@@ -46,7 +49,7 @@ export async function checkProvider(
   try {
     outcome = await list({ baseUrl: settings.apiBaseUrl, apiKey: key }, CHECK_TIMEOUTS);
   } catch (error) {
-    throw new StartError(`ORVO_API_BASE_URL cannot be used: ${(error as Error).message}`);
+    throw new ProviderCheckFailure(`ORVO_API_BASE_URL cannot be used: ${(error as Error).message}`);
   }
   report(`${settings.apiBaseUrl}/v1/models`, outcome, key, settings.apiBaseUrl);
   const models = readModelList(outcome);
@@ -59,7 +62,7 @@ export async function checkProvider(
   ].map(keyScrubber(key));
   // The whole report goes where a failure goes, in its order.
   if (checks.some((check) => check.state.kind === "gone")) {
-    throw new StartError(lines.join("\n"));
+    throw new ProviderCheckFailure(lines.join("\n"));
   }
   return lines;
 }
@@ -74,7 +77,9 @@ function report(
   if (failure === null) return;
   const advice = baseUrl === undefined ? null : adviceFor(failure, baseUrl);
   // Whatever a provider echoes back, no piece of the key stays in the line.
-  throw new StartError(keyScrubber(key)(advice === null ? failure : `${failure}\n${advice}`));
+  throw new ProviderCheckFailure(
+    keyScrubber(key)(advice === null ? failure : `${failure}\n${advice}`),
+  );
 }
 
 /** What an operator can do about a failure that the system names in its own words. */

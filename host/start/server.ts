@@ -2,7 +2,13 @@
  * The host's web server: the app, the provider bridge and, in the demo, its pictures, with
  * every check and bound in front of them. The one place that puts the parts together.
  */
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import type { Transport } from "../../provider_client/transport.js";
 import type { AccessRules } from "../access/access.js";
 import { appPages } from "../access/app_pages.js";
@@ -23,7 +29,8 @@ import { type HostMetrics, metricsRoute } from "../operations/metrics.js";
 import { type RateLimits, rateLimits } from "../operations/rate_limits.js";
 import { type ReadinessOptions, readinessRoute } from "../operations/readiness.js";
 import { type RequestGateBounds, requestGate } from "../operations/request_gate.js";
-import { type LogDestination, requestLog, requestLogOptions } from "../operations/request_log.js";
+import { requestLog } from "../operations/request_log.js";
+import { type HostLog, silentLog } from "../shared/host_log.js";
 import { refuse } from "../shared/refusals.js";
 import type { TrustProxy } from "./settings.js";
 import { TLS_CIPHERS } from "./tls.js";
@@ -48,8 +55,10 @@ export interface HostServerOptions {
   metrics?: HostMetrics;
   /** What /readyz reports, to the scraper; served with the metrics only. */
   readiness?: Pick<ReadinessOptions, "sharedStoreReachable" | "providerCheck">;
-  /** Where the request log goes; no log when absent. */
-  requestLog?: LogDestination;
+  /** The host's logger, for Fastify's own lines and the request log; no lines when absent. */
+  log?: HostLog;
+  /** One line per request through `log`. */
+  requestLog?: boolean;
   /** Serve HTTPS with this PEM certificate and key. */
   tls?: { cert: string; key: string };
   /** Believe X-Forwarded-* from these senders (the client's address becomes `request.ip`). */
@@ -83,7 +92,8 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     connectionsCheckingInterval: deadlines.checkEveryMs,
   };
   const common = {
-    ...requestLogOptions(options.requestLog),
+    loggerInstance: (options.log ?? silentLog()) as FastifyBaseLogger,
+    logController: new HostLogController({ disableRequestLogging: true }),
     // A stop cuts only idle connections; requests in flight get their answers.
     forceCloseConnections: "idle" as const,
     // A proxy in front cannot pass a request on to another replica once this one has read
@@ -143,7 +153,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   // After the guesses' hook, so that a wrong token waiting for its answer holds no place of
   // its address's.
   await app.register(requestGate, { bounds: options.requestGateBounds });
-  if (options.requestLog) await app.register(requestLog);
+  if (options.log && options.requestLog) await app.register(requestLog);
   if (options.rateLimits) {
     await app.register(rateLimits, {
       ...options.rateLimits,
@@ -166,6 +176,15 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   if (options.demo) await app.register(demoPictureRoutes);
   await app.register(appPages, { ...options, limitSignIn: limits.signIn });
   return app;
+}
+
+/**
+ * Fastify's own lines, less two kinds: those about a request (incoming, completed) would hold
+ * the whole address, and the request log writes its own; and "Server listening at", an
+ * address without the token just before the start line's, which names the one to open.
+ */
+class HostLogController extends LogController {
+  override serverListening(): void {}
 }
 
 /** Fastify counts hops itself but its types take a count only as a function. */

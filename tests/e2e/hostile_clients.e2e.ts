@@ -7,6 +7,7 @@ import {
   startHostProcess,
 } from "../../test_support/host_process.js";
 import { bridgePost, send } from "../../test_support/host_server.js";
+import { logRecords } from "../../test_support/log_lines.js";
 import { exchangeRaw, rawRequest } from "../../test_support/raw_http.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
@@ -462,8 +463,9 @@ test.describe("a start that is refused in one line", () => {
       expect(failure).toBeInstanceOf(HostStartFailure);
       const { exitCode, printed } = failure as HostStartFailure;
       expect(exitCode).toBe(1);
-      expect(printed.trim()).toMatch(pattern);
-      expect(printed.trim().split("\n")).toHaveLength(1);
+      expect(logRecords(printed)).toEqual([
+        expect.objectContaining({ level: 60, msg: expect.stringMatching(pattern) }),
+      ]);
       expect(printed).not.toContain("Password12345678");
       expect(printed).not.toContain(TOKEN);
       expect(printed).not.toContain("OrvoSchool2024!!");
@@ -510,11 +512,8 @@ test("20 callers that reset their connection right after a bridge request get no
   expect(answer.status).toBe(200);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const statuses = running
-    .output()
-    .split("\n")
-    .filter((line) => line.startsWith("{"))
-    .map((line) => (JSON.parse(line) as { status?: number }).status)
-    .filter((status) => status !== undefined);
+    .records()
+    .flatMap((line) => (typeof line !== "string" && line.msg === "request" ? [line.status] : []));
   expect(statuses.filter((status) => (status as number) >= 500)).toEqual([]);
   expect(running.output()).not.toMatch(/failed|toLowerCase/);
 });

@@ -4,14 +4,15 @@ import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
+import type { LogRecord } from "../../test_support/log_lines.js";
 import { dayFromNow, listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { checkMetrics, scrapeChecked, startPrometheus } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
-import { chatAnswer } from "../../test_support/standin_answers.js";
+import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
 import { ask, expectRows, openChat, shownRows } from "./chat_steps.js";
-import { consoleLines, expect, testWithOwnHost as test } from "./harness.js";
+import { consoleLines, expect, TEST_API_KEY, testWithOwnHost as test } from "./harness.js";
 
 /**
  * What the operator of a shared host sets and sees, against the built host in its own process:
@@ -26,13 +27,9 @@ function tokenOf(running: HostProcess): string {
   return new URL(running.signInUrl).searchParams.get("token") as string;
 }
 
-/** The request log's lines in what the host printed. */
-function logLines(running: HostProcess): { msg: string; path?: string; status?: number }[] {
-  return running
-    .output()
-    .split("\n")
-    .filter((line) => line.startsWith("{"))
-    .map((line) => JSON.parse(line));
+/** The lines of the host's log, each a record. */
+function logLines(running: HostProcess): LogRecord[] {
+  return running.records().filter((line): line is LogRecord => typeof line !== "string");
 }
 
 test("five a minute: the sixth from one address is refused before the provider, another address is served, and the metrics and log say so", async ({
@@ -150,8 +147,98 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
   // Both streams, from the start lines to the stop.
   await running.stop();
   const output = Buffer.from(running.output());
-  expect(running.output()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
+  expect(running.messages()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
   for (const form of secretForms(tokenOf(running))) expect(output.includes(form)).toBe(false);
+});
+
+test("every line the host writes is JSON with its time, level and message, and none holds a secret", async ({
+  provider,
+  startHost,
+}) => {
+  const redisPassword = `redis-${Math.random().toString(36).slice(2)}/Pw+`;
+  const since = Date.now();
+  const running = await startHost(
+    {
+      ORVO_MAX_REQUESTS_PER_MINUTE: "1",
+      ORVO_REQUEST_LOG: "1",
+      // Nothing listens on port 9: the store cannot be reached, which the host says.
+      ORVO_REDIS_URL: `redis://:${encodeURIComponent(redisPassword)}@127.0.0.1:9/0`,
+    },
+    `given-${Math.random().toString(36).slice(2)}-Token`,
+  );
+  // A provider that echoes the key where a short code belongs.
+  provider.respond(() =>
+    errorAnswer(401, {
+      message: `bad ${TEST_API_KEY}`,
+      type: "invalid_request_error",
+      code: TEST_API_KEY,
+    }),
+  );
+  const signIn = await send(running.origin, {
+    path: `/${new URL(running.signInUrl).search}`,
+  });
+  const cookie = String(signIn.headers["set-cookie"]).split(";")[0] as string;
+  const ask = () =>
+    send(running.origin, {
+      method: "POST",
+      path: CHAT_BRIDGE_PATH,
+      headers: { "content-type": "application/json", cookie, origin: running.origin },
+      body: appChatBody("What is a fraction?"),
+    });
+  expect([signIn.status, (await ask()).status, (await ask()).status]).toEqual([303, 200, 429]);
+  await expect.poll(() => running.messages()).toContain("A request limit is being hit");
+  running.signal("SIGTERM");
+  await running.exited;
+
+  const INFO = 30;
+  const WARN = 40;
+  const ERROR = 50;
+  const lines = running.records();
+  expect(
+    lines.filter((line) => typeof line === "string"),
+    "lines that are no JSON",
+  ).toEqual([]);
+  const records = lines as LogRecord[];
+  for (const [what, level, msg] of [
+    ["the start", INFO, /^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/],
+    ["the start, of a given token", INFO, /^Its address to open adds \?token= /],
+    ["a store away", WARN, /^The shared rate-limit store \(ORVO_REDIS_URL\) cannot be reached/],
+    [
+      "a failed exchange",
+      ERROR,
+      /^Provider request \/v1\/chat\/completions failed: the provider answered 401 \(type invalid_request_error, code \[the key\]\)\.$/,
+    ],
+    ["a limit hit", WARN, /^A request limit is being hit/],
+    ["a request", INFO, /^request$/],
+    ["the stop", INFO, /^SIGTERM: no new requests; answering those in flight first/],
+  ] as const) {
+    const record = records.find((line) => msg.test(line.msg));
+    expect(record, what).toEqual(
+      expect.objectContaining({ level, time: expect.any(Number), msg: expect.any(String) }),
+    );
+    expect((record as LogRecord).time, what).toBeGreaterThanOrEqual(since);
+    expect((record as LogRecord).time, what).toBeLessThanOrEqual(Date.now());
+  }
+  expect(
+    records
+      .filter((line) => line.msg === "request")
+      .map(({ method, path, status }) => [method, path, status]),
+  ).toEqual([
+    ["GET", "/", 303],
+    ["POST", CHAT_BRIDGE_PATH, 200],
+    ["POST", CHAT_BRIDGE_PATH, 429],
+  ]);
+
+  const written = Buffer.from(running.output());
+  for (const [what, secret] of [
+    ["the access token", tokenOf(running)],
+    ["the key", TEST_API_KEY],
+    ["a piece of the key", TEST_API_KEY.slice(3, 15)],
+    ["the session cookie", cookie.split("=")[1] as string],
+    ["the Redis password", redisPassword],
+  ] as const) {
+    for (const form of secretForms(secret)) expect(written.includes(form), what).toBe(false);
+  }
 });
 
 test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its own token, and the alert of deploy/orvo_alerts.yml fires weeks before a model's shutdown", async ({

@@ -9,6 +9,7 @@ import { bearerFetch } from "../../test_support/bearer_fetch.js";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
+import { logRecords } from "../../test_support/log_lines.js";
 import { slowRequest } from "../../test_support/slow_client.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
 import {
@@ -61,9 +62,9 @@ async function askBridge(running: HostProcess): Promise<number> {
 
 async function lineAppears(running: HostProcess, line: RegExp): Promise<string> {
   await expect
-    .poll(() => line.exec(running.output())?.[0] ?? null, { timeout: 5000 })
+    .poll(() => line.exec(running.messages())?.[0] ?? null, { timeout: 5000 })
     .not.toBeNull();
-  return line.exec(running.output())?.[0] as string;
+  return line.exec(running.messages())?.[0] as string;
 }
 
 test("a four-digit access token stops the start with one line naming it", () => {
@@ -76,11 +77,15 @@ test("a four-digit access token stops the start with one line naming it", () => 
       timeout: 15_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stdout).toBe("");
-    const lines = run.stderr.trimEnd().split("\n");
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^ORVO_ACCESS_TOKEN is too easy to guess/);
-    expect(run.stderr).not.toContain("4821");
+    // One line of the log, on its one stream.
+    expect(run.stderr).toBe("");
+    expect(logRecords(run.stdout)).toEqual([
+      expect.objectContaining({
+        level: 60,
+        msg: expect.stringMatching(/^ORVO_ACCESS_TOKEN is too easy to guess/),
+      }),
+    ]);
+    expect(run.stdout).not.toContain("4821");
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -108,7 +113,7 @@ test("a 401 from the provider and an unreachable provider each print one key-fre
   );
   for (const running of [wrongKey, unreachable]) {
     expect(running.output()).not.toContain(KEY);
-    expect(running.output().match(/^Provider request/gm)).toHaveLength(1);
+    expect(running.messages().match(/^Provider request/gm)).toHaveLength(1);
   }
   provider.reset();
 });

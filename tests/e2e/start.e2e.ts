@@ -4,9 +4,11 @@ import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 
 import { dirname, join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { HostStartFailure, startHostProcess } from "../../test_support/host_process.js";
+import { logMessages, logRecords } from "../../test_support/log_lines.js";
 import { dayFromNow, listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples } from "../../test_support/prometheus_text.js";
 import { checkMetrics } from "../../test_support/promtool.js";
+import { secretForms } from "../../test_support/secret_scan.js";
 import { errorAnswer } from "../../test_support/standin_answers.js";
 import {
   type StandinHandler,
@@ -77,9 +79,10 @@ test.describe("refusing to start", () => {
     test(`${setting} ${what}`, async () => {
       const { exitCode, printed } = await refusal(env, [...args]);
       expect(exitCode).toBe(1);
-      const lines = printed.trimEnd().split("\n");
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toContain(setting);
+      // One line of the log, at pino's level for the end of a process.
+      expect(logRecords(printed)).toEqual([
+        expect.objectContaining({ level: 60, msg: expect.stringContaining(setting) }),
+      ]);
       expect(printed).not.toMatch(/^\s+at /m);
       expect(printed).not.toContain(KEY);
     });
@@ -103,7 +106,7 @@ test("starts the demo behind a public address when ORVO_DEMO=1 says it is meant"
 test("starts with a provider on 127.0.0.2, which is this machine too", async () => {
   const host = await startHostProcess({ apiKey: KEY, providerUrl: "http://127.0.0.2:9" });
   try {
-    expect(host.output()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/\?token=/m);
+    expect(host.messages()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/\?token=/m);
   } finally {
     await host.stop();
   }
@@ -125,17 +128,17 @@ test("on a fresh clone, builds quietly and prints fewer than 10 lines before its
       cwd: clone,
       env: { ...process.env, ORVO_PORT: "0", ORVO_API_KEY: "", OPENAI_API_KEY: "" },
     });
-    const printed: string[] = [];
+    let output = "";
+    // The build's own line is plain; the host's are its log's.
+    const printed = () => logMessages(output).split("\n");
     const addressShown = new Promise<void>((shown, failed) => {
       const read = (chunk: Buffer) => {
-        printed.push(...chunk.toString("utf8").split("\n").filter(Boolean));
-        if (printed.some((line) => line.startsWith("Orvo is running at http"))) shown();
+        output += chunk.toString("utf8");
+        if (printed().some((line) => line.startsWith("Orvo is running at http"))) shown();
       };
       start.stdout.on("data", read);
       start.stderr.on("data", read);
-      start.on("exit", (code) =>
-        failed(new Error(`npm start ended (${code}): ${printed.join("\n")}`)),
-      );
+      start.on("exit", (code) => failed(new Error(`npm start ended (${code}): ${output}`)));
     });
     const ended = once(start, "exit");
     try {
@@ -144,8 +147,8 @@ test("on a fresh clone, builds quietly and prints fewer than 10 lines before its
       start.kill("SIGTERM");
       await ended;
     }
-    const before = printed.findIndex((line) => line.startsWith("Orvo is running at http"));
-    expect(printed.slice(0, before), "the lines before the address").toEqual(["Building Orvo…"]);
+    const before = printed().findIndex((line) => line.startsWith("Orvo is running at http"));
+    expect(printed().slice(0, before), "the lines before the address").toEqual(["Building Orvo…"]);
     expect(before).toBeLessThan(10);
   } finally {
     removeTemporaryFolder(clone);
@@ -320,7 +323,7 @@ test.describe("the models, checked before the host listens", () => {
           expect(failure).toBeInstanceOf(HostStartFailure);
           const { exitCode, printed } = failure as HostStartFailure;
           expect(exitCode).toBe(1);
-          expect(printed).toBe(`${line}\n`);
+          expect(logRecords(printed)).toEqual([expect.objectContaining({ level: 60, msg: line })]);
           expect(provider.modelListRequests).toHaveLength(1);
           expect(provider.requests).toEqual([]);
         },
@@ -343,8 +346,8 @@ test.describe("the models, checked before the host listens", () => {
           },
         });
         try {
-          expect(host.output()).toContain(
-            `ORVO_CHAT_MODEL names gpt-4o, which the provider shuts down on ${ahead}; set it to another model before then, such as gpt-5.1, gpt-5-mini.\n`,
+          expect(host.messages().split("\n")).toContain(
+            `ORVO_CHAT_MODEL names gpt-4o, which the provider shuts down on ${ahead}; set it to another model before then, such as gpt-5.1, gpt-5-mini.`,
           );
           const scrape = await fetch(`${host.origin}/metrics`, {
             headers: { authorization: `Bearer ${METRICS_TOKEN}` },
@@ -393,7 +396,7 @@ test.describe("the models, checked before the host listens", () => {
           caPem: provider.caPem,
         });
         try {
-          const lines = host.output().trimEnd().split("\n");
+          const lines = host.messages().split("\n");
           expect(lines).toEqual([
             `The provider's list of models (GET /v1/models) could not be read: ${reason}. The models were not checked; Orvo starts all the same.`,
             expect.stringMatching(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/\?token=/),
@@ -406,4 +409,69 @@ test.describe("the models, checked before the host listens", () => {
       });
     });
   }
+});
+
+test.describe("the start lines and the QR code", () => {
+  /** The built host with `--lan`, its standard output a terminal (`script`'s) or a pipe, until Ctrl+C. */
+  async function lanStart(terminal: boolean, env: Record<string, string> = {}) {
+    const folder = temporaryFolder("lan");
+    const host = [process.execPath, resolve("dist/node/host/bin.js"), "--no-open", "--lan"];
+    const [program = "", ...args] = terminal
+      ? ["script", "-qfec", host.join(" "), "/dev/null"]
+      : host;
+    const child = spawn(program, args, {
+      cwd: folder,
+      env: { PATH: process.env.PATH, CI: "true", ORVO_PORT: "0", ORVO_DEMO: "1", ...env },
+    });
+    let output = "";
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    const ended = once(child, "exit");
+    try {
+      await expect.poll(() => output, { timeout: 15_000 }).toContain("ORVO_TLS_KEY.");
+    } finally {
+      // Ctrl+C, as typed at the terminal; a signal where there is none.
+      if (terminal) child.stdin.write("\x03");
+      else child.kill("SIGINT");
+      await ended;
+      removeTemporaryFolder(folder);
+    }
+    return output.replaceAll("\r\n", "\n");
+  }
+
+  const QR_BLOCKS = /[▀▄█]/;
+
+  test("on a terminal: the messages alone, the address with its token and the code to scan", async () => {
+    const output = await lanStart(true);
+    const lines = output.split("\n");
+    expect(lines.filter((line) => line.startsWith("{"))).toEqual([]);
+    expect(lines[0]).toMatch(/^Orvo is running at https:\/\/[\d.]+:\d+\/\?token=[\w-]{32}$/);
+    const scan = lines.indexOf(
+      "Scan this code with a phone on the same network to open Orvo there:",
+    );
+    expect(lines[scan + 1]).toMatch(QR_BLOCKS);
+    expect(output).toContain("SIGINT: no new requests;");
+  });
+
+  test("as a service: JSON lines only, and no code to scan, which would hold a given token", async () => {
+    const token = `lan-${Math.random().toString(36).slice(2)}-Zq8rT`;
+    const output = await lanStart(false, { ORVO_ACCESS_TOKEN: token });
+    const records = logRecords(output);
+    expect(records.filter((record) => typeof record === "string")).toEqual([]);
+    expect(logMessages(output).split("\n")).toEqual([
+      expect.stringMatching(/^Orvo is running at https:\/\/[\d.]+:\d+\/$/),
+      expect.stringMatching(
+        /^Its address to open adds \?token= and the access token set in ORVO_ACCESS_TOKEN/,
+      ),
+      expect.stringContaining("built-in demo provider"),
+      expect.stringContaining("SHA-256 fingerprint"),
+      expect.stringContaining("ORVO_TLS_KEY."),
+      expect.stringMatching(/^SIGINT: no new requests;/),
+    ]);
+    expect(output).not.toMatch(QR_BLOCKS);
+    for (const form of secretForms(token)) expect(Buffer.from(output).includes(form)).toBe(false);
+  });
 });

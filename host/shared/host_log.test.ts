@@ -1,0 +1,147 @@
+import { describe, expect, it } from "vitest";
+import { logCollector } from "../../test_support/log_lines.js";
+import { secretForms } from "../../test_support/secret_scan.js";
+import { hostLog, REDACTED, readableLine, readableLines } from "./host_log.js";
+import { KEY_MARK } from "./key_scrub.js";
+
+const KEY = "sk-proj-canary-log-7f3e9a1b2c4d";
+const TOKEN = "class-7b-token-Qx93kd";
+const PASSWORD = "redis-Pass/w0rd+9";
+const COOKIE = "orvo_session_0a1b2c3d4e5f=abc.1797739105.sig";
+
+describe("the host's log", () => {
+  it("writes JSON lines with the time, the level and the message under msg", () => {
+    const written = logCollector();
+    const log = hostLog(written);
+    const before = Date.now();
+    log.info("Orvo is running at http://127.0.0.1:8420/");
+    log.warn("A request limit is being hit.");
+    log.error("Provider request /v1/models failed: no answer (other: ECONNREFUSED).");
+    log.fatal("Port 8420 is already in use on 127.0.0.1.");
+    const records = written.records();
+    expect(records.map(({ level, msg }) => [level, msg])).toEqual([
+      [30, "Orvo is running at http://127.0.0.1:8420/"],
+      [40, "A request limit is being hit."],
+      [50, "Provider request /v1/models failed: no answer (other: ECONNREFUSED)."],
+      [60, "Port 8420 is already in use on 127.0.0.1."],
+    ]);
+    for (const record of records) {
+      expect(Object.keys(record)).toEqual(["level", "time", "msg"]);
+      expect(record.time).toBeGreaterThanOrEqual(before);
+      expect(record.time).toBeLessThanOrEqual(Date.now());
+    }
+  });
+
+  // Each way a secret could reach a line: a field named for it, a header, a query, a message.
+  // Each way a secret could reach a line, and what stands in its place.
+  it.each<[string, (log: ReturnType<typeof hostLog>) => void, string]>([
+    ["the key in a message", (log) => log.error(`Incorrect API key provided: ${KEY}`), KEY_MARK],
+    [
+      "the key cut short, spread out",
+      (log) => log.warn(`key ${KEY.slice(3, 20).split("").join(".")}`),
+      KEY_MARK,
+    ],
+    ["the key in a field", (log) => log.error({ cause: `bad ${KEY}` }, "failed"), KEY_MARK],
+    ["the token in a message", (log) => log.info(`Orvo is running at /?token=${TOKEN}`), REDACTED],
+    [
+      "the token encoded in an address",
+      (log) => log.info(`/?token=${encodeURIComponent(TOKEN)}`),
+      REDACTED,
+    ],
+    ["the token as a field", (log) => log.info({ token: TOKEN }, "sign-in"), REDACTED],
+    ["a query", (log) => log.info({ query: { token: TOKEN } }, "request"), REDACTED],
+    [
+      "a request as Fastify logs it",
+      (log) =>
+        log.error(
+          { req: { method: "GET", url: `/x?token=${TOKEN}`, headers: { cookie: COOKIE } } },
+          "x",
+        ),
+      '"req":{"method":"GET","path":"/x"}',
+    ],
+    [
+      "the bearer token",
+      (log) => log.info({ headers: { authorization: `Bearer ${TOKEN}` } }, "x"),
+      REDACTED,
+    ],
+    ["a cookie field", (log) => log.info({ cookie: COOKIE }, "x"), REDACTED],
+    [
+      "a reply's Set-Cookie",
+      (log) => log.info({ res: { headers: { "set-cookie": COOKIE } } }, "x"),
+      REDACTED,
+    ],
+    [
+      "the Redis password in a URL",
+      (log) => log.warn(`redis://:${PASSWORD}@10.0.0.5:6379/0`),
+      REDACTED,
+    ],
+    [
+      "the Redis password encoded in a URL",
+      (log) => log.warn(`redis://:${encodeURIComponent(PASSWORD)}@10.0.0.5:6379/0`),
+      REDACTED,
+    ],
+    [
+      "a password field",
+      (log) => log.warn({ err: { password: "hunter2-hunter2" } }, "x"),
+      REDACTED,
+    ],
+  ])("keeps %s out of the line", (_case, write, standIn) => {
+    const written: string[] = [];
+    write(
+      hostLog({ write: (line) => written.push(line) }, { apiKey: KEY, others: [TOKEN, PASSWORD] }),
+    );
+    expect(written).toHaveLength(1);
+    const line = written.join("");
+    for (const secret of [KEY.slice(3, 15), TOKEN, PASSWORD, COOKIE, "hunter2-hunter2"]) {
+      for (const form of secretForms(secret)) expect(Buffer.from(line).includes(form)).toBe(false);
+    }
+    expect(line).toContain(standIn);
+  });
+
+  it("looks for a secret of 8 characters or more, not a shorter one found in every line", () => {
+    const written = logCollector();
+    const log = hostLog(written, { others: ["orvo-123", "orvo-12"] });
+    log.warn("redis://:orvo-123@10.0.0.5 and orvo-12 for orvo");
+    expect(written.messages()).toEqual([`redis://:${REDACTED}@10.0.0.5 and orvo-12 for orvo`]);
+  });
+
+  it("leaves a token made at start in the start line, the one place to learn it", () => {
+    const written = logCollector();
+    hostLog(written, { apiKey: KEY, others: [null] }).info(`Orvo is running at /?token=${TOKEN}`);
+    expect(written.messages()).toEqual([`Orvo is running at /?token=${TOKEN}`]);
+  });
+});
+
+describe("the log's format", () => {
+  it.each<[Record<string, unknown>, string]>([
+    [
+      { level: 30, time: 1, msg: "Orvo is running at http://127.0.0.1:8420/?token=abc" },
+      "Orvo is running at http://127.0.0.1:8420/?token=abc",
+    ],
+    [
+      {
+        level: 30,
+        time: 1,
+        reqId: "req-7",
+        method: "POST",
+        path: "/x",
+        status: 200,
+        ms: 1.5,
+        msg: "request",
+      },
+      "request reqId=req-7 method=POST path=/x status=200 ms=1.5",
+    ],
+    [{ level: 50, time: 1, err: { type: "Error" }, msg: "failed" }, 'failed err={"type":"Error"}'],
+  ])("shows %j on a terminal as its message and fields", (record, line) => {
+    expect(readableLine(record)).toBe(line);
+  });
+
+  it("writes a line for each of the logger's, scrubbed as in JSON", () => {
+    const shown: string[] = [];
+    hostLog(
+      readableLines((text) => shown.push(text)),
+      { apiKey: KEY },
+    ).warn(`no ${KEY}`);
+    expect(shown).toEqual([`no ${KEY_MARK}\n`]);
+  });
+});
