@@ -2,6 +2,7 @@ import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_p
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { type HostProcess, HostStartFailure } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
+import { logMessages } from "../../test_support/log_lines.js";
 import { sampleValue } from "../../test_support/prometheus_text.js";
 import { scrapeChecked } from "../../test_support/promtool.js";
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
@@ -114,7 +115,7 @@ for (const [what, url] of [
     const { exitCode, printed } = failure as HostStartFailure;
     expect(exitCode).toBe(1);
     // The stand-in has no list of models, which the start says too.
-    const lines = printed.trim().split("\n");
+    const lines = logMessages(printed).trim().split("\n");
     expect(lines.filter((line) => line.includes("ORVO_REDIS_URL"))).toEqual([
       expect.stringMatching(
         /^ORVO_REDIS_URL names a Redis that refuses its password or database \((WRONGPASS|NOAUTH|ERR DB index)[^)]*\); correct ORVO_REDIS_URL\.$/,
