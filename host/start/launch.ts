@@ -13,6 +13,7 @@ import { createNodeTransport, listModels } from "../../provider_client/node/node
 import type { ExchangeTimeouts, Transport } from "../../provider_client/transport.js";
 import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { createAccessRules } from "../access/access.js";
+import { SIGN_IN_RETURN_PATH, schoolSignIn, signInKeys } from "../access/school_accounts.js";
 import { newSessionSecret } from "../access/sessions.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
 import { adaptingTransport, type ModelRoutes } from "../models/adapting_transport.js";
@@ -96,6 +97,11 @@ export function proxyHopsNotice(hops: number): string {
   return `ORVO_TRUST_PROXY=${hops} believes the last ${hops} entries of X-Forwarded-For: that is right only with exactly ${hops} proxies in front and no way to the host past them, or else a client picks its own address and slips past the limits per address; the proxies' addresses (e.g. 127.0.0.1,10.0.0.0/8) are safer.`;
 }
 
+/** What an operator registers with the identity provider. */
+export function schoolAccountsNotice(issuer: string, redirectUri: string): string {
+  return `Students sign in with their school account at ${issuer}; the redirect address registered there must be ${redirectUri}. The link's token opens nothing.`;
+}
+
 export const GIVEN_TOKEN_NOTICE =
   "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
 
@@ -144,9 +150,11 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 
   const demo: DemoProvider | null =
     provider === "demo" ? await startDemoProvider().catch(demoError) : null;
-  // Whatever a provider or the system echoes back, no piece of the key reaches the terminal.
+  // Whatever a provider or the system echoes back, no piece of the key reaches the terminal,
+  // nor of the school's client secret.
   const scrubKey = keyScrubber(settings.apiKey);
-  const printError = (line: string) => options.printError(scrubKey(line));
+  const scrubClientSecret = keyScrubber(settings.oidcClientSecret);
+  const printError = (line: string) => options.printError(scrubClientSecret(scrubKey(line)));
   const createTransport = options.createTransport ?? createNodeTransport;
   let transport: Transport;
   try {
@@ -193,9 +201,16 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     token: settings.metricsToken,
     provider,
     sharedStoreReachable: sharedCounts?.reachable,
+    schoolAccounts: settings.oidcIssuer !== null,
   });
   if (modelsAtStart?.readable) metrics.setModelShutdowns(shutdownsOf(modelsAtStart.checks));
   const fromSettings = settingsOptions(settings);
+  const secure = certificate !== null || settings.publicUrl !== null;
+  // Known once the server listens: the printed address, unless a public one is in front.
+  let listening = "";
+  const redirectUri = () => `${settings.publicUrl ?? listening}${SIGN_IN_RETURN_PATH}`;
+  const keys = signInKeys(sessionSecret);
+  const schoolAccounts = fromSettings.schoolAccounts;
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
@@ -204,7 +219,16 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       publicUrl: settings.publicUrl,
       tls: certificate !== null,
       sessionMs: fromSettings.sessionMs,
+      schoolAccounts: schoolAccounts !== null,
     }),
+    schoolSignIn: schoolAccounts
+      ? {
+          signIn: schoolSignIn(schoolAccounts, { redirectUri, studentIdKey: keys.studentId }),
+          flowKey: keys.flow,
+          secure,
+          redirectUri,
+        }
+      : undefined,
     demo: demo !== null,
     reportError: printError,
     reportExchange: printError,
@@ -260,10 +284,13 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 
   const { port } = server.server.address() as AddressInfo;
   const shownHost = cli.lan ? (lan[0] as string) : addressForBrowser(listenHost);
-  const listening = `${scheme}://${shownHost}:${port}`;
+  listening = `${scheme}://${shownHost}:${port}`;
   const address = `${settings.publicUrl ?? listening}/`;
-  const url = `${address}?token=${encodeURIComponent(token)}`;
-  if (settings.accessToken === null) {
+  const url = schoolAccounts ? address : `${address}?token=${encodeURIComponent(token)}`;
+  if (schoolAccounts) {
+    options.print(`Orvo is running at ${address}`);
+    options.print(schoolAccountsNotice(schoolAccounts.issuer, redirectUri()));
+  } else if (settings.accessToken === null) {
     // Nobody else knows a token made now.
     options.print(`Orvo is running at ${url}`);
   } else {
