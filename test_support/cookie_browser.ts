@@ -31,8 +31,8 @@ export interface Visit {
 export function cookieBrowser(): CookieBrowser {
   const jars = new Map<string, Map<string, string>>();
   const jarOf = (origin: string) => {
-    let jar = jars.get(origin);
-    if (jar === undefined) jars.set(origin, (jar = new Map()));
+    const jar = jars.get(origin) ?? new Map<string, string>();
+    jars.set(origin, jar);
     return jar;
   };
   const cookieHeader = (origin: string) =>
