@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import Provider, { type Configuration } from "oidc-provider";
@@ -83,6 +84,13 @@ export async function startStandinIdentityProvider(
       return grant;
     },
     cookies: { keys: ["standin-cookie-key-0123456789"] },
+    // Keys and lifetimes of its own, as a real provider is given them.
+    jwks: {
+      keys: [
+        generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({ format: "jwk" }),
+      ],
+    },
+    ttl: { Interaction: 600, Session: 3600, Grant: 3600, AccessToken: 600, IdToken: 600 },
   };
   const provider = new Provider(issuer, configuration);
   const callback = provider.callback();
