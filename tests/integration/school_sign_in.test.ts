@@ -11,6 +11,7 @@ import {
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
+import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { freePort } from "../../test_support/server_process.js";
 import {
   STANDIN_CLIENT,
@@ -27,13 +28,9 @@ let provider: StandinProvider;
 let identityProvider: StandinIdentityProvider;
 let host: HostProcess;
 
-beforeAll(async () => {
-  const port = await freePort();
-  identityProvider = await startStandinIdentityProvider([
-    `http://127.0.0.1:${port}${SIGN_IN_RETURN_PATH}`,
-  ]);
-  provider = await startStandinProvider();
-  host = await startHostProcess({
+/** A host whose students sign in at the stand-in; given one token, hosts share their secret. */
+function schoolHost(port: number, env: Record<string, string>): Promise<HostProcess> {
+  return startHostProcess({
     apiKey: "sk-school-test",
     providerUrl: provider.url,
     caPem: provider.caPem,
@@ -44,13 +41,28 @@ beforeAll(async () => {
       ORVO_OIDC_CLIENT_ID: STANDIN_CLIENT.id,
       ORVO_OIDC_CLIENT_SECRET: STANDIN_CLIENT.secret,
       ORVO_OIDC_EMAIL_DOMAINS: "school.example",
-      ORVO_OIDC_CLAIM: "groups=students",
-      ORVO_MAX_REQUESTS_PER_MINUTE: String(PER_MINUTE),
-      ORVO_METRICS_TOKEN: METRICS_TOKEN,
-      ORVO_REQUEST_LOG: "1",
+      ...env,
     },
   });
+}
+
+const returnAddress = (port: number) => `http://127.0.0.1:${port}${SIGN_IN_RETURN_PATH}`;
+
+beforeAll(async () => {
+  const ports = await Promise.all([freePort(), freePort(), freePort()]);
+  identityProvider = await startStandinIdentityProvider(ports.map(returnAddress));
+  replicaPorts = ports.slice(1);
+  provider = await startStandinProvider();
+  host = await schoolHost(ports[0] as number, {
+    ORVO_OIDC_CLAIM: "groups=students",
+    ORVO_MAX_REQUESTS_PER_MINUTE: String(PER_MINUTE),
+    ORVO_METRICS_TOKEN: METRICS_TOKEN,
+    ORVO_REQUEST_LOG: "1",
+  });
 }, 30_000);
+
+/** The ports the replicas of the shared-store test listen on, known to the identity provider. */
+let replicaPorts: number[] = [];
 
 afterAll(async () => {
   await host?.stop();
@@ -62,8 +74,12 @@ const atIdentityProvider = (url: URL) => url.origin === identityProvider.issuer;
 const backAtHost = (url: URL) => url.pathname === SIGN_IN_RETURN_PATH;
 
 /** The whole sign-in as a student makes it: the button, the school's page, the way back. */
-async function signIn(browser: CookieBrowser, account: string): Promise<Visit> {
-  const form = await browser.open(`${host.origin}${SIGN_IN_PATH}`);
+async function signIn(
+  browser: CookieBrowser,
+  account: string,
+  origin = host.origin,
+): Promise<Visit> {
+  const form = await browser.open(`${origin}${SIGN_IN_PATH}`);
   // The identity provider remembers who signed in there last in this browser.
   if (!form.text.includes('name="login"')) return form;
   const back = await browser.open(form.url, { method: "POST", form: { login: account } });
@@ -82,11 +98,11 @@ async function returnAddressFor(browser: CookieBrowser, account: string): Promis
   return stopped.url;
 }
 
-function chat(browser: CookieBrowser) {
-  return send(host.origin, {
+function chat(browser: CookieBrowser, origin = host.origin) {
+  return send(origin, {
     method: "POST",
     path: CHAT_BRIDGE_PATH,
-    headers: { "content-type": "application/json", cookie: browser.cookieHeader(host.origin) },
+    headers: { "content-type": "application/json", cookie: browser.cookieHeader(origin) },
     body: appBodyFor(CHAT_BRIDGE_PATH),
   });
 }
@@ -241,6 +257,53 @@ describe("limits per student", () => {
     const classmate = cookieBrowser();
     await signIn(classmate, "ana");
     expect((await chat(classmate)).status).toBe(200);
+  });
+});
+
+const noRedis = redisUnavailable();
+
+describe.skipIf(noRedis !== null)("a student's day across replicas sharing Redis", () => {
+  let redis: RedisServer;
+  let replicas: HostProcess[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis({ address: "127.0.0.1", port: await freePort() });
+    replicas = await Promise.all(
+      replicaPorts.map((port) =>
+        schoolHost(port, {
+          ORVO_REDIS_URL: redis.url,
+          ORVO_MAX_REQUESTS_PER_MINUTE: "0",
+          ORVO_MAX_REQUESTS_PER_STUDENT_PER_DAY: "2",
+        }),
+      ),
+    );
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const replica of replicas) await replica.stop();
+    await redis?.remove();
+  });
+
+  it("holds the daily cap for one student on two replicas and two browsers, and not for another", async () => {
+    const [first, second] = replicas as [HostProcess, HostProcess];
+    const onFirst = cookieBrowser();
+    const onSecond = cookieBrowser();
+    expect((await signIn(onFirst, "ana", first.origin)).status).toBe(200);
+    expect((await signIn(onSecond, "ana", second.origin)).status).toBe(200);
+    expect((await chat(onFirst, first.origin)).status).toBe(200);
+    expect((await chat(onSecond, second.origin)).status).toBe(200);
+    const refused = await chat(onFirst, first.origin);
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body.toString()).error.message).toMatch(
+      /^This student has made their 2 provider requests of the day\./,
+    );
+    // Signing in again buys nothing.
+    const again = cookieBrowser();
+    expect((await signIn(again, "ana", second.origin)).status).toBe(200);
+    expect((await chat(again, second.origin)).status).toBe(429);
+    const classmate = cookieBrowser();
+    expect((await signIn(classmate, "ben", first.origin)).status).toBe(200);
+    expect((await chat(classmate, first.origin)).status).toBe(200);
   });
 });
 
