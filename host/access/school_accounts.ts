@@ -138,14 +138,15 @@ export function schoolSignIn(
     });
     return configuration;
   };
+  const configuredOrRefused = (): Promise<client.Configuration | Refused> =>
+    configured().catch((error: unknown) => ({
+      refused: "identityProvider",
+      detail: describe(error),
+    }));
   return {
     async begin() {
-      let config: client.Configuration;
-      try {
-        config = await configured();
-      } catch (error) {
-        return { refused: "identityProvider", detail: describe(error) };
-      }
+      const config = await configuredOrRefused();
+      if ("refused" in config) return config;
       const checks = {
         state: client.randomState(),
         nonce: client.randomNonce(),
@@ -163,12 +164,8 @@ export function schoolSignIn(
       return { url: url.href, checks };
     },
     async finish(returnUrl, checks) {
-      let config: client.Configuration;
-      try {
-        config = await configured();
-      } catch (error) {
-        return { refused: "identityProvider", detail: describe(error) };
-      }
+      const config = await configuredOrRefused();
+      if ("refused" in config) return config;
       let claims: client.IDToken | undefined;
       try {
         const tokens = await client.authorizationCodeGrant(config, returnUrl, {

@@ -154,35 +154,37 @@ async function createChecks(
           : perSession,
     );
   }
-  if (limits.perSessionPerDay) {
-    const max = limits.perSessionPerDay;
-    const perSessionDay: Limit = {
-      check: app.createRateLimit({
-        max,
-        timeWindow: dayMs,
-        keyGenerator: (request) => `day:session:${sessionOf(request.caller)}`,
-      }),
-      max,
+  // A day's cap for each browser's session, and for each student whatever their browsers.
+  const dayCaps = [
+    {
+      max: limits.perSessionPerDay,
+      counted: "session",
+      idOf: sessionOf,
       refusal: "ORV_RATE_LIMIT_SESSION_DAY",
-      providerCode: "rate_limit_exceeded",
-      notice: `at most ${max} provider requests a day per browser (ORVO_MAX_REQUESTS_PER_SESSION)`,
-    };
-    active.push((request) => (sessionOf(request.caller) === null ? null : perSessionDay));
-  }
-  if (limits.perStudentPerDay) {
-    const max = limits.perStudentPerDay;
-    const perStudentDay: Limit = {
+      notice: "browser (ORVO_MAX_REQUESTS_PER_SESSION)",
+    },
+    {
+      max: limits.perStudentPerDay,
+      counted: "student",
+      idOf: studentOf,
+      refusal: "ORV_RATE_LIMIT_STUDENT_DAY",
+      notice: "student (ORVO_MAX_REQUESTS_PER_STUDENT_PER_DAY)",
+    },
+  ] as const;
+  for (const { max, counted, idOf, refusal, notice } of dayCaps) {
+    if (!max) continue;
+    const perDay: Limit = {
       check: app.createRateLimit({
         max,
         timeWindow: dayMs,
-        keyGenerator: (request) => `day:student:${studentOf(request.caller)}`,
+        keyGenerator: (request) => `day:${counted}:${idOf(request.caller)}`,
       }),
       max,
-      refusal: "ORV_RATE_LIMIT_STUDENT_DAY",
+      refusal,
       providerCode: "rate_limit_exceeded",
-      notice: `at most ${max} provider requests a day per student (ORVO_MAX_REQUESTS_PER_STUDENT_PER_DAY)`,
+      notice: `at most ${max} provider requests a day per ${notice}`,
     };
-    active.push((request) => (studentOf(request.caller) === null ? null : perStudentDay));
+    active.push((request) => (idOf(request.caller) === null ? null : perDay));
   }
   if (limits.perAddressPerHour) {
     const max = limits.perAddressPerHour;
