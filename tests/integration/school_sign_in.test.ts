@@ -146,6 +146,12 @@ describe("signing in with the school's accounts", () => {
   });
 
   it("lets the link's token open nothing: neither in the address nor as a bearer token", async () => {
+    // The start prints no token, and the address to register with the identity provider.
+    expect(host.output()).toContain(`Orvo is running at ${host.origin}/\n`);
+    expect(host.output()).toContain(
+      `the redirect address registered there must be ${host.origin}${SIGN_IN_RETURN_PATH}.`,
+    );
+    expect(host.output()).not.toContain(TOKEN);
     const browser = cookieBrowser();
     const opened = await browser.open(`${host.origin}/?token=${TOKEN}`);
     expect(opened.status).toBe(401);
