@@ -31,6 +31,8 @@ export const STANDIN_CLIENT = {
 
 export interface StandinIdentityProvider {
   issuer: string;
+  /** The path of every request it was sent, in order. */
+  paths: string[];
   /** Stops answering (connections refused) until `start`. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -94,7 +96,9 @@ export async function startStandinIdentityProvider(
   };
   const provider = new Provider(issuer, configuration);
   const callback = provider.callback();
+  const paths: string[] = [];
   server.on("request", async (request, response) => {
+    paths.push(new URL(request.url ?? "/", issuer).pathname);
     const uid = /^\/interaction\/([\w-]+)$/.exec(request.url ?? "")?.[1];
     if (uid === undefined) return callback(request, response);
     try {
@@ -120,6 +124,7 @@ export async function startStandinIdentityProvider(
   });
   return {
     issuer,
+    paths,
     stop: () => close(server),
     start: () => listen(server, port),
     close: () => close(server),
