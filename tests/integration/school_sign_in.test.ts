@@ -181,6 +181,25 @@ describe("signing in with the school's accounts", () => {
   });
 });
 
+describe("where the identity provider sends the browser back", () => {
+  it("is the registered address whatever Host the sign-in was asked under, and a foreign Host is refused", async () => {
+    const port = new URL(host.origin).port;
+    const asked = await send(host.origin, {
+      path: SIGN_IN_PATH,
+      headers: { host: `localhost:${port}` },
+    });
+    expect(asked.status).toBe(303);
+    const location = new URL(String(asked.headers.location));
+    expect(location.origin).toBe(identityProvider.issuer);
+    expect(location.searchParams.get("redirect_uri")).toBe(`${host.origin}${SIGN_IN_RETURN_PATH}`);
+    const foreign = await send(host.origin, {
+      path: SIGN_IN_PATH,
+      headers: { host: "orvo.attacker.example" },
+    });
+    expect(foreign.status).toBe(REFUSALS.ORV_FOREIGN_HOST.status);
+  });
+});
+
 describe("a sign-in that did not come back as it left", () => {
   const failedPage = async (visit: Promise<Visit>, browser: CookieBrowser) => {
     const answer = await visit;
