@@ -243,6 +243,29 @@ describe("a sign-in that did not come back as it left", () => {
     await failedPage(thief.open(address), thief);
   });
 
+  it("refuses a code of another identity provider, sent back with this browser's own state", async () => {
+    // Another provider that knows Orvo's client: the mix-up of one issuer's code for another's.
+    const other = await startStandinIdentityProvider([`${host.origin}${SIGN_IN_RETURN_PATH}`]);
+    try {
+      const browser = cookieBrowser();
+      const away = await browser.open(`${host.origin}${SIGN_IN_PATH}`, {
+        stopBefore: atIdentityProvider,
+      });
+      const elsewhere = new URL(away.url);
+      const authorization = new URL(`${other.issuer}${elsewhere.pathname}${elsewhere.search}`);
+      const form = await browser.open(authorization.href);
+      const back = await browser.open(form.url, {
+        method: "POST",
+        form: { login: "ana" },
+        stopBefore: backAtHost,
+      });
+      expect(new URL(back.url).searchParams.get("code")).toBeTruthy();
+      await failedPage(browser.open(back.url), browser);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("shows a page of its own when the identity provider does not answer", async () => {
     const before = await refusedSignIns("identity_provider");
     const browser = cookieBrowser();
