@@ -1,7 +1,8 @@
 /**
  * Who may use the host: requests must name one of the host's own addresses (against DNS
  * rebinding), come from the host's own origin, and carry the access token, either once in
- * the address (exchanged for a session cookie) or as a bearer token.
+ * the address (exchanged for a session cookie) or as a bearer token; or, where the school's
+ * accounts are the way in, a student's session and nothing else.
  */
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
@@ -10,8 +11,12 @@ import { refuse } from "../shared/refusals.js";
 import { bearerToken, secretMatcher } from "../shared/secrets.js";
 import { createSessions, MAX_SESSION_COOKIES } from "./sessions.js";
 
-/** Who sent a request that has access: a browser's session, or a script with the bearer token. */
-export type Caller = { session: string } | { bearer: true };
+/**
+ * Who sent a request that has access: a browser's session, a student signed in with the
+ * school's account (by the pseudonymous id, the same on each of their browsers), or a script
+ * with the bearer token.
+ */
+export type Caller = { session: string } | { student: string } | { bearer: true };
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -36,8 +41,10 @@ export interface AccessRules {
   callerOf(cookieHeader: string | undefined, authorization: string | undefined): Caller | null;
   /** The session cookie's name: the same for every host that shares the session secret. */
   readonly sessionCookieName: string;
-  /** The `Set-Cookie` value of a new session for this browser. */
-  openSession(): string;
+  /** The `Set-Cookie` value of a new session for this browser; a student's, by their id. */
+  openSession(student?: string): string;
+  /** How a browser gets a session: the link's token, or the school's accounts only. */
+  readonly wayIn: "link" | "school";
 }
 
 export interface AddressOptions {
@@ -48,6 +55,8 @@ export interface AddressOptions {
   /** How long a session lasts. */
   sessionMs: number;
   now?: () => number;
+  /** Students sign in with the school's accounts, and the token opens nothing. */
+  schoolAccounts?: boolean;
 }
 
 /** What the host keeps secret: the token students open it with, and what sessions are signed with. */
@@ -60,7 +69,7 @@ export interface AccessSecrets {
 export function createAccessRules(
   { token, sessionSecret }: AccessSecrets,
   hostNames: readonly string[],
-  { publicUrl = null, tls = false, sessionMs, now }: AddressOptions,
+  { publicUrl = null, tls = false, sessionMs, now, schoolAccounts = false }: AddressOptions,
 ): AccessRules {
   const names = new Set(hostNames.map(bracketed).map(lower));
   const ownScheme = tls ? "https" : "http";
@@ -73,7 +82,12 @@ export function createAccessRules(
       (publicAddress.port ? Number(publicAddress.port) : defaultPort(publicAddress.protocol));
   const secure = tls || publicAddress?.protocol === "https:";
   const tokenMatches = secretMatcher(token);
-  const sessions = createSessions(sessionSecret, { secure, lifetimeMs: sessionMs, now });
+  const sessions = createSessions(sessionSecret, {
+    secure,
+    lifetimeMs: sessionMs,
+    now,
+    students: schoolAccounts,
+  });
 
   return {
     isOwnHost(hostHeader, localPort) {
@@ -96,12 +110,14 @@ export function createAccessRules(
     callerOf(cookieHeader, authorization) {
       // Another server on this machine may plant a cookie of the same name; one good one is enough.
       const session = sessions.idOf(readCookies(cookieHeader, sessions.cookieName));
+      if (schoolAccounts) return session === null ? null : { student: session };
       if (session !== null) return { session };
       const bearer = bearerToken(authorization);
       return bearer !== null && tokenMatches(bearer) ? { bearer: true } : null;
     },
     sessionCookieName: sessions.cookieName,
-    openSession: () => sessions.open(),
+    openSession: (student) => sessions.open(student),
+    wayIn: schoolAccounts ? "school" : "link",
   };
 }
 
@@ -139,7 +155,7 @@ function originOf(text: string): string | null {
  * The values of the first few cookies named `name`, in the order the browser sent them: a
  * header stuffed with hundreds of them costs no more than a few checks.
  */
-function readCookies(header: string | undefined, name: string): string[] {
+export function readCookies(header: string | undefined, name: string): string[] {
   const values: string[] = [];
   for (const pair of (header ?? "").split(";")) {
     if (values.length === MAX_SESSION_COOKIES) break;

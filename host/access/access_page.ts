@@ -68,6 +68,57 @@ export function accessPage(reason: MissingAccess): string {
   return studentPage("Open Orvo from its link", [EXPLANATIONS[reason], RESTARTED]);
 }
 
+/** Where a student signs in with the school's accounts, and what each way back shows. */
+export type SchoolSignInPage = "signIn" | "signedIn" | "refused" | "unanswered" | "failed";
+
+const SCHOOL_PAGES: Readonly<
+  Record<SchoolSignInPage, { heading: string; words: string[]; action: string }>
+> = {
+  signIn: {
+    heading: "Sign in with your school account",
+    words: [
+      "Orvo opens with the account your school gave you. Orvo learns only that you are one of its students, not your name or your email.",
+    ],
+    action: "Sign in with your school account",
+  },
+  signedIn: {
+    heading: "You are signed in",
+    words: ["Orvo opens now."],
+    action: "Open Orvo",
+  },
+  refused: {
+    heading: "This account may not use Orvo",
+    words: [
+      "Orvo opens only for the accounts your school chose. If you signed in with another account, such as a personal one, sign out of it at your school's sign-in page and sign in with your school account.",
+    ],
+    action: "Sign in again",
+  },
+  unanswered: {
+    heading: "Your school's sign-in does not answer",
+    words: [
+      "Orvo could not reach the service where you sign in with your school account. Try again in a few minutes; if it goes on, tell whoever runs Orvo, for example your teacher.",
+    ],
+    action: "Try again",
+  },
+  failed: {
+    heading: "Sign in again",
+    words: [
+      "The sign-in did not finish in this browser, or took too long. Start it again from here.",
+    ],
+    action: "Sign in with your school account",
+  },
+};
+
+/** A page of the sign-in with the school's accounts; its button leads to `href`. */
+export function schoolSignInPage(page: SchoolSignInPage, href: string): string {
+  const { heading, words, action } = SCHOOL_PAGES[page];
+  // Once signed in, the page moves on by itself: the session's cookie is sent only on a
+  // navigation that starts on this site, which the identity provider's redirect is not.
+  const refresh =
+    page === "signedIn" ? `<meta http-equiv="refresh" content="0; url=${href}">\n` : "";
+  return studentPage(heading, words, { href, label: action }, refresh);
+}
+
 /** The page for a sign-in refused for a while; `seconds` until it may be tried again. */
 export function waitPage(reason: Wait, seconds: number): string {
   return studentPage("Try again soon", [
@@ -89,7 +140,13 @@ function face(weight: number, address: string | undefined): string {
 // The home page's look: a white page under the app's title, the mascot on its pale cyan disc,
 // dark grey headings, and the words on the light orange of the "AI Tool" card (black on it,
 // 11:1).
-function studentPage(heading: string, paragraphs: string[]): string {
+function studentPage(
+  heading: string,
+  paragraphs: string[],
+  action?: { href: string; label: string },
+  head = "",
+): string {
+  const button = action ? `<a class="action" href="${action.href}">${action.label}</a>\n` : "";
   const mascot = look.mascot
     ? `<div class="mascot"><img src="${look.mascot}" alt="Orvo's mascot, an owl reading a book" width="160" height="160"></div>\n`
     : "";
@@ -100,7 +157,7 @@ function studentPage(heading: string, paragraphs: string[]): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light">
 <title>Orvo</title>
-<style>
+${head}<style>
 ${face(400, look.regular)}${face(700, look.bold)}html { background: #fff; color: #424242; }
 body { margin: 0; font: 17px/1.5 Jost, system-ui, sans-serif; -webkit-text-size-adjust: 100%; }
 header { display: flex; align-items: center; justify-content: center; height: 64px; padding-top: env(safe-area-inset-top); font-size: 30px; color: #1d1b20; }
@@ -112,6 +169,8 @@ h1 { margin: 0; font-size: 22px; font-weight: 700; line-height: 1.35; text-align
 .words { align-self: stretch; padding: 16px 20px; border-radius: 15px; background: #f6ab46; color: #000; }
 .words p { margin: 0; }
 .words p + p { margin-top: 10px; }
+.action { box-sizing: border-box; display: block; align-self: stretch; min-height: 48px; padding: 12px 20px; border-radius: 24px; background: #1d1b20; color: #fff; font-weight: 700; text-align: center; text-decoration: none; }
+.action:focus-visible { outline: 3px solid #f6ab46; outline-offset: 2px; }
 </style>
 </head>
 <body>
@@ -121,7 +180,7 @@ ${mascot}<h1>${heading}</h1>
 <div class="words">
 ${paragraphs.map((text) => `<p>${text}</p>`).join("\n")}
 </div>
-</main>
+${button}</main>
 </body>
 </html>
 `;

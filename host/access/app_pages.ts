@@ -7,7 +7,8 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuse } from "../shared/refusals.js";
 import type { AccessRules } from "./access.js";
-import { accessPage, type MissingAccess, takeLookFrom } from "./access_page.js";
+import { accessPage, type MissingAccess, schoolSignInPage, takeLookFrom } from "./access_page.js";
+import { SIGN_IN_PATH } from "./school_accounts.js";
 
 /** Refuses a sign-in over the limit of its address; true when it did. */
 export type SignInLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
@@ -46,7 +47,8 @@ export async function appPages(
     const address = addressOf(request.url);
     if (address === null) return refuse(reply, "ORV_ADDRESS_MALFORMED");
     const token = address.searchParams.get("token");
-    if (token !== null) {
+    // With the school's accounts the link's token is no way in: whoever holds it signs in too.
+    if (token !== null && access.wayIn === "link") {
       if (!access.tokenMatches(token)) return sendAccessPage(reply, "wrongToken");
       if (limitSignIn && (await limitSignIn(request, reply))) return reply;
       address.searchParams.delete("token");
@@ -57,7 +59,9 @@ export async function appPages(
         .redirect(`${address.pathname}${address.search}`);
     }
     if (access.callerOf(request.headers.cookie, request.headers.authorization) === null) {
-      return sendAccessPage(reply, "noSession");
+      return access.wayIn === "school"
+        ? sendPage(reply, schoolSignInPage("signIn", SIGN_IN_PATH))
+        : sendAccessPage(reply, "noSession");
     }
     return reply.header("cache-control", "no-cache").sendFile("index.html");
   };
@@ -87,9 +91,13 @@ function addressOf(target: string): URL | null {
 }
 
 function sendAccessPage(reply: FastifyReply, reason: MissingAccess) {
+  return sendPage(reply, accessPage(reason));
+}
+
+function sendPage(reply: FastifyReply, page: string) {
   return reply
     .code(401)
     .header("cache-control", "no-store")
     .type("text/html; charset=utf-8")
-    .send(accessPage(reason));
+    .send(page);
 }

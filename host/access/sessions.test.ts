@@ -188,3 +188,29 @@ describe("cookies of the session's name", () => {
     },
   );
 });
+
+describe("a student's session, with the school's accounts", () => {
+  const students = testAccessRules([], { schoolAccounts: true });
+  const link = testAccessRules();
+  const student = randomBytes(16).toString("base64url");
+  const cookieOf = (setCookie: string) => setCookie.split(";")[0] as string;
+
+  it("carries the student's id, and passes for no link session, nor a link session for it", () => {
+    expect(students.sessionCookieName).not.toBe(link.sessionCookieName);
+    expect(students.callerOf(cookieOf(students.openSession(student)), undefined)).toEqual({
+      student,
+    });
+    // The same secret, the link's cookie under the students' name: its signature is the link's.
+    const [, linkValue] = cookieOf(link.openSession(student)).split("=");
+    expect(students.callerOf(`${students.sessionCookieName}=${linkValue}`, undefined)).toBeNull();
+    const [, studentValue] = cookieOf(students.openSession(student)).split("=");
+    expect(link.callerOf(`${link.sessionCookieName}=${studentValue}`, undefined)).toBeNull();
+  });
+
+  it("takes no bearer token, and no tampered id", () => {
+    expect(students.callerOf(undefined, `Bearer ${TEST_TOKEN}`)).toBeNull();
+    const [name, value = ""] = cookieOf(students.openSession(student)).split("=");
+    const other = `${value.startsWith("A") ? "B" : "A"}${value.slice(1)}`;
+    expect(students.callerOf(`${name}=${other}`, undefined)).toBeNull();
+  });
+});

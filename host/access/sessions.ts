@@ -9,8 +9,8 @@ import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto"
 export interface Sessions {
   /** The cookie's name: the same for every host that shares the secret. */
   readonly cookieName: string;
-  /** The `Set-Cookie` value of a new session. */
-  open(): string;
+  /** The `Set-Cookie` value of a new session: of a student's id, or of a random one. */
+  open(id?: string): string;
   /** The id of the first cookie that holds a good, unexpired session; null when none does. */
   idOf(cookieValues: readonly string[]): string | null;
 }
@@ -20,6 +20,11 @@ export interface SessionOptions {
   secure: boolean;
   lifetimeMs: number;
   now?: () => number;
+  /**
+   * The sessions of students signed in with the school's accounts, whose id is the student's:
+   * signed and named apart, so that no session of the link passes for a student's.
+   */
+  students?: boolean;
 }
 
 /** How many cookies of the session's name are checked, at most: a browser sends one. */
@@ -40,10 +45,12 @@ const SESSION_FORM =
 
 export function createSessions(
   secret: string,
-  { secure, lifetimeMs, now = Date.now }: SessionOptions,
+  { secure, lifetimeMs, now = Date.now, students = false }: SessionOptions,
 ): Sessions {
   const derive = (purpose: string) =>
-    Buffer.from(hkdfSync("sha256", secret, "orvo sessions", purpose, 32));
+    Buffer.from(
+      hkdfSync("sha256", secret, "orvo sessions", `${students ? "student " : ""}${purpose}`, 32),
+    );
   const signingKey = derive("session signing key");
   const sign = (payload: string) =>
     createHmac("sha256", signingKey).update(payload).digest("base64url");
@@ -61,8 +68,7 @@ export function createSessions(
 
   return {
     cookieName,
-    open() {
-      const id = randomBytes(ID_BYTES).toString("base64url");
+    open(id = randomBytes(ID_BYTES).toString("base64url")) {
       const payload = `${id}.${Math.floor(now() / 1000) + lifetimeSeconds}`;
       const value = `${payload}.${sign(payload)}`;
       return `${cookieName}=${value}; Max-Age=${lifetimeSeconds}; Path=/; HttpOnly; SameSite=Strict${secure ? "; Secure" : ""}`;

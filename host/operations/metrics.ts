@@ -18,6 +18,8 @@ import {
   type Transport,
 } from "../../provider_client/transport.js";
 import type { AccessRules } from "../access/access.js";
+import type { SignInRefusal } from "../access/school_accounts.js";
+import type { SignInOutcome } from "../access/school_sign_in.js";
 import type { GuessKind } from "../access/token_guesses.js";
 import type { ModelShutdown } from "../models/model_check.js";
 import { shutdownTimestamp } from "../models/model_list.js";
@@ -59,6 +61,8 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_RATE_LIMIT_SESSION: "limit",
   ORV_RATE_LIMIT_CLIENT: "limit",
   ORV_RATE_LIMIT_SESSION_DAY: "limit",
+  ORV_RATE_LIMIT_STUDENT: "limit",
+  ORV_RATE_LIMIT_STUDENT_DAY: "limit",
   ORV_RATE_LIMIT_ADDRESS_HOUR: "limit",
   ORV_RATE_LIMIT_HOST: "limit",
   ORV_RATE_LIMIT_HOST_PICTURES: "limit",
@@ -67,6 +71,10 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   // The address with the token is no bridge request.
   ORV_SIGN_IN_LIMIT: null,
   ORV_SIGN_IN_LIMIT_HOUR: null,
+  ORV_SCHOOL_SIGN_IN_DOMAIN: null,
+  ORV_SCHOOL_SIGN_IN_CLAIM: null,
+  ORV_SCHOOL_SIGN_IN_UNANSWERED: null,
+  ORV_SCHOOL_SIGN_IN_FAILED: null,
 };
 
 /** The sign-in limit each refusal of a sign-in is at. */
@@ -93,6 +101,8 @@ export interface HostMetrics {
   watchSlowedAddresses(read: () => Record<GuessKind, number>): void;
   /** This host's version, build and provider, as `orvo_build_info` labels them. */
   readonly build: BuildLabels;
+  /** Counts a sign-in with the school's accounts: a student in, or why no one entered. */
+  countSignIn(outcome: SignInOutcome): void;
   /** The shutdown dates the provider's list gave last, in place of those before. */
   setModelShutdowns(dates: readonly ModelShutdown[]): void;
   /** The scrape: this host's metrics and the process's. */
@@ -120,6 +130,10 @@ export interface MetricsOptions {
   build?: string;
   /** Whether the shared rate-limit store answers; no gauge without one. */
   sharedStoreReachable?: () => boolean;
+  /** Students sign in with the school's accounts: their sign-ins are counted. */
+  schoolAccounts?: boolean;
+  /** Now, for the day whose students are counted; the clock by default. */
+  now?: () => number;
 }
 
 export function createHostMetrics(options: MetricsOptions): HostMetrics {
@@ -213,6 +227,7 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
     labelNames: ["model", "use"] as const,
     registers: [registry],
   });
+  const countSignIn = options.schoolAccounts ? signInMetrics(registry, options.now) : () => {};
   const isScraperToken = options.token === null ? null : secretMatcher(options.token);
   const scraped = Registry.merge([processRegistry(), registry]);
 
@@ -240,9 +255,9 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
     },
     countSessions: (access) => ({
       ...access,
-      openSession() {
+      openSession(student) {
         sessionsOpened.inc();
-        return access.openSession();
+        return access.openSession(student);
       },
     }),
     countSignInAnswer(reply) {
@@ -255,6 +270,7 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
       readSlowed = read;
     },
     build,
+    countSignIn,
     setModelShutdowns(dates) {
       shutdowns.reset();
       for (const { model, use, date } of dates)
@@ -267,6 +283,54 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
       return token !== null && isScraperToken?.(token) === true;
     },
     served: isScraperToken !== null,
+  };
+}
+
+const SIGN_IN_REFUSALS: Readonly<Record<SignInRefusal, string>> = {
+  domain: "domain",
+  claim: "claim",
+  identityProvider: "identity_provider",
+  flow: "flow",
+};
+
+/**
+ * Use, not people: sign-ins, refused ones by reason, and how many students signed in today
+ * (since 00:00 UTC, on this replica), held as their pseudonymous ids until the day ends.
+ */
+function signInMetrics(registry: Registry, now = Date.now): (outcome: SignInOutcome) => void {
+  const signIns = new Counter({
+    name: "orvo_school_sign_ins_total",
+    help: "Sign-ins with the school's accounts that opened a session.",
+    registers: [registry],
+  });
+  const refused = new Counter({
+    name: "orvo_school_sign_ins_refused_total",
+    help: "Sign-ins with the school's accounts that opened none, by reason: domain, claim, identity_provider (it failed or did not answer), flow (the browser came back without its own state, nonce or code).",
+    labelNames: ["reason"] as const,
+    registers: [registry],
+  });
+  for (const reason of Object.values(SIGN_IN_REFUSALS)) refused.inc({ reason }, 0);
+  const dayOf = () => Math.floor(now() / 86_400_000);
+  let today = { day: dayOf(), students: new Set<string>() };
+  const current = () => {
+    if (today.day !== dayOf()) today = { day: dayOf(), students: new Set() };
+    return today.students;
+  };
+  new Gauge({
+    name: "orvo_school_students_today",
+    help: "Students signed in with the school's accounts on this replica since 00:00 UTC, each counted once.",
+    registers: [registry],
+    collect() {
+      this.set(current().size);
+    },
+  });
+  return (outcome) => {
+    if ("refused" in outcome) {
+      refused.inc({ reason: SIGN_IN_REFUSALS[outcome.refused] });
+      return;
+    }
+    signIns.inc();
+    current().add(outcome.student);
   };
 }
 

@@ -31,6 +31,11 @@ export interface RateLimits {
   picturesPerHostPerDay?: number | null;
   /** Provider requests a day per session; 0 (or absent) for no cap. */
   perSessionPerDay?: number;
+  /**
+   * Provider requests a day per student signed in with the school's accounts, all their
+   * browsers together; 0 (or absent) for no cap.
+   */
+  perStudentPerDay?: number;
   /** Provider requests an hour per client address, sessions and bearer together; 0: none. */
   perAddressPerHour?: number;
   /** Sessions opened a minute per client address; 0 (or absent) for no limit. */
@@ -67,6 +72,8 @@ interface Limit {
     | "ORV_RATE_LIMIT_SESSION"
     | "ORV_RATE_LIMIT_CLIENT"
     | "ORV_RATE_LIMIT_SESSION_DAY"
+    | "ORV_RATE_LIMIT_STUDENT"
+    | "ORV_RATE_LIMIT_STUDENT_DAY"
     | "ORV_RATE_LIMIT_ADDRESS_HOUR"
     | "ORV_RATE_LIMIT_HOST"
     | "ORV_RATE_LIMIT_HOST_PICTURES";
@@ -128,44 +135,69 @@ async function createChecks(
   const active: ((request: FastifyRequest) => Limit | null)[] = [];
   if (limits.perClientPerMinute > 0) {
     const max = limits.perClientPerMinute;
-    const perSession: Limit = {
+    const perMinute = (
+      counted: string,
+      refusal: Limit["refusal"],
+      notice: string,
+      keyOf: (request: FastifyRequest) => string,
+    ): Limit => ({
       check: app.createRateLimit({
         max,
         timeWindow: minuteMs,
-        keyGenerator: (request) => `minute:session:${sessionOf(request.caller)}`,
+        keyGenerator: (request) => `minute:${counted}:${keyOf(request)}`,
       }),
       max,
-      refusal: "ORV_RATE_LIMIT_SESSION",
+      refusal,
       providerCode: "rate_limit_exceeded",
-      notice: `at most ${max} provider requests a minute per browser (ORVO_MAX_REQUESTS_PER_MINUTE)`,
-    };
-    const perAddress: Limit = {
-      check: app.createRateLimit({
-        max,
-        timeWindow: minuteMs,
-        keyGenerator: (request) => `minute:address:${addressOf(request)}`,
-      }),
-      max,
-      refusal: "ORV_RATE_LIMIT_CLIENT",
-      providerCode: "rate_limit_exceeded",
-      notice: `at most ${max} provider requests a minute per client address (ORVO_MAX_REQUESTS_PER_MINUTE)`,
-    };
-    active.push((request) => (sessionOf(request.caller) === null ? perAddress : perSession));
+      notice: `at most ${max} provider requests a minute per ${notice} (ORVO_MAX_REQUESTS_PER_MINUTE)`,
+    });
+    const perSession = perMinute("session", "ORV_RATE_LIMIT_SESSION", "browser", (request) =>
+      String(sessionOf(request.caller)),
+    );
+    // A student's browsers count together, so signing in again buys nothing.
+    const perStudent = perMinute("student", "ORV_RATE_LIMIT_STUDENT", "student", (request) =>
+      String(studentOf(request.caller)),
+    );
+    const perAddress = perMinute("address", "ORV_RATE_LIMIT_CLIENT", "client address", addressOf);
+    active.push((request) =>
+      studentOf(request.caller) !== null
+        ? perStudent
+        : sessionOf(request.caller) === null
+          ? perAddress
+          : perSession,
+    );
   }
-  if (limits.perSessionPerDay) {
-    const max = limits.perSessionPerDay;
-    const perSessionDay: Limit = {
+  // A day's cap for each browser's session, and for each student whatever their browsers.
+  const dayCaps = [
+    {
+      max: limits.perSessionPerDay,
+      counted: "session",
+      idOf: sessionOf,
+      refusal: "ORV_RATE_LIMIT_SESSION_DAY",
+      notice: "browser (ORVO_MAX_REQUESTS_PER_SESSION)",
+    },
+    {
+      max: limits.perStudentPerDay,
+      counted: "student",
+      idOf: studentOf,
+      refusal: "ORV_RATE_LIMIT_STUDENT_DAY",
+      notice: "student (ORVO_MAX_REQUESTS_PER_STUDENT_PER_DAY)",
+    },
+  ] as const;
+  for (const { max, counted, idOf, refusal, notice } of dayCaps) {
+    if (!max) continue;
+    const perDay: Limit = {
       check: app.createRateLimit({
         max,
         timeWindow: dayMs,
-        keyGenerator: (request) => `day:session:${sessionOf(request.caller)}`,
+        keyGenerator: (request) => `day:${counted}:${idOf(request.caller)}`,
       }),
       max,
-      refusal: "ORV_RATE_LIMIT_SESSION_DAY",
+      refusal,
       providerCode: "rate_limit_exceeded",
-      notice: `at most ${max} provider requests a day per browser (ORVO_MAX_REQUESTS_PER_SESSION)`,
+      notice: `at most ${max} provider requests a day per ${notice}`,
     };
-    active.push((request) => (sessionOf(request.caller) === null ? null : perSessionDay));
+    active.push((request) => (idOf(request.caller) === null ? null : perDay));
   }
   if (limits.perAddressPerHour) {
     const max = limits.perAddressPerHour;
@@ -259,6 +291,10 @@ async function createChecks(
 
 function sessionOf(caller: Caller | null): string | null {
   return caller && "session" in caller ? caller.session : null;
+}
+
+function studentOf(caller: Caller | null): string | null {
+  return caller && "student" in caller ? caller.student : null;
 }
 
 interface SignInWindow {

@@ -1,7 +1,8 @@
 /**
- * The request log for deployments: one line per request (method, path, status, the refusal's
- * code if any, time, client address) through the host's logger. Addresses can carry the access
- * token in their query and requests carry it in headers, so no line holds a query or a header.
+ * The request log for deployments: one JSON line per request (method, path, status, the
+ * refusal's code if any, time, client address, and a student's pseudonymous id where one
+ * signed in with the school's account) through the host's logger. Addresses can carry the access token in
+ * their query and requests carry it in headers, so no line holds a query or a header.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
@@ -25,6 +26,7 @@ function logLine(request: FastifyRequest, reply: FastifyReply, done: () => void)
       refusal: refusalCode(reply) ?? undefined,
       ms: Math.round(reply.elapsedTime * 100) / 100,
       client: request.ip,
+      student: request.caller && "student" in request.caller ? request.caller.student : undefined,
     },
     "request",
   );

@@ -73,6 +73,16 @@ export const REFUSALS = {
     sentence: (max: number, seconds: number) =>
       `This browser has made its ${max} provider requests of the day. Try again in ${seconds} s.`,
   },
+  ORV_RATE_LIMIT_STUDENT: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `Too many requests from this student: at most ${max} a minute. Try again in ${seconds} s.`,
+  },
+  ORV_RATE_LIMIT_STUDENT_DAY: {
+    status: 429,
+    sentence: (max: number, seconds: number) =>
+      `This student has made their ${max} provider requests of the day. Try again in ${seconds} s.`,
+  },
   ORV_RATE_LIMIT_ADDRESS_HOUR: {
     status: 429,
     sentence: (max: number, seconds: number) =>
@@ -104,6 +114,23 @@ export const REFUSALS = {
     status: 429,
     sentence: (max: number, seconds: number) =>
       `Too many sign-ins from this address: at most ${max} an hour. Try again in ${seconds} s.`,
+  },
+  // The sign-in with the school's accounts: a student's browser shows a page instead.
+  ORV_SCHOOL_SIGN_IN_DOMAIN: {
+    status: 403,
+    sentence: "The account's verified email is of no domain that may enter.",
+  },
+  ORV_SCHOOL_SIGN_IN_CLAIM: {
+    status: 403,
+    sentence: "The account holds none of the claim's values that may enter.",
+  },
+  ORV_SCHOOL_SIGN_IN_UNANSWERED: {
+    status: 502,
+    sentence: "The identity provider did not answer, or answered with an error.",
+  },
+  ORV_SCHOOL_SIGN_IN_FAILED: {
+    status: 400,
+    sentence: "The sign-in came back without this browser's own state, nonce or code.",
   },
 } as const satisfies Record<string, Row>;
 

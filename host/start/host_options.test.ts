@@ -12,6 +12,7 @@ describe("the settings' way into the host", () => {
         perHostPerDay: null,
         picturesPerHostPerDay: null,
         perSessionPerDay: byDefault("maxRequestsPerSession"),
+        perStudentPerDay: byDefault("maxRequestsPerStudentPerDay"),
         perAddressPerHour: 0,
         signInsPerAddressPerMinute: byDefault("maxSignInsPerMinute"),
         signInsPerAddressPerHour: byDefault("maxSignInsPerHour"),
@@ -20,6 +21,7 @@ describe("the settings' way into the host", () => {
       trustProxy: false,
       maxConnectionsPerAddress: byDefault("maxConnectionsPerAddress"),
       sessionMs: byDefault("sessionHours") * 3_600_000,
+      schoolAccounts: null,
     });
   });
 
@@ -32,7 +34,12 @@ describe("the settings' way into the host", () => {
     [
       "ORVO_MAX_REQUESTS_PER_DAY, with the shares it gives a session and an address",
       { ORVO_MAX_REQUESTS_PER_DAY: "800" },
-      { perHostPerDay: 800, perSessionPerDay: 40, perAddressPerHour: 100 },
+      { perHostPerDay: 800, perSessionPerDay: 40, perStudentPerDay: 40, perAddressPerHour: 100 },
+    ],
+    [
+      "ORVO_MAX_REQUESTS_PER_STUDENT_PER_DAY",
+      { ORVO_MAX_REQUESTS_PER_STUDENT_PER_DAY: "8" },
+      { perStudentPerDay: 8 },
     ],
     [
       "ORVO_MAX_PICTURES_PER_DAY",
@@ -72,6 +79,25 @@ describe("the settings' way into the host", () => {
       { maxConnectionsPerAddress: 5 },
     ],
     ["ORVO_SESSION_HOURS", { ORVO_SESSION_HOURS: "2" }, { sessionMs: 2 * 3_600_000 }],
+    [
+      "ORVO_OIDC_ISSUER with its client and who may enter",
+      {
+        ORVO_OIDC_ISSUER: "https://accounts.school.example",
+        ORVO_OIDC_CLIENT_ID: "orvo",
+        ORVO_OIDC_CLIENT_SECRET: "Zq8rT4wL1xV7nB3mK9pC2sD6",
+        ORVO_OIDC_EMAIL_DOMAINS: "School.example",
+        ORVO_OIDC_CLAIM: "groups=students,staff",
+      },
+      {
+        schoolAccounts: {
+          issuer: "https://accounts.school.example",
+          clientId: "orvo",
+          clientSecret: "Zq8rT4wL1xV7nB3mK9pC2sD6",
+          emailDomains: ["school.example"],
+          claim: { name: "groups", values: ["students", "staff"] },
+        },
+      },
+    ],
   ])("takes %s to the server", (_setting, env, options) => {
     expect(settingsOptions(readSettings(env))).toMatchObject(options);
   });

@@ -3,6 +3,7 @@
  * so that a new setting fails the type check here until its row gives its part of the server's
  * options, or names the step of the start that reads it before the server exists.
  */
+import type { SchoolAccountSettings } from "../access/school_accounts.js";
 import { addressCap, sessionCap } from "../operations/budget_shares.js";
 import type { RateLimits } from "../operations/rate_limits.js";
 import type { HostServerOptions } from "./server.js";
@@ -19,6 +20,8 @@ export interface SettingsOptions
   requestLog: boolean;
   /** How long a browser's session lasts. */
   sessionMs: number;
+  /** The school's accounts students sign in with; null: the link's token is the way in. */
+  schoolAccounts: SchoolAccountSettings | null;
 }
 
 /** A setting the start reads itself, before the server exists, and where. */
@@ -51,12 +54,34 @@ const WIRES: { readonly [Field in keyof HostSettings]: Wire<Field> } = {
   maxRequestsPerSession: (perSession, { maxRequestsPerDay }) => ({
     rateLimits: { perSessionPerDay: sessionCap(perSession, maxRequestsPerDay) },
   }),
+  maxRequestsPerStudentPerDay: (perStudent, { maxRequestsPerDay }) => ({
+    rateLimits: { perStudentPerDay: sessionCap(perStudent, maxRequestsPerDay) },
+  }),
   maxRequestsPerAddressPerHour: (perHour, { maxRequestsPerDay }) => ({
     rateLimits: { perAddressPerHour: addressCap(perHour, maxRequestsPerDay) },
   }),
   maxSignInsPerMinute: (signIns) => ({ rateLimits: { signInsPerAddressPerMinute: signIns } }),
   maxSignInsPerHour: (signIns) => ({ rateLimits: { signInsPerAddressPerHour: signIns } }),
   sessionHours: (hours) => ({ sessionMs: hours * 3_600_000 }),
+  oidcIssuer: (issuer, settings) => ({
+    schoolAccounts:
+      issuer === null
+        ? null
+        : {
+            issuer,
+            // The settings refuse an issuer without its client's id and secret.
+            clientId: settings.oidcClientId as string,
+            clientSecret: settings.oidcClientSecret as string,
+            emailDomains: settings.oidcEmailDomains,
+            claim: settings.oidcClaim,
+          },
+  }),
+  oidcClientId: { readAtStart: "host_options.ts: in ORVO_OIDC_ISSUER's school accounts" },
+  oidcClientSecret: {
+    readAtStart: "host_options.ts: in ORVO_OIDC_ISSUER's school accounts; launch.ts: scrubbed",
+  },
+  oidcEmailDomains: { readAtStart: "host_options.ts: in ORVO_OIDC_ISSUER's school accounts" },
+  oidcClaim: { readAtStart: "host_options.ts: in ORVO_OIDC_ISSUER's school accounts" },
   redisUrl: { readAtStart: "launch.ts: where the limits count" },
   requestLog: (requestLog) => ({ requestLog }),
   publicUrl: { readAtStart: "launch.ts: the access rules and the start line" },

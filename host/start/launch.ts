@@ -14,6 +14,7 @@ import { createNodeTransport, listModels } from "../../provider_client/node/node
 import type { ExchangeTimeouts, Transport } from "../../provider_client/transport.js";
 import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { createAccessRules } from "../access/access.js";
+import { SIGN_IN_RETURN_PATH, schoolSignIn, signInKeys } from "../access/school_accounts.js";
 import { newSessionSecret } from "../access/sessions.js";
 import { type DemoProvider, startDemoProvider } from "../demo/demo_provider.js";
 import { adaptingTransport, type ModelRoutes } from "../models/adapting_transport.js";
@@ -105,6 +106,11 @@ export function proxyHopsNotice(hops: number): string {
   return `ORVO_TRUST_PROXY=${hops} believes the last ${hops} entries of X-Forwarded-For: that is right only with exactly ${hops} proxies in front and no way to the host past them, or else a client picks its own address and slips past the limits per address; the proxies' addresses (e.g. 127.0.0.1,10.0.0.0/8) are safer.`;
 }
 
+/** What an operator registers with the identity provider. */
+export function schoolAccountsNotice(issuer: string, redirectUri: string): string {
+  return `Students sign in with their school account at ${issuer}; the redirect address registered there must be ${redirectUri}. The link's token opens nothing.`;
+}
+
 export const GIVEN_TOKEN_NOTICE =
   "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
 
@@ -154,7 +160,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 
   const demo: DemoProvider | null =
     provider === "demo" ? await startDemoProvider().catch(demoError) : null;
-  // Whatever a provider or the system echoes back, no line holds a secret of the settings; a
+  // Whatever a provider or the system echoes back, no line holds a secret of the settings (the school's client secret among them); a
   // token made now is no secret yet, and the start line is the only way to learn it.
   const log = hostLog(options.logTo, {
     apiKey: settings.apiKey,
@@ -162,6 +168,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       settings.accessToken,
       settings.sessionSecret,
       settings.metricsToken,
+      settings.oidcClientSecret,
       ...redisPasswords(settings.redisUrl),
     ],
   });
@@ -222,6 +229,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
     token: settings.metricsToken,
     provider,
     sharedStoreReachable: sharedCounts?.reachable,
+    schoolAccounts: settings.oidcIssuer !== null,
   });
   if (modelsAtStart?.readable) metrics.setModelShutdowns(shutdownsOf(modelsAtStart.checks));
   // The reason a list could not be read is the provider's or the system's words: scrubbed.
@@ -230,6 +238,12 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   let providerCheck: ProviderCheck =
     modelsAtStart === null ? { state: "demo" } : checkOf(modelsAtStart, modelsCheckedAt);
   const fromSettings = settingsOptions(settings);
+  const secure = certificate !== null || settings.publicUrl !== null;
+  // Known once the server listens: the printed address, unless a public one is in front.
+  let listening = "";
+  const redirectUri = () => `${settings.publicUrl ?? listening}${SIGN_IN_RETURN_PATH}`;
+  const keys = signInKeys(sessionSecret);
+  const schoolAccounts = fromSettings.schoolAccounts;
   const server = await createHostServer({
     appDir: options.appDir,
     transport,
@@ -239,8 +253,17 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
         publicUrl: settings.publicUrl,
         tls: certificate !== null,
         sessionMs: fromSettings.sessionMs,
+        schoolAccounts: schoolAccounts !== null,
       }),
     ),
+    schoolSignIn: schoolAccounts
+      ? {
+          signIn: schoolSignIn(schoolAccounts, { redirectUri, studentIdKey: keys.studentId }),
+          flowKey: keys.flow,
+          secure,
+          redirectUri,
+        }
+      : undefined,
     demo: demo !== null,
     reportError: warn,
     reportExchange: (line) => log.error(line),
@@ -302,10 +325,13 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
 
   const { port } = server.server.address() as AddressInfo;
   const shownHost = cli.lan ? (lan[0] as string) : addressForBrowser(listenHost);
-  const listening = `${scheme}://${shownHost}:${port}`;
+  listening = `${scheme}://${shownHost}:${port}`;
   const address = `${settings.publicUrl ?? listening}/`;
-  const url = `${address}?token=${encodeURIComponent(token)}`;
-  if (settings.accessToken === null) {
+  const url = schoolAccounts ? address : `${address}?token=${encodeURIComponent(token)}`;
+  if (schoolAccounts) {
+    options.print(`Orvo is running at ${address}`);
+    options.print(schoolAccountsNotice(schoolAccounts.issuer, redirectUri()));
+  } else if (settings.accessToken === null) {
     // Nobody else knows a token made now.
     info(`Orvo is running at ${url}`);
   } else {

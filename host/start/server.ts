@@ -13,6 +13,7 @@ import type { Transport } from "../../provider_client/transport.js";
 import type { AccessRules } from "../access/access.js";
 import { appPages } from "../access/app_pages.js";
 import { ownAddresses, screenRequest } from "../access/own_addresses.js";
+import { type SchoolSignInOptions, schoolSignInRoutes } from "../access/school_sign_in.js";
 import { ownHeaders } from "../access/security_headers.js";
 import { type TokenGuessLimits, tokenGuessLimit } from "../access/token_guesses.js";
 import { providerBridge } from "../bridge/bridge.js";
@@ -43,6 +44,8 @@ export interface HostServerOptions {
   /** The key the transport holds: no piece of it goes back to a caller. */
   apiKey?: string | null;
   access: AccessRules;
+  /** Students sign in with the school's accounts (the access rules then take no token). */
+  schoolSignIn?: Pick<SchoolSignInOptions, "signIn" | "flowKey" | "secure" | "redirectUri">;
   /** Serve the demo provider's pictures. */
   demo: boolean;
   reportError: (message: string) => void;
@@ -174,6 +177,15 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     await app.register(readinessRoute, { ...options.readiness, metrics, isDraining });
   }
   if (options.demo) await app.register(demoPictureRoutes);
+  if (options.schoolSignIn) {
+    await app.register(schoolSignInRoutes, {
+      ...options.schoolSignIn,
+      access,
+      limitSignIn: limits.signIn,
+      countSignIn: metrics?.countSignIn,
+      report: options.reportError,
+    });
+  }
   await app.register(appPages, { ...options, limitSignIn: limits.signIn });
   return app;
 }

@@ -24,10 +24,16 @@ describe("readSettings", () => {
       maxRequestsPerDay: null,
       maxPicturesPerDay: null,
       maxRequestsPerSession: 300,
+      maxRequestsPerStudentPerDay: 300,
       maxRequestsPerAddressPerHour: null,
       maxSignInsPerMinute: 120,
       maxSignInsPerHour: 180,
       sessionHours: 12,
+      oidcIssuer: null,
+      oidcClientId: null,
+      oidcClientSecret: null,
+      oidcEmailDomains: [],
+      oidcClaim: null,
       redisUrl: null,
       requestLog: false,
       publicUrl: null,
@@ -286,6 +292,119 @@ describe("readSettings behind a proxy and over HTTPS", () => {
   it("reads ORVO_DRAIN_SECONDS in seconds", () => {
     expect(readSettings({ ORVO_DRAIN_SECONDS: "0" }).drainMs).toBe(0);
     expect(readSettings({ ORVO_DRAIN_SECONDS: "45" }).drainMs).toBe(45_000);
+  });
+});
+
+describe("the school's accounts", () => {
+  const SCHOOL = {
+    ORVO_OIDC_ISSUER: "https://accounts.school.example",
+    ORVO_OIDC_CLIENT_ID: "orvo",
+    ORVO_OIDC_CLIENT_SECRET: "Tq3vN8xL5rW2mK7pZ4cB9dF6",
+    ORVO_OIDC_EMAIL_DOMAINS: "school.example",
+  };
+
+  it.each<[Record<string, string>, Partial<ReturnType<typeof readSettings>>]>([
+    [
+      SCHOOL,
+      { oidcIssuer: "https://accounts.school.example", oidcEmailDomains: ["school.example"] },
+    ],
+    [
+      { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: " School.Example , pupils.school.example" },
+      { oidcEmailDomains: ["school.example", "pupils.school.example"] },
+    ],
+    [
+      { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: "", ORVO_OIDC_CLAIM: "groups=students, staff" },
+      { oidcEmailDomains: [], oidcClaim: { name: "groups", values: ["students", "staff"] } },
+    ],
+    // Entra ID's issuer has a path, and its tenant is a claim.
+    [
+      {
+        ...SCHOOL,
+        ORVO_OIDC_ISSUER: "https://login.microsoftonline.com/9188040d-6c67-4c5b/v2.0",
+        ORVO_OIDC_CLAIM: "tid=9188040d-6c67-4c5b",
+      },
+      {
+        oidcIssuer: "https://login.microsoftonline.com/9188040d-6c67-4c5b/v2.0",
+        oidcClaim: { name: "tid", values: ["9188040d-6c67-4c5b"] },
+      },
+    ],
+    [
+      { ...SCHOOL, ORVO_OIDC_ISSUER: "http://127.0.0.1:9400" },
+      { oidcIssuer: "http://127.0.0.1:9400" },
+    ],
+  ])("reads %j", (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      "plain http to another host",
+      { ...SCHOOL, ORVO_OIDC_ISSUER: "http://accounts.school.example" },
+      /^ORVO_OIDC_ISSUER must be .*https:\/\//,
+    ],
+    [
+      "an issuer with a query",
+      { ...SCHOOL, ORVO_OIDC_ISSUER: "https://a.example/?x=1" },
+      /^ORVO_OIDC_ISSUER must be/,
+    ],
+    [
+      "no client secret",
+      { ...SCHOOL, ORVO_OIDC_CLIENT_SECRET: "" },
+      /^ORVO_OIDC_ISSUER needs ORVO_OIDC_CLIENT_ID and ORVO_OIDC_CLIENT_SECRET/,
+    ],
+    [
+      "no client id",
+      { ...SCHOOL, ORVO_OIDC_CLIENT_ID: "" },
+      /^ORVO_OIDC_ISSUER needs ORVO_OIDC_CLIENT_ID/,
+    ],
+    [
+      "nobody said to enter",
+      { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: "" },
+      /needs ORVO_OIDC_EMAIL_DOMAINS or ORVO_OIDC_CLAIM .*personal ones included/,
+    ],
+    [
+      "a domain with an @",
+      { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: "@school.example" },
+      /^ORVO_OIDC_EMAIL_DOMAINS must be email domains/,
+    ],
+    [
+      "a claim without values",
+      { ...SCHOOL, ORVO_OIDC_CLAIM: "groups=" },
+      /^ORVO_OIDC_CLAIM must be a claim and the values/,
+    ],
+    [
+      "a claim with an empty value",
+      { ...SCHOOL, ORVO_OIDC_CLAIM: "groups=a,,b" },
+      /^ORVO_OIDC_CLAIM must be/,
+    ],
+    [
+      "a client without its issuer",
+      { ORVO_OIDC_CLIENT_ID: "orvo", ORVO_OIDC_CLAIM: "hd=school.example" },
+      /^ORVO_OIDC_CLIENT_ID and ORVO_OIDC_CLAIM are set but ORVO_OIDC_ISSUER is not/,
+    ],
+    [
+      "a guessable client secret",
+      { ...SCHOOL, ORVO_OIDC_CLIENT_SECRET: "Password12345678" },
+      /^ORVO_OIDC_CLIENT_SECRET is too easy to guess/,
+    ],
+    [
+      "a client secret that holds the access token",
+      {
+        ...SCHOOL,
+        ORVO_ACCESS_TOKEN: "Vb7qLm2XaT9wRk4J",
+        ORVO_OIDC_CLIENT_SECRET: "x-Vb7qLm2XaT9wRk4J-y",
+      },
+      /^ORVO_OIDC_CLIENT_SECRET has 8 or more characters in a row in common with ORVO_ACCESS_TOKEN/,
+    ],
+  ])("refuses %s", (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(StartError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("never repeats the client secret in a refusal", () => {
+    const secret = "Tq3vN8xL5rW2mK7pZ4cB9dF6";
+    const env = { ...SCHOOL, ORVO_OIDC_CLIENT_SECRET: secret, ORVO_OIDC_EMAIL_DOMAINS: "" };
+    expect(() => readSettings(env)).toThrow(/^(?!.*Tq3vN8xL).*$/s);
   });
 });
 

@@ -47,6 +47,8 @@ export interface HostSettings {
   maxPicturesPerDay: number | null;
   /** Provider requests one session may make in a day; 0 for no cap but the budget's share. */
   maxRequestsPerSession: number;
+  /** Provider requests one student may make in a day, all browsers together; 0: the share only. */
+  maxRequestsPerStudentPerDay: number;
   /** Provider requests an hour from one client address; null: a share of the daily budget. */
   maxRequestsPerAddressPerHour: number | null;
   /** Sessions opened a minute per client address; 0 for no limit. */
@@ -55,6 +57,15 @@ export interface HostSettings {
   maxSignInsPerHour: number;
   /** How long a browser's session lasts. */
   sessionHours: number;
+  /** The school's OpenID Connect issuer; null: the link's token is the way in. */
+  oidcIssuer: string | null;
+  /** Orvo's client id and secret as registered with the issuer. */
+  oidcClientId: string | null;
+  oidcClientSecret: string | null;
+  /** Lower-case email domains whose verified accounts may enter; empty: not asked. */
+  oidcEmailDomains: readonly string[];
+  /** A claim of the ID token and the values that may enter; null: not asked. */
+  oidcClaim: { name: string; values: readonly string[] } | null;
   /** The Redis server in which every replica that names it counts the limits; null: none. */
   redisUrl: string | null;
   /** One line per request on standard output. */
@@ -222,6 +233,13 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     default: "300",
     read: (text, name) => readCount(text, name, 0),
   },
+  maxRequestsPerStudentPerDay: {
+    names: ["ORVO_MAX_REQUESTS_PER_STUDENT_PER_DAY"],
+    meaning: `provider requests one student signed in with the school's account may make in a day, all their browsers together, and never more than 1/${SESSION_SHARE_OF_DAY} of ORVO_MAX_REQUESTS_PER_DAY; 0 for no cap but that share`,
+    // As a browser's session: a school day and its homework, with room.
+    default: "300",
+    read: (text, name) => readCount(text, name, 0),
+  },
   maxRequestsPerAddressPerHour: {
     names: ["ORVO_MAX_REQUESTS_PER_ADDRESS_PER_HOUR"],
     meaning:
@@ -250,6 +268,44 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
     // A school day and its evening homework; the next day the address is opened afresh.
     default: "12",
     read: (text: string, name: string) => readCount(text, name, 1),
+  },
+  oidcIssuer: {
+    names: ["ORVO_OIDC_ISSUER"],
+    meaning:
+      "the school's OpenID Connect issuer, as https://…: students sign in with their school account, and the link's token opens nothing",
+    default: null,
+    unset: "none: the link's token is the way in",
+    read: readIssuer,
+  },
+  oidcClientId: {
+    names: ["ORVO_OIDC_CLIENT_ID"],
+    meaning: "the client id the issuer gave Orvo",
+    default: null,
+    unset: "none (needed with ORVO_OIDC_ISSUER)",
+    read: tokenReader(),
+  },
+  oidcClientSecret: {
+    names: ["ORVO_OIDC_CLIENT_SECRET"],
+    meaning: "the client secret the issuer gave Orvo",
+    default: null,
+    unset: "none (needed with ORVO_OIDC_ISSUER)",
+    read: tokenReader(),
+  },
+  oidcEmailDomains: {
+    names: ["ORVO_OIDC_EMAIL_DOMAINS"],
+    meaning:
+      "who may enter: accounts whose verified email is of one of these domains, comma-separated (school.example,pupils.school.example)",
+    default: null,
+    unset: "not asked (ORVO_OIDC_CLAIM, or both, must say who may enter)",
+    read: readEmailDomains,
+  },
+  oidcClaim: {
+    names: ["ORVO_OIDC_CLAIM"],
+    meaning:
+      "who may enter: accounts whose ID token holds one of these values of a claim, as claim=value[,value] (groups=students,teachers)",
+    default: null,
+    unset: "not asked",
+    read: readClaim,
   },
   redisUrl: {
     names: ["ORVO_REDIS_URL"],
@@ -336,6 +392,7 @@ export function readSettings(env: Environment): HostSettings {
   requireTlsPair(settings);
   requireOwnMetricsToken(settings);
   requireOwnSessionSecret(settings);
+  requireSchoolAccounts(settings);
   requireStrongSecrets(settings);
   return settings;
 }
@@ -521,6 +578,48 @@ function readPublicUrl(text: string | null): string | null {
   return (url as URL).origin;
 }
 
+function readIssuer(text: string | null, name: string): string | null {
+  if (text === null) return null;
+  const url = plainUrl(text, ["https:", "http:"]);
+  const fits =
+    url !== null &&
+    !url.username &&
+    !url.password &&
+    (url.protocol === "https:" || isLoopbackName(url.hostname));
+  if (!fits) {
+    throw new StartError(
+      `${name} must be the issuer's address as its discovery document names it, https://name[/path] (plain http:// only for a loopback host), with no query; it is "${text.slice(0, 80)}".`,
+    );
+  }
+  // The issuer is compared with the ID token's \`iss\` as written, so it is kept as given.
+  return text;
+}
+
+const DOMAIN_FORM = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+
+function readEmailDomains(text: string | null, name: string): readonly string[] {
+  if (text === null) return [];
+  const domains = text.split(",").map((domain) => domain.trim().toLowerCase());
+  if (!domains.every((domain) => DOMAIN_FORM.test(domain))) {
+    throw new StartError(
+      `${name} must be email domains separated by commas, such as school.example,pupils.school.example; it is "${text.slice(0, 80)}".`,
+    );
+  }
+  return domains;
+}
+
+function readClaim(text: string | null, name: string): HostSettings["oidcClaim"] {
+  if (text === null) return null;
+  const match = /^([A-Za-z_][A-Za-z0-9_.:-]{0,63})=(.+)$/.exec(text);
+  const values = (match?.[2] ?? "").split(",").map((value) => value.trim());
+  if (!match?.[1] || values.some((value) => value === "")) {
+    throw new StartError(
+      `${name} must be a claim and the values that may enter, as claim=value[,value] (groups=students,teachers); it is "${text.slice(0, 80)}".`,
+    );
+  }
+  return { name: match[1], values };
+}
+
 function readRedisUrl(text: string | null): string | null {
   if (text === null) return null;
   const url = plainUrl(text, ["redis:", "rediss:"]);
@@ -597,10 +696,43 @@ function requireOwnSessionSecret({ accessToken, sessionSecret }: HostSettings): 
   }
 }
 
+/** The school's accounts need the client's id and secret, and a rule of who may enter. */
+function requireSchoolAccounts(settings: HostSettings): void {
+  const { oidcIssuer, oidcClientId, oidcClientSecret, oidcEmailDomains, oidcClaim } = settings;
+  if (oidcIssuer === null) {
+    const set = [
+      oidcClientId !== null && "ORVO_OIDC_CLIENT_ID",
+      oidcClientSecret !== null && "ORVO_OIDC_CLIENT_SECRET",
+      oidcEmailDomains.length > 0 && "ORVO_OIDC_EMAIL_DOMAINS",
+      oidcClaim !== null && "ORVO_OIDC_CLAIM",
+    ].filter(Boolean);
+    if (set.length > 0) {
+      throw new StartError(
+        `${set.join(" and ")} ${set.length > 1 ? "are" : "is"} set but ORVO_OIDC_ISSUER is not: the school's accounts need their issuer.`,
+      );
+    }
+    return;
+  }
+  if (oidcClientId === null || oidcClientSecret === null) {
+    throw new StartError(
+      "ORVO_OIDC_ISSUER needs ORVO_OIDC_CLIENT_ID and ORVO_OIDC_CLIENT_SECRET, as the issuer gave them when Orvo was registered.",
+    );
+  }
+  if (oidcEmailDomains.length === 0 && oidcClaim === null) {
+    // An issuer such as Google's signs in anyone with an account there.
+    throw new StartError(
+      "ORVO_OIDC_ISSUER needs ORVO_OIDC_EMAIL_DOMAINS or ORVO_OIDC_CLAIM to say who may enter: without them every account of the issuer would, personal ones included.",
+    );
+  }
+}
+
 /** What leaving each secret unset gives, for the line that refuses a weak one. */
-const UNSET_SECRET: Readonly<Record<"ORVO_ACCESS_TOKEN" | "ORVO_METRICS_TOKEN", string>> = {
+const UNSET_SECRET: Readonly<
+  Record<"ORVO_ACCESS_TOKEN" | "ORVO_METRICS_TOKEN" | "ORVO_OIDC_CLIENT_SECRET", string>
+> = {
   ORVO_ACCESS_TOKEN: "a new random one at every start",
   ORVO_METRICS_TOKEN: "no metrics",
+  ORVO_OIDC_CLIENT_SECRET: "the link's token as the way in",
 };
 
 /** Two secrets with this many characters in a row in common are one made from the other. */
@@ -612,7 +744,7 @@ const SHARED_RUN = 8;
  * token, so a metrics token made from it falls at once).
  */
 function requireStrongSecrets(settings: HostSettings): void {
-  const { accessToken, metricsToken, sessionSecret, publicUrl } = settings;
+  const { accessToken, metricsToken, sessionSecret, oidcClientSecret, publicUrl } = settings;
   const names = Object.values(SETTINGS).flatMap((setting) => [...setting.names]);
   const hostName = publicUrl === null ? [] : [new URL(publicUrl).hostname];
   const context = [
@@ -625,6 +757,7 @@ function requireStrongSecrets(settings: HostSettings): void {
     { name: "ORVO_ACCESS_TOKEN", value: accessToken },
     { name: "ORVO_METRICS_TOKEN", value: metricsToken },
     { name: "ORVO_SESSION_SECRET", value: sessionSecret },
+    { name: "ORVO_OIDC_CLIENT_SECRET", value: oidcClientSecret },
   ] as const;
   for (const [index, secret] of secrets.entries()) {
     for (const other of secrets.slice(0, index)) {

@@ -1,6 +1,16 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { SIGN_IN_PATH } from "../../host/access/school_accounts.js";
+import { STANDIN_CLIENT } from "../../test_support/standin_identity_provider.js";
 import { expect, testWithOwnHost as test, WINDOW_SIZES } from "./harness.js";
+
+/** An identity provider on a port nobody listens on. */
+const SCHOOL_ACCOUNTS = {
+  ORVO_OIDC_ISSUER: "http://127.0.0.1:9",
+  ORVO_OIDC_CLIENT_ID: STANDIN_CLIENT.id,
+  ORVO_OIDC_CLIENT_SECRET: STANDIN_CLIENT.secret,
+  ORVO_OIDC_EMAIL_DOMAINS: "school.example",
+};
 
 /**
  * The host's own pages, which a student meets instead of the app: without a session, and with
@@ -41,6 +51,19 @@ const pages = [
       await page.request.get(signIn, { maxRedirects: 0 });
       return page.goto(signIn);
     },
+  },
+  {
+    name: "to sign in with the school's account",
+    status: 401,
+    // Never reached: the page is the host's own until its button is pressed.
+    env: SCHOOL_ACCOUNTS,
+    open: async (page: Page, origin: string) => page.goto(`${origin}/`),
+  },
+  {
+    name: "for a school's sign-in that does not answer",
+    status: 502,
+    env: SCHOOL_ACCOUNTS,
+    open: async (page: Page, origin: string) => page.goto(`${origin}${SIGN_IN_PATH}`),
   },
 ] as const;
 
