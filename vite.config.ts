@@ -292,5 +292,6 @@ export default defineConfig({
     ],
     environment: "node",
     setupFiles: ["test_support/vitest_setup.ts"],
+    globalSetup: ["test_support/vitest_build.mjs"],
   },
 });
