@@ -36,7 +36,16 @@ const NO_ANSWER_MESSAGES: Readonly<Record<FailureKind, string>> = {
 
 export async function providerBridge(
   bridge: FastifyInstance,
-  { transport, access, apiKey, reportError, reportExchange, rateLimit, countAnswer }: BridgeOptions,
+  {
+    transport,
+    access,
+    apiKey,
+    reportError,
+    reportExchange,
+    rateLimit,
+    countAnswer,
+    watchBodyBytes,
+  }: BridgeOptions,
 ): Promise<void> {
   const scrubKey = keyBytesScrubber(apiKey ?? null);
   const scrubHeader = keyScrubber(apiKey ?? null);
@@ -50,7 +59,7 @@ export async function providerBridge(
     if (error instanceof BodyBudgetSpent) {
       // The rest of the body is not read: the connection ends with the answer.
       reply.header("retry-after", "1").header("connection", "close");
-      return refuse(reply, "ORV_BRIDGE_BUSY");
+      return refuse(reply, error.whose === "host" ? "ORV_BRIDGE_BUSY" : "ORV_BRIDGE_BUSY_ADDRESS");
     }
     if (status === 413) return refuse(reply, "ORV_BRIDGE_TOO_LARGE", MAX_BRIDGE_BODY_SIZE);
     if (status === 415) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
@@ -70,8 +79,10 @@ export async function providerBridge(
   await bridge.register(async (carrier) => {
     // The body is read only here, and carried as the exact bytes the app wrote.
     carrier.removeAllContentTypeParsers();
-    // One reader for the host's bridge: its budget of bodies being read is the host's.
-    carrier.addContentTypeParser("application/json", createBodyReader(MAX_BRIDGE_BODY_SIZE));
+    // One reader for the host's bridge: its budgets of bodies being read are the host's.
+    const bodies = createBodyReader(MAX_BRIDGE_BODY_SIZE);
+    watchBodyBytes?.(bodies.held);
+    carrier.addContentTypeParser("application/json", bodies.read);
     for (const path of PROVIDER_PATHS) {
       carrier.post(`${BRIDGE_PREFIX}${path}`, providerRequest, carryRequest(path));
     }
@@ -149,6 +160,8 @@ export interface BridgeOptions {
   rateLimit?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Sees every answer of the bridge, refusals included (the metrics). */
   countAnswer?: (reply: FastifyReply) => void;
+  /** Given how to read the bytes held by the bodies being read (the metrics). */
+  watchBodyBytes?: (held: () => number) => void;
 }
 
 function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {

@@ -59,6 +59,7 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_RATE_LIMIT_ADDRESS_HOUR: "limit",
   ORV_RATE_LIMIT_HOST: "limit",
   ORV_BRIDGE_BUSY: "limit",
+  ORV_BRIDGE_BUSY_ADDRESS: "limit",
   ORV_BRIDGE_FAILED: null,
   // The address with the token is no bridge request.
   ORV_SIGN_IN_LIMIT: null,
@@ -73,6 +74,8 @@ export interface HostMetrics {
   meter(transport: Transport): Transport;
   /** Counts a bridge answer that refused the request, by its refusal's code. */
   countBridgeAnswer(reply: FastifyReply): void;
+  /** Shows the bytes held by the bridge's bodies being read, as `held` reads them at a scrape. */
+  watchBodyBytes(held: () => number): void;
   /** The shutdown dates the provider's list gave last, in place of those before. */
   setModelShutdowns(dates: readonly ModelShutdown[]): void;
   /** The scrape: this host's metrics and the process's. */
@@ -160,6 +163,15 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
     labelNames: ["model", "use"] as const,
     registers: [registry],
   });
+  let bodyBytesHeld = () => 0;
+  new Gauge({
+    name: "orvo_bridge_body_bytes_held",
+    help: "Bytes held by the bridge's request bodies being read (arriving, not yet read whole), across the host.",
+    registers: [registry],
+    collect() {
+      this.set(bodyBytesHeld());
+    },
+  });
   const isScraperToken = options.token === null ? null : secretMatcher(options.token);
   const scraped = Registry.merge([processRegistry(), registry]);
 
@@ -184,6 +196,9 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
       const code = refusalCode(reply);
       const reason = code === null ? null : REASON_OF[code];
       if (reason !== null) refusals.inc({ reason });
+    },
+    watchBodyBytes(held) {
+      bodyBytesHeld = held;
     },
     setModelShutdowns(dates) {
       shutdowns.reset();
