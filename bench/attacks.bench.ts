@@ -681,9 +681,16 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
           `Cookie: ${cookies[index % cookies.length]}`,
         ]),
       );
-      // Once the host has taken in what they sent, those still unanswered are the ones held.
-      await new Promise((resolve) => setTimeout(resolve, 5000));
-      mostUnanswered = Math.max(mostUnanswered, wave.filter((one) => one.unanswered()).length);
+      // Once the host has taken in what they sent (their count stops changing), those still
+      // unanswered are the ones it holds.
+      let unanswered = HELD_BODIES;
+      for (let settled = 0; settled < 3 && until(); ) {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const now = wave.filter((one) => one.unanswered()).length;
+        settled = now === unanswered ? settled + 1 : 0;
+        unanswered = now;
+      }
+      mostUnanswered = Math.max(mostUnanswered, unanswered);
       for (const status of await Promise.all(wave.map((one) => one.status))) {
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
