@@ -18,7 +18,7 @@ import {
 } from "../../provider_client/transport.js";
 import { type AccessRules, requireCaller } from "../access/access.js";
 import { failedExchangeReport } from "../shared/exchange_report.js";
-import { keyBytesScrubber, keyScrubber } from "../shared/key_scrub.js";
+import { type KeyScrubber, keyBytesScrubber, keyScrubber } from "../shared/key_scrub.js";
 import { refuse } from "../shared/refusals.js";
 import { BodyBudgetSpent, createBodyReader } from "./body_reading.js";
 import { readTimeouts } from "./bridge_timeouts.js";
@@ -48,7 +48,7 @@ export async function providerBridge(
   }: BridgeOptions,
 ): Promise<void> {
   const scrubKey = keyBytesScrubber(apiKey ?? null);
-  const scrubHeader = keyScrubber(apiKey ?? null);
+  const scrubHeader = rememberingLast(keyScrubber(apiKey ?? null));
   // The rate limits count by the caller: its session, or its address for the bearer token.
   await bridge.register(requireCaller, { access });
 
@@ -69,9 +69,15 @@ export async function providerBridge(
   });
 
   // Declared on the routes themselves, so that nothing depends on what was registered first.
+  // A hook that calls back at once, where an async one would cost every request a turn.
   const counted = {
     onResponse: countAnswer
-      ? [async (_request: FastifyRequest, reply: FastifyReply) => countAnswer(reply)]
+      ? [
+          (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+            countAnswer(reply);
+            done();
+          },
+        ]
       : [],
   };
   const providerRequest = { ...counted, preParsing: rateLimit ? [rateLimit] : [] };
@@ -176,4 +182,13 @@ function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {
   if (outcome.contentType !== null) reply.header(PROVIDER_CONTENT_TYPE_HEADER, outcome.contentType);
   const { buffer, byteOffset, byteLength } = outcome.body;
   return reply.send(Buffer.from(buffer, byteOffset, byteLength));
+}
+
+/** `scrub`, remembering its last text: a provider sends the same content type every time. */
+function rememberingLast(scrub: KeyScrubber): KeyScrubber {
+  let last: { text: string; scrubbed: string } | null = null;
+  return (text) => {
+    if (last?.text !== text) last = { text, scrubbed: scrub(text) };
+    return last.scrubbed;
+  };
 }
