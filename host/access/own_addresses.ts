@@ -42,8 +42,10 @@ export function screenRequest({ access, headers }: OwnAddressesOptions) {
 export const ownAddresses = fp(
   async (app: FastifyInstance, options: OwnAddressesOptions) => {
     const screen = screenRequest(options);
-    app.addHook("onRequest", async (request, reply) => {
-      if (!screen(request, reply)) return reply;
+    // Hooks that call back at once, as each of the host's does where it can: an async one
+    // costs every request a turn of its own.
+    app.addHook("onRequest", (request, reply, done) => {
+      if (screen(request, reply)) done();
     });
   },
   { name: "orvo-own-addresses", fastify: "5.x" },
