@@ -42,8 +42,7 @@ export function screenRequest({ access, headers }: OwnAddressesOptions) {
 export const ownAddresses = fp(
   async (app: FastifyInstance, options: OwnAddressesOptions) => {
     const screen = screenRequest(options);
-    // Hooks that call back at once, as each of the host's does where it can: an async one
-    // costs every request a turn of its own.
+    // It calls back at once: an async hook would cost every request a turn of its own.
     app.addHook("onRequest", (request, reply, done) => {
       if (screen(request, reply)) done();
     });
