@@ -1,9 +1,9 @@
 /**
  * The operator's numbers in Prometheus text: provider exchanges by path and outcome, their
  * latency, how many are in flight, refused bridge requests by reason, the bytes of bridge bodies
- * being read, the build, the shutdown
- * dates of the models it sends to, and the process under the standard names. Every label comes from a fixed set, so nothing a caller
- * sends (a key, a token, a question) can end up here.
+ * being read, the build, the shutdown dates of the models it sends to, and the process under the
+ * standard names. Every label comes from a fixed set, so nothing a caller sends (a key, a token,
+ * a question) can end up here.
  */
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
