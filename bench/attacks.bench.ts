@@ -21,6 +21,9 @@
  *   in one write, over and over;
  * - resets: bridge requests whose connection is reset right after it is sent;
  * - a connection flood: 1,500 connections held open from one address;
+ * - held bodies: 1,000 connections from one address, with ten sessions of its own, each sending
+ *   a 4 MiB body but for its last byte and then waiting, wave after wave (the address's budget
+ *   of bodies being read holds four of them; past its bound an hour the rest are refused unread);
  * - bodies up to the size limit that cost the request-shape check the most, one at a time, each
  *   from an address of its own (within the rate limit): flat bodies of many members, many values,
  *   the app's longest conversations (plain, full of escapes, spoiled at their end), and more.
@@ -43,6 +46,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { BODY_BUDGETS } from "../host/bridge/body_reading.js";
 import { requestShapeProblem } from "../host/bridge/request_shape.js";
 import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
@@ -76,6 +80,9 @@ const BODY_HOLD_GOAL_MS = 20;
 /** What one address may spend an hour here, however many sessions it opens. */
 const ADDRESS_HOUR = 600;
 const GUESS_CONNECTIONS = 200;
+/** The connections one address may hold open (`ORVO_MAX_CONNECTIONS_PER_ADDRESS`). */
+const HELD_BODIES = 1000;
+const { host: BODY_BUDGET_OF_HOST, address: BODY_BUDGET_OF_ADDRESS } = BODY_BUDGETS;
 
 interface Attack {
   origin: string;
@@ -226,7 +233,7 @@ async function main(): Promise<void> {
     await attacker.terminate();
     const during = report("beside the attacks", beside, seconds);
     console.log(
-      `median ${(during.median / before.median).toFixed(2)} times the median alone${medianGoal ? " (goal: under 2)" : ""}; host memory high-water mark ${host.memoryMb()?.peak.toFixed(1)} MiB; host CPU ${(hostCpu * 100).toFixed(0)}% of a core; the host's own event loop delayed p99 ${ms(loop.p99)}, max ${ms(loop.max)} (goal: under ${attacks.join() === "bodies" ? BODY_HOLD_GOAL_MS : 200} ms)`,
+      `median ${(during.median / before.median).toFixed(2)} times the median alone${medianGoal ? " (goal: under 2)" : ""}; host memory high-water mark ${host.memoryMb()?.peak.toFixed(1)} MiB, resident once the attacks end ${host.memoryMb()?.rss.toFixed(1)} MiB; host CPU ${(hostCpu * 100).toFixed(0)}% of a core; the host's own event loop delayed p99 ${ms(loop.p99)}, max ${ms(loop.max)} (goal: under ${attacks.join() === "bodies" ? BODY_HOLD_GOAL_MS : 200} ms)`,
     );
     for (const [name, line] of Object.entries(results)) console.log(`${name}: ${line}`);
     if (during.unanswered > 0) fail("normal requests were not answered");
@@ -261,6 +268,7 @@ async function main(): Promise<void> {
         "sessions",
         "guessFlood",
         "pipelined",
+        "held",
       ],
       SECONDS,
     );
@@ -643,6 +651,60 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
       `${connections} connections taken up, ${answered} checks answered, at most ${most} on one (bound 16)${most > 16 ? " FAULT" : ""}`;
   };
 
+  const heldBodies = async () => {
+    const from = "127.0.5.1";
+    const cookies: string[] = [];
+    for (let index = 0; index < 10; index++) {
+      const signIn = await send(origin, { path: `/?token=${TOKEN}`, localAddress: from });
+      cookies.push(String(signIn.headers["set-cookie"]).split(";")[0] as string);
+    }
+    const body = appChatBody("x".repeat(4 * MIB - appChatBody("").length));
+    const statuses = new Map<number, number>();
+    let mostUnanswered = 0;
+    let mostBytes = 0;
+    let waves = 0;
+    let watching = true;
+    const watch = async () => {
+      while (watching) {
+        mostBytes = Math.max(mostBytes, await bodyBytesHeld(origin));
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    };
+    const watched = watch();
+    while (until()) {
+      waves++;
+      const wave = Array.from({ length: HELD_BODIES }, (_, index) =>
+        holdBody(port, from, body, deadline, [
+          `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,
+          "Content-Type: application/json",
+          `Content-Length: ${body.length}`,
+          `Cookie: ${cookies[index % cookies.length]}`,
+        ]),
+      );
+      // Once the host has taken in what they sent (their count stops changing), those still
+      // unanswered are the ones it holds.
+      let unanswered = HELD_BODIES;
+      for (let settled = 0; settled < 3 && until(); ) {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const now = wave.filter((one) => one.unanswered()).length;
+        settled = now === unanswered ? settled + 1 : 0;
+        unanswered = now;
+      }
+      mostUnanswered = Math.max(mostUnanswered, unanswered);
+      for (const status of await Promise.all(wave.map((one) => one.status))) {
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const after = await bodyBytesHeld(origin);
+    watching = false;
+    await watched;
+    const held = BODY_BUDGET_OF_ADDRESS / body.length;
+    const fault = mostUnanswered > held || mostBytes > BODY_BUDGET_OF_HOST || after !== 0;
+    results[`${HELD_BODIES} connections of one address holding 4 MiB bodies but their last byte`] =
+      `${waves} waves; at most ${mostUnanswered} unanswered at once (bound ${held}); answers ${[...statuses].map(([status, count]) => `${status === 0 ? "none" : status}: ${count}`).join(", ")}; bodies' bytes held across the host (orvo_bridge_body_bytes_held) at most ${(mostBytes / MIB).toFixed(1)} MiB (bound 64 MiB), ${after} after the attack${fault ? " FAULT" : ""}`;
+  };
+
   const attacks: Record<string, () => Promise<void>> = {
     slow: slowBodies,
     big: bigAnswers,
@@ -656,6 +718,7 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
     sessions: sessionsAgain,
     guessFlood,
     pipelined: pipelinedChecks,
+    held: heldBodies,
   };
   // They begin a second apart: thousands of connections opened in the same instant overflow
   // the system's queues of connections not yet accepted, and every client's connection then
@@ -689,6 +752,42 @@ function sendUnreadBodies(port: number, count: number) {
     Array.from({ length: count }, (_, index) =>
       exchangeRaw(port, `127.0.0.${2 + (index % 4)}`, [head, body]),
     ),
+  );
+}
+
+/**
+ * One connection from `from` that sends `head` and all of `body` but its last byte, then waits
+ * until the host answers or closes, or `deadline`; `status` resolves to the answer's, 0 if none.
+ */
+function holdBody(port: number, from: string, body: Buffer, deadline: number, head: string[]) {
+  const socket = net.connect({ host: "127.0.0.1", port, localAddress: from });
+  let answer = "";
+  socket.on("data", (chunk: Buffer) => {
+    answer += chunk.toString("latin1", 0, 16);
+  });
+  socket.on("error", () => {});
+  socket.on("connect", () => {
+    socket.write([...head, `Host: 127.0.0.1:${port}`, "", ""].join("\r\n"));
+    socket.write(body.subarray(0, -1));
+  });
+  const cut = setTimeout(() => socket.destroy(), Math.max(0, deadline - Date.now()));
+  const status = new Promise<number>((resolve) =>
+    socket.on("close", () => {
+      clearTimeout(cut);
+      resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0));
+    }),
+  );
+  return { status, unanswered: () => !socket.destroyed && answer === "" };
+}
+
+/** The host's `orvo_bridge_body_bytes_held`, 0 where it has none (an older build). */
+async function bodyBytesHeld(origin: string): Promise<number> {
+  const scrape = await send(origin, {
+    path: "/metrics",
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  }).catch(() => null);
+  return Number(
+    /^orvo_bridge_body_bytes_held (\S+)$/m.exec(scrape?.body.toString() ?? "")?.[1] ?? 0,
   );
 }
 

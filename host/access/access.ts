@@ -178,9 +178,10 @@ export interface RequireCallerOptions {
 export const requireCaller = fp(
   async (app: FastifyInstance, { access }: RequireCallerOptions) => {
     app.decorateRequest("caller", null);
-    app.addHook("onRequest", async (request, reply) => {
+    app.addHook("onRequest", (request, reply, done) => {
       request.caller = access.callerOf(request.headers.cookie, request.headers.authorization);
-      if (request.caller === null) return refuse(reply, "ORV_BRIDGE_NO_ACCESS");
+      if (request.caller === null) refuse(reply, "ORV_BRIDGE_NO_ACCESS");
+      else done();
     });
   },
   { name: "orvo-require-caller", fastify: "5.x" },

@@ -42,8 +42,9 @@ export function screenRequest({ access, headers }: OwnAddressesOptions) {
 export const ownAddresses = fp(
   async (app: FastifyInstance, options: OwnAddressesOptions) => {
     const screen = screenRequest(options);
-    app.addHook("onRequest", async (request, reply) => {
-      if (!screen(request, reply)) return reply;
+    // It calls back at once: an async hook would cost every request a turn of its own.
+    app.addHook("onRequest", (request, reply, done) => {
+      if (screen(request, reply)) done();
     });
   },
   { name: "orvo-own-addresses", fastify: "5.x" },

@@ -1,13 +1,28 @@
 import { describe, expect, it } from "vitest";
+import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
-import { bridgePost, send } from "../../test_support/host_server.js";
-import { bridgeHead, openConnection } from "../../test_support/raw_http.js";
+import {
+  bridgePost,
+  SCRAPER,
+  send,
+  TEST_METRICS_TOKEN,
+  TEST_TOKEN,
+} from "../../test_support/host_server.js";
+import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
+import { openConnection, requestHead } from "../../test_support/raw_http.js";
+import { createHostMetrics } from "../operations/metrics.js";
+import { REFUSALS } from "../shared/refusals.js";
+import { BODY_BUDGETS } from "./body_reading.js";
 import { MAX_BRIDGE_BODY_SIZE } from "./bridge.js";
 
-const fixture = recordingHostForFile();
-/** What host/README.md promises: the budget holds 16 bodies of the largest size. */
-const BODIES_IN_BUDGET = 16;
+// Behind a proxy on loopback, so that each request names the client address it comes from.
+const fixture = recordingHostForFile(() => ({
+  trustProxy: ["127.0.0.1"],
+  metrics: createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" }),
+}));
+/** What host/README.md promises: the host's budget holds 16 bodies of the largest size, an address's 4. */
+const LARGEST_IN = { host: 16, address: 4 };
 
 /** The app's chat request, padded to exactly the size limit. */
 function largestBody(): Buffer {
@@ -15,10 +30,17 @@ function largestBody(): Buffer {
   return appChatBody("x".repeat(MAX_BRIDGE_BODY_SIZE - bare));
 }
 
-/** A bridge request whose body arrives but for its last byte, held open until finished or cut. */
-async function heldBody(port: number, body: Buffer) {
+/** A bridge request from `from` whose body arrives but for its last byte, held until finished or cut. */
+async function heldBody(from: string, body: Buffer) {
+  const { port } = fixture.host;
   const { socket, received, closedAt } = openConnection(port);
-  const head = bridgeHead(port, body.length, { close: true });
+  const head = requestHead(port, `POST ${CHAT_BRIDGE_PATH}`, [
+    "Content-Type: application/json",
+    `Content-Length: ${body.length}`,
+    `Authorization: Bearer ${TEST_TOKEN}`,
+    "Connection: close",
+    `X-Forwarded-For: ${from}`,
+  ]);
   const sent = Buffer.concat([Buffer.from(head), body.subarray(0, -1)]);
   await new Promise<void>((resolve) => socket.write(sent, () => resolve()));
   return {
@@ -29,47 +51,119 @@ async function heldBody(port: number, body: Buffer) {
   };
 }
 
-/** A small request's status, once the host has taken in what the held bodies sent. */
-async function smallStatusWhen(expected: number) {
+/** A small request's answer from `from`, once the host has taken in what the held bodies sent. */
+async function smallAnswerWhen(from: string, expected: number) {
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const answer = await send(fixture.host.origin, bridgePost({ ownConnection: true }));
+    const answer = await send(
+      fixture.host.origin,
+      bridgePost({ ownConnection: true, headers: { "x-forwarded-for": from } }),
+    );
     if (answer.status === expected || Date.now() > deadline) return answer;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-describe("bodies being read at once, across the host", () => {
-  it("are held to the budget as they arrive, and give it back when read or cut off", async () => {
-    const { port } = fixture.host;
-    const body = largestBody();
-    const holdFull = async () => {
-      const held = [];
-      for (let index = 0; index < BODIES_IN_BUDGET; index++) held.push(await heldBody(port, body));
-      // All but a byte of each has arrived: no room is left for another small body.
-      const refused = await smallStatusWhen(503);
-      expect(refused.status).toBe(503);
-      expect(refused.headers["retry-after"]).toBe("1");
-      expect(JSON.parse(refused.body.toString()).error).toMatch(/^The host is reading as many/);
-      // Each of them took its share.
-      expect(held.filter((one) => one.answered())).toEqual([]);
-      return held as [(typeof held)[number], ...typeof held];
-    };
+async function bytesHeld(): Promise<number | undefined> {
+  const scrape = await send(fixture.host.origin, { path: "/metrics", headers: SCRAPER });
+  return sampleValue(readSamples(scrape.body.toString()), "orvo_bridge_body_bytes_held");
+}
 
-    // One read whole gives its bytes back: the next small body is carried.
-    const [first, ...others] = await holdFull();
+const ADDRESS_FULL = { status: 503, refusal: REFUSALS.ORV_BRIDGE_BUSY_ADDRESS.sentence };
+const HOST_FULL = { status: 503, refusal: REFUSALS.ORV_BRIDGE_BUSY.sentence };
+const CARRIED = { status: 200, refusal: null };
+const four = (address: string) => Array.from({ length: LARGEST_IN.address }, () => address);
+
+describe("bodies being read at once", () => {
+  it("are held to the budgets as documented", () => {
+    expect(BODY_BUDGETS).toEqual({
+      host: LARGEST_IN.host * MAX_BRIDGE_BODY_SIZE,
+      address: LARGEST_IN.address * MAX_BRIDGE_BODY_SIZE,
+    });
+  });
+
+  it.each([
+    ["an address's budget spent", four("198.51.100.1"), "198.51.100.1", ADDRESS_FULL],
+    ["another address's budget spent", four("198.51.100.1"), "198.51.100.2", CARRIED],
+    [
+      "an IPv6 /64's budget spent from its addresses together",
+      ["2001:db8:1:2::a", "2001:db8:1:2::b", "2001:db8:1:2::c", "2001:db8:1:2::d"],
+      "2001:db8:1:2::e",
+      ADDRESS_FULL,
+    ],
+    ["another /64's budget spent", four("2001:db8:1:2::a"), "2001:db8:1:3::a", CARRIED],
+    [
+      "the host's budget spent by four addresses",
+      ["198.51.100.1", "198.51.100.2", "198.51.100.3", "198.51.100.4"].flatMap(four),
+      "198.51.100.5",
+      HOST_FULL,
+    ],
+  ])(
+    "%s: a small body is answered as expected, and the budgets come back when the bodies are cut off",
+    async (_case, holders, from, expected) => {
+      const body = largestBody();
+      const held = [];
+      for (const holder of holders) held.push(await heldBody(holder, body));
+      // Each holds a buffer of its declared length from its first piece on.
+      await expect
+        .poll(bytesHeld, { timeout: 20_000, interval: 50 })
+        .toBe(holders.length * body.length);
+      const answer = await smallAnswerWhen(from, expected.status);
+      expect(answer.status).toBe(expected.status);
+      const { error } = JSON.parse(answer.body.toString());
+      if (expected.refusal === null) {
+        expect(error).toBeUndefined();
+      } else {
+        expect(error).toBe(expected.refusal);
+        expect(answer.headers["retry-after"]).toBe("1");
+      }
+      expect(held.filter((one) => one.answered())).toEqual([]);
+
+      for (const one of held) one.cut();
+      await Promise.all(held.map((one) => one.closed));
+      await expect.poll(bytesHeld, { timeout: 5_000, interval: 50 }).toBe(0);
+      expect((await smallAnswerWhen(from, 200)).status).toBe(200);
+      expect(fixture.host.errors).toEqual([]);
+    },
+    60_000,
+  );
+
+  it("give their bytes back when read whole: the body is carried as sent", async () => {
+    const body = largestBody();
+    const held = [];
+    for (const holder of four("198.51.100.7")) held.push(await heldBody(holder, body));
+    expect((await smallAnswerWhen("198.51.100.7", 503)).status).toBe(503);
+    const [first, ...others] = held as [(typeof held)[number], ...typeof held];
     const carried = fixture.exchanges.length;
     first.finish();
     expect(await first.closed).toMatch(/^HTTP\/1\.1 200 /);
-    expect((await smallStatusWhen(200)).status).toBe(200);
-    expect(fixture.exchanges.length).toBe(carried + 2);
-
-    // Cut off, the others give theirs back too: the whole budget is there again.
+    expect(Buffer.from(fixture.exchanges[carried]?.body ?? []).equals(body)).toBe(true);
+    expect((await smallAnswerWhen("198.51.100.7", 200)).status).toBe(200);
     for (const other of others) other.cut();
     await Promise.all(others.map((other) => other.closed));
-    const again = await holdFull();
-    for (const one of again) one.cut();
-    await Promise.all(again.map((one) => one.closed));
-    expect(fixture.host.errors).toEqual([]);
+    await expect.poll(bytesHeld, { timeout: 5_000, interval: 50 }).toBe(0);
   }, 60_000);
+
+  it("read a chunked body into a buffer that grows, and carry it as sent", async () => {
+    const body = appChatBody("y".repeat(100_000));
+    const { port } = fixture.host;
+    const { socket, closedAt, received } = openConnection(port);
+    const chunks = [];
+    for (let at = 0; at < body.length; at += 1000) {
+      const piece = body.subarray(at, at + 1000);
+      chunks.push(Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from("\r\n"));
+    }
+    const head = requestHead(port, `POST ${CHAT_BRIDGE_PATH}`, [
+      "Content-Type: application/json",
+      "Transfer-Encoding: chunked",
+      `Authorization: Bearer ${TEST_TOKEN}`,
+      "Connection: close",
+    ]);
+    const carried = fixture.exchanges.length;
+    socket.end(Buffer.concat([Buffer.from(head), ...chunks, Buffer.from("0\r\n\r\n")]));
+    await closedAt;
+    expect(received().toString("latin1")).toMatch(/^HTTP\/1\.1 200 /);
+    expect(Buffer.from(fixture.exchanges[carried]?.body ?? []).equals(body)).toBe(true);
+    expect(await bytesHeld()).toBe(0);
+  });
 });

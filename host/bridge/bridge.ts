@@ -18,7 +18,7 @@ import {
 } from "../../provider_client/transport.js";
 import { type AccessRules, requireCaller } from "../access/access.js";
 import { failedExchangeReport } from "../shared/exchange_report.js";
-import { keyBytesScrubber, keyScrubber } from "../shared/key_scrub.js";
+import { type KeyScrubber, keyBytesScrubber, keyScrubber } from "../shared/key_scrub.js";
 import { refuse } from "../shared/refusals.js";
 import { BodyBudgetSpent, createBodyReader } from "./body_reading.js";
 import { readTimeouts } from "./bridge_timeouts.js";
@@ -36,10 +36,19 @@ const NO_ANSWER_MESSAGES: Readonly<Record<FailureKind, string>> = {
 
 export async function providerBridge(
   bridge: FastifyInstance,
-  { transport, access, apiKey, reportError, reportExchange, rateLimit, countAnswer }: BridgeOptions,
+  {
+    transport,
+    access,
+    apiKey,
+    reportError,
+    reportExchange,
+    rateLimit,
+    countAnswer,
+    watchBodyBytes,
+  }: BridgeOptions,
 ): Promise<void> {
   const scrubKey = keyBytesScrubber(apiKey ?? null);
-  const scrubHeader = keyScrubber(apiKey ?? null);
+  const scrubHeader = rememberingLast(keyScrubber(apiKey ?? null));
   // The rate limits count by the caller: its session, or its address for the bearer token.
   await bridge.register(requireCaller, { access });
 
@@ -50,7 +59,7 @@ export async function providerBridge(
     if (error instanceof BodyBudgetSpent) {
       // The rest of the body is not read: the connection ends with the answer.
       reply.header("retry-after", "1").header("connection", "close");
-      return refuse(reply, "ORV_BRIDGE_BUSY");
+      return refuse(reply, error.whose === "host" ? "ORV_BRIDGE_BUSY" : "ORV_BRIDGE_BUSY_ADDRESS");
     }
     if (status === 413) return refuse(reply, "ORV_BRIDGE_TOO_LARGE", MAX_BRIDGE_BODY_SIZE);
     if (status === 415) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
@@ -60,9 +69,15 @@ export async function providerBridge(
   });
 
   // Declared on the routes themselves, so that nothing depends on what was registered first.
+  // A hook that calls back at once, where an async one would cost every request a turn.
   const counted = {
     onResponse: countAnswer
-      ? [async (_request: FastifyRequest, reply: FastifyReply) => countAnswer(reply)]
+      ? [
+          (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+            countAnswer(reply);
+            done();
+          },
+        ]
       : [],
   };
   const providerRequest = { ...counted, preParsing: rateLimit ? [rateLimit] : [] };
@@ -70,8 +85,10 @@ export async function providerBridge(
   await bridge.register(async (carrier) => {
     // The body is read only here, and carried as the exact bytes the app wrote.
     carrier.removeAllContentTypeParsers();
-    // One reader for the host's bridge: its budget of bodies being read is the host's.
-    carrier.addContentTypeParser("application/json", createBodyReader(MAX_BRIDGE_BODY_SIZE));
+    // One reader for the host's bridge: its budgets of bodies being read are the host's.
+    const bodies = createBodyReader(MAX_BRIDGE_BODY_SIZE);
+    watchBodyBytes?.(bodies.held);
+    carrier.addContentTypeParser("application/json", bodies.read);
     for (const path of PROVIDER_PATHS) {
       carrier.post(`${BRIDGE_PREFIX}${path}`, providerRequest, carryRequest(path));
     }
@@ -149,6 +166,8 @@ export interface BridgeOptions {
   rateLimit?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Sees every answer of the bridge, refusals included (the metrics). */
   countAnswer?: (reply: FastifyReply) => void;
+  /** Given how to read the bytes held by the bodies being read (the metrics). */
+  watchBodyBytes?: (held: () => number) => void;
 }
 
 function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {
@@ -163,4 +182,13 @@ function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {
   if (outcome.contentType !== null) reply.header(PROVIDER_CONTENT_TYPE_HEADER, outcome.contentType);
   const { buffer, byteOffset, byteLength } = outcome.body;
   return reply.send(Buffer.from(buffer, byteOffset, byteLength));
+}
+
+/** `scrub`, remembering its last text: a provider sends the same content type every time. */
+function rememberingLast(scrub: KeyScrubber): KeyScrubber {
+  let last: { text: string; scrubbed: string } | null = null;
+  return (text) => {
+    if (last?.text !== text) last = { text, scrubbed: scrub(text) };
+    return last.scrubbed;
+  };
 }

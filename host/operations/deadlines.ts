@@ -53,19 +53,22 @@ export const connectionDeadlines = fp(
     app.server.on(tls ? "secureConnection" : "connection", (socket: Socket) =>
       socket.setTimeout(deadlines.headersArrivalMs + 2 * deadlines.checkEveryMs),
     );
-    app.addHook("onRequest", async (request, reply) => {
+    app.addHook("onRequest", (request, reply, done) => {
       // A caller that went away before its request was taken up (a reset) is owed nothing,
       // and has no address left to count it by.
       if (request.socket.destroyed || request.socket.remoteAddress === undefined) {
         request.socket.destroy();
-        return reply.hijack();
+        reply.hijack();
+        return;
       }
       request.socket.setTimeout(deadlines.silentConnectionMs);
+      done();
     });
     // An answer sent before the body has arrived closes the connection instead of reading on,
     // and once a stop has begun every keep-alive connection ends with its answer.
-    app.addHook("onSend", async (request, reply) => {
+    app.addHook("onSend", (request, reply, payload, done) => {
       if (!request.raw.complete || isDraining()) reply.header("connection", "close");
+      done(null, payload);
     });
   },
   { name: "orvo-connection-deadlines", fastify: "5.x" },

@@ -1,8 +1,9 @@
 /**
  * The operator's numbers in Prometheus text: provider exchanges by path and outcome, their
- * latency, how many are in flight, refused bridge requests by reason, sessions opened and
- * sign-ins refused, addresses slowed for wrong tokens, what is left of the daily budgets, the
- * build, the shutdown dates of the models it sends to, and the process under the standard names. Every label comes from a fixed set, so nothing a caller
+ * latency, how many are in flight, refused bridge requests by reason, the bytes of bridge bodies
+ * being read, sessions opened and sign-ins refused, addresses slowed for wrong tokens, what is
+ * left of the daily budgets, the build, the shutdown dates of the models it sends to, and the
+ * process under the standard names. Every label comes from a fixed set, so nothing a caller
  * sends (a key, a token, a question) can end up here.
  */
 import { existsSync, readFileSync } from "node:fs";
@@ -67,6 +68,7 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_RATE_LIMIT_HOST: "limit",
   ORV_RATE_LIMIT_HOST_PICTURES: "limit",
   ORV_BRIDGE_BUSY: "limit",
+  ORV_BRIDGE_BUSY_ADDRESS: "limit",
   ORV_BRIDGE_FAILED: null,
   // The address with the token is no bridge request.
   ORV_SIGN_IN_LIMIT: null,
@@ -103,6 +105,8 @@ export interface HostMetrics {
   readonly build: BuildLabels;
   /** Counts a sign-in with the school's accounts: a student in, or why no one entered. */
   countSignIn(outcome: SignInOutcome): void;
+  /** Shows the bytes held by the bridge's bodies being read, as `held` reads them at a scrape. */
+  watchBodyBytes(held: () => number): void;
   /** The shutdown dates the provider's list gave last, in place of those before. */
   setModelShutdowns(dates: readonly ModelShutdown[]): void;
   /** The scrape: this host's metrics and the process's. */
@@ -228,6 +232,15 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
     registers: [registry],
   });
   const countSignIn = options.schoolAccounts ? signInMetrics(registry, options.now) : () => {};
+  let bodyBytesHeld = () => 0;
+  new Gauge({
+    name: "orvo_bridge_body_bytes_held",
+    help: "Bytes held by the bridge's request bodies being read (arriving, not yet read whole), across the host.",
+    registers: [registry],
+    collect() {
+      this.set(bodyBytesHeld());
+    },
+  });
   const isScraperToken = options.token === null ? null : secretMatcher(options.token);
   const scraped = Registry.merge([processRegistry(), registry]);
 
@@ -271,6 +284,9 @@ export function createHostMetrics(options: MetricsOptions): HostMetrics {
     },
     build,
     countSignIn,
+    watchBodyBytes(held) {
+      bodyBytesHeld = held;
+    },
     setModelShutdowns(dates) {
       shutdowns.reset();
       for (const { model, use, date } of dates)

@@ -52,11 +52,11 @@ export interface RequestGateOptions {
 export const requestGate = fp(
   async (app: FastifyInstance, { bounds = REQUEST_GATE_BOUNDS }: RequestGateOptions) => {
     const gate = gateRequests(app.server, bounds);
-    app.addHook("onRequest", async (request, reply) => {
+    app.addHook("onRequest", (request, reply, done) => {
       // The bridge's two routes are counted by the rate limits instead.
-      if (request.method === "POST" && request.url.startsWith(BRIDGE_PREFIX)) return;
-      if (request.socket.destroyed) return;
-      await gate.enter(request, reply);
+      if (request.method === "POST" && request.url.startsWith(BRIDGE_PREFIX)) return done();
+      if (request.socket.destroyed) return done();
+      gate.enter(request, reply).then(() => done(), done);
     });
   },
   { name: "orvo-request-gate", fastify: "5.x" },

@@ -103,6 +103,11 @@ export const REFUSALS = {
     sentence:
       "The host is reading as many request bodies as it holds at once; try again in a moment.",
   },
+  ORV_BRIDGE_BUSY_ADDRESS: {
+    status: 503,
+    sentence:
+      "This address is sending as many request bodies as the host reads from one address at once; try again in a moment.",
+  },
   ORV_BRIDGE_FAILED: { status: 500, sentence: "The host failed to carry the request." },
   // The address with the token
   ORV_SIGN_IN_LIMIT: {

@@ -171,6 +171,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     transport: metrics ? metrics.meter(options.transport) : options.transport,
     rateLimit: limits.providerRequest,
     countAnswer: metrics?.countBridgeAnswer,
+    watchBodyBytes: metrics?.watchBodyBytes,
   });
   if (metrics) await app.register(metricsRoute, { metrics });
   if (metrics && options.readiness) {
