@@ -21,6 +21,12 @@ const EXPLANATIONS: Readonly<Record<MissingAccess, string>> = {
 const RESTARTED =
   "Orvo may get a new link when it is restarted, so a link that worked before can stop working.";
 
+/**
+ * Run before the page is shown: it trades the token after the link's "#" for a session, and
+ * takes any token out of the address bar.
+ */
+const SIGN_IN_SCRIPT = "/sign_in.js";
+
 /** Why a browser must wait before its link opens Orvo. */
 export type Wait = "signIns" | "signInsHour";
 
@@ -100,6 +106,7 @@ function studentPage(heading: string, paragraphs: string[]): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light">
 <title>Orvo</title>
+<script src="${SIGN_IN_SCRIPT}"></script>
 <style>
 ${face(400, look.regular)}${face(700, look.bold)}html { background: #fff; color: #424242; }
 body { margin: 0; font: 17px/1.5 Jost, system-ui, sans-serif; -webkit-text-size-adjust: 100%; }
@@ -112,6 +119,7 @@ h1 { margin: 0; font-size: 22px; font-weight: 700; line-height: 1.35; text-align
 .words { align-self: stretch; padding: 16px 20px; border-radius: 15px; background: #f6ab46; color: #000; }
 .words p { margin: 0; }
 .words p + p { margin-top: 10px; }
+.signing-in main { visibility: hidden; }
 </style>
 </head>
 <body>

@@ -7,7 +7,12 @@ import type { ProviderPath } from "../../provider_client/transport.js";
 import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { standinForFile } from "../../test_support/file_fixtures.js";
-import { makeAppFixture, send } from "../../test_support/host_server.js";
+import {
+  makeAppFixture,
+  send,
+  sessionCookieOf,
+  signInPost,
+} from "../../test_support/host_server.js";
 import { listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples } from "../../test_support/prometheus_text.js";
 import { secretForms } from "../../test_support/secret_scan.js";
@@ -24,7 +29,7 @@ import {
 } from "./launch.js";
 
 const KEY = "sk-canary-launch-9a8b7c6d5e4f";
-const START_LINE = /^Orvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
+const START_LINE = /^Orvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/#token=([\w-]+))$/;
 
 const fixture = standinForFile();
 
@@ -59,11 +64,13 @@ async function launch(
 }
 
 /** Follows the printed address as a browser would, and gives the session cookie. */
+/** Signs in with the printed address as its page does: the token after "#", posted. */
 async function signIn(url: string): Promise<string> {
-  const { origin, pathname, search } = new URL(url);
-  const answer = await send(origin, { path: `${pathname}${search}` });
-  expect(answer.status).toBe(303);
-  return String(answer.headers["set-cookie"]).split(";")[0] as string;
+  const { origin, hash } = new URL(url);
+  const token = new URLSearchParams(hash.slice(1)).get("token") ?? "";
+  const answer = await send(origin, signInPost(token, origin));
+  expect(answer.status).toBe(204);
+  return sessionCookieOf(answer);
 }
 
 function ask(origin: string, cookie: string, path: ProviderPath, body: Buffer) {
@@ -421,7 +428,7 @@ describe("no demo where students can reach it", () => {
     });
     await host?.close();
     expect(lines).toEqual([
-      expect.stringMatching(/^Orvo is running at https:\/\/orvo\.school\.example\/\?token=/),
+      expect.stringMatching(/^Orvo is running at https:\/\/orvo\.school\.example\/#token=/),
       expect.stringMatching(/^It listens on http:\/\/127\.0\.0\.1:\d+, behind that address\.$/),
       DEMO_NOTICE,
     ]);

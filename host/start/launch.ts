@@ -97,7 +97,7 @@ export function proxyHopsNotice(hops: number): string {
 }
 
 export const GIVEN_TOKEN_NOTICE =
-  "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
+  "Its address to open adds #token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
 
 // The start waits for the list: less than an exchange may take, and the start goes on without it.
 const MODEL_LIST_TIMEOUTS: ExchangeTimeouts = { ...TIMEOUT_CAPS, receiveTimeoutMs: 10_000 };
@@ -262,7 +262,8 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const shownHost = cli.lan ? (lan[0] as string) : addressForBrowser(listenHost);
   const listening = `${scheme}://${shownHost}:${port}`;
   const address = `${settings.publicUrl ?? listening}/`;
-  const url = `${address}?token=${encodeURIComponent(token)}`;
+  // After "#", which no browser sends: the page trades it for a session in a request's body.
+  const url = `${address}#token=${encodeURIComponent(token)}`;
   if (settings.accessToken === null) {
     // Nobody else knows a token made now.
     options.print(`Orvo is running at ${url}`);

@@ -925,7 +925,7 @@ test.describe("delivery", () => {
     page,
     host,
   }) => {
-    const token = new URL(host.signInUrl).searchParams.get("token") ?? "";
+    const { token } = host;
     const script = await page.locator('script[type="module"]').getAttribute("src");
     // The page's own style sheet; the screens' sheets follow once their code has come.
     const style = await page.locator('link[rel="stylesheet"]').first().getAttribute("href");

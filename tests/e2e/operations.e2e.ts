@@ -22,9 +22,6 @@ const METRICS_TOKEN = `metrics-${Math.random().toString(36).slice(2)}-Q7z`;
 
 test.use({ sharedSettings: { ORVO_METRICS_TOKEN: METRICS_TOKEN } });
 
-function tokenOf(running: HostProcess): string {
-  return new URL(running.signInUrl).searchParams.get("token") as string;
-}
 
 /** The request log's lines in what the host printed. */
 function logLines(running: HostProcess): { msg: string; path?: string; status?: number }[] {
@@ -40,7 +37,7 @@ test("five a minute: the sixth from one address is refused before the provider, 
   startHost,
 }) => {
   const running = await startHost({ ORVO_MAX_REQUESTS_PER_MINUTE: "5", ORVO_REQUEST_LOG: "1" });
-  const token = tokenOf(running);
+  const token = running.token;
   const post = (from: string) =>
     send(running.origin, {
       method: "POST",
@@ -141,7 +138,8 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
   const requests = logLines(running).filter((line) => line.msg === "request");
   expect(requests.map((line) => `${line.status} ${line.path}`)).toEqual(
     expect.arrayContaining([
-      "303 /",
+      "401 /",
+      "204 /session",
       "200 /",
       `200 ${CHAT_BRIDGE_PATH}`,
       `429 ${CHAT_BRIDGE_PATH}`,
@@ -151,7 +149,7 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
   await running.stop();
   const output = Buffer.from(running.output());
   expect(running.output()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
-  for (const form of secretForms(tokenOf(running))) expect(output.includes(form)).toBe(false);
+  for (const form of secretForms(running.token)) expect(output.includes(form)).toBe(false);
 });
 
 test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its own token, and the alert of deploy/orvo_alerts.yml fires weeks before a model's shutdown", async ({
