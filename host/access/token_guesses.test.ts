@@ -7,6 +7,7 @@ import {
   type PlainAnswer,
   recordingTransport,
   send,
+  signInPost,
   TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,
@@ -48,6 +49,8 @@ type Ask = (host: TestHost, from: string) => Promise<PlainAnswer>;
 const ASKS: Readonly<Record<string, Ask>> = {
   "a wrong token in the address": (host, from) =>
     send(host.origin, { path: "/?token=guess-0123456789", localAddress: from }),
+  "a wrong token in the sign-in form": (host, from) =>
+    send(host.origin, signInPost("guess-0123456789", host.origin, { localAddress: from })),
   "a wrong bearer token on the bridge": (host, from) =>
     send(
       host.origin,
@@ -71,6 +74,8 @@ const ASKS: Readonly<Record<string, Ask>> = {
     }),
   "the right token in the address": (host, from) =>
     send(host.origin, { path: `/?token=${TEST_TOKEN}`, localAddress: from }),
+  "the right token in the sign-in form": (host, from) =>
+    send(host.origin, signInPost(TEST_TOKEN, host.origin, { localAddress: from })),
   "the right bearer token on the bridge": (host, from) =>
     send(host.origin, bridgePost({ body: appChatBody("hi"), localAddress: from })),
   "the right metrics token": (host, from) =>
@@ -97,6 +102,7 @@ async function timed(ask: Ask, host: TestHost, from: string) {
 async function spendAllowance(host: TestHost, from: string, count = LIMITS.maxWrong) {
   const kinds = [
     ASKS["a wrong token in the address"],
+    ASKS["a wrong token in the sign-in form"],
     ASKS["a wrong bearer token on the bridge"],
     ASKS["a wrong bearer token for the page"],
   ] as Ask[];
@@ -110,9 +116,11 @@ async function spendAllowance(host: TestHost, from: string, count = LIMITS.maxWr
 describe("an address past its allowance of wrong access tokens", () => {
   it.each<[string, number, "waits" | "at once"]>([
     ["a wrong token in the address", 429, "waits"],
+    ["a wrong token in the sign-in form", 429, "waits"],
     ["a wrong bearer token on the bridge", 429, "waits"],
     ["a wrong bearer token for the page", 429, "waits"],
     ["the right token in the address", 303, "at once"],
+    ["the right token in the sign-in form", 204, "at once"],
     ["the right bearer token on the bridge", 200, "at once"],
     ["the right metrics token", 200, "at once"],
     ["a wrong metrics token", 401, "at once"],

@@ -150,7 +150,7 @@ describe("with a key", () => {
     });
     try {
       const url = host?.url as string;
-      expect(new URL(url).searchParams.get("token")).toBe(token);
+      expect(new URL(url).hash).toBe(`#token=${token}`);
       expect((await send(new URL(url).origin, { path: "/metrics" })).status).toBe(404);
       await signIn(url);
     } finally {
@@ -207,7 +207,7 @@ describe("the operator's settings", () => {
         .map((line) => JSON.parse(line) as { msg: string; path?: string; status?: number });
       expect(
         logged.filter((entry) => entry.msg === "request").map((entry) => entry.status),
-      ).toEqual([303, 200, 200, 429, 401, 200]);
+      ).toEqual([204, 200, 200, 429, 401, 200]);
       expect(lines.filter((line) => line.includes("A request limit is being hit"))).toHaveLength(1);
       const others = lines.filter((line) => !line.startsWith("Orvo is running at "));
       expect(others).toHaveLength(lines.length - 1);
