@@ -7,7 +7,8 @@
 
   // What the host (or a proxy in front) answered instead of a session: it says why.
   const bodyOf = (text, type) => {
-    if (type.startsWith("text/html")) return new DOMParser().parseFromString(text, "text/html").body;
+    if (type.startsWith("text/html"))
+      return new DOMParser().parseFromString(text, "text/html").body;
     const body = document.createElement("body");
     const words = document.createElement("p");
     words.textContent = text;

@@ -224,8 +224,7 @@ async function guessLimit(
 }
 
 type Token =
-  | { kind: "access"; given: readonly string[] }
-  | { kind: "metrics"; authorization: string };
+  { kind: "access"; given: readonly string[] } | { kind: "metrics"; authorization: string };
 
 /** The token a request's address or headers carry, and which one it means; null: none. */
 function tokenOf(request: FastifyRequest, metricsPath: string): Token | null {

@@ -22,7 +22,6 @@ const METRICS_TOKEN = `metrics-${Math.random().toString(36).slice(2)}-Q7z`;
 
 test.use({ sharedSettings: { ORVO_METRICS_TOKEN: METRICS_TOKEN } });
 
-
 /** The request log's lines in what the host printed. */
 function logLines(running: HostProcess): { msg: string; path?: string; status?: number }[] {
   return running

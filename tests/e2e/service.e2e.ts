@@ -46,7 +46,6 @@ async function host(options: { apiKey?: string; providerUrl?: string } = {}): Pr
   return started;
 }
 
-
 async function askBridge(running: HostProcess): Promise<number> {
   const answer = await bearerFetch(running.token)(`${running.origin}${CHAT_BRIDGE_PATH}`, {
     method: "POST",
