@@ -1,12 +1,14 @@
-import { readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
 import { dayFromNow, listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
-import { checkMetrics, startPrometheus } from "../../test_support/promtool.js";
+import {
+  checkMetrics,
+  deployedScrapeConfig,
+  startPrometheus,
+} from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
@@ -166,17 +168,7 @@ test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its 
   );
   const running = await startHost({});
   const folder = temporaryFolder("scraper");
-  writeFileSync(join(folder, "orvo_metrics_token"), `${METRICS_TOKEN}\n`);
-  // The school's values (the token file, the replicas) and a shorter interval for the test.
-  const config = readFileSync("deploy/prometheus.yml", "utf8")
-    .replace("/etc/prometheus/orvo_metrics_token", join(folder, "orvo_metrics_token"))
-    .replace("/etc/prometheus/orvo_alerts.yml", resolve("deploy/orvo_alerts.yml"))
-    .replace(
-      /(- targets:\n)(\s+- 127\.0\.0\.1:\d+\n)+/,
-      `$1          - ${new URL(running.listenOrigin).host}\n`,
-    )
-    .replace(/scrape_interval: \S+/, "scrape_interval: 1s")
-    .replace(/^/, "global:\n  evaluation_interval: 1s\n");
+  const config = deployedScrapeConfig(folder, [new URL(running.listenOrigin).host], METRICS_TOKEN);
   const prometheus = await startPrometheus(config);
   try {
     await expect

@@ -569,7 +569,7 @@ test.describe("replicas behind deploy/nginx.conf", () => {
       });
       const page = await context.newPage();
       const publicOrigin = `https://${PUBLIC}:${fleet.port}`;
-      await page.goto(`${publicOrigin}/?token=${TOKEN}`);
+      await page.goto(`${publicOrigin}/#token=${TOKEN}`);
       await expect(page).toHaveURL(`${publicOrigin}/`);
       const [session] = await context.cookies();
       expect(session).toMatchObject({ httpOnly: true, secure: true, sameSite: "Strict" });
