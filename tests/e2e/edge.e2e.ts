@@ -4,10 +4,7 @@ import tls from "node:tls";
 import { expect, test } from "@playwright/test";
 import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
-import { type Edge, startNginx, startReplica } from "../../test_support/nginx.js";
-import { freePort } from "../../test_support/server_process.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
-import { testCertificateFor } from "../../test_support/test_certificate.js";
+import { type Edge, type EdgeAndReplica, startEdgeAndReplica } from "../../test_support/nginx.js";
 
 /**
  * What deploy/nginx.conf does at the edge, seen from outside: only the public name is
@@ -22,34 +19,20 @@ const METRICS_TOKEN = `edge-metrics-${Math.random().toString(36).slice(2)}`;
 // One edge for the file, its tests one after another.
 test.describe.configure({ mode: "default" });
 
-let provider: StandinProvider;
 let replica: HostProcess;
 let edge: Edge;
 let ca: string;
+let started: EdgeAndReplica;
 
 test.beforeAll(async () => {
-  const certificate = await testCertificateFor([PUBLIC]);
-  ca = certificate.certPem;
-  const port = await freePort();
-  provider = await startStandinProvider();
-  replica = await startReplica(
-    provider,
-    { apiKey: "sk-edge-test", token: TOKEN, publicUrl: `https://${PUBLIC}:${port}` },
+  started = await startEdgeAndReplica(
+    PUBLIC,
+    { apiKey: "sk-edge-test", token: TOKEN },
     { ORVO_METRICS_TOKEN: METRICS_TOKEN },
   );
-  edge = await startNginx({
-    replicas: [new URL(replica.listenOrigin).host],
-    serverName: PUBLIC,
-    certPem: certificate.certPem,
-    keyPem: certificate.keyPem,
-    port,
-  });
+  ({ replica, edge, ca } = started);
 });
-test.afterAll(async () => {
-  await edge?.stop();
-  await replica?.stop();
-  await provider?.close();
-});
+test.afterAll(() => started?.stop());
 
 interface EdgeAnswer {
   status: number;

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Browser, Page } from "@playwright/test";
-import type { HostProcess } from "../../test_support/host_process.js";
-import { type Edge, startNginx, startReplica } from "../../test_support/nginx.js";
+import { type EdgeAndReplica, startEdgeAndReplica } from "../../test_support/nginx.js";
 import {
   deployedScrapeConfig,
   type Prometheus,
@@ -10,9 +9,7 @@ import {
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { textsHoldingPieces } from "../../test_support/secret_scan.js";
 import { freePort } from "../../test_support/server_process.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
-import { testCertificateFor } from "../../test_support/test_certificate.js";
 import { expect, test } from "./harness.js";
 
 /**
@@ -28,23 +25,16 @@ const METRICS_TOKEN = randomBytes(18).toString("base64url");
 const unavailable = redisUnavailable();
 test.skip(unavailable !== null, `needs Redis: ${unavailable}`);
 
-let provider: StandinProvider;
 let redis: RedisServer;
-let replica: HostProcess;
-let edge: Edge;
+let started: EdgeAndReplica;
 let prometheus: Prometheus;
 let scraperFolder: string;
-let publicOrigin: string;
 
 test.beforeAll(async () => {
-  const certificate = await testCertificateFor([PUBLIC]);
-  const port = await freePort();
-  publicOrigin = `https://${PUBLIC}:${port}`;
-  provider = await startStandinProvider();
   redis = await startRedis({ address: "127.0.0.1", port: await freePort() });
-  replica = await startReplica(
-    provider,
-    { apiKey: "sk-logs-test", token: TOKEN, publicUrl: publicOrigin },
+  started = await startEdgeAndReplica(
+    PUBLIC,
+    { apiKey: "sk-logs-test", token: TOKEN },
     {
       ORVO_METRICS_TOKEN: METRICS_TOKEN,
       ORVO_REDIS_URL: redis.url,
@@ -52,24 +42,19 @@ test.beforeAll(async () => {
       ORVO_MAX_SIGN_INS_PER_MINUTE: "2",
     },
   );
-  edge = await startNginx({
-    replicas: [new URL(replica.listenOrigin).host],
-    serverName: PUBLIC,
-    certPem: certificate.certPem,
-    keyPem: certificate.keyPem,
-    port,
-  });
   scraperFolder = temporaryFolder("scraper");
   prometheus = await startPrometheus(
-    deployedScrapeConfig(scraperFolder, [new URL(replica.listenOrigin).host], METRICS_TOKEN),
+    deployedScrapeConfig(
+      scraperFolder,
+      [new URL(started.replica.listenOrigin).host],
+      METRICS_TOKEN,
+    ),
   );
 });
 test.afterAll(async () => {
   await prometheus?.stop();
-  await edge?.stop();
-  await replica?.stop();
+  await started?.stop();
   await redis?.remove();
-  await provider?.close();
   if (scraperFolder) removeTemporaryFolder(scraperFolder);
 });
 
@@ -91,6 +76,7 @@ test("no piece of the token is in any log after sign-ins, refusals and a down fl
     executablePath: testInfo.project.use.launchOptions?.executablePath,
     args: [`--host-resolver-rules=MAP ${PUBLIC} 127.0.0.1`],
   });
+  const { replica, edge, publicOrigin } = started;
   const signInUrl = `${publicOrigin}/#token=${TOKEN}`;
   const heading = (page: Page) => page.getByRole("heading", { level: 1 });
   try {
