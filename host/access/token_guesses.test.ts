@@ -16,6 +16,7 @@ import {
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { freePort } from "../../test_support/server_process.js";
 import { createHostMetrics } from "../operations/metrics.js";
+import { REQUEST_GATE_BOUNDS } from "../operations/request_gate.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
 import type { TokenGuessLimits } from "./token_guesses.js";
 
@@ -138,6 +139,29 @@ describe("an address past its allowance of wrong access tokens", () => {
     } else {
       expect(ms).toBeLessThan(AT_ONCE_MS);
     }
+  });
+
+  it("holds none of its address's places with wrong sign-in forms that wait", async () => {
+    const host = await guardedHost({
+      tokenGuessLimits: { ...LIMITS, windowMs: 60_000 },
+      requestGateBounds: { ...REQUEST_GATE_BOUNDS, inProgressPerAddress: 2 },
+    });
+    await spendAllowance(host, "127.0.0.2");
+    const waiting = [1, 2, 3].map(() =>
+      send(
+        host.origin,
+        signInPost("guess", host.origin, { localAddress: "127.0.0.2", ownConnection: true }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, LIMITS.slowMs / 4));
+    const file = await timed(
+      (on, from) => send(on.origin, { path: "/assets/index-abc123.js", localAddress: from }),
+      host,
+      "127.0.0.2",
+    );
+    expect(file.status).toBe(200);
+    expect(file.ms).toBeLessThan(AT_ONCE_MS);
+    expect((await Promise.all(waiting)).map((answer) => answer.status)).toEqual([429, 429, 429]);
   });
 
   it("tells the operator at once, naming the address, and how many right tokens it served", async () => {

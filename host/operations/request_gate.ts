@@ -55,6 +55,9 @@ export const requestGate = fp(
     app.addHook("onRequest", async (request, reply) => {
       // The bridge's two routes are counted by the rate limits instead.
       if (request.method === "POST" && request.url.startsWith(BRIDGE_PREFIX)) return;
+      // The sign-in trade's token is judged once its little body is read, and a wrong one may
+      // wait there: like a wrong token in an address, it holds no place of its address's.
+      if (request.routeOptions.config?.tokenInBody) return;
       if (request.socket.destroyed) return;
       await gate.enter(request, reply);
     });
