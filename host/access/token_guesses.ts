@@ -215,7 +215,12 @@ async function guessLimit(
   });
   app.addHook("preValidation", async (request, reply) => {
     const inBody = request.routeOptions.config?.tokenInBody;
-    if (inBody) return judge(request, reply, accessTokens(request, [inBody(request)]));
+    if (!inBody) return;
+    return judge(
+      request,
+      reply,
+      accessTokens(request, [tokenInAddress(request.url), inBody(request)]),
+    );
   });
 
   app.addHook("onClose", async () => {
