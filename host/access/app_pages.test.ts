@@ -71,7 +71,11 @@ describe("the sign-in form", () => {
   it("refuses a form longer than a token needs, and one posted from another site", async () => {
     const { origin } = fixture.host;
     const long = await send(origin, signInPost(TEST_TOKEN.repeat(40), origin));
-    expect(long.status).toBe(413);
+    expect([long.status, JSON.parse(long.body.toString()).error]).toEqual([
+      413,
+      REFUSALS.ORV_SIGN_IN_TOO_LARGE.sentence(1024),
+    ]);
+    expect(long.headers["cache-control"]).toBe("no-store");
     expect(long.headers["set-cookie"]).toBeUndefined();
     const foreign = await send(origin, signInPost(TEST_TOKEN, "https://evil.example"));
     expect([foreign.status, JSON.parse(foreign.body.toString()).error]).toEqual([

@@ -9,7 +9,7 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuse } from "../shared/refusals.js";
 import type { AccessRules } from "./access.js";
 import { accessPage, type MissingAccess, takeLookFrom } from "./access_page.js";
@@ -53,28 +53,35 @@ export async function appPages(
     },
   });
 
-  // The form the sign-in page posts; every other body on these routes stays unread.
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: SIGN_IN_BODY_LIMIT },
-    (_request, body, done) => done(null, new URLSearchParams(body as string)),
-  );
-  app.post(
-    SIGN_IN_PATH,
-    { bodyLimit: SIGN_IN_BODY_LIMIT, config: { tokenInBody: signInToken } },
-    async (request, reply) => {
-      const token = signInToken(request);
-      if (token === null || !access.tokenMatches(token)) {
-        return sendAccessPage(reply, "wrongToken");
-      }
-      if (limitSignIn && (await limitSignIn(request, reply))) return reply;
-      return reply
-        .code(204)
-        .header("set-cookie", access.openSession())
-        .header("cache-control", "no-store")
-        .send();
-    },
-  );
+  await app.register(async (signIn) => {
+    // The form the sign-in page posts; every other body stays unread.
+    signIn.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: SIGN_IN_BODY_LIMIT },
+      (_request, body, done) => done(null, new URLSearchParams(body as string)),
+    );
+    signIn.setErrorHandler((error: FastifyError, _request, reply) =>
+      error.statusCode === 413
+        ? refuse(reply, "ORV_SIGN_IN_TOO_LARGE", SIGN_IN_BODY_LIMIT)
+        : reply.send(error),
+    );
+    signIn.post(
+      SIGN_IN_PATH,
+      { bodyLimit: SIGN_IN_BODY_LIMIT, config: { tokenInBody: signInToken } },
+      async (request, reply) => {
+        const token = signInToken(request);
+        if (token === null || !access.tokenMatches(token)) {
+          return sendAccessPage(reply, "wrongToken");
+        }
+        if (limitSignIn && (await limitSignIn(request, reply))) return reply;
+        return reply
+          .code(204)
+          .header("set-cookie", access.openSession())
+          .header("cache-control", "no-store")
+          .send();
+      },
+    );
+  });
 
   const pageFile = join(appDir, "index.html");
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
