@@ -54,7 +54,8 @@ function shellPrecache(): Plugin {
       const files = [...Object.keys(bundle), ...listFiles("public")]
         .filter((file) => !/\.(br|gz|woff)$/.test(file))
         .filter((file) => !/\.woff2$/.test(file) || /-latin-\d+-normal-/.test(file))
-        .filter((file) => file !== "sw.js" && file !== "index.html")
+        // Signing in needs the host, so its page's script is never kept for offline starts.
+        .filter((file) => !["sw.js", "index.html", "sign_in.js"].includes(file))
         .map((file) => `/${file}`)
         .filter((file) => !file.startsWith("/icons/") || shellIcons.includes(file))
         .sort();

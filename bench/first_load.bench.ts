@@ -318,7 +318,7 @@ const browser = await chromium.launch(chromiumLaunchOptions());
 let failed = false;
 try {
   const signIn = new URL(host.signInUrl);
-  const address = `http://127.0.0.2:${relay.port}/${signIn.search}`;
+  const address = `http://127.0.0.2:${relay.port}/${signIn.hash}`;
   for (const slow of [false, true]) {
     const visits: Visit[] = [];
     for (let run = 0; run < RUNS; run++) visits.push(await visit(browser, address, relay, slow));

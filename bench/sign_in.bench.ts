@@ -5,9 +5,10 @@
  * pages are left out of the times; what is counted of it is how many exchanges the host has
  * with it per sign-in once its discovery document is kept: the goal is one.
  */
-import { SIGN_IN_PATH, SIGN_IN_RETURN_PATH } from "../host/access/school_accounts.js";
+import { SCHOOL_SIGN_IN_PATH, SIGN_IN_RETURN_PATH } from "../host/access/school_accounts.js";
 import { cookieBrowser } from "../test_support/cookie_browser.js";
 import { startHostProcess } from "../test_support/host_process.js";
+import { send, signInPost } from "../test_support/host_server.js";
 import { freePort } from "../test_support/server_process.js";
 import {
   STANDIN_CLIENT,
@@ -50,7 +51,7 @@ const timed = async <T>(step: () => Promise<T>): Promise<[T, number]> => {
 async function schoolSignIn(): Promise<{ begin: number; back: number; status: number }> {
   const browser = cookieBrowser();
   const [away, begin] = await timed(() =>
-    browser.open(`${schoolHost.origin}${SIGN_IN_PATH}`, {
+    browser.open(`${schoolHost.origin}${SCHOOL_SIGN_IN_PATH}`, {
       stopBefore: (url) => url.origin === identityProvider.issuer,
     }),
   );
@@ -72,9 +73,10 @@ try {
   const backs: number[] = [];
   const before = identityProvider.paths.filter((path) => HOST_PATHS.has(path)).length;
   for (let run = 0; run < RUNS; run++) {
-    const [answer, ms] = await timed(() => fetch(linkHost.signInUrl, { redirect: "manual" }));
-    await answer.arrayBuffer();
-    if (answer.status !== 303) throw new Error(`the link's sign-in answered ${answer.status}`);
+    const [answer, ms] = await timed(() =>
+      send(linkHost.origin, signInPost(linkHost.token, linkHost.origin)),
+    );
+    if (answer.status !== 204) throw new Error(`the link's sign-in answered ${answer.status}`);
     link.push(ms);
     const school = await schoolSignIn();
     if (school.status !== 200) throw new Error(`the school sign-in answered ${school.status}`);
@@ -86,9 +88,9 @@ try {
   const figures = (values: number[]) =>
     `median ${median(values).toFixed(2)} ms, p95 ${quantile(values, 0.95).toFixed(2)} ms`;
   console.log(`sign-ins: ${RUNS} of each, on loopback`);
-  console.log(`the link's sign-in (GET /?token=…, 303): ${figures(link)}`);
+  console.log(`the link's sign-in (POST /session, 204): ${figures(link)}`);
   console.log(
-    `school accounts, to the identity provider (GET ${SIGN_IN_PATH}, 303): ${figures(begins)}`,
+    `school accounts, to the identity provider (GET ${SCHOOL_SIGN_IN_PATH}, 303): ${figures(begins)}`,
   );
   console.log(
     `school accounts, the way back (GET ${SIGN_IN_RETURN_PATH}, the code exchanged): ${figures(backs)}`,

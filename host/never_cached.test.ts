@@ -6,6 +6,7 @@ import {
   type PlainAnswer,
   type PlainRequest,
   send,
+  signInPost,
   startTestHost,
   TEST_TOKEN,
   type TestHost,
@@ -63,6 +64,18 @@ describe("answers no cache may keep", () => {
       (from) => [{ path: `/?token=${TEST_TOKEN}`, localAddress: from }],
     ],
     [
+      "the sign-in trade with its session cookie",
+      204,
+      /^$/,
+      (from) => [signInPost(TEST_TOKEN, host.origin, { localAddress: from })],
+    ],
+    [
+      "the page for a wrong token in the sign-in trade",
+      401,
+      /html/,
+      (from) => [signInPost("a-wrong-guess", host.origin, { localAddress: from })],
+    ],
+    [
       "the page for a browser without a session",
       401,
       /html/,
@@ -73,6 +86,12 @@ describe("answers no cache may keep", () => {
       429,
       /html/,
       (from) => [1, 2].map(() => ({ path: `/?token=${TEST_TOKEN}`, localAddress: from })),
+    ],
+    [
+      "the page for a sign-in trade over the limit",
+      429,
+      /html/,
+      (from) => [1, 2].map(() => signInPost(TEST_TOKEN, host.origin, { localAddress: from })),
     ],
     [
       "the page for an address shut out for wrong tokens",

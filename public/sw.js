@@ -3,8 +3,9 @@
 // visit is enough, to open the app and to install it; the other install icons (larger, maskable)
 // are kept once the browser has asked for them. Everything
 // else goes to the network untouched: the provider bridge under /api/, pictures from other
-// origins, and any address that carries a query (such as the access token). Where the browser
-// routes requests itself, the bridge's never even wake the worker.
+// origins, any address that carries a query (such as an older link's access token), and the
+// sign-in page's script. Where the browser routes requests itself, the bridge's never even
+// wake the worker.
 const shell = self.__SHELL_FILES__;
 const shellCache = `orvo-shell-${shell.version}`;
 const shellPaths = new Set([...shell.files, ...shell.keptOnUse]);

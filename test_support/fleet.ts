@@ -1,7 +1,7 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { questionBody } from "./edge_traffic.js";
 import { type HostProcess, startHostProcess } from "./host_process.js";
-import { send } from "./host_server.js";
+import { send, signInPost } from "./host_server.js";
 import { createNetwork, type Machine, type Network } from "./netns.js";
 import { type Edge, startNginx } from "./nginx.js";
 import { type RedisServer, startRedis } from "./redis.js";
@@ -193,7 +193,7 @@ export interface FleetAnswer {
 /** A request as a browser at the public address sends it through nginx. */
 export async function throughEdge(
   fleet: Fleet,
-  request: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer },
+  request: { method?: string; path: string; headers?: Record<string, string>; body?: Uint8Array },
 ): Promise<FleetAnswer> {
   const answer = await send(`https://${fleet.edgeMachine.address}`, {
     ...request,
@@ -206,12 +206,15 @@ export async function throughEdge(
   return { status: answer.status, headers: answer.headers, text: answer.body.toString() };
 }
 
-/** A student's browser: it opens the address with the token and asks with its session. */
+/**
+ * A student's browser: its page trades the token of the printed address for a session, and it
+ * asks with that session.
+ */
 export async function signIn(
   fleet: Fleet,
 ): Promise<{ cookie: string; ask(marker: string): Promise<FleetAnswer> }> {
-  const opened = await throughEdge(fleet, { path: `/?token=${FLEET_TOKEN}` });
-  if (opened.status !== 303) throw new Error(`sign-in answered ${opened.status}: ${opened.text}`);
+  const opened = await throughEdge(fleet, signInPost(FLEET_TOKEN, fleet.publicOrigin));
+  if (opened.status !== 204) throw new Error(`sign-in answered ${opened.status}: ${opened.text}`);
   const cookie = String(opened.headers["set-cookie"]).split(";")[0] as string;
   return {
     cookie,

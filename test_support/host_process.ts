@@ -44,6 +44,8 @@ export interface HostProcessOptions {
 export interface HostProcess {
   /** The printed address, access token included (added here when the host was given it). */
   signInUrl: string;
+  /** The access token in `signInUrl`. */
+  token: string;
   origin: string;
   /** Where the host itself listens: `origin`, unless a public address is in front. */
   listenOrigin: string;
@@ -129,8 +131,8 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   })
     // A host given its token prints the address without it.
     .then(([url, listening]): [string, string] =>
-      options.token && !new URL(url).searchParams.has("token")
-        ? [`${url}?token=${encodeURIComponent(options.token)}`, listening]
+      options.token && new URL(url).hash === ""
+        ? [`${url}#token=${encodeURIComponent(options.token)}`, listening]
         : [url, listening],
     )
     .catch(async (error: unknown) => {
@@ -140,6 +142,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     });
   return {
     signInUrl,
+    token: tokenOf(signInUrl),
     origin: new URL(signInUrl).origin,
     listenOrigin,
     sessionSecret: env.ORVO_SESSION_SECRET ?? "",
@@ -167,4 +170,9 @@ function readMemory(pid: number): { rss: number; peak: number } | null {
   } catch {
     return null;
   }
+}
+
+/** The access token a sign-in address carries after its "#". */
+export function tokenOf(signInUrl: string): string {
+  return new URLSearchParams(new URL(signInUrl).hash.slice(1)).get("token") ?? "";
 }

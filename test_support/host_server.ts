@@ -14,6 +14,7 @@ import {
   type AddressOptions,
   createAccessRules,
 } from "../host/access/access.js";
+import { SIGN_IN_PATH } from "../host/access/app_pages.js";
 import { settingsOptions } from "../host/start/host_options.js";
 import { createHostServer, type HostServerOptions } from "../host/start/server.js";
 import { defaultSettings } from "../host/start/settings.js";
@@ -169,6 +170,37 @@ export function bridgePost(
     headers: { "content-type": "application/json", ...BEARER, ...options.headers },
     body: Buffer.from(options.body ?? appBodyFor(path)),
   };
+}
+
+/**
+ * The sign-in page's trade as its script makes it (`public/sign_in.js`): the token in a form's
+ * body, posted to the host's own origin, `origin` (the public one behind a proxy).
+ */
+export function signInPost(
+  token: string,
+  origin: string,
+  options: Omit<PlainRequest, "path" | "body" | "method"> = {},
+): PlainRequest {
+  return {
+    ...options,
+    method: "POST",
+    path: SIGN_IN_PATH,
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      origin,
+      ...options.headers,
+    },
+    body: Buffer.from(new URLSearchParams({ token }).toString()),
+  };
+}
+
+/** The session cookie (`name=value`) a sign-in answer sets; throws when it sets none. */
+export function sessionCookieOf(answer: PlainAnswer): string {
+  const cookie = answer.headers["set-cookie"];
+  if (cookie === undefined) {
+    throw new Error(`no session: the sign-in answered ${answer.status} ${answer.body}`);
+  }
+  return String(cookie).split(";")[0] as string;
 }
 
 export interface PlainAnswer {

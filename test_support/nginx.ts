@@ -14,6 +14,8 @@ import { join, resolve } from "node:path";
 import { debianTool } from "./debian_tool.js";
 import { type HostProcess, startHostProcess } from "./host_process.js";
 import { freePort, stopProcess, untilListening } from "./server_process.js";
+import { type StandinProvider, startStandinProvider } from "./standin_provider.js";
+import { testCertificateFor } from "./test_certificate.js";
 
 /**
  * Debian's nginx with the site file of deploy/ in front of given replicas: the machine's
@@ -252,4 +254,51 @@ export function startReplica(
       ...env,
     },
   });
+}
+
+export interface EdgeAndReplica {
+  provider: StandinProvider;
+  replica: HostProcess;
+  edge: Edge;
+  /** `https://serverName:port`, where students open Orvo. */
+  publicOrigin: string;
+  /** The edge's certificate, the test's own. */
+  ca: string;
+  /** Stops what is still running, the edge first. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A stand-in provider and one replica behind nginx at `serverName`, as deploy/README.md sets
+ * them up, the replica with `env` besides.
+ */
+export async function startEdgeAndReplica(
+  serverName: string,
+  shared: { apiKey: string; token: string },
+  env: Readonly<Record<string, string>> = {},
+): Promise<EdgeAndReplica> {
+  const certificate = await testCertificateFor([serverName]);
+  const port = await freePort();
+  const publicOrigin = `https://${serverName}:${port}`;
+  const provider = await startStandinProvider();
+  const replica = await startReplica(provider, { ...shared, publicUrl: publicOrigin }, env);
+  const edge = await startNginx({
+    replicas: [new URL(replica.listenOrigin).host],
+    serverName,
+    certPem: certificate.certPem,
+    keyPem: certificate.keyPem,
+    port,
+  });
+  return {
+    provider,
+    replica,
+    edge,
+    publicOrigin,
+    ca: certificate.certPem,
+    stop: async () => {
+      await edge.stop();
+      await replica.stop();
+      await provider.close();
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { debianTool } from "./debian_tool.js";
 import { send } from "./host_server.js";
 import { readSamples, type Sample } from "./prometheus_text.js";
@@ -31,11 +31,34 @@ export async function scrapeChecked(
   return { samples: readSamples(text), check: checkMetrics(text) };
 }
 
+/**
+ * deploy/prometheus.yml with a school's values: the metrics token in a file in `folder`, the
+ * replicas `targets` ("host:port"), the shipped alerts; it scrapes and evaluates every second.
+ */
+export function deployedScrapeConfig(
+  folder: string,
+  targets: readonly string[],
+  metricsToken: string,
+): string {
+  writeFileSync(join(folder, "orvo_metrics_token"), `${metricsToken}\n`);
+  return readFileSync("deploy/prometheus.yml", "utf8")
+    .replace("/etc/prometheus/orvo_metrics_token", join(folder, "orvo_metrics_token"))
+    .replace("/etc/prometheus/orvo_alerts.yml", resolve("deploy/orvo_alerts.yml"))
+    .replace(
+      /(- targets:\n)(\s+- 127\.0\.0\.1:\d+\n)+/,
+      `$1${targets.map((target) => `          - ${target}\n`).join("")}`,
+    )
+    .replace(/scrape_interval: \S+/, "scrape_interval: 1s")
+    .replace(/^/, "global:\n  evaluation_interval: 1s\n");
+}
+
 export interface Prometheus {
   /** The server's own address, for its HTTP API. */
   origin: string;
   /** The value of an instant query's single series, or null when it has none. */
   query(expression: string): Promise<string | null>;
+  /** Everything it wrote so far, both streams. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -55,8 +78,14 @@ export async function startPrometheus(config: string): Promise<Prometheus> {
       `--storage.tsdb.path=${join(folder, "data")}`,
       `--web.listen-address=127.0.0.1:${port}`,
     ],
-    { stdio: "ignore" },
+    { stdio: ["ignore", "pipe", "pipe"] },
   );
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
   const origin = `http://127.0.0.1:${port}`;
   const stop = () =>
     stopProcess(child).finally(() => rmSync(folder, { recursive: true, force: true }));
@@ -67,6 +96,7 @@ export async function startPrometheus(config: string): Promise<Prometheus> {
       const { data } = (await answer.json()) as { data: { result: { value: [number, string] }[] } };
       return data.result.length === 1 ? (data.result[0]?.value[1] ?? null) : null;
     },
+    output: () => output,
     stop,
   };
 }

@@ -23,6 +23,8 @@ export interface RedisServer {
   remove(): Promise<void>;
   /** SIGSTOP and SIGCONT: a server that stalls with its connections open. */
   signal(name: "SIGSTOP" | "SIGCONT"): void;
+  /** Everything it wrote so far, both streams, every start of it. */
+  output(): string;
 }
 
 /** Why no redis-server can be run here, or null when one can. */
@@ -104,5 +106,6 @@ export async function startRedis({
     signal: (name) => {
       (child as ChildProcess | null)?.kill(name);
     },
+    output: () => output,
   };
 }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { filesHolding, secretForms } from "./secret_scan.js";
+import { filesHolding, secretForms, textsHoldingPieces } from "./secret_scan.js";
 import { temporaryFolder } from "./temporary_folders.js";
 
 // Characters that JSON, URLs and base64 each write differently.
@@ -77,4 +77,22 @@ describe("filesHolding", () => {
 
 it("refuses a secret too short to search for without matching by chance", () => {
   expect(() => secretForms("sk-1")).toThrow(/at least 8 bytes/);
+});
+
+describe("textsHoldingPieces", () => {
+  const TOKEN = "Qm4vT8zL2xN7pK3wR9sBd0";
+  it.each<[string, string]>([
+    ["whole", `request: "GET /?token=${TOKEN} HTTP/1.1"`],
+    ["its first 8 characters", `cut short: ${TOKEN.slice(0, 8)}…`],
+    ["8 characters from its middle", `wrapped: …${TOKEN.slice(7, 15)}\n${TOKEN.slice(15)}`],
+    ["its last 8, URL-encoded", encodeURIComponent(`/${TOKEN.slice(-8)}`)],
+    ["a piece in base64", Buffer.from(`x${TOKEN.slice(4, 16)}`).toString("base64")],
+  ])("finds the token %s", (_, text) => {
+    expect(textsHoldingPieces({ log: text, other: "nothing here" }, TOKEN)).toEqual(["log"]);
+  });
+
+  it("passes logs that hold only 7 characters in a row of it", () => {
+    const text = `${TOKEN.slice(0, 7)} ${TOKEN.slice(7, 14)} ${TOKEN.slice(14, 21)}`;
+    expect(textsHoldingPieces({ log: text }, TOKEN)).toEqual([]);
+  });
 });

@@ -53,6 +53,27 @@ function holdsAny(content: Uint8Array, forms: readonly Buffer[]): boolean {
   return forms.some((form) => bytes.includes(form));
 }
 
+/**
+ * The names of `texts` (logs, say) that hold any `length` characters of the secret in a row, in
+ * any form of `secretForms`: a log that cut the secret short, or wrapped it, still leaks it.
+ */
+export function textsHoldingPieces(
+  texts: Readonly<Record<string, string>>,
+  secret: string,
+  length = 8,
+): string[] {
+  const forms = piecesOf(secret, length).flatMap(secretForms);
+  return Object.entries(texts)
+    .filter(([, text]) => holdsAny(Buffer.from(text), forms))
+    .map(([name]) => name);
+}
+
+/** Every run of `length` characters of `secret`, the whole of it when it is no longer. */
+function piecesOf(secret: string, length: number): string[] {
+  const count = Math.max(1, secret.length - length + 1);
+  return Array.from({ length: count }, (_, start) => secret.slice(start, start + length));
+}
+
 /** Every byte sequence under which the secret could appear. */
 export function secretForms(secret: string): Buffer[] {
   const utf8 = Buffer.from(secret);

@@ -21,6 +21,12 @@ const EXPLANATIONS: Readonly<Record<MissingAccess, string>> = {
 const RESTARTED =
   "Orvo may get a new link when it is restarted, so a link that worked before can stop working.";
 
+/**
+ * Run before the page is shown: it trades the token after the link's "#" for a session, and
+ * takes any token out of the address bar.
+ */
+const SIGN_IN_SCRIPT = "/sign_in.js";
+
 /** Why a browser must wait before its link opens Orvo. */
 export type Wait = "signIns" | "signInsHour";
 
@@ -157,7 +163,8 @@ function studentPage(
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light">
 <title>Orvo</title>
-${head}<style>
+${head}<script src="${SIGN_IN_SCRIPT}"></script>
+<style>
 ${face(400, look.regular)}${face(700, look.bold)}html { background: #fff; color: #424242; }
 body { margin: 0; font: 17px/1.5 Jost, system-ui, sans-serif; -webkit-text-size-adjust: 100%; }
 header { display: flex; align-items: center; justify-content: center; height: 64px; padding-top: env(safe-area-inset-top); font-size: 30px; color: #1d1b20; }
@@ -171,6 +178,7 @@ h1 { margin: 0; font-size: 22px; font-weight: 700; line-height: 1.35; text-align
 .words p + p { margin-top: 10px; }
 .action { box-sizing: border-box; display: block; align-self: stretch; min-height: 48px; padding: 12px 20px; border-radius: 24px; background: #1d1b20; color: #fff; font-weight: 700; text-align: center; text-decoration: none; }
 .action:focus-visible { outline: 3px solid #f6ab46; outline-offset: 2px; }
+.signing-in main { visibility: hidden; }
 </style>
 </head>
 <body>

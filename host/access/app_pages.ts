@@ -1,14 +1,25 @@
 /**
  * The built app: its files for anyone who reaches the host, its page only for a browser
- * with a session. The address with the token opens the session and is replaced at once by
- * the clean address, so the token leaves the address bar and the history.
+ * with a session. The printed address carries the token after "#", which browsers never send:
+ * the page a browser without a session gets trades it for a session with a POST, the token in
+ * the body (`public/sign_in.js`), so that no request line, and so no log of this host or of a
+ * proxy in front, ever holds it. An older address with `?token=` still opens a session and is
+ * replaced at once by the clean address, so the token leaves the address bar and the history.
  */
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuse } from "../shared/refusals.js";
 import type { AccessRules } from "./access.js";
 import { accessPage, type MissingAccess, schoolSignInPage, takeLookFrom } from "./access_page.js";
-import { SIGN_IN_PATH } from "./school_accounts.js";
+import { SCHOOL_SIGN_IN_PATH } from "./school_accounts.js";
+
+/** Where the sign-in page posts the token it was opened with. */
+export const SIGN_IN_PATH = "/session";
+
+/** A form with the one field `token=…` and the little URL-encoding a token of 64 characters needs. */
+const SIGN_IN_BODY_LIMIT = 1024;
 
 /** Refuses a sign-in over the limit of its address; true when it did. */
 export type SignInLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
@@ -43,6 +54,41 @@ export async function appPages(
     },
   });
 
+  await app.register(async (signIn) => {
+    // The form the sign-in page posts; every other body stays unread.
+    signIn.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: SIGN_IN_BODY_LIMIT },
+      (_request, body, done) => done(null, new URLSearchParams(body as string)),
+    );
+    signIn.setErrorHandler((error: FastifyError, _request, reply) =>
+      error.statusCode === 413
+        ? refuse(reply, "ORV_SIGN_IN_TOO_LARGE", SIGN_IN_BODY_LIMIT)
+        : reply.send(error),
+    );
+    signIn.post(
+      SIGN_IN_PATH,
+      { bodyLimit: SIGN_IN_BODY_LIMIT, config: { tokenInBody: signInToken } },
+      async (request, reply) => {
+        // With the school's accounts the link's token opens nothing here either.
+        if (access.wayIn === "school") {
+          return sendPage(reply, schoolSignInPage("signIn", SCHOOL_SIGN_IN_PATH));
+        }
+        const token = signInToken(request);
+        if (token === null || !access.tokenMatches(token)) {
+          return sendAccessPage(reply, "wrongToken");
+        }
+        if (limitSignIn && (await limitSignIn(request, reply))) return reply;
+        return reply
+          .code(204)
+          .header("set-cookie", access.openSession())
+          .header("cache-control", "no-store")
+          .send();
+      },
+    );
+  });
+
+  const pageFile = join(appDir, "index.html");
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
     const address = addressOf(request.url);
     if (address === null) return refuse(reply, "ORV_ADDRESS_MALFORMED");
@@ -60,9 +106,13 @@ export async function appPages(
     }
     if (access.callerOf(request.headers.cookie, request.headers.authorization) === null) {
       return access.wayIn === "school"
-        ? sendPage(reply, schoolSignInPage("signIn", SIGN_IN_PATH))
+        ? sendPage(reply, schoolSignInPage("signIn", SCHOOL_SIGN_IN_PATH))
         : sendAccessPage(reply, "noSession");
     }
+    // A page missing from the files (a build being written) would send the request to the
+    // not-found handler, from a view's address a second time, where Fastify can only warn and
+    // answer a bare 404 of its own.
+    if (!(await isFile(pageFile))) return refuse(reply, "ORV_NOT_FOUND");
     return reply.header("cache-control", "no-cache").sendFile("index.html");
   };
 
@@ -79,6 +129,15 @@ export async function appPages(
     if (isView && !path.startsWith("/api/")) return page(request, reply);
     return refuse(reply, "ORV_NOT_FOUND");
   });
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null))?.isFile() ?? false;
+}
+
+/** The token in the sign-in form's body; null when it holds none. */
+function signInToken(request: FastifyRequest): string | null {
+  return request.body instanceof URLSearchParams ? request.body.get("token") : null;
 }
 
 /** A target such as "//" reads as an address without a host, which the URL parser refuses. */

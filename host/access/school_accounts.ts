@@ -25,7 +25,7 @@ export interface SchoolAccountSettings extends Admission {
 /** The fixed path the identity provider sends the browser back to. */
 export const SIGN_IN_RETURN_PATH = "/sign-in/school/return";
 /** Where the "Sign in with your school account" button leads. */
-export const SIGN_IN_PATH = "/sign-in/school";
+export const SCHOOL_SIGN_IN_PATH = "/sign-in/school";
 
 /** Why a sign-in let no one in. */
 export type SignInRefusal = "domain" | "claim" | "identityProvider" | "flow";

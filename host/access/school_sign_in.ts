@@ -13,8 +13,8 @@ import type { SignInLimit } from "./app_pages.js";
 import {
   FLOW_SECONDS,
   readFlow,
+  SCHOOL_SIGN_IN_PATH,
   type SchoolSignIn,
-  SIGN_IN_PATH,
   SIGN_IN_RETURN_PATH,
   type SignInRefusal,
   writeFlow,
@@ -64,10 +64,10 @@ export const schoolSignInRoutes = fp(
       }
       const { code, page } = REFUSAL_OF[refused];
       reply.header("set-cookie", endFlow);
-      return refuseWithPage(reply, code, schoolSignInPage(page, SIGN_IN_PATH));
+      return refuseWithPage(reply, code, schoolSignInPage(page, SCHOOL_SIGN_IN_PATH));
     };
 
-    app.get(SIGN_IN_PATH, async (request, reply) => {
+    app.get(SCHOOL_SIGN_IN_PATH, async (request, reply) => {
       if (limitSignIn && (await limitSignIn(request, reply))) return reply;
       const begun = await signIn.begin();
       if ("refused" in begun) return refuseSignIn(reply, begun.refused, begun.detail);

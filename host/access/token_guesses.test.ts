@@ -7,6 +7,7 @@ import {
   type PlainAnswer,
   recordingTransport,
   send,
+  signInPost,
   TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,
@@ -15,6 +16,7 @@ import {
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { freePort } from "../../test_support/server_process.js";
 import { createHostMetrics } from "../operations/metrics.js";
+import { REQUEST_GATE_BOUNDS } from "../operations/request_gate.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
 import type { TokenGuessLimits } from "./token_guesses.js";
 
@@ -49,6 +51,8 @@ type Ask = (host: TestHost, from: string) => Promise<PlainAnswer>;
 const ASKS: Readonly<Record<string, Ask>> = {
   "a wrong token in the address": (host, from) =>
     send(host.origin, { path: "/?token=guess-0123456789", localAddress: from }),
+  "a wrong token in the sign-in form": (host, from) =>
+    send(host.origin, signInPost("guess-0123456789", host.origin, { localAddress: from })),
   "a wrong bearer token on the bridge": (host, from) =>
     send(
       host.origin,
@@ -72,6 +76,8 @@ const ASKS: Readonly<Record<string, Ask>> = {
     }),
   "the right token in the address": (host, from) =>
     send(host.origin, { path: `/?token=${TEST_TOKEN}`, localAddress: from }),
+  "the right token in the sign-in form": (host, from) =>
+    send(host.origin, signInPost(TEST_TOKEN, host.origin, { localAddress: from })),
   "the right bearer token on the bridge": (host, from) =>
     send(host.origin, bridgePost({ body: appChatBody("hi"), localAddress: from })),
   "the right metrics token": (host, from) =>
@@ -110,6 +116,7 @@ async function timed(ask: Ask, host: TestHost, from: string) {
 async function spendAllowance(host: TestHost, from: string, count = LIMITS.maxWrong) {
   const kinds = [
     ASKS["a wrong token in the address"],
+    ASKS["a wrong token in the sign-in form"],
     ASKS["a wrong bearer token on the bridge"],
     ASKS["a wrong bearer token for the page"],
   ] as Ask[];
@@ -123,9 +130,11 @@ async function spendAllowance(host: TestHost, from: string, count = LIMITS.maxWr
 describe("an address past its allowance of wrong access tokens", () => {
   it.each<[string, number, "waits" | "at once"]>([
     ["a wrong token in the address", 429, "waits"],
+    ["a wrong token in the sign-in form", 429, "waits"],
     ["a wrong bearer token on the bridge", 429, "waits"],
     ["a wrong bearer token for the page", 429, "waits"],
     ["the right token in the address", 303, "at once"],
+    ["the right token in the sign-in form", 204, "at once"],
     ["the right bearer token on the bridge", 200, "at once"],
     ["the right metrics token", 200, "at once"],
     ["a wrong metrics token", 401, "at once"],
@@ -145,6 +154,29 @@ describe("an address past its allowance of wrong access tokens", () => {
     } else {
       expect(ms).toBeLessThan(AT_ONCE_MS);
     }
+  });
+
+  it("holds none of its address's places with wrong sign-in forms that wait", async () => {
+    const host = await guardedHost({
+      tokenGuessLimits: { ...LIMITS, windowMs: 60_000 },
+      requestGateBounds: { ...REQUEST_GATE_BOUNDS, inProgressPerAddress: 2 },
+    });
+    await spendAllowance(host, "127.0.0.2");
+    const waiting = [1, 2, 3].map(() =>
+      send(
+        host.origin,
+        signInPost("guess", host.origin, { localAddress: "127.0.0.2", ownConnection: true }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, LIMITS.slowMs / 4));
+    const file = await timed(
+      (on, from) => send(on.origin, { path: "/assets/index-abc123.js", localAddress: from }),
+      host,
+      "127.0.0.2",
+    );
+    expect(file.status).toBe(200);
+    expect(file.ms).toBeLessThan(AT_ONCE_MS);
+    expect((await Promise.all(waiting)).map((answer) => answer.status)).toEqual([429, 429, 429]);
   });
 
   it("tells the operator at once, naming the address, and how many right tokens it served", async () => {

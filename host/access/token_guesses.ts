@@ -1,7 +1,7 @@
 /**
- * Guessing a token: every wrong access token (in the address or as a bearer token) counts
- * against the client's address (IPv6 clients by their /64), and every wrong metrics token
- * against the address's own count of those. Past the allowance, each wrong token from that
+ * Guessing a token: every wrong access token (in the address, in the sign-in page's form or as
+ * a bearer token) counts against the client's address (IPv6 clients by their /64), and every
+ * wrong metrics token against the address's own count of those. Past the allowance, each wrong token from that
  * address waits before it is answered, so a guesser gets a few answers a second however hard
  * it tries, while the right token is never refused or slowed: the students behind a school's
  * one address go on signing in while someone among them guesses. An `Authorization` that is
@@ -10,7 +10,7 @@
  */
 import type { Socket } from "node:net";
 import { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { MemoryCounts } from "../shared/memory_counts.js";
 import { refuse, refuseWithPage } from "../shared/refusals.js";
@@ -19,6 +19,13 @@ import { bearerToken } from "../shared/secrets.js";
 import { throttledNotice } from "../shared/throttled_notice.js";
 import type { AccessRules } from "./access.js";
 import { accessPage } from "./access_page.js";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The access token the route's body carries, once it is read; null when none. */
+    tokenInBody?: (request: FastifyRequest) => string | null;
+  }
+}
 
 export interface TokenGuessLimits {
   /** Wrong tokens from one address, in a window, answered at once. */
@@ -149,8 +156,8 @@ async function guessLimit(
     }
   };
 
-  app.addHook("onRequest", async (request, reply) => {
-    const token = tokenOf(request);
+  /** Answers a wrong `token` late once its address has guessed too often; the right one passes. */
+  const judge = async (request: FastifyRequest, reply: FastifyReply, token: Token | null) => {
     if (token === null) return;
     // A connection's requests with a token are checked one at a time: one that waits for its
     // answer holds up those pipelined behind it, unchecked, so waiting answers cannot be
@@ -204,6 +211,22 @@ async function guessLimit(
     return opensLink(request)
       ? refuseWithPage(reply, "ORV_TOKEN_GUESSES", accessPage("wrongToken"), seconds)
       : refuse(reply, "ORV_TOKEN_GUESSES", seconds);
+  };
+
+  // A route whose body carries the token is judged once the body is read, with every token the
+  // request carries; the others as soon as their headers have come.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.routeOptions.config?.tokenInBody) return;
+    return judge(request, reply, tokenOf(request));
+  });
+  app.addHook("preValidation", async (request, reply) => {
+    const inBody = request.routeOptions.config?.tokenInBody;
+    if (!inBody) return;
+    return judge(
+      request,
+      reply,
+      accessTokens(request, [tokenInAddress(request.url), inBody(request)]),
+    );
   });
 
   app.addHook("onClose", async () => {
@@ -212,36 +235,41 @@ async function guessLimit(
 }
 
 type Token =
-  | { kind: "access"; inAddress: string | null; bearer: string | null }
-  | { kind: "metrics"; authorization: string };
+  { kind: "access"; given: readonly string[] } | { kind: "metrics"; authorization: string };
 
-/** The token a request carries, and which one it means; null: none. */
+/** The token a request's address or headers carry, and which one it means; null: none. */
 function tokenOf(request: FastifyRequest): Token | null {
-  const bearer = bearerToken(request.headers.authorization);
   const path = request.url.split("?")[0];
   if (SCRAPER_PATHS.includes(path as string)) {
-    return bearer === null
+    return bearerToken(request.headers.authorization) === null
       ? null
       : { kind: "metrics", authorization: request.headers.authorization as string };
   }
-  const inAddress = tokenInAddress(request.url);
-  return inAddress === null && bearer === null ? null : { kind: "access", inAddress, bearer };
+  return accessTokens(request, [tokenInAddress(request.url)]);
+}
+
+/** The access tokens `request` carries: the bearer token and `others`; null: none. */
+function accessTokens(request: FastifyRequest, others: readonly (string | null)[]): Token | null {
+  const given = [bearerToken(request.headers.authorization), ...others].filter(
+    (token) => token !== null,
+  );
+  return given.length === 0 ? null : { kind: "access", given };
 }
 
 /** Every token the request carries is the access token. */
 function isRight(token: Token & { kind: "access" }, access: AccessRules): boolean {
-  return (
-    (token.inAddress === null || access.tokenMatches(token.inAddress)) &&
-    (token.bearer === null || access.tokenMatches(token.bearer))
-  );
+  return token.given.every((given) => access.tokenMatches(given));
 }
 
-/** A browser opening the app's link: a page asked for with the token in its address. */
+/**
+ * A browser opening the app's link: a page asked for with the token in its address, or the
+ * sign-in page's trade, which shows what it is answered.
+ */
 function opensLink(request: FastifyRequest): boolean {
+  if (request.headers.authorization !== undefined) return false;
+  if (request.routeOptions.config?.tokenInBody) return true;
   return (
-    (request.method === "GET" || request.method === "HEAD") &&
-    request.headers.authorization === undefined &&
-    !request.url.startsWith("/api/")
+    (request.method === "GET" || request.method === "HEAD") && !request.url.startsWith("/api/")
   );
 }
 

@@ -70,7 +70,8 @@ const REASON_OF: Readonly<Record<RefusalCode, RefusalReason | null>> = {
   ORV_BRIDGE_BUSY: "limit",
   ORV_BRIDGE_BUSY_ADDRESS: "limit",
   ORV_BRIDGE_FAILED: null,
-  // The address with the token is no bridge request.
+  // The address with the token, and the sign-in trade, are no bridge request.
+  ORV_SIGN_IN_TOO_LARGE: null,
   ORV_SIGN_IN_LIMIT: null,
   ORV_SIGN_IN_LIMIT_HOUR: null,
   ORV_SCHOOL_SIGN_IN_DOMAIN: null,

@@ -55,6 +55,9 @@ export const requestGate = fp(
     app.addHook("onRequest", (request, reply, done) => {
       // The bridge's two routes are counted by the rate limits instead.
       if (request.method === "POST" && request.url.startsWith(BRIDGE_PREFIX)) return done();
+      // The sign-in trade's token is judged once its little body is read, and a wrong one may
+      // wait there: like a wrong token in an address, it holds no place of its address's.
+      if (request.routeOptions.config?.tokenInBody) return done();
       if (request.socket.destroyed) return done();
       gate.enter(request, reply).then(() => done(), done);
     });

@@ -109,7 +109,11 @@ export const REFUSALS = {
       "This address is sending as many request bodies as the host reads from one address at once; try again in a moment.",
   },
   ORV_BRIDGE_FAILED: { status: 500, sentence: "The host failed to carry the request." },
-  // The address with the token
+  // The address with the token, and the sign-in page's trade
+  ORV_SIGN_IN_TOO_LARGE: {
+    status: 413,
+    sentence: (size: number) => `The sign-in form is larger than ${size} bytes.`,
+  },
   ORV_SIGN_IN_LIMIT: {
     status: 429,
     sentence: (max: number, seconds: number) =>

@@ -7,7 +7,12 @@ import type { ProviderPath } from "../../provider_client/transport.js";
 import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { standinForFile } from "../../test_support/file_fixtures.js";
-import { makeAppFixture, send } from "../../test_support/host_server.js";
+import {
+  makeAppFixture,
+  send,
+  sessionCookieOf,
+  signInPost,
+} from "../../test_support/host_server.js";
 import type { LogRecord } from "../../test_support/log_lines.js";
 import { listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples } from "../../test_support/prometheus_text.js";
@@ -25,7 +30,7 @@ import {
 } from "./launch.js";
 
 const KEY = "sk-canary-launch-9a8b7c6d5e4f";
-const START_LINE = /^Orvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
+const START_LINE = /^Orvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/#token=([\w-]+))$/;
 
 const fixture = standinForFile();
 /** pino's level for a warning. */
@@ -79,11 +84,13 @@ async function launch(
 }
 
 /** Follows the printed address as a browser would, and gives the session cookie. */
+/** Signs in with the printed address as its page does: the token after "#", posted. */
 async function signIn(url: string): Promise<string> {
-  const { origin, pathname, search } = new URL(url);
-  const answer = await send(origin, { path: `${pathname}${search}` });
-  expect(answer.status).toBe(303);
-  return String(answer.headers["set-cookie"]).split(";")[0] as string;
+  const { origin, hash } = new URL(url);
+  const token = new URLSearchParams(hash.slice(1)).get("token") ?? "";
+  const answer = await send(origin, signInPost(token, origin));
+  expect(answer.status).toBe(204);
+  return sessionCookieOf(answer);
 }
 
 function ask(origin: string, cookie: string, path: ProviderPath, body: Buffer) {
@@ -166,7 +173,7 @@ describe("with a key", () => {
     });
     try {
       const url = host?.url as string;
-      expect(new URL(url).searchParams.get("token")).toBe(token);
+      expect(new URL(url).hash).toBe(`#token=${token}`);
       expect((await send(new URL(url).origin, { path: "/metrics" })).status).toBe(404);
       await signIn(url);
     } finally {
@@ -220,7 +227,7 @@ describe("the operator's settings", () => {
 
       expect(
         records.filter((entry) => entry.msg === "request").map((entry) => entry.status),
-      ).toEqual([303, 200, 200, 429, 401, 200]);
+      ).toEqual([204, 200, 200, 429, 401, 200]);
       expect(lines.filter((line) => line.includes("A request limit is being hit"))).toHaveLength(1);
       const others = records.filter((record) => !record.msg.startsWith("Orvo is running at "));
       expect(others).toHaveLength(records.length - 1);
@@ -443,7 +450,7 @@ describe("no demo where students can reach it", () => {
     });
     await host?.close();
     expect(lines).toEqual([
-      expect.stringMatching(/^Orvo is running at https:\/\/orvo\.school\.example\/\?token=/),
+      expect.stringMatching(/^Orvo is running at https:\/\/orvo\.school\.example\/#token=/),
       expect.stringMatching(/^It listens on http:\/\/127\.0\.0\.1:\d+, behind that address\.$/),
       DEMO_NOTICE,
     ]);

@@ -112,7 +112,7 @@ export function schoolAccountsNotice(issuer: string, redirectUri: string): strin
 }
 
 export const GIVEN_TOKEN_NOTICE =
-  "Its address to open adds ?token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
+  "Its address to open adds #token= and the access token set in ORVO_ACCESS_TOKEN, which is not printed.";
 
 // The start waits for the list: less than an exchange may take, and the start goes on without it.
 const MODEL_LIST_TIMEOUTS: ExchangeTimeouts = { ...TIMEOUT_CAPS, receiveTimeoutMs: 10_000 };
@@ -327,10 +327,11 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
   const shownHost = cli.lan ? (lan[0] as string) : addressForBrowser(listenHost);
   listening = `${scheme}://${shownHost}:${port}`;
   const address = `${settings.publicUrl ?? listening}/`;
-  const url = schoolAccounts ? address : `${address}?token=${encodeURIComponent(token)}`;
+  // After "#", which no browser sends: the page trades it for a session in a request's body.
+  const url = schoolAccounts ? address : `${address}#token=${encodeURIComponent(token)}`;
   if (schoolAccounts) {
-    options.print(`Orvo is running at ${address}`);
-    options.print(schoolAccountsNotice(schoolAccounts.issuer, redirectUri()));
+    info(`Orvo is running at ${address}`);
+    info(schoolAccountsNotice(schoolAccounts.issuer, redirectUri()));
   } else if (settings.accessToken === null) {
     // Nobody else knows a token made now.
     info(`Orvo is running at ${url}`);

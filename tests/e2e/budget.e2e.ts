@@ -37,11 +37,10 @@ test.beforeEach(async () => {
 test.afterEach(() => redis.remove());
 
 function bridge(running: HostProcess, path: string, body: Buffer) {
-  const token = new URL(running.signInUrl).searchParams.get("token") as string;
   return send(running.origin, {
     method: "POST",
     path,
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    headers: { "content-type": "application/json", authorization: `Bearer ${running.token}` },
     body,
   });
 }

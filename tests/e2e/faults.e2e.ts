@@ -117,7 +117,7 @@ const FAULTS: FaultCase[] = [
             providerUrl: provider.url,
             caPem: provider.caPem,
             port: Number(address.port),
-            token: address.searchParams.get("token") ?? "",
+            token: host.token,
             sessionSecret: host.sessionSecret,
           }),
         );

@@ -819,8 +819,16 @@ test.describe("as an installable app, offline", () => {
 
 test.describe("the first paint", () => {
   test("the home picture is found by the first document, with a high fetch priority", async ({
-    page,
+    page: signedIn,
+    browser,
+    host,
   }) => {
+    // A student back with a session, whose app page is the first document; on a first visit
+    // the sign-in page has already brought the picture.
+    const context = await browser.newContext();
+    await context.addCookies(await signedIn.context().cookies());
+    const page = await context.newPage();
+    await page.goto(`${host.origin}/`);
     const preload = page.locator('head link[rel="preload"][as="image"]');
     await expect(preload).toHaveAttribute("fetchpriority", "high");
     const picture = mascot(page);
@@ -837,6 +845,7 @@ test.describe("the first paint", () => {
       href,
     );
     expect(fetched).toEqual(["link"]);
+    await context.close();
   });
 });
 
@@ -933,7 +942,7 @@ test.describe("delivery", () => {
     page,
     host,
   }) => {
-    const token = new URL(host.signInUrl).searchParams.get("token") ?? "";
+    const { token } = host;
     const script = await page.locator('script[type="module"]').getAttribute("src");
     // The page's own style sheet; the screens' sheets follow once their code has come.
     const style = await page.locator('link[rel="stylesheet"]').first().getAttribute("href");

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { SIGN_IN_PATH } from "../../host/access/school_accounts.js";
+import { SCHOOL_SIGN_IN_PATH } from "../../host/access/school_accounts.js";
 import { STANDIN_CLIENT } from "../../test_support/standin_identity_provider.js";
 import { expect, testWithOwnHost as test, WINDOW_SIZES } from "./harness.js";
 
@@ -41,15 +41,24 @@ const pages = [
   {
     name: "without a session",
     status: 401,
-    open: async (page: Page, origin: string) => page.goto(`${origin}/`),
+    open: async (page: Page, origin: string) => (await page.goto(`${origin}/`))?.status(),
   },
   {
     name: "with its link refused for a while",
     status: 429,
     env: { ORVO_MAX_SIGN_INS_PER_MINUTE: "1" },
+    // The first opening spends the minute's one sign-in; the page shows what the second's
+    // trade is answered.
     open: async (page: Page, _origin: string, signIn: string) => {
-      await page.request.get(signIn, { maxRedirects: 0 });
-      return page.goto(signIn);
+      const trade = () => page.waitForResponse((answer) => answer.url().endsWith("/session"));
+      const first = trade();
+      await page.goto(signIn);
+      await first;
+      await page.context().clearCookies();
+      await page.goto("about:blank");
+      const second = trade();
+      await page.goto(signIn);
+      return (await second).status();
     },
   },
   {
@@ -63,7 +72,7 @@ const pages = [
     name: "for a school's sign-in that does not answer",
     status: 502,
     env: SCHOOL_ACCOUNTS,
-    open: async (page: Page, origin: string) => page.goto(`${origin}${SIGN_IN_PATH}`),
+    open: async (page: Page, origin: string) => page.goto(`${origin}${SCHOOL_SIGN_IN_PATH}`),
   },
 ] as const;
 
@@ -73,8 +82,7 @@ for (const shown of pages) {
     startHost,
   }, testInfo) => {
     const host = await startHost("env" in shown ? shown.env : {});
-    const answer = await shown.open(page, host.origin, host.signInUrl);
-    expect(answer?.status()).toBe(shown.status);
+    expect(await shown.open(page, host.origin, host.signInUrl)).toBe(shown.status);
     const read = await readPage(page);
     expect(read.headingFace).toMatch(/Jost/);
     expect(read.jost).toBe(true);

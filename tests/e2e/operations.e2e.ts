@@ -1,13 +1,16 @@
-import { readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import type { HostProcess } from "../../test_support/host_process.js";
-import { send } from "../../test_support/host_server.js";
+import { send, signInPost } from "../../test_support/host_server.js";
 import type { LogRecord } from "../../test_support/log_lines.js";
 import { dayFromNow, listedModel, modelListAnswer } from "../../test_support/model_lists.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
-import { checkMetrics, scrapeChecked, startPrometheus } from "../../test_support/promtool.js";
+import {
+  checkMetrics,
+  deployedScrapeConfig,
+  scrapeChecked,
+  startPrometheus,
+} from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { removeTemporaryFolder, temporaryFolder } from "../../test_support/temporary_folders.js";
@@ -23,10 +26,6 @@ const METRICS_TOKEN = `metrics-${Math.random().toString(36).slice(2)}-Q7z`;
 
 test.use({ sharedSettings: { ORVO_METRICS_TOKEN: METRICS_TOKEN } });
 
-function tokenOf(running: HostProcess): string {
-  return new URL(running.signInUrl).searchParams.get("token") as string;
-}
-
 /** The lines of the host's log, each a record. */
 function logLines(running: HostProcess): LogRecord[] {
   return running.records().filter((line): line is LogRecord => typeof line !== "string");
@@ -37,7 +36,7 @@ test("five a minute: the sixth from one address is refused before the provider, 
   startHost,
 }) => {
   const running = await startHost({ ORVO_MAX_REQUESTS_PER_MINUTE: "5", ORVO_REQUEST_LOG: "1" });
-  const token = tokenOf(running);
+  const token = running.token;
   const post = (from: string) =>
     send(running.origin, {
       method: "POST",
@@ -138,7 +137,8 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
   const requests = logLines(running).filter((line) => line.msg === "request");
   expect(requests.map((line) => `${line.status} ${line.path}`)).toEqual(
     expect.arrayContaining([
-      "303 /",
+      "401 /",
+      "204 /session",
       "200 /",
       `200 ${CHAT_BRIDGE_PATH}`,
       `429 ${CHAT_BRIDGE_PATH}`,
@@ -148,7 +148,7 @@ test("the app shows the host's limit as the provider's rate-limit failure, and w
   await running.stop();
   const output = Buffer.from(running.output());
   expect(running.messages()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
-  for (const form of secretForms(tokenOf(running))) expect(output.includes(form)).toBe(false);
+  for (const form of secretForms(running.token)) expect(output.includes(form)).toBe(false);
 });
 
 test("every line the host writes is JSON with its time, level and message, and none holds a secret", async ({
@@ -174,9 +174,7 @@ test("every line the host writes is JSON with its time, level and message, and n
       code: TEST_API_KEY,
     }),
   );
-  const signIn = await send(running.origin, {
-    path: `/${new URL(running.signInUrl).search}`,
-  });
+  const signIn = await send(running.origin, signInPost(running.token, running.origin));
   const cookie = String(signIn.headers["set-cookie"]).split(";")[0] as string;
   const ask = () =>
     send(running.origin, {
@@ -231,7 +229,7 @@ test("every line the host writes is JSON with its time, level and message, and n
 
   const written = Buffer.from(running.output());
   for (const [what, secret] of [
-    ["the access token", tokenOf(running)],
+    ["the access token", running.token],
     ["the key", TEST_API_KEY],
     ["a piece of the key", TEST_API_KEY.slice(3, 15)],
     ["the session cookie", cookie.split("=")[1] as string],
@@ -256,17 +254,7 @@ test("Prometheus scrapes the host with the job of deploy/prometheus.yml and its 
   );
   const running = await startHost({});
   const folder = temporaryFolder("scraper");
-  writeFileSync(join(folder, "orvo_metrics_token"), `${METRICS_TOKEN}\n`);
-  // The school's values (the token file, the replicas) and a shorter interval for the test.
-  const config = readFileSync("deploy/prometheus.yml", "utf8")
-    .replace("/etc/prometheus/orvo_metrics_token", join(folder, "orvo_metrics_token"))
-    .replace("/etc/prometheus/orvo_alerts.yml", resolve("deploy/orvo_alerts.yml"))
-    .replace(
-      /(- targets:\n)(\s+- 127\.0\.0\.1:\d+\n)+/,
-      `$1          - ${new URL(running.listenOrigin).host}\n`,
-    )
-    .replace(/scrape_interval: \S+/, "scrape_interval: 1s")
-    .replace(/^/, "global:\n  evaluation_interval: 1s\n");
+  const config = deployedScrapeConfig(folder, [new URL(running.listenOrigin).host], METRICS_TOKEN);
   const prometheus = await startPrometheus(config);
   try {
     await expect
@@ -307,7 +295,7 @@ test("/readyz gives the scraper the provider check, the shared store and the bui
       headers: authorization ? { authorization } : {},
     });
   // Only the scraper's token opens it: every student holds the access token.
-  for (const authorization of [undefined, `Bearer ${tokenOf(running)}`]) {
+  for (const authorization of [undefined, `Bearer ${running.token}`]) {
     const refused = await ready(authorization);
     expect(refused.status).toBe(401);
     expect(refused.headers["www-authenticate"]).toBe('Bearer realm="orvo"');
@@ -353,8 +341,8 @@ test("the metrics count sessions opened, sign-ins refused at their limit and add
   const running = await startHost({ ORVO_MAX_SIGN_INS_PER_MINUTE: "1" });
   const signIn = (token: string) =>
     send(running.origin, { path: `/?token=${encodeURIComponent(token)}` });
-  expect((await signIn(tokenOf(running))).status).toBe(303);
-  expect((await signIn(tokenOf(running))).status).toBe(429);
+  expect((await signIn(running.token)).status).toBe(303);
+  expect((await signIn(running.token)).status).toBe(429);
   // 100 wrong tokens in 15 minutes are answered at once; the next one waits, its address slowed.
   for (let index = 0; index < 100; index++) {
     expect((await signIn(`wrong-${index}`)).status).toBe(401);

@@ -96,7 +96,7 @@ async function newStudent(
   });
   const page = await context.newPage();
   const watched = watch(page);
-  await page.goto(`${fleet.publicOrigin}/?token=${FLEET_TOKEN}`);
+  await page.goto(`${fleet.publicOrigin}/#token=${FLEET_TOKEN}`);
   await expect(page.getByText("AI Tool", { exact: true })).toBeVisible();
   return { context, page, watched };
 }

@@ -95,7 +95,7 @@ test.describe("behind a proxy at a public address", () => {
 
   test("prints the public address, opens a Secure session for it and answers its origin", async () => {
     const host = await startHost(publicEnv);
-    expect(host.signInUrl).toBe(`https://${PUBLIC}/?token=${TOKEN}`);
+    expect(host.signInUrl).toBe(`https://${PUBLIC}/#token=${TOKEN}`);
     expect(host.output()).toContain(`It listens on ${host.listenOrigin}, behind that address.`);
 
     const signIn = await send(host.listenOrigin, { path: `/?token=${TOKEN}`, headers: proxied });
@@ -188,7 +188,7 @@ test.describe("HTTPS in the host", () => {
       ORVO_TLS_CERT: files["cert.pem"] as string,
       ORVO_TLS_KEY: files["key.pem"] as string,
     });
-    expect(host.signInUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    expect(host.signInUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/#token=/);
     const ca = certificate.certPem;
     const signIn = await send(host.origin, { path: `/?token=${TOKEN}`, ca });
     expect(signIn.status).toBe(303);
@@ -569,7 +569,7 @@ test.describe("replicas behind deploy/nginx.conf", () => {
       });
       const page = await context.newPage();
       const publicOrigin = `https://${PUBLIC}:${fleet.port}`;
-      await page.goto(`${publicOrigin}/?token=${TOKEN}`);
+      await page.goto(`${publicOrigin}/#token=${TOKEN}`);
       await expect(page).toHaveURL(`${publicOrigin}/`);
       const [session] = await context.cookies();
       expect(session).toMatchObject({ httpOnly: true, secure: true, sameSite: "Strict" });

@@ -47,11 +47,8 @@ async function host(options: { apiKey?: string; providerUrl?: string } = {}): Pr
   return started;
 }
 
-const tokenOf = (running: HostProcess) =>
-  new URL(running.signInUrl).searchParams.get("token") ?? "";
-
 async function askBridge(running: HostProcess): Promise<number> {
-  const answer = await bearerFetch(tokenOf(running))(`${running.origin}${CHAT_BRIDGE_PATH}`, {
+  const answer = await bearerFetch(running.token)(`${running.origin}${CHAT_BRIDGE_PATH}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: BODY,
@@ -126,7 +123,7 @@ test("a 700 MiB upload to any port of the host leaves it running", async () => {
   expect(ports.length).toBe(2);
   const upload = 700 * 1024 * 1024;
   for (const port of ports) {
-    for (const authorization of [undefined, `Bearer ${tokenOf(demo)}`]) {
+    for (const authorization of [undefined, `Bearer ${demo.token}`]) {
       const outcome = await slowRequest(port, {
         head: [
           `POST ${CHAT_BRIDGE_PATH} HTTP/1.1`,

@@ -106,7 +106,7 @@ test("starts the demo behind a public address when ORVO_DEMO=1 says it is meant"
 test("starts with a provider on 127.0.0.2, which is this machine too", async () => {
   const host = await startHostProcess({ apiKey: KEY, providerUrl: "http://127.0.0.2:9" });
   try {
-    expect(host.messages()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/\?token=/m);
+    expect(host.messages()).toMatch(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/#token=/m);
   } finally {
     await host.stop();
   }
@@ -399,7 +399,7 @@ test.describe("the models, checked before the host listens", () => {
           const lines = host.messages().split("\n");
           expect(lines).toEqual([
             `The provider's list of models (GET /v1/models) could not be read: ${reason}. The models were not checked; Orvo starts all the same.`,
-            expect.stringMatching(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/\?token=/),
+            expect.stringMatching(/^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/#token=/),
           ]);
           expect((await fetch(`${host.origin}/healthz`)).status).toBe(200);
         } finally {

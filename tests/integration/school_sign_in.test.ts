@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SIGN_IN_PATH, SIGN_IN_RETURN_PATH } from "../../host/access/school_accounts.js";
+import { SCHOOL_SIGN_IN_PATH, SIGN_IN_RETURN_PATH } from "../../host/access/school_accounts.js";
 import { REFUSALS } from "../../host/shared/refusals.js";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appBodyFor } from "../../test_support/chat_request.js";
@@ -9,7 +9,7 @@ import {
   type Visit,
 } from "../../test_support/cookie_browser.js";
 import { type HostProcess, startHostProcess } from "../../test_support/host_process.js";
-import { send } from "../../test_support/host_server.js";
+import { send, signInPost } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { freePort } from "../../test_support/server_process.js";
@@ -79,7 +79,7 @@ async function signIn(
   account: string,
   origin = host.origin,
 ): Promise<Visit> {
-  const form = await browser.open(`${origin}${SIGN_IN_PATH}`);
+  const form = await browser.open(`${origin}${SCHOOL_SIGN_IN_PATH}`);
   // The identity provider remembers who signed in there last in this browser.
   if (!form.text.includes('name="login"')) return form;
   const back = await browser.open(form.url, { method: "POST", form: { login: account } });
@@ -88,7 +88,7 @@ async function signIn(
 
 /** Signs in up to the redirect back to the host, which is not followed. */
 async function returnAddressFor(browser: CookieBrowser, account: string): Promise<string> {
-  const form = await browser.open(`${host.origin}${SIGN_IN_PATH}`);
+  const form = await browser.open(`${host.origin}${SCHOOL_SIGN_IN_PATH}`);
   const stopped = await browser.open(form.url, {
     method: "POST",
     form: { login: account },
@@ -122,7 +122,7 @@ describe("signing in with the school's accounts", () => {
     const first = await browser.open(`${host.origin}/`);
     expect(first.status).toBe(401);
     expect(first.text).toContain("Sign in with your school account");
-    expect(first.text).toContain(`href="${SIGN_IN_PATH}"`);
+    expect(first.text).toContain(`href="${SCHOOL_SIGN_IN_PATH}"`);
 
     const signedIn = await signIn(browser, "ana");
     expect(signedIn.status).toBe(200);
@@ -157,6 +157,10 @@ describe("signing in with the school's accounts", () => {
     expect(opened.status).toBe(401);
     expect(opened.text).toContain("Sign in with your school account");
     expect(browser.cookieHeader(host.origin)).toBe("");
+    const traded = await send(host.origin, signInPost(TOKEN, host.origin));
+    expect(traded.status).toBe(401);
+    expect(traded.headers["set-cookie"]).toBeUndefined();
+    expect(traded.body.toString()).toContain("Sign in with your school account");
     const bearer = await send(host.origin, {
       method: "POST",
       path: CHAT_BRIDGE_PATH,
@@ -185,7 +189,7 @@ describe("where the identity provider sends the browser back", () => {
   it("is the registered address whatever Host the sign-in was asked under, and a foreign Host is refused", async () => {
     const port = new URL(host.origin).port;
     const asked = await send(host.origin, {
-      path: SIGN_IN_PATH,
+      path: SCHOOL_SIGN_IN_PATH,
       headers: { host: `localhost:${port}` },
     });
     expect(asked.status).toBe(303);
@@ -193,7 +197,7 @@ describe("where the identity provider sends the browser back", () => {
     expect(location.origin).toBe(identityProvider.issuer);
     expect(location.searchParams.get("redirect_uri")).toBe(`${host.origin}${SIGN_IN_RETURN_PATH}`);
     const foreign = await send(host.origin, {
-      path: SIGN_IN_PATH,
+      path: SCHOOL_SIGN_IN_PATH,
       headers: { host: "orvo.attacker.example" },
     });
     expect(foreign.status).toBe(REFUSALS.ORV_FOREIGN_HOST.status);
@@ -212,7 +216,7 @@ describe("a sign-in that did not come back as it left", () => {
     const before = await refusedSignIns("flow");
     const victim = cookieBrowser();
     // The victim has begun a sign-in of its own; the attacker's code comes back to it.
-    await victim.open(`${host.origin}${SIGN_IN_PATH}`);
+    await victim.open(`${host.origin}${SCHOOL_SIGN_IN_PATH}`);
     const attackers = await returnAddressFor(cookieBrowser(), "ana");
     await failedPage(victim.open(attackers), victim);
     expect(await refusedSignIns("flow")).toBe(before + 1);
@@ -248,7 +252,7 @@ describe("a sign-in that did not come back as it left", () => {
     const other = await startStandinIdentityProvider([`${host.origin}${SIGN_IN_RETURN_PATH}`]);
     try {
       const browser = cookieBrowser();
-      const away = await browser.open(`${host.origin}${SIGN_IN_PATH}`, {
+      const away = await browser.open(`${host.origin}${SCHOOL_SIGN_IN_PATH}`, {
         stopBefore: atIdentityProvider,
       });
       const elsewhere = new URL(away.url);
