@@ -147,8 +147,8 @@ describe("signing in with the school's accounts", () => {
 
   it("lets the link's token open nothing: neither in the address nor as a bearer token", async () => {
     // The start prints no token, and the address to register with the identity provider.
-    expect(host.output()).toContain(`Orvo is running at ${host.origin}/\n`);
-    expect(host.output()).toContain(
+    expect(host.messages()).toContain(`Orvo is running at ${host.origin}/\n`);
+    expect(host.messages()).toContain(
       `the redirect address registered there must be ${host.origin}${SIGN_IN_RETURN_PATH}.`,
     );
     expect(host.output()).not.toContain(TOKEN);
@@ -283,7 +283,7 @@ describe("a sign-in that did not come back as it left", () => {
       await identityProvider.start();
     }
     expect(await refusedSignIns("identity_provider")).toBe(before + 1);
-    expect(host.output()).toMatch(
+    expect(host.messages()).toMatch(
       /A sign-in with the school's accounts failed at the identity provider: \w/,
     );
   });
