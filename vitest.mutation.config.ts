@@ -1,15 +1,24 @@
 /**
  * The Vitest suites as StrykerJS runs them for every mutant: without the checks that exercise
  * no mutated code (the deployment files, the project's own rules, the builds).
+ * ORVO_MUTATION_TESTS (test files, comma-separated) runs only those: a quick score for one
+ * file against the suites that aim at it, which the whole suite can only raise.
  */
 import { defineConfig, mergeConfig } from "vitest/config";
 import base from "./vite.config.js";
 
-export default mergeConfig(
+const config = mergeConfig(
   base,
   defineConfig({
     test: {
+      // Four runners beside other work stretch a test past Vitest's default 5 s.
+      testTimeout: 30_000,
       exclude: ["**/node_modules/**", "tests/integration/deploy.test.ts", "tests/project/**"],
     },
   }),
 );
+const only = process.env.ORVO_MUTATION_TESTS;
+// Merging would add these to the suites' own list, not replace it.
+if (only && config.test) config.test.include = only.split(",");
+
+export default config;

@@ -41,10 +41,14 @@ afterEach(async () => {
 });
 
 /** A host that can be stopped as a SIGTERM stops it, with `arrivalMs` for requests arriving. */
-async function stoppableHost(transport: Transport, arrivalMs: number) {
+async function stoppableHost(
+  transport: Transport,
+  arrivalMs: number,
+  { headersMs = SERVER_DEADLINES.headersArrivalMs, report = (_line: string) => {} } = {},
+) {
   let draining = false;
   const app = await createTestServer(transport, { isDraining: () => draining });
-  await app.register(drain, { headersMs: SERVER_DEADLINES.headersArrivalMs, arrivalMs });
+  await app.register(drain, { headersMs, arrivalMs, report });
   const { port } = await listening(app);
   stops.push(() => (app.server.listening ? app.close() : Promise.resolve()));
   return {
@@ -168,6 +172,52 @@ describe("stopping the host", () => {
     await waiting.closedAt;
     expect(waiting.answer().status).toBe(200);
     expect(await stopped).toBe(0);
+  });
+
+  it("holds headers still arriving to their bound, which Node no longer checks once stopping", async () => {
+    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000, {
+      headersMs: 600,
+    });
+    const heading = connect(port);
+    heading.socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    await sleep(50);
+    const started = performance.now();
+    const stopped = drain(10_000);
+    const closedAfter = (await heading.closedAt) - started;
+    expect(heading.answer().status).toBe(408);
+    expect(closedAfter).toBeGreaterThanOrEqual(450);
+    expect(closedAfter).toBeLessThan(1000);
+    expect(await stopped).toBe(0);
+  });
+
+  it("tells the operator at once what it waits for, with the bounds and the time left", async () => {
+    const lines: string[] = [];
+    const provider = heldProvider();
+    const { port, drain } = await stoppableHost(provider.transport, 60_000, {
+      headersMs: 15_000,
+      report: (line) => lines.push(line),
+    });
+    const owed = connect(port);
+    owed.socket.write(bridgeHead(port, BODY.length));
+    owed.socket.write(BODY);
+    const arriving = connect(port);
+    arriving.socket.write(bridgeHead(port, BODY.length));
+    arriving.socket.write(BODY.subarray(0, 10));
+    const heading = connect(port);
+    heading.socket.write(`GET /sw.js HTTP/1.1\r\n`);
+    await until(() => provider.waiting() === 1);
+    await sleep(50);
+    const stopped = drain(20_000);
+    await until(() => lines.length > 0);
+    expect(lines).toEqual([
+      "Stopping waits for 1 answer(s) still owed and 2 request(s) still arriving, each held to its bound (headers 15 s, the whole request 60 s); at most 20 s more (ORVO_DRAIN_SECONDS).",
+    ]);
+    provider.answer();
+    arriving.socket.destroy();
+    heading.socket.destroy();
+    expect(await stopped).toBe(0);
+    // Said once an interval at most.
+    expect(lines).toHaveLength(1);
   });
 
   it("cuts at the deadline what is still owed an answer, and counts only the requests that had arrived whole", async () => {
