@@ -307,9 +307,11 @@ describe("the host's own allowance", () => {
     const guesser = net.connect({ host: "127.0.0.1", port: host.port, localAddress: "127.0.0.7" });
     guesser.on("error", () => {});
     guesser.write(`GET /?token=guess HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
-    await expect.poll(() => host.errors, { timeout: 5000 }).toEqual([
-      "Wrong access tokens from 127.0.0.7: more than 100 in 15 min, so each wrong one from it is now answered after 10 s, until 15 min pass without one; the right token still opens Orvo from it at once, and none is refused.",
-    ]);
+    await expect
+      .poll(() => host.errors, { timeout: 5000 })
+      .toEqual([
+        "Wrong access tokens from 127.0.0.7: more than 100 in 15 min, so each wrong one from it is now answered after 10 s, until 15 min pass without one; the right token still opens Orvo from it at once, and none is refused.",
+      ]);
     guesser.destroy();
   });
 });
