@@ -126,6 +126,10 @@ describe("an address past its allowance of wrong access tokens", () => {
     if (when === "waits") {
       expect(ms).toBeGreaterThanOrEqual(LIMITS.slowMs - 20);
       expect(answer.headers["retry-after"]).toBe("1");
+      // A student who opened a link reads a page; whoever sent the token in a header, the sentence.
+      expect(String(answer.headers["content-type"])).toMatch(
+        name === "a wrong token in the address" ? /^text\/html/ : /^application\/json/,
+      );
       expect(answer.headers["set-cookie"]).toBeUndefined();
     } else {
       expect(ms).toBeLessThan(AT_ONCE_MS);

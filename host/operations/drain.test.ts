@@ -139,14 +139,18 @@ describe("stopping the host", () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
-  it("ends within the quiet moment when nothing is owed", async () => {
-    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000);
+  it("ends within the quiet moment when nothing is owed, saying nothing", async () => {
+    const lines: string[] = [];
+    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000, {
+      report: (line) => lines.push(line),
+    });
     const idle = connect(port);
     await idle.connected;
     const started = performance.now();
     expect(await drain(10_000)).toBe(0);
     expect(performance.now() - started).toBeLessThan(1400);
     await idle.closedAt;
+    expect(lines).toEqual([]);
   });
 
   it("holds a request still arriving to its bound, which Node no longer checks once stopping, and not one waiting for the provider", async () => {
@@ -207,7 +211,8 @@ describe("stopping the host", () => {
     heading.socket.write(`GET /sw.js HTTP/1.1\r\n`);
     await until(() => provider.waiting() === 1);
     await sleep(50);
-    const stopped = drain(20_000);
+    // Said at the first check, 100 ms in: 20.3 s left, or less on a slow machine.
+    const stopped = drain(20_400);
     await until(() => lines.length > 0);
     expect(lines).toEqual([
       "Stopping waits for 1 answer(s) still owed and 2 request(s) still arriving, each held to its bound (headers 15 s, the whole request 60 s); at most 20 s more (ORVO_DRAIN_SECONDS).",
