@@ -62,7 +62,7 @@ describe("the pages' look", () => {
   ])("reads the same in the system's face and without the mascot %s", (_case, dir) => {
     if (dir !== null) takeLookFrom(dir);
     const page = accessPage("wrongToken");
-    expect(page).not.toContain("@font-face");
+    expect(page).toContain("<style>\nhtml { background: #fff;");
     expect(page).not.toContain("<img");
     expect(page).not.toContain("undefined");
     expect(page).toContain(
