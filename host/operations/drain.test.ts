@@ -79,6 +79,14 @@ function connect(port: number) {
   };
 }
 
+/** A connection sending a bridge request of `BODY`'s length, of which it sends `sent`. */
+function sending(port: number, sent: Uint8Array) {
+  const connection = connect(port);
+  connection.socket.write(bridgeHead(port, BODY.length));
+  connection.socket.write(sent);
+  return connection;
+}
+
 async function until(check: () => boolean): Promise<void> {
   await expect.poll(check, { interval: 5, timeout: 5000 }).toBe(true);
 }
@@ -91,9 +99,7 @@ describe("stopping the host", () => {
     const { port, drain } = await stoppableHost(provider.transport, 60_000);
     const idle = connect(port);
     await idle.connected;
-    const asking = connect(port);
-    asking.socket.write(bridgeHead(port, BODY.length));
-    asking.socket.write(BODY);
+    const asking = sending(port, BODY);
     await until(() => provider.waiting() === 1);
 
     const stopped = drain(10_000).then((cut) => ({ cut, at: performance.now() }));
@@ -156,12 +162,8 @@ describe("stopping the host", () => {
   it("holds a request still arriving to its bound, which Node no longer checks once stopping, and not one waiting for the provider", async () => {
     const provider = heldProvider();
     const { port, drain } = await stoppableHost(provider.transport, 400);
-    const waiting = connect(port);
-    waiting.socket.write(bridgeHead(port, BODY.length));
-    waiting.socket.write(BODY);
-    const slow = connect(port);
-    slow.socket.write(bridgeHead(port, BODY.length));
-    slow.socket.write(BODY.subarray(0, 10));
+    const waiting = sending(port, BODY);
+    const slow = sending(port, BODY.subarray(0, 10));
     await until(() => provider.waiting() === 1);
     const started = performance.now();
     const stopped = drain(10_000);
@@ -201,12 +203,8 @@ describe("stopping the host", () => {
       headersMs: 15_000,
       report: (line) => lines.push(line),
     });
-    const owed = connect(port);
-    owed.socket.write(bridgeHead(port, BODY.length));
-    owed.socket.write(BODY);
-    const arriving = connect(port);
-    arriving.socket.write(bridgeHead(port, BODY.length));
-    arriving.socket.write(BODY.subarray(0, 10));
+    const owed = sending(port, BODY);
+    const arriving = sending(port, BODY.subarray(0, 10));
     const heading = connect(port);
     heading.socket.write(`GET /sw.js HTTP/1.1\r\n`);
     await until(() => provider.waiting() === 1);
@@ -228,12 +226,8 @@ describe("stopping the host", () => {
   it("cuts at the deadline what is still owed an answer, and counts only the requests that had arrived whole", async () => {
     const provider = heldProvider();
     const { port, drain } = await stoppableHost(provider.transport, 60_000);
-    const owed = connect(port);
-    owed.socket.write(bridgeHead(port, BODY.length));
-    owed.socket.write(BODY);
-    const arriving = connect(port);
-    arriving.socket.write(bridgeHead(port, BODY.length));
-    arriving.socket.write(BODY.subarray(0, 10));
+    const owed = sending(port, BODY);
+    const arriving = sending(port, BODY.subarray(0, 10));
     await until(() => provider.waiting() === 1);
     await sleep(50);
 
