@@ -203,7 +203,7 @@ describe("stopping the host", () => {
       headersMs: 15_000,
       report: (line) => lines.push(line),
     });
-    const owed = sending(port, BODY);
+    sending(port, BODY);
     const arriving = sending(port, BODY.subarray(0, 10));
     const heading = connect(port);
     heading.socket.write(`GET /sw.js HTTP/1.1\r\n`);
