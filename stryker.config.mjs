@@ -1,8 +1,11 @@
 // Mutation testing (`npm run mutation`, never part of `npm test`): which changes to the code
 // no test notices. StrykerJS needs Node 22 or later, so the script runs it on that line.
 // ORVO_MUTATION_SCOPE picks one part: "security" (the host's rules on access, the bridge,
-// limits, logs, stopping, and the loopback rule), "client" (the provider client), "app"
-// (the app's logic and the catalogue of its requests); all three by default.
+// limits, logs, stopping, the secrets' weighing, and the loopback rule), "client" (the
+// provider client), "app" (the app's logic and the catalogue of its requests); all three by
+// default. One file at a time, against the suites that aim at it:
+//   ORVO_MUTATION_SCOPE=security ORVO_MUTATION_TESTS=host/shared/key_scrub.test.ts \
+//     npm run mutation -- --mutate host/shared/key_scrub.ts --incrementalFile reports/mutation/key_scrub.json
 
 const SCOPES = {
   security: [
@@ -12,6 +15,7 @@ const SCOPES = {
     "host/shared/*.ts",
     "host/start/server.ts",
     "host/start/settings.ts",
+    "host/start/token_strength.ts",
     "provider_client/loopback.ts",
   ],
   client: ["provider_client/**/*.ts", "!provider_client/loopback.ts"],

@@ -2,6 +2,8 @@
  * The Vitest suites as StrykerJS runs them for every mutant: without the checks that exercise
  * no mutated code (the deployment files, the project's own rules, the builds), and without the
  * suite that starts the built host as a process, which would build every mutant first.
+ * ORVO_MUTATION_TESTS (test files, comma-separated) runs only those: a quick score for one
+ * file against the suites that aim at it, which the whole suite can only raise.
  */
 import { defineConfig, mergeConfig } from "vitest/config";
 import base from "./vite.config.js";
@@ -10,6 +12,8 @@ const config = mergeConfig(
   base,
   defineConfig({
     test: {
+      // Four runners beside other work stretch a test past Vitest's default 5 s.
+      testTimeout: 30_000,
       exclude: [
         "**/node_modules/**",
         "tests/integration/deploy.test.ts",
@@ -19,6 +23,9 @@ const config = mergeConfig(
     },
   }),
 );
-// mergeConfig adds lists together, so the build before the suites is taken out here.
+// Merging would add these to the suites' own lists, not replace them.
 config.test = { ...config.test, globalSetup: [] };
+const only = process.env.ORVO_MUTATION_TESTS;
+if (only) config.test.include = only.split(",");
+
 export default config;

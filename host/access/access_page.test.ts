@@ -1,5 +1,16 @@
-import { describe, expect, it } from "vitest";
-import { waitPage } from "./access_page.js";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { accessPage, takeLookFrom, waitPage } from "./access_page.js";
+
+/** A build's folder holding these files in its assets. */
+function buildWith(files: string[]): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-look-"));
+  mkdirSync(join(dir, "assets"));
+  for (const file of files) writeFileSync(join(dir, "assets", file), "");
+  return dir;
+}
 
 describe("the page for a link refused for a while", () => {
   it.each([
@@ -10,5 +21,59 @@ describe("the page for a link refused for a while", () => {
     [900, "15 minutes"],
   ])("after %i s says %s", (seconds, said) => {
     expect(waitPage("signIns", seconds)).toContain(`<p>Open the link again in ${said}.</p>`);
+  });
+});
+
+describe("the pages' look", () => {
+  beforeEach(() => takeLookFrom(join(tmpdir(), "orvo-no-build-here")));
+
+  it("takes the app's faces and mascot from its build, and nothing that only looks like them", () => {
+    takeLookFrom(
+      buildWith([
+        "jost-latin-400-normal-Ab1_x.woff2",
+        "jost-latin-400-normal-Ab1_x.woff2.br",
+        "old-jost-latin-400-normal-Zz9.woff2",
+        "jost-latin-700-normal-Cd2-y.woff2",
+        "old-jost-latin-700-normal-Zz9.woff2",
+        "jost-latin-700-normal-Cd2-y.woff2.gz",
+        "vs-Ef3.png",
+        "vs-Ef3.png.map",
+        "xvs-Gh4.png",
+        "z-other.js",
+      ]),
+    );
+    const page = accessPage("noSession");
+    expect(page.match(/url\([^)]*\)/g)).toEqual([
+      "url(/assets/jost-latin-400-normal-Ab1_x.woff2)",
+      "url(/assets/jost-latin-700-normal-Cd2-y.woff2)",
+    ]);
+    expect(page).toContain(
+      "font-weight: 400; font-display: block; src: url(/assets/jost-latin-400",
+    );
+    expect(page).toContain(
+      "font-weight: 700; font-display: block; src: url(/assets/jost-latin-700",
+    );
+    expect(page.match(/<img src="[^"]*"/g)).toEqual(['<img src="/assets/vs-Ef3.png"']);
+  });
+
+  it.each([
+    ["without a build", null],
+    ["with a build that has none of them", buildWith(["index-Ab1.js"])],
+  ])("reads the same in the system's face and without the mascot %s", (_case, dir) => {
+    if (dir !== null) takeLookFrom(dir);
+    const page = accessPage("wrongToken");
+    expect(page).toContain("<style>\nhtml { background: #fff;");
+    expect(page).not.toContain("<img");
+    expect(page).not.toContain("undefined");
+    expect(page).toContain(
+      '<main>\n<h1>Open Orvo from its link</h1>\n<div class="words">\n<p>This link',
+    );
+    expect(page).toContain("QR code.</p>\n<p>Orvo may get a new link when it is restarted");
+  });
+
+  it("heads the wait page with what to do", () => {
+    expect(waitPage("signInsHour", 3600)).toContain(
+      '<h1>Try again soon</h1>\n<div class="words">\n<p>Orvo has been opened from this network more times in the last hour',
+    );
   });
 });

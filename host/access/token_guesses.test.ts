@@ -18,7 +18,7 @@ import { freePort } from "../../test_support/server_process.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { REQUEST_GATE_BOUNDS } from "../operations/request_gate.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
-import type { TokenGuessLimits } from "./token_guesses.js";
+import { TOKEN_GUESS_LIMITS, type TokenGuessLimits } from "./token_guesses.js";
 
 /**
  * Wrong tokens through the host's real sockets, from addresses of 127/8: past the allowance a
@@ -150,6 +150,10 @@ describe("an address past its allowance of wrong access tokens", () => {
     if (when === "waits") {
       expect(ms).toBeGreaterThanOrEqual(LIMITS.slowMs - 20);
       expect(answer.headers["retry-after"]).toBe("1");
+      // A student who opened a link reads a page; whoever sent the token in a header, the sentence.
+      expect(String(answer.headers["content-type"])).toMatch(
+        name === "a wrong token in the address" ? /^text\/html/ : /^application\/json/,
+      );
       expect(answer.headers["set-cookie"]).toBeUndefined();
     } else {
       expect(ms).toBeLessThan(AT_ONCE_MS);
@@ -343,3 +347,23 @@ describe.skipIf(unavailable !== null)(
     });
   },
 );
+
+describe("the host's own allowance", () => {
+  it("slows an address past 100 wrong tokens in 15 min, each then answered after 10 s, and says so at once", async () => {
+    const host = await guardedHost({ tokenGuessLimits: TOKEN_GUESS_LIMITS });
+    for (let index = 0; index < 100; index++) {
+      expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.7"))?.status).toBe(401);
+    }
+    expect(host.errors).toEqual([]);
+    // The line comes before the wait; the guesser need not be waited for.
+    const guesser = net.connect({ host: "127.0.0.1", port: host.port, localAddress: "127.0.0.7" });
+    guesser.on("error", () => {});
+    guesser.write(`GET /?token=guess HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+    await expect
+      .poll(() => host.errors, { timeout: 5000 })
+      .toEqual([
+        "Wrong access tokens from 127.0.0.7: more than 100 in 15 min, so each wrong one from it is now answered after 10 s, until 15 min pass without one; the right token still opens Orvo from it at once, and none is refused.",
+      ]);
+    guesser.destroy();
+  });
+});

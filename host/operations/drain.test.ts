@@ -41,10 +41,14 @@ afterEach(async () => {
 });
 
 /** A host that can be stopped as a SIGTERM stops it, with `arrivalMs` for requests arriving. */
-async function stoppableHost(transport: Transport, arrivalMs: number) {
+async function stoppableHost(
+  transport: Transport,
+  arrivalMs: number,
+  { headersMs = SERVER_DEADLINES.headersArrivalMs, report = (_line: string) => {} } = {},
+) {
   let draining = false;
   const app = await createTestServer(transport, { isDraining: () => draining });
-  await app.register(drain, { headersMs: SERVER_DEADLINES.headersArrivalMs, arrivalMs });
+  await app.register(drain, { headersMs, arrivalMs, report });
   const { port } = await listening(app);
   stops.push(() => (app.server.listening ? app.close() : Promise.resolve()));
   return {
@@ -75,6 +79,14 @@ function connect(port: number) {
   };
 }
 
+/** A connection sending a bridge request of `BODY`'s length, of which it sends `sent`. */
+function sending(port: number, sent: Uint8Array) {
+  const connection = connect(port);
+  connection.socket.write(bridgeHead(port, BODY.length));
+  connection.socket.write(sent);
+  return connection;
+}
+
 async function until(check: () => boolean): Promise<void> {
   await expect.poll(check, { interval: 5, timeout: 5000 }).toBe(true);
 }
@@ -87,9 +99,7 @@ describe("stopping the host", () => {
     const { port, drain } = await stoppableHost(provider.transport, 60_000);
     const idle = connect(port);
     await idle.connected;
-    const asking = connect(port);
-    asking.socket.write(bridgeHead(port, BODY.length));
-    asking.socket.write(BODY);
+    const asking = sending(port, BODY);
     await until(() => provider.waiting() === 1);
 
     const stopped = drain(10_000).then((cut) => ({ cut, at: performance.now() }));
@@ -135,25 +145,25 @@ describe("stopping the host", () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
-  it("ends within the quiet moment when nothing is owed", async () => {
-    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000);
+  it("ends within the quiet moment when nothing is owed, saying nothing", async () => {
+    const lines: string[] = [];
+    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000, {
+      report: (line) => lines.push(line),
+    });
     const idle = connect(port);
     await idle.connected;
     const started = performance.now();
     expect(await drain(10_000)).toBe(0);
     expect(performance.now() - started).toBeLessThan(1400);
     await idle.closedAt;
+    expect(lines).toEqual([]);
   });
 
   it("holds a request still arriving to its bound, which Node no longer checks once stopping, and not one waiting for the provider", async () => {
     const provider = heldProvider();
     const { port, drain } = await stoppableHost(provider.transport, 400);
-    const waiting = connect(port);
-    waiting.socket.write(bridgeHead(port, BODY.length));
-    waiting.socket.write(BODY);
-    const slow = connect(port);
-    slow.socket.write(bridgeHead(port, BODY.length));
-    slow.socket.write(BODY.subarray(0, 10));
+    const waiting = sending(port, BODY);
+    const slow = sending(port, BODY.subarray(0, 10));
     await until(() => provider.waiting() === 1);
     const started = performance.now();
     const stopped = drain(10_000);
@@ -170,15 +180,54 @@ describe("stopping the host", () => {
     expect(await stopped).toBe(0);
   });
 
+  it("holds headers still arriving to their bound, which Node no longer checks once stopping", async () => {
+    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000, {
+      headersMs: 600,
+    });
+    const heading = connect(port);
+    heading.socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    await sleep(50);
+    const started = performance.now();
+    const stopped = drain(10_000);
+    const closedAfter = (await heading.closedAt) - started;
+    expect(heading.answer().status).toBe(408);
+    expect(closedAfter).toBeGreaterThanOrEqual(450);
+    expect(closedAfter).toBeLessThan(1000);
+    expect(await stopped).toBe(0);
+  });
+
+  it("tells the operator at once what it waits for, with the bounds and the time left", async () => {
+    const lines: string[] = [];
+    const provider = heldProvider();
+    const { port, drain } = await stoppableHost(provider.transport, 60_000, {
+      headersMs: 15_000,
+      report: (line) => lines.push(line),
+    });
+    sending(port, BODY);
+    const arriving = sending(port, BODY.subarray(0, 10));
+    const heading = connect(port);
+    heading.socket.write(`GET /sw.js HTTP/1.1\r\n`);
+    await until(() => provider.waiting() === 1);
+    await sleep(50);
+    // Said at the first check, 100 ms in: 20.3 s left, or less on a slow machine.
+    const stopped = drain(20_400);
+    await until(() => lines.length > 0);
+    expect(lines).toEqual([
+      "Stopping waits for 1 answer(s) still owed and 2 request(s) still arriving, each held to its bound (headers 15 s, the whole request 60 s); at most 20 s more (ORVO_DRAIN_SECONDS).",
+    ]);
+    provider.answer();
+    arriving.socket.destroy();
+    heading.socket.destroy();
+    expect(await stopped).toBe(0);
+    // Said once an interval at most.
+    expect(lines).toHaveLength(1);
+  });
+
   it("cuts at the deadline what is still owed an answer, and counts only the requests that had arrived whole", async () => {
     const provider = heldProvider();
     const { port, drain } = await stoppableHost(provider.transport, 60_000);
-    const owed = connect(port);
-    owed.socket.write(bridgeHead(port, BODY.length));
-    owed.socket.write(BODY);
-    const arriving = connect(port);
-    arriving.socket.write(bridgeHead(port, BODY.length));
-    arriving.socket.write(BODY.subarray(0, 10));
+    const owed = sending(port, BODY);
+    const arriving = sending(port, BODY.subarray(0, 10));
     await until(() => provider.waiting() === 1);
     await sleep(50);
 

@@ -30,11 +30,30 @@ describe("the key in a text", () => {
     }
   });
 
-  it("keeps everything else as it was", () => {
-    expect(scrub(`Incorrect API key provided: ${KEY}. You can find your key at x.`)).toBe(
+  it.each([
+    [
+      "the key, then a piece",
+      `Incorrect API key provided: ${KEY}. You can find your key at x.`,
       `Incorrect API key provided: ${KEY_MARK}. You can find your key at x.`,
-    );
-    expect(scrub(`${KEY} and again ${KEY.slice(5, 20)}`)).toBe(`${KEY_MARK} and again ${KEY_MARK}`);
+    ],
+    [
+      "the key at the start",
+      `${KEY} and again ${KEY.slice(5, 20)}`,
+      `${KEY_MARK} and again ${KEY_MARK}`,
+    ],
+    // Two runs as written inside the one spread over both: one mark, nothing of the key after it.
+    [
+      "runs within a spread one",
+      `(${KEY.slice(0, 20)}.${KEY.slice(20, 34)}.${KEY.slice(34)})`,
+      `(${KEY_MARK})`,
+    ],
+    [
+      "every letter beside it, z included",
+      `lazy ${KEY.match(/.{1,5}/g)?.join(" ")} zz`,
+      `lazy ${KEY_MARK} zz`,
+    ],
+  ])("marks it and keeps everything else as it was: %s", (_case, text, scrubbed) => {
+    expect(scrub(text)).toBe(scrubbed);
   });
 
   it.each([
@@ -48,7 +67,10 @@ describe("the key in a text", () => {
 
   it("replaces a short key whole, and leaves every text alone without one", () => {
     expect(keyScrubber("sk-short")("the key sk-short failed")).toBe(`the key ${KEY_MARK} failed`);
+    // A key of letters and digits alone, spread out by other characters.
+    expect(keyScrubber("Zq81vXbT4mWc")("Zq81.vXbT.4mWc")).toBe(KEY_MARK);
     expect(keyScrubber(null)(`anything ${KEY}`)).toBe(`anything ${KEY}`);
+    expect(keyScrubber("")(`anything ${KEY}`)).toBe(`anything ${KEY}`);
   });
 });
 
@@ -67,6 +89,22 @@ describe("the key in an answer's bytes", () => {
     expect(Buffer.from(keyBytesScrubber(key)(body)).toString("utf8")).toBe(
       `{"message":"${KEY_MARK}"}`,
     );
+  });
+
+  it("finds a key whose every run of 12 holds a character beyond ASCII", () => {
+    const key = "sk-ÆbcdéfghÆjklmnÆpqrstÆ";
+    const body = Buffer.from(`{"message":"bad ${key}"}`);
+    expect(Buffer.from(keyBytesScrubber(key)(body)).toString("utf8")).toBe(
+      `{"message":"bad ${KEY_MARK}"}`,
+    );
+  });
+
+  it.each([
+    ["a string left open after an escape", `{"message":"\\u0041 ${KEY.slice(0, 8)}`],
+    ["an escape JSON does not know", `{"message":"\\q ${KEY.slice(0, 8)}"}`],
+  ])("hands back a body it cannot read as it came: %s", (_case, text) => {
+    const body = Buffer.from(text);
+    expect(Buffer.from(scrubBytes(body)).toString("utf8")).toBe(text);
   });
 
   it("hands back the same bytes when there is nothing to replace", () => {

@@ -32,8 +32,9 @@ function runFinder(key: string, run: number): (text: string) => Span[] {
   const step = Math.max(1, Math.floor(run / 2));
   const pieceLength = run - step + 1;
   const anchors: number[] = [];
+  // The first anchor at or after a run's start is within `step - 1` of it, so its piece ends
+  // within the run: none is needed beyond these.
   for (let start = 0; start + pieceLength <= key.length; start += step) anchors.push(start);
-  if (anchors.at(-1) !== key.length - pieceLength) anchors.push(key.length - pieceLength);
   return (text) => {
     const found: Span[] = [];
     for (const anchor of anchors) {
@@ -41,6 +42,7 @@ function runFinder(key: string, run: number): (text: string) => Span[] {
       for (let at = text.indexOf(piece); at !== -1; at = text.indexOf(piece, at + 1)) {
         let from = at;
         let keyFrom = anchor;
+        // Either bound alone would do: a read past an end is undefined, which no character equals.
         while (from > 0 && keyFrom > 0 && text[from - 1] === key[keyFrom - 1]) {
           from--;
           keyFrom--;
