@@ -66,13 +66,14 @@ const pages = [
     status: 401,
     // Never reached: the page is the host's own until its button is pressed.
     env: SCHOOL_ACCOUNTS,
-    open: async (page: Page, origin: string) => page.goto(`${origin}/`),
+    open: async (page: Page, origin: string) => (await page.goto(`${origin}/`))?.status(),
   },
   {
     name: "for a school's sign-in that does not answer",
     status: 502,
     env: SCHOOL_ACCOUNTS,
-    open: async (page: Page, origin: string) => page.goto(`${origin}${SCHOOL_SIGN_IN_PATH}`),
+    open: async (page: Page, origin: string) =>
+      (await page.goto(`${origin}${SCHOOL_SIGN_IN_PATH}`))?.status(),
   },
 ] as const;
 

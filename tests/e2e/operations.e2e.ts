@@ -1,3 +1,4 @@
+import { SIGN_IN_PATH } from "../../host/access/app_pages.js";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import type { HostProcess } from "../../test_support/host_process.js";
@@ -183,7 +184,7 @@ test("every line the host writes is JSON with its time, level and message, and n
       headers: { "content-type": "application/json", cookie, origin: running.origin },
       body: appChatBody("What is a fraction?"),
     });
-  expect([signIn.status, (await ask()).status, (await ask()).status]).toEqual([303, 200, 429]);
+  expect([signIn.status, (await ask()).status, (await ask()).status]).toEqual([204, 200, 429]);
   await expect.poll(() => running.messages()).toContain("A request limit is being hit");
   running.signal("SIGTERM");
   await running.exited;
@@ -199,7 +200,7 @@ test("every line the host writes is JSON with its time, level and message, and n
   const records = lines as LogRecord[];
   for (const [what, level, msg] of [
     ["the start", INFO, /^Orvo is running at http:\/\/127\.0\.0\.1:\d+\/$/],
-    ["the start, of a given token", INFO, /^Its address to open adds \?token= /],
+    ["the start, of a given token", INFO, /^Its address to open adds #token= /],
     ["a store away", WARN, /^The shared rate-limit store \(ORVO_REDIS_URL\) cannot be reached/],
     [
       "a failed exchange",
@@ -222,7 +223,7 @@ test("every line the host writes is JSON with its time, level and message, and n
       .filter((line) => line.msg === "request")
       .map(({ method, path, status }) => [method, path, status]),
   ).toEqual([
-    ["GET", "/", 303],
+    ["POST", SIGN_IN_PATH, 204],
     ["POST", CHAT_BRIDGE_PATH, 200],
     ["POST", CHAT_BRIDGE_PATH, 429],
   ]);

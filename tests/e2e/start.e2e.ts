@@ -448,7 +448,7 @@ test.describe("the start lines and the QR code", () => {
     const output = await lanStart(true);
     const lines = output.split("\n");
     expect(lines.filter((line) => line.startsWith("{"))).toEqual([]);
-    expect(lines[0]).toMatch(/^Orvo is running at https:\/\/[\d.]+:\d+\/\?token=[\w-]{32}$/);
+    expect(lines[0]).toMatch(/^Orvo is running at https:\/\/[\d.]+:\d+\/#token=[\w-]{32}$/);
     const scan = lines.indexOf(
       "Scan this code with a phone on the same network to open Orvo there:",
     );
@@ -464,7 +464,7 @@ test.describe("the start lines and the QR code", () => {
     expect(logMessages(output).split("\n")).toEqual([
       expect.stringMatching(/^Orvo is running at https:\/\/[\d.]+:\d+\/$/),
       expect.stringMatching(
-        /^Its address to open adds \?token= and the access token set in ORVO_ACCESS_TOKEN/,
+        /^Its address to open adds #token= and the access token set in ORVO_ACCESS_TOKEN/,
       ),
       expect.stringContaining("built-in demo provider"),
       expect.stringContaining("SHA-256 fingerprint"),

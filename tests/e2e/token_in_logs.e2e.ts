@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import https from "node:https";
 import type { Browser, Page } from "@playwright/test";
 import { type EdgeAndReplica, startEdgeAndReplica } from "../../test_support/nginx.js";
 import {
@@ -100,17 +101,12 @@ test("no piece of the token is in any log after sign-ins, refusals and a down fl
       .poll(() => prometheus.query('up{job="orvo"}').catch(() => null), { timeout: 30_000 })
       .toBe("1");
 
-    // The fleet down: nginx has no replica to send the page to, nor the trade, which a page
-    // of the edge's origin posts as the sign-in page would.
+    // The fleet down: nginx has no replica to send the page to, nor the trade, posted as the
+    // sign-in page posts it (the edge's own page allows no script to).
     await replica.stop();
     const late = await phone(browser);
     expect((await late.goto(signInUrl))?.status()).toBe(502);
-    const traded = await late.evaluate(
-      async (token) =>
-        (await fetch("/session", { method: "POST", body: new URLSearchParams({ token }) })).status,
-      TOKEN,
-    );
-    expect(traded).toBe(502);
+    expect(await tradeThroughEdge(edge.port, publicOrigin)).toBe(502);
     await expect.poll(() => edge.errorLog()).toMatch(/request: "POST \/session HTTP\/[\d.]+"/);
     expect(edge.errorLog()).toMatch(/request: "GET \/ HTTP\/[\d.]+"/);
     await expect.poll(() => prometheus.query('up{job="orvo"}').catch(() => null)).toBe("0");
@@ -133,3 +129,31 @@ test("no piece of the token is in any log after sign-ins, refusals and a down fl
   expect(logs["Prometheus's output"]).toMatch(/Server is ready to receive web requests/);
   expect(textsHoldingPieces(logs, TOKEN)).toEqual([]);
 });
+
+/** The sign-in page's POST of the token, sent to the edge on this machine; its status. */
+function tradeThroughEdge(port: number, publicOrigin: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    const body = new URLSearchParams({ token: TOKEN }).toString();
+    const request = https.request(
+      {
+        host: "127.0.0.1",
+        port,
+        servername: PUBLIC,
+        rejectUnauthorized: false,
+        method: "POST",
+        path: "/session",
+        headers: {
+          host: new URL(publicOrigin).host,
+          origin: publicOrigin,
+          "content-type": "application/x-www-form-urlencoded",
+        },
+      },
+      (answer) => {
+        answer.resume();
+        resolve(answer.statusCode);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
