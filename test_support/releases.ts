@@ -25,7 +25,7 @@ export interface Release {
   root: string;
   /** The hashed files this build itself wrote. */
   ownAssets: string[];
-  /** Every file its app serves (as request paths), the ones of the build before it included. */
+  /** Every file of its own build that its app serves (as request paths); files kept from older builds are not its own. */
   files: string[];
   /** The name of the cache its service worker keeps the app shell in. */
   shellCache: string;
@@ -65,12 +65,13 @@ export function prepareReleases(): Releases {
   const release = (name: string): Release => {
     const app = join(folder(name), "dist", "app");
     const sw = readFileSync(join(app, "sw.js"), "utf8");
+    const ownAssets = JSON.parse(
+      readFileSync(join(folder(name), "dist", "app-assets.json"), "utf8"),
+    ) as string[];
     return {
       root: folder(name),
-      ownAssets: JSON.parse(
-        readFileSync(join(folder(name), "dist", "app-assets.json"), "utf8"),
-      ) as string[],
-      files: servedFiles(app),
+      ownAssets,
+      files: servedFiles(app, ownAssets),
       shellCache: `orvo-shell-${/"version":"([0-9a-f]+)"/.exec(sw)?.[1]}`,
     };
   };
@@ -119,12 +120,16 @@ export function entryScriptOf(html: string): string | undefined {
 }
 
 /** Every file under the app folder, as the path a browser asks for. */
-function servedFiles(app: string): string[] {
-  return readdirSync(app, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
-    .map((entry) => `/${relative(app, join(entry.parentPath, entry.name)).replaceAll("\\", "/")}`)
-    .map((path) => (path === "/index.html" ? "/" : path))
-    .sort();
+function servedFiles(app: string, ownAssets: readonly string[]): string[] {
+  return (
+    readdirSync(app, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+      .map((entry) => `/${relative(app, join(entry.parentPath, entry.name)).replaceAll("\\", "/")}`)
+      // Hashed files kept from builds before this one are no part of it: the next keeps one back.
+      .filter((path) => !path.startsWith("/assets/") || ownAssets.includes(path.slice(1)))
+      .map((path) => (path === "/index.html" ? "/" : path))
+      .sort()
+  );
 }
 
 /**
