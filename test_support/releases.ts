@@ -25,7 +25,10 @@ export interface Release {
   root: string;
   /** The hashed files this build itself wrote. */
   ownAssets: string[];
-  /** Every file of its own build that its app serves (as request paths); files kept from older builds are not its own. */
+  /**
+   * Every file of its own build that its app serves (as request paths); files kept from older
+   * builds beside them are not its own.
+   */
   files: string[];
   /** The name of the cache its service worker keeps the app shell in. */
   shellCache: string;
