@@ -79,6 +79,8 @@ export interface StandinProvider {
   setConnectionFault(fault: ConnectionFault | null): void;
   /** TCP connections open now. */
   openConnections(): number;
+  /** When the latest TCP connection came (`performance.now()`); 0 before any. */
+  lastConnectionAt(): number;
   /** Back to a fresh stand-in for the next test: no recorded requests, default answers, no fault. */
   reset(): void;
   close(): Promise<void>;
@@ -158,6 +160,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   const requests: RecordedRequest[] = [];
   const modelListRequests: RecordedRequest[] = [];
   const rawSockets = new Set<net.Socket>();
+  let lastConnectionAt = 0;
   const timers = new Set<NodeJS.Timeout>();
   const connectionIds = new WeakMap<object, number>();
   let nextConnectionId = 1;
@@ -248,6 +251,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
   // Connections come in through a plain TCP server first, so that a handshake can be stalled.
   const front = net.createServer((socket) => {
     rawSockets.add(socket);
+    lastConnectionAt = performance.now();
     socket.on("close", () => rawSockets.delete(socket));
     socket.on("error", () => {});
     if (connectionFault === "stallHandshake") return;
@@ -299,6 +303,7 @@ export async function startStandinProvider(options: StandinOptions = {}): Promis
       connectionFault = fault;
     },
     openConnections: () => rawSockets.size,
+    lastConnectionAt: () => lastConnectionAt,
     reset() {
       requests.length = 0;
       modelListRequests.length = 0;

@@ -150,9 +150,11 @@ describe("an address past its allowance of wrong access tokens", () => {
     if (when === "waits") {
       expect(ms).toBeGreaterThanOrEqual(LIMITS.slowMs - 20);
       expect(answer.headers["retry-after"]).toBe("1");
-      // A student who opened a link reads a page; whoever sent the token in a header, the sentence.
+      // A student who opened a link reads a page, which the sign-in page shows in its place;
+      // whoever sent the token in a header, the sentence.
+      const opensLink = name === "a wrong token in the address" || name.includes("sign-in form");
       expect(String(answer.headers["content-type"])).toMatch(
-        name === "a wrong token in the address" ? /^text\/html/ : /^application\/json/,
+        opensLink ? /^text\/html/ : /^application\/json/,
       );
       expect(answer.headers["set-cookie"]).toBeUndefined();
     } else {

@@ -74,7 +74,8 @@ describe("provider faults beyond the time limits", () => {
       await expect
         .poll(() => fixture.provider.openConnections(), { interval: 2, timeout: 10_000 })
         .toBeGreaterThan(opened);
-      const started = performance.now();
+      // From the moment the connection came, not when the poll saw it.
+      const started = fixture.provider.lastConnectionAt();
       const answer = await pending;
       const elapsed = performance.now() - started;
       expect(answer.status).toBe(502);
