@@ -94,9 +94,15 @@ async function newStudent(
     serviceWorkers: mode,
     viewport: { width: 412, height: 915 },
   });
+  // Signed in on a page of its own: the sign-in page's 401 and the requests it ends when it
+  // moves on are the trade's, by design; the visit watched is the app's, with the session.
+  const signIn = await context.newPage();
+  await signIn.goto(`${fleet.publicOrigin}/#token=${FLEET_TOKEN}`);
+  await expect(signIn.getByText("AI Tool", { exact: true })).toBeVisible();
+  await signIn.close();
   const page = await context.newPage();
   const watched = watch(page);
-  await page.goto(`${fleet.publicOrigin}/#token=${FLEET_TOKEN}`);
+  await page.goto(`${fleet.publicOrigin}/`);
   await expect(page.getByText("AI Tool", { exact: true })).toBeVisible();
   return { context, page, watched };
 }
