@@ -14,6 +14,13 @@ import { stopProcess, untilListening } from "./server_process.js";
 /** The lines the operator adds to Redis's own configuration. */
 const OPERATOR_CONFIG = resolve("deploy/redis.conf");
 
+// A test process that ends without stopping its servers (a failed hook, a worker torn down)
+// would leave them running with their folder gone: they go with it.
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
 export interface RedisServer {
   url: string;
   /** Stops it (SIGTERM); `start` brings it back on the same address. */
@@ -76,6 +83,8 @@ export async function startRedis({
   let child: ChildProcess | null = null;
   let output = "";
   const start = async () => {
+    // Started again while it runs, it keeps the one it has (a second could not take the port).
+    if (child !== null && child.exitCode === null && child.signalCode === null) return;
     const args = [
       ...(asDeployed ? [OPERATOR_CONFIG] : ["--appendonly", "no"]),
       ...["--port", String(port), "--bind", address, "--dir", folder],
@@ -83,7 +92,12 @@ export async function startRedis({
       ...(password === undefined ? [] : ["--requirepass", password]),
     ];
     const [command, ...prefix] = [...launcher, binary];
-    child = spawn(command as string, [...prefix, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    const started = spawn(command as string, [...prefix, ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    running.add(started);
+    started.once("exit", () => running.delete(started));
+    child = started;
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
     });
