@@ -10,8 +10,14 @@
  */
 import type { Socket } from "node:net";
 import { type FastifyRateLimitStoreCtor, normalizeIP } from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from "fastify";
 import fp from "fastify-plugin";
+import { pathOf } from "../shared/host_log.js";
 import { MemoryCounts } from "../shared/memory_counts.js";
 import { refuse, refuseWithPage } from "../shared/refusals.js";
 import { SCRAPER_PATHS } from "../shared/scraper_paths.js";
@@ -156,18 +162,52 @@ async function guessLimit(
     }
   };
 
-  /** Answers a wrong `token` late once its address has guessed too often; the right one passes. */
-  const judge = async (request: FastifyRequest, reply: FastifyReply, token: Token | null) => {
-    if (token === null) return;
-    // A connection's requests with a token are checked one at a time: one that waits for its
-    // answer holds up those pipelined behind it, unchecked, so waiting answers cannot be
-    // multiplied on one connection. Browsers send one request at a time on a connection.
+  /**
+   * Passes `token` on (`done`) unless it is wrong and its address has guessed too often; a
+   * request with the right token or none passes at once, without a turn of the loop.
+   */
+  const judge = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: Token | null,
+    done: HookHandlerDoneFunction,
+  ) => {
+    if (token === null) return done();
+    const right =
+      token.kind === "metrics" ? isScraper?.(token.authorization) : isRight(token, access);
+    if (right === undefined) return done();
+    const address = normalizeIP(request.ip);
+    const key = `${token.kind}:${address}`;
+    if (right) {
+      const entry = slowed.get(key);
+      if (entry && entry.until > Date.now()) entry.right++;
+      return done();
+    }
+    answerWrong(request, reply, token.kind, address, key).then(
+      // Not passed on: it was answered, or its connection cut.
+      (answered) => answered || done(),
+      done,
+    );
+  };
+
+  /** True when the wrong token was answered late or its connection cut; false: it passes. */
+  const answerWrong = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: GuessKind,
+    address: string,
+    key: string,
+  ): Promise<boolean> => {
+    // A connection's wrong tokens are answered one at a time: one that waits for its answer
+    // holds up those pipelined behind it, so waiting answers cannot be multiplied on one
+    // connection. Browsers send one request at a time on a connection.
     const socket = request.socket;
     const line = lines.get(socket) ?? { tail: Promise.resolve(), waiting: 0 };
     lines.set(socket, line);
     if (line.waiting >= limits.maxWaitingPerConnection) {
       socket.destroy();
-      return reply.hijack();
+      reply.hijack();
+      return true;
     }
     const before = line.tail;
     line.waiting++;
@@ -175,22 +215,11 @@ async function guessLimit(
     await before;
     line.waiting--;
 
-    const { kind } = token;
-    const right =
-      token.kind === "metrics" ? isScraper?.(token.authorization) : isRight(token, access);
-    if (right === undefined) return;
-    const address = normalizeIP(request.ip);
-    const key = `${kind}:${address}`;
-    const now = Date.now();
     const entry = slowed.get(key);
-    if (right) {
-      if (entry && entry.until > now) entry.right++;
-      return;
-    }
     const { current, ttl } = await count(`guesses:${key}`);
     const at = Date.now();
     const live = entry !== undefined && entry.until > at ? entry : null;
-    if (live === null && current <= limits.maxWrong) return;
+    if (live === null && current <= limits.maxWrong) return false;
     // A count that started afresh (evicted, or a store that came back) ends no slowdown.
     const until = at + (current > limits.maxWrong ? ttl : limits.windowMs);
     if (live === null) {
@@ -203,29 +232,36 @@ async function guessLimit(
       live.wrong++;
     }
     await new Promise((resolve) => setTimeout(resolve, limits.slowMs));
-    if (socket.destroyed) return reply.hijack();
+    if (socket.destroyed) {
+      reply.hijack();
+      return true;
+    }
     const seconds = Math.ceil(limits.slowMs / 1000);
     reply.header("retry-after", String(seconds));
     // A student who opened a wrong link reads what any wrong link says, only later; scripts
     // get the sentence.
-    return opensLink(request)
-      ? refuseWithPage(reply, "ORV_TOKEN_GUESSES", accessPage("wrongToken"), seconds)
-      : refuse(reply, "ORV_TOKEN_GUESSES", seconds);
+    if (opensLink(request)) {
+      refuseWithPage(reply, "ORV_TOKEN_GUESSES", accessPage("wrongToken"), seconds);
+    } else {
+      refuse(reply, "ORV_TOKEN_GUESSES", seconds);
+    }
+    return true;
   };
 
   // A route whose body carries the token is judged once the body is read, with every token the
   // request carries; the others as soon as their headers have come.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.routeOptions.config?.tokenInBody) return;
-    return judge(request, reply, tokenOf(request));
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.routeOptions.config?.tokenInBody) return done();
+    judge(request, reply, tokenOf(request), done);
   });
-  app.addHook("preValidation", async (request, reply) => {
+  app.addHook("preValidation", (request, reply, done) => {
     const inBody = request.routeOptions.config?.tokenInBody;
-    if (!inBody) return;
-    return judge(
+    if (!inBody) return done();
+    judge(
       request,
       reply,
       accessTokens(request, [tokenInAddress(request.url), inBody(request)]),
+      done,
     );
   });
 
@@ -239,8 +275,7 @@ type Token =
 
 /** The token a request's address or headers carry, and which one it means; null: none. */
 function tokenOf(request: FastifyRequest): Token | null {
-  const path = request.url.split("?")[0];
-  if (SCRAPER_PATHS.includes(path as string)) {
+  if (SCRAPER_PATHS.includes(pathOf(request.url))) {
     return bearerToken(request.headers.authorization) === null
       ? null
       : { kind: "metrics", authorization: request.headers.authorization as string };

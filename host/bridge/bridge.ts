@@ -18,6 +18,7 @@ import {
 } from "../../provider_client/transport.js";
 import { type AccessRules, requireCaller } from "../access/access.js";
 import { failedExchangeReport } from "../shared/exchange_report.js";
+import { pathOf } from "../shared/host_log.js";
 import { type KeyScrubber, keyBytesScrubber, keyScrubber } from "../shared/key_scrub.js";
 import { refuse } from "../shared/refusals.js";
 import { BodyBudgetSpent, createBodyReader } from "./body_reading.js";
@@ -142,7 +143,7 @@ export async function providerBridge(
   // The path as sent: "/api/provider/../provider/v1/…" is no provider path, whatever a URL
   // parser would make of it.
   bridge.all(`${BRIDGE_PREFIX}/*`, counted, async (request, reply) => {
-    const path = (request.url.split("?")[0] ?? "").slice(BRIDGE_PREFIX.length);
+    const path = pathOf(request.url).slice(BRIDGE_PREFIX.length);
     if ((PROVIDER_PATHS as readonly string[]).includes(path)) {
       reply.header("allow", "POST");
       return refuse(reply, "ORV_BRIDGE_NOT_POST");

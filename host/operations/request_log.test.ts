@@ -65,6 +65,10 @@ describe("the request log", () => {
         client: request.localAddress ?? "127.0.0.1",
       })),
     );
+    // Each line names its request, so that a line Fastify writes about it can be matched.
+    const ids = requestLines.map((entry) => entry.reqId);
+    expect(ids.every((id) => typeof id === "string" && id.length > 0)).toBe(true);
+    expect(new Set(ids).size).toBe(requests.length);
     // Milliseconds to the hundredth: more than nothing, far less than a second here.
     for (const { ms } of requestLines as { ms: number }[]) {
       expect(ms).toBeGreaterThan(0);
@@ -126,8 +130,8 @@ describe("Fastify's own lines about a request", () => {
     }
     const entries = written.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(entries.filter((entry) => "req" in entry).map((entry) => entry.req)).toEqual([
-      { method: "GET", path: "/fails" },
-      { method: "GET", path: "/fails" },
+      { id: "req-1", method: "GET", path: "/fails" },
+      { id: "req-1", method: "GET", path: "/fails" },
     ]);
     expect(written.join("")).not.toContain(TEST_TOKEN);
   });

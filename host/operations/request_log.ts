@@ -20,6 +20,7 @@ export const requestLog = fp(
 function logLine(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   request.log.info(
     {
+      reqId: request.id,
       method: request.method,
       path: pathOf(request.url),
       status: reply.statusCode,

@@ -53,7 +53,8 @@ export function hostLog(destination: DestinationStream, secrets: LogSecrets = {}
       // What Fastify itself logs about a request (an error, for one) holds neither its query
       // nor its headers.
       serializers: {
-        req: (request: { method?: string; url?: string }) => ({
+        req: (request: { id?: string; method?: string; url?: string }) => ({
+          id: request.id,
           method: request.method,
           path: pathOf(request.url),
         }),

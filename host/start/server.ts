@@ -97,6 +97,10 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   const common = {
     loggerInstance: (options.log ?? silentLog()) as FastifyBaseLogger,
     logController: new HostLogController({ disableRequestLogging: true }),
+    // Fastify's default gives each request a child logger, which pino builds by redacting and
+    // writing out its bindings: about 50 µs a request, paid even when nothing is logged. The
+    // lines that concern a request name its id themselves instead (`reqId`, `req.id`).
+    childLoggerFactory: (logger: FastifyBaseLogger) => logger,
     // A stop cuts only idle connections; requests in flight get their answers.
     forceCloseConnections: "idle" as const,
     // A proxy in front cannot pass a request on to another replica once this one has read
@@ -152,7 +156,10 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   });
   metrics?.watchSlowedAddresses(app.slowedAddresses);
   if (metrics)
-    app.addHook("onResponse", async (_request, reply) => metrics.countSignInAnswer(reply));
+    app.addHook("onResponse", (_request, reply, done) => {
+      metrics.countSignInAnswer(reply);
+      done();
+    });
   // After the guesses' hook, so that a wrong token waiting for its answer holds no place of
   // its address's.
   await app.register(requestGate, { bounds: options.requestGateBounds });
