@@ -109,12 +109,16 @@ function gateRequests(server: Server, bounds: RequestGateBounds): Gate {
     response.once("close", () => outstanding.set(socket, (outstanding.get(socket) ?? 1) - 1));
     for (const handler of handlers) handler.call(server, request, response);
   });
-  // Each address's connections that have sent no request yet.
+  // Each address's connections that have sent no request yet, and each such one's address,
+  // so that a kept-alive connection's later requests cost one lookup.
   const unused = new Map<string, Set<Socket>>();
+  const unusedAddress = new WeakMap<Socket, string>();
   const forgetUnused = (socket: Socket) => {
-    const address = addressOf(socket);
-    const sockets = address === null ? undefined : unused.get(address);
-    if (sockets?.delete(socket) && sockets.size === 0) unused.delete(address as string);
+    const address = unusedAddress.get(socket);
+    if (address === undefined) return;
+    unusedAddress.delete(socket);
+    const sockets = unused.get(address);
+    if (sockets?.delete(socket) && sockets.size === 0) unused.delete(address);
   };
   // Ahead of every other listener for new connections (Node's own, which sets up each one's
   // parser, and the host's), so that one refused costs nothing more than its closing.
@@ -142,6 +146,7 @@ function gateRequests(server: Server, bounds: RequestGateBounds): Gate {
       const sockets = unused.get(address) ?? new Set<Socket>();
       unused.set(address, sockets);
       sockets.add(socket);
+      unusedAddress.set(socket, address);
       socket.once("close", () => forgetUnused(socket));
     }
     for (const listener of onConnection) listener.call(server, socket);
