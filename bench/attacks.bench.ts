@@ -486,8 +486,9 @@ async function attack({ origin, port, deadline, attacks: chosen }: Attack): Prom
         path: CHAT_BRIDGE_PATH,
         headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
         body,
-        // An address of its own for each body, so that the rate limit refuses none unread.
-        localAddress: `127.0.4.${1 + (sent % 250)}`,
+        // An address of its own for each body, so that the rate limit refuses none unread; one
+        // no other attack has spent (127.0.4.1 signs in again and again until its hour is up).
+        localAddress: `127.0.6.${1 + (sent % 250)}`,
       }).catch(() => null);
       const figures = tally[kind] as (typeof tally)[number];
       const status = answer?.status ?? 0;

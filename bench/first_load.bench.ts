@@ -21,8 +21,10 @@
  * The real host runs in its own process. A byte-counting TCP relay stands between Chromium and
  * the host, so that the service worker's own fetches on install (which the page's network events
  * do not see) are counted too: it listens on 127.0.0.2 at the host's port, so the Host header
- * the browser sends is one the host takes as its own. Runs on loopback as it is, and once more with the phone's link
- * slowed by Chromium's network emulation.
+ * the browser sends is one the host takes as its own. Runs on loopback as it is, and once more
+ * with the relay shaping the phone's link: Chromium's own network emulation slows the page's
+ * requests but not its service worker's, whose install would then fetch the shell at loopback
+ * speed beside the page.
  */
 import net from "node:net";
 import { chromium, type Page } from "@playwright/test";
@@ -37,7 +39,53 @@ const OTHER_BIN = process.env.ORVO_FIRST_LOAD_BIN;
 const BUDGET_KIB = 250;
 const PHONE = { width: 412, height: 915 };
 /** A slow mobile link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
-const SLOW_LINK = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+const SLOW_LINK: Link = { roundTripMs: 150, downBytesPerSecond: 200_000, upBytesPerSecond: 93_750 };
+
+interface Link {
+  roundTripMs: number;
+  downBytesPerSecond: number;
+  upBytesPerSecond: number;
+}
+
+/** What the link sends at a time: small enough that a big chunk arrives as a stream. */
+const SLICE_BYTES = 1460;
+
+/**
+ * One direction of a phone's link, shared by all its connections: pieces leave one after
+ * another at the link's rate and arrive half a round trip later, in the order they were sent.
+ */
+function linkDirection(bytesPerSecond: number, delayMs: number) {
+  const queue: { due: number; deliver: () => void }[] = [];
+  let freeAt = 0;
+  let waiting = false;
+  const wait = (ms: number) => {
+    waiting = true;
+    setTimeout(drain, ms);
+  };
+  const drain = () => {
+    waiting = false;
+    const now = performance.now();
+    while (queue.length > 0 && (queue[0]?.due ?? 0) <= now) queue.shift()?.deliver();
+    if (queue.length > 0) wait((queue[0]?.due ?? now) - now);
+  };
+  const schedule = (bytes: number, deliver: () => void) => {
+    const now = performance.now();
+    freeAt = Math.max(freeAt, now) + (bytes / bytesPerSecond) * 1000;
+    queue.push({ due: freeAt + delayMs, deliver });
+    if (!waiting) wait(freeAt + delayMs - now);
+  };
+  return {
+    send(chunk: Buffer, to: net.Socket) {
+      for (let at = 0; at < chunk.length; at += SLICE_BYTES) {
+        const piece = chunk.subarray(at, at + SLICE_BYTES);
+        schedule(piece.length, () => to.destroyed || to.write(piece));
+      }
+    },
+    end(to: net.Socket) {
+      schedule(0, () => to.end());
+    },
+  };
+}
 
 interface Visit {
   byKind: Map<string, number>;
@@ -70,10 +118,17 @@ function watchLargestPaint() {
   Object.assign(window, { orvoLargestPaints: entries });
 }
 
-/** Forwards every connection to the host and counts what the host sends back. */
+/**
+ * Forwards every connection to the host and counts what the host sends back; while `shape` has
+ * given it a link, new connections cross that link.
+ */
 async function startRelay() {
   let target: { port: number; host: string } | undefined;
   let bytesFromHost = 0;
+  let link: {
+    up: ReturnType<typeof linkDirection>;
+    down: ReturnType<typeof linkDirection>;
+  } | null = null;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     if (!target) throw new Error("the relay has no host yet");
@@ -89,8 +144,16 @@ async function startRelay() {
     upstream.on("data", (chunk: Buffer) => {
       bytesFromHost += chunk.length;
     });
-    client.pipe(upstream);
-    upstream.pipe(client);
+    if (link === null) {
+      client.pipe(upstream);
+      upstream.pipe(client);
+      return;
+    }
+    const { up, down } = link;
+    client.on("data", (chunk: Buffer) => up.send(chunk, upstream));
+    client.on("end", () => up.end(upstream));
+    upstream.on("data", (chunk: Buffer) => down.send(chunk, client));
+    upstream.on("end", () => down.end(client));
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.2", done));
   const { port } = server.address() as net.AddressInfo;
@@ -98,6 +161,13 @@ async function startRelay() {
     port,
     forwardTo(host: string) {
       target = { port, host };
+    },
+    /** Every connection from now on crosses `shaped`; null: the relay only forwards. */
+    shape(shaped: Link | null) {
+      link = shaped && {
+        up: linkDirection(shaped.upBytesPerSecond, shaped.roundTripMs / 2),
+        down: linkDirection(shaped.downBytesPerSecond, shaped.roundTripMs / 2),
+      };
     },
     take() {
       const taken = bytesFromHost;
@@ -124,7 +194,6 @@ async function visit(
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
-    if (slow) await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW_LINK });
     const kinds = new Map<
       string,
       { kind: string; url: string; encoding: string; fromWorker: boolean }
@@ -256,9 +325,6 @@ async function tapAtOnce(
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW_LINK });
     if (when === "drawn") {
       await page.goto(address, { waitUntil: "commit" });
       await page.waitForFunction(
@@ -318,8 +384,10 @@ const browser = await chromium.launch(chromiumLaunchOptions());
 let failed = false;
 try {
   const signIn = new URL(host.signInUrl);
-  const address = `http://127.0.0.2:${relay.port}/${signIn.hash}`;
+  // Through the relay; the link as the host printed it, in its query or after `#`.
+  const address = `http://127.0.0.2:${relay.port}${signIn.pathname}${signIn.search}${signIn.hash}`;
   for (const slow of [false, true]) {
+    relay.shape(slow ? SLOW_LINK : null);
     const visits: Visit[] = [];
     for (let run = 0; run < RUNS; run++) visits.push(await visit(browser, address, relay, slow));
     const first = visits[0] as Visit;

@@ -200,11 +200,12 @@ const edgeFor = (count: number) =>
 const edgeAddress = edgeMachine.address;
 
 const rates = new Map<number, number>();
+const perReplicaCore = new Map<number, number>();
 try {
   console.log(
-    "\n| replicas | exchanges/s | ratio to one | lost or crossed | CPU (cores): replicas, stand-ins, nginx, this client |",
+    "\n| replicas | exchanges/s | ratio to one | per replica-core, ratio to one | lost or crossed | CPU (cores): replicas, stand-ins, nginx, this client |",
   );
-  console.log("|---|---|---|---|---|");
+  console.log("|---|---|---|---|---|---|");
   for (const count of COUNTS) {
     const edge: Edge = await edgeFor(count);
     try {
@@ -218,10 +219,14 @@ try {
       if (lost.length + crossed.length > 0) {
         fail(`${lost.length} lost and ${crossed.length} crossed with ${count} replicas`);
       }
-      const cores = (key: keyof typeof before) =>
-        ((after[key] - before[key]) / figures.seconds).toFixed(2);
+      const cores = (key: keyof typeof before) => (after[key] - before[key]) / figures.seconds;
+      // On a shared machine the replicas get fewer cores than their count: what each core they
+      // had carried tells the fleet's scaling apart from the machine's.
+      const perCore = rate / cores("replicas");
+      perReplicaCore.set(count, perCore);
+      const used = (key: keyof typeof before) => cores(key).toFixed(2);
       console.log(
-        `| ${count} | ${rate.toFixed(0)} | ${(rate / (rates.get(1) ?? rate)).toFixed(2)} | ${lost.length + crossed.length} of ${figures.results.length} | ${cores("replicas")}, ${cores("standins")}, ${cores("nginx")}, ${cores("client")} |`,
+        `| ${count} | ${rate.toFixed(0)} | ${(rate / (rates.get(1) ?? rate)).toFixed(2)} | ${perCore.toFixed(0)}, ${(perCore / (perReplicaCore.get(1) ?? perCore)).toFixed(2)} | ${lost.length + crossed.length} of ${figures.results.length} | ${used("replicas")}, ${used("standins")}, ${used("nginx")}, ${used("client")} |`,
       );
     } finally {
       await edge.stop();

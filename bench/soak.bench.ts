@@ -27,8 +27,9 @@ const host = await startHostProcess({
   apiKey: KEY,
   providerUrl: provider.url,
   caPem: provider.caPem,
-  // A thousand turns in little more than a minute is no student's pace: no request limit.
-  env: { ORVO_MAX_REQUESTS_PER_MINUTE: "0" },
+  // A thousand turns in little more than a minute is no student's pace, and more than a
+  // session's day: no request limit and no cap for the session.
+  env: { ORVO_MAX_REQUESTS_PER_MINUTE: "0", ORVO_MAX_REQUESTS_PER_SESSION: "0" },
 });
 const browser = await chromium.launch(chromiumLaunchOptions());
 try {
