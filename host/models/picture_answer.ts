@@ -5,7 +5,7 @@
  * and no replica has to keep pictures for later requests. sharp (libvips) decodes, scales and
  * encodes off the event loop.
  */
-import sharp from "sharp";
+import type Sharp from "sharp";
 import type { ExchangeOutcome } from "../../provider_client/transport.js";
 
 /** The side of the picture the app shows. */
@@ -47,8 +47,17 @@ export async function pictureAnswerForApp(outcome: ExchangeOutcome): Promise<Exc
   return { answered: true, status: 200, contentType: "application/json", body };
 }
 
+// libvips is some 25 MiB of a replica's memory: loaded with the first picture to convert, so
+// that a host whose model answers with addresses never holds it.
+let loadingSharp: Promise<typeof Sharp> | null = null;
+const loadSharp = () => {
+  loadingSharp ??= import("sharp").then((module) => module.default);
+  return loadingSharp;
+};
+
 /** The picture at the app's size as a `data:` address, within `MAX_APP_PICTURE_BYTES`. */
 export async function appPicture(picture: Buffer): Promise<string> {
+  const sharp = await loadSharp();
   const scaled = sharp(picture, { failOn: "error" }).resize(APP_PICTURE_SIDE, APP_PICTURE_SIDE, {
     fit: "cover",
   });

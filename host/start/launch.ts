@@ -30,7 +30,7 @@ import { SERVER_DEADLINES } from "../operations/deadlines.js";
 import { drain } from "../operations/drain.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { type ProviderCheck, providerCheckOf } from "../operations/readiness.js";
-import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
+import type { SharedCounts } from "../operations/shared_counts.js";
 import { type HostLog, hostLog } from "../shared/host_log.js";
 import { keyScrubber } from "../shared/key_scrub.js";
 import { StartError } from "../shared/start_error.js";
@@ -212,8 +212,12 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost | 
       throw error instanceof StartError ? new StartError(scrubKey(error.message)) : error;
     }
   }
+  // Its Redis client is some 25 MiB of a replica's memory: loaded only for a fleet that has one.
   const sharedCounts: SharedCounts | null = settings.redisUrl
-    ? connectSharedCounts({ url: settings.redisUrl, report: warn })
+    ? (await import("../operations/shared_counts.js")).connectSharedCounts({
+        url: settings.redisUrl,
+        report: warn,
+      })
     : null;
   // The first requests after a start are counted together too, unless Redis cannot be reached.
   const storeRefusal = await sharedCounts?.firstAttempt;
