@@ -264,6 +264,8 @@ export interface EdgeAndReplica {
   publicOrigin: string;
   /** The edge's certificate, the test's own. */
   ca: string;
+  /** Starts the replica again on its port, once the one before has exited; `replica` is then it. */
+  restartReplica(): Promise<HostProcess>;
   /** Stops what is still running, the edge first. */
   stop(): Promise<void>;
 }
@@ -281,7 +283,10 @@ export async function startEdgeAndReplica(
   const port = await freePort();
   const publicOrigin = `https://${serverName}:${port}`;
   const provider = await startStandinProvider();
-  const replica = await startReplica(provider, { ...shared, publicUrl: publicOrigin }, env);
+  // A port of its own, kept across restarts: nginx's upstream names it.
+  const replicaEnv = { ORVO_PORT: String(await freePort()), ...env };
+  const start = () => startReplica(provider, { ...shared, publicUrl: publicOrigin }, replicaEnv);
+  const replica = await start();
   const edge = await startNginx({
     replicas: [new URL(replica.listenOrigin).host],
     serverName,
@@ -289,16 +294,21 @@ export async function startEdgeAndReplica(
     keyPem: certificate.keyPem,
     port,
   });
-  return {
+  const started: EdgeAndReplica = {
     provider,
     replica,
     edge,
     publicOrigin,
     ca: certificate.certPem,
+    restartReplica: async () => {
+      started.replica = await start();
+      return started.replica;
+    },
     stop: async () => {
       await edge.stop();
-      await replica.stop();
+      await started.replica.stop();
       await provider.close();
     },
   };
+  return started;
 }

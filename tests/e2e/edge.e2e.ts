@@ -8,10 +8,13 @@ import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { questionBody } from "../../test_support/edge_traffic.js";
 import type { HostProcess } from "../../test_support/host_process.js";
 import { send } from "../../test_support/host_server.js";
-import { EDGE_FILES, type Edge, startNginx, startReplica } from "../../test_support/nginx.js";
-import { freePort } from "../../test_support/server_process.js";
-import { type StandinProvider, startStandinProvider } from "../../test_support/standin_provider.js";
-import { testCertificateFor } from "../../test_support/test_certificate.js";
+import {
+  EDGE_FILES,
+  type Edge,
+  type EdgeAndReplica,
+  startEdgeAndReplica,
+} from "../../test_support/nginx.js";
+import type { StandinProvider } from "../../test_support/standin_provider.js";
 
 /**
  * What deploy/nginx.conf does at the edge, seen from outside: only the public name is
@@ -27,37 +30,22 @@ const METRICS_TOKEN = `edge-metrics-${Math.random().toString(36).slice(2)}`;
 // One edge for the file, its tests one after another.
 test.describe.configure({ mode: "default" });
 
+let started: EdgeAndReplica;
 let provider: StandinProvider;
 let replica: HostProcess;
 let edge: Edge;
 let ca: string;
-let startTheReplica: () => Promise<HostProcess>;
 
 test.beforeAll(async () => {
-  const certificate = await testCertificateFor([PUBLIC]);
-  ca = certificate.certPem;
-  const port = await freePort();
-  provider = await startStandinProvider();
-  const replicaPort = await freePort();
-  startTheReplica = () =>
-    startReplica(
-      provider,
-      { apiKey: "sk-edge-test", token: TOKEN, publicUrl: `https://${PUBLIC}:${port}` },
-      { ORVO_METRICS_TOKEN: METRICS_TOKEN, ORVO_PORT: String(replicaPort) },
-    );
-  replica = await startTheReplica();
-  edge = await startNginx({
-    replicas: [new URL(replica.listenOrigin).host],
-    serverName: PUBLIC,
-    certPem: certificate.certPem,
-    keyPem: certificate.keyPem,
-    port,
-  });
+  started = await startEdgeAndReplica(
+    PUBLIC,
+    { apiKey: "sk-edge-test", token: TOKEN },
+    { ORVO_METRICS_TOKEN: METRICS_TOKEN },
+  );
+  ({ provider, replica, edge, ca } = started);
 });
 test.afterAll(async () => {
-  await edge?.stop();
-  await replica?.stop();
-  await provider?.close();
+  await started?.stop();
 });
 
 interface EdgeAnswer {
@@ -250,7 +238,7 @@ test("with no replica answering, every path shows Orvo's own page: its status ke
     expect(mascot.body).toBe(readFileSync(EDGE_FILES["mascot.svg"] as string, "utf8"));
     expect((await httpsGet("/_edge/unavailable.html")).status).toBe(404);
   } finally {
-    replica = await startTheReplica();
+    replica = await started.restartReplica();
   }
   await expect.poll(async () => (await httpsGet("/")).status, { timeout: 5_000 }).toBe(401);
 });
