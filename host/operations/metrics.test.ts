@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
-import { PROVIDER_PATHS } from "../../provider_client/transport.js";
+import { FAILURE_KINDS, TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
+import { type ExchangeOutcome, PROVIDER_PATHS } from "../../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
@@ -17,6 +17,7 @@ import {
   TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,
+  testAccessRules,
 } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { checkMetrics } from "../../test_support/promtool.js";
@@ -257,5 +258,209 @@ describe("the counts after known traffic", () => {
       await busy.close();
       await quiet.close();
     }
+  });
+});
+
+/** The series of `name` in a scrape, as label sets and values. */
+function seriesOf(text: string, name: string): { labels: Record<string, string>; value: number }[] {
+  return readSamples(text)
+    .filter((sample) => sample.name === name)
+    .map(({ labels, value }) => ({ labels, value }));
+}
+
+describe("the numbers of sign-ins, budgets, wrong tokens and the shared store", () => {
+  it("show what the host's limits did, each budget from its first request on", async () => {
+    let storeAnswers = true;
+    const metrics = createHostMetrics({
+      ...metricsOptions,
+      sharedStoreReachable: () => storeAnswers,
+    });
+    const { host } = await startRecordingHost({
+      metrics,
+      rateLimits: {
+        perClientPerMinute: 0,
+        perHostPerDay: 2,
+        picturesPerHostPerDay: 1,
+        signInsPerAddressPerMinute: 2,
+        signInsPerAddressPerHour: 3,
+        minuteMs: 400,
+      },
+      tokenGuessLimits: {
+        maxWrong: 1,
+        windowMs: 60_000,
+        slowMs: 1,
+        noticeIntervalMs: 60_000,
+        maxWaitingPerConnection: 4,
+        maxAddresses: 10,
+      },
+    });
+    const text = async () => (await scrape(host)).body.toString();
+    try {
+      const quiet = await text();
+      expect(seriesOf(quiet, "orvo_budget_remaining")).toEqual([]);
+      expect(seriesOf(quiet, "orvo_rate_limit_store_up")).toEqual([{ labels: {}, value: 1 }]);
+
+      const signIn = (token = TEST_TOKEN) =>
+        send(host.origin, { path: `/?token=${token}`, localAddress: "127.0.0.2" });
+      const statuses: number[] = [(await signIn("not-the-token-0123456789")).status];
+      // Two a minute, then the minute's refusal; a minute later one more, then the hour's.
+      for (let index = 0; index < 3; index++) statuses.push((await signIn()).status);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      for (let index = 0; index < 2; index++) statuses.push((await signIn()).status);
+      expect(statuses).toEqual([401, 303, 303, 429, 303, 429]);
+
+      const ask = (path: string) => send(host.origin, bridgePost({ path }));
+      expect((await ask(CHAT)).status).toBe(200);
+      expect(seriesOf(await text(), "orvo_budget_remaining")).toEqual([
+        { labels: { budget: "requests" }, value: 1 },
+      ]);
+      expect((await ask(IMAGES)).status).toBe(200);
+      expect((await ask(CHAT)).status).toBe(429);
+
+      for (const from of ["127.0.0.3", "127.0.0.4"]) {
+        for (const path of ["/?token=guess-0123456789", "/metrics"]) {
+          const headers: Record<string, string> = { authorization: "Bearer guess" };
+          for (let index = 0; index < 3; index++) {
+            await send(host.origin, { path, headers, localAddress: from });
+          }
+          if (from === "127.0.0.3") break;
+        }
+      }
+      storeAnswers = false;
+
+      const after = await text();
+      expect({
+        refusedSignIns: seriesOf(after, "orvo_sign_ins_refused_total"),
+        budgets: seriesOf(after, "orvo_budget_remaining"),
+        slowed: seriesOf(after, "orvo_token_guess_slowed_addresses"),
+        storeUp: seriesOf(after, "orvo_rate_limit_store_up"),
+      }).toEqual({
+        refusedSignIns: [
+          { labels: { limit: "minute" }, value: 1 },
+          { labels: { limit: "hour" }, value: 1 },
+        ],
+        budgets: [
+          { labels: { budget: "requests" }, value: 0 },
+          { labels: { budget: "pictures" }, value: 0 },
+        ],
+        slowed: [
+          { labels: { kind: "access" }, value: 2 },
+          { labels: { kind: "metrics" }, value: 1 },
+        ],
+        storeUp: [{ labels: {}, value: 0 }],
+      });
+      // Only refusals of bridge requests count, each under one of the four reasons.
+      expect(seriesOf(after, "orvo_bridge_refusals_total")).toEqual([
+        { labels: { reason: "access" }, value: 0 },
+        { labels: { reason: "size" }, value: 0 },
+        { labels: { reason: "limit" }, value: 1 },
+        { labels: { reason: "shape" }, value: 0 },
+      ]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("has no gauge of a shared store where there is none, nor of the school's sign-ins", async () => {
+    const text = await createHostMetrics(metricsOptions).text();
+    expect(readSamples(text).filter((sample) => /store_up|_school_/.test(sample.name))).toEqual([]);
+  });
+});
+
+describe("the numbers the host hands over", () => {
+  it("count every session opened, passing the student on", () => {
+    const metrics = createHostMetrics(metricsOptions);
+    const access = metrics.countSessions(testAccessRules([], { schoolAccounts: true }));
+    const cookie = access.openSession("student-4f2a");
+    access.openSession();
+    expect(cookie).toMatch(new RegExp(`^${access.sessionCookieName}=student-4f2a\\.`));
+    return metrics.text().then((text) => {
+      expect(seriesOf(text, "orvo_sessions_opened_total")).toEqual([{ labels: {}, value: 2 }]);
+    });
+  });
+
+  it("count the school's sign-ins, refused ones by reason, and each student once a day (UTC)", async () => {
+    let clock = Date.UTC(2026, 2, 9, 23, 58);
+    const metrics = createHostMetrics({
+      ...metricsOptions,
+      schoolAccounts: true,
+      now: () => clock,
+    });
+    for (const outcome of [
+      { student: "a" },
+      { student: "a" },
+      { student: "b" },
+      { refused: "identityProvider" },
+      { refused: "flow" },
+      { refused: "flow" },
+    ] as const) {
+      metrics.countSignIn(outcome);
+    }
+    const today = async () => seriesOf(await metrics.text(), "orvo_school_students_today");
+    const text = await metrics.text();
+    expect(seriesOf(text, "orvo_school_sign_ins_total")).toEqual([{ labels: {}, value: 3 }]);
+    expect(seriesOf(text, "orvo_school_sign_ins_refused_total")).toEqual([
+      { labels: { reason: "domain" }, value: 0 },
+      { labels: { reason: "claim" }, value: 0 },
+      { labels: { reason: "identity_provider" }, value: 1 },
+      { labels: { reason: "flow" }, value: 2 },
+    ]);
+    expect(await today()).toEqual([{ labels: {}, value: 2 }]);
+    clock += 60_000;
+    expect(await today()).toEqual([{ labels: {}, value: 2 }]);
+    clock += 60_000;
+    expect(await today()).toEqual([{ labels: {}, value: 0 }]);
+    metrics.countSignIn({ student: "a" });
+    expect(await today()).toEqual([{ labels: {}, value: 1 }]);
+    // On the clock when none is given.
+    const onTheClock = createHostMetrics({ ...metricsOptions, schoolAccounts: true });
+    expect(seriesOf(await onTheClock.text(), "orvo_school_students_today")).toEqual([
+      { labels: {}, value: 0 },
+    ]);
+  });
+
+  it("label each outcome by its status class or why none came, and a caller gone as such", async () => {
+    const metrics = createHostMetrics(metricsOptions);
+    const outcomes: [ExchangeOutcome, boolean][] = [
+      [{ answered: true, status: 101, contentType: null, body: new Uint8Array() }, false],
+      [{ answered: true, status: 302, contentType: null, body: new Uint8Array() }, false],
+      [{ answered: true, status: 503, contentType: null, body: new Uint8Array() }, false],
+      // Node reads any three digits as a status.
+      [{ answered: true, status: 999, contentType: null, body: new Uint8Array() }, false],
+      [{ answered: false, failure: "connectTimeout" }, false],
+      [{ answered: false, failure: "other" }, true],
+    ];
+    for (const [outcome, gone] of outcomes) {
+      const metered = metrics.meter({ exchange: async () => outcome });
+      const signal = gone ? AbortSignal.abort() : undefined;
+      await metered.exchange({
+        path: "/v1/images/generations",
+        body: new Uint8Array(),
+        timeouts: TIMEOUT_CAPS,
+        signal,
+      });
+    }
+    const counted = seriesOf(await metrics.text(), "orvo_provider_exchanges_total")
+      .filter(({ labels, value }) => labels.path === "/v1/images/generations" && value > 0)
+      .map(({ labels, value }) => [labels.outcome, value]);
+    expect(Object.fromEntries(counted)).toEqual({
+      "1xx": 1,
+      "3xx": 1,
+      "5xx": 2,
+      connectTimeout: 1,
+      callerGone: 1,
+    });
+  });
+
+  it("name the process's active handles without the _total a gauge may not carry", async () => {
+    const text = await createHostMetrics(metricsOptions).text();
+    const declared = [...text.matchAll(/^# TYPE (nodejs_active_\w+) (\w+)$/gm)].map(
+      ([, name, type]) => `${name} ${type}`,
+    );
+    expect(declared.sort()).toEqual([
+      "nodejs_active_handles gauge",
+      "nodejs_active_requests gauge",
+      "nodejs_active_resources gauge",
+    ]);
   });
 });
