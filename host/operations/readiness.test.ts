@@ -1,5 +1,7 @@
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
+import { recordingHostForTest } from "../../test_support/file_fixtures.js";
+import { BEARER, send } from "../../test_support/host_server.js";
 import { createHostMetrics } from "./metrics.js";
 import { type ProviderCheck, providerCheckOf, readinessRoute } from "./readiness.js";
 
@@ -81,5 +83,29 @@ describe("the readiness answer", () => {
       at: "2026-12-21T06:00:00.000Z",
       models: [{ use: "chat", model: "gpt-5-mini", state: "gone", shutdownDate: "2026-12-01" }],
     });
+  });
+});
+
+describe("GET /readyz on the host", () => {
+  it("answers the scraper under any Host name a scraper uses, never cached, and no one else", async () => {
+    const { host } = await recordingHostForTest({
+      metrics: createHostMetrics({ token: TOKEN, provider: "remote" }),
+      readiness: { providerCheck: () => ({ state: "demo" }) },
+    });
+    const scraper = { authorization: `Bearer ${TOKEN}` };
+    for (const name of ["127.0.0.1", "10.1.2.3", "orvo-replica-2.internal"]) {
+      const answer = await send(host.origin, {
+        path: "/readyz",
+        headers: { ...scraper, host: `${name}:${host.port}` },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["cache-control"]).toBe("no-store");
+      expect(JSON.parse(answer.body.toString())).toMatchObject({ status: "ready" });
+    }
+    for (const headers of [{}, BEARER]) {
+      const refused = await send(host.origin, { path: "/readyz", headers });
+      expect(refused.status).toBe(401);
+      expect(refused.body.toString()).not.toContain("ready");
+    }
   });
 });
