@@ -3,6 +3,7 @@ import tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Transport } from "../../provider_client/transport.js";
 import { appChatBody } from "../../test_support/chat_request.js";
+import { heldProvider } from "../../test_support/held_provider.js";
 import {
   createTestServer,
   listening,
@@ -20,26 +21,6 @@ import { drain } from "./drain.js";
  */
 
 const BODY = appChatBody("What is 2 times 2?");
-
-/** A provider that answers each exchange only once the test lets it. */
-function heldProvider() {
-  const waiting: (() => void)[] = [];
-  const transport: Transport = {
-    exchange: () =>
-      new Promise((resolve) =>
-        waiting.push(() =>
-          resolve({ answered: true, status: 200, contentType: null, body: Buffer.from("{}") }),
-        ),
-      ),
-  };
-  return {
-    transport,
-    waiting: () => waiting.length,
-    answer: () => {
-      for (const release of waiting.splice(0)) release();
-    },
-  };
-}
 
 const stops: (() => Promise<unknown>)[] = [];
 afterEach(async () => {

@@ -3,7 +3,9 @@ import net from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hostForTest } from "../../test_support/file_fixtures.js";
+import { heldProvider } from "../../test_support/held_provider.js";
 import {
+  bridgePost,
   createTestServer,
   listening,
   makeAppFixture,
@@ -149,6 +151,21 @@ describe("requests of one address in progress at once", () => {
     (unread[0] as net.Socket).destroy();
     expect(await waiting).toBeGreaterThanOrEqual(390);
     for (const socket of unread) socket.destroy();
+  });
+});
+
+describe("bridge requests", () => {
+  it("take none of their address's places: the rate limits count them instead", async () => {
+    const provider = heldProvider();
+    const host = await hostForTest(provider.transport, { requestGateBounds: BOUNDS });
+    const asking = Array.from({ length: BOUNDS.inProgressPerAddress + 1 }, () =>
+      send(host.origin, bridgePost({ localAddress: "127.0.0.2", ownConnection: true })),
+    );
+    await expect.poll(provider.waiting).toBe(BOUNDS.inProgressPerAddress + 1);
+    provider.answer();
+    expect((await Promise.all(asking)).map((answer) => answer.status)).toEqual(
+      Array(BOUNDS.inProgressPerAddress + 1).fill(200),
+    );
   });
 });
 
