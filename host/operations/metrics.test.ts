@@ -361,9 +361,37 @@ describe("the numbers of sign-ins, budgets, wrong tokens and the shared store", 
     }
   });
 
-  it("has no gauge of a shared store where there is none, nor of the school's sign-ins", async () => {
+  it("start at 0 on a quiet host, every series there from the start, and no gauge of a shared store or school sign-ins without them", async () => {
     const text = await createHostMetrics(metricsOptions).text();
-    expect(readSamples(text).filter((sample) => /store_up|_school_/.test(sample.name))).toEqual([]);
+    const zero = (labels: Record<string, string>) => ({ labels, value: 0 });
+    const outcomes = ["1xx", "2xx", "3xx", "4xx", "5xx", ...FAILURE_KINDS, "callerGone"];
+    expect({
+      exchanges: seriesOf(text, "orvo_provider_exchanges_total"),
+      timed: seriesOf(text, "orvo_provider_exchange_duration_seconds_count"),
+      inFlight: seriesOf(text, "orvo_provider_exchanges_in_flight"),
+      refusals: seriesOf(text, "orvo_bridge_refusals_total"),
+      sessions: seriesOf(text, "orvo_sessions_opened_total"),
+      refusedSignIns: seriesOf(text, "orvo_sign_ins_refused_total"),
+      slowed: seriesOf(text, "orvo_token_guess_slowed_addresses"),
+      bodyBytes: seriesOf(text, "orvo_bridge_body_bytes_held"),
+      budgets: seriesOf(text, "orvo_budget_remaining"),
+      shutdowns: seriesOf(text, "orvo_provider_model_shutdown_timestamp_seconds"),
+      elsewhere: readSamples(text).filter((sample) => /store_up|_school_/.test(sample.name)),
+    }).toEqual({
+      exchanges: PROVIDER_PATHS.flatMap((path) =>
+        outcomes.map((outcome) => zero({ path, outcome })),
+      ),
+      timed: PROVIDER_PATHS.map((path) => zero({ path })),
+      inFlight: [zero({})],
+      refusals: ["access", "size", "limit", "shape"].map((reason) => zero({ reason })),
+      sessions: [zero({})],
+      refusedSignIns: [zero({ limit: "minute" }), zero({ limit: "hour" })],
+      slowed: [zero({ kind: "access" }), zero({ kind: "metrics" })],
+      bodyBytes: [zero({})],
+      budgets: [],
+      shutdowns: [],
+      elsewhere: [],
+    });
   });
 });
 
