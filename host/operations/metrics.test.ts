@@ -198,6 +198,8 @@ describe("the counts after known traffic", () => {
     expect(delta(duration, { path: "/v1/chat/completions" })).toBe(3);
     expect(delta(duration, { path: "/v1/images/generations" })).toBe(1);
     expect(sampleValue(after, "orvo_provider_exchanges_in_flight")).toBe(0);
+    // No budget is set here: a limit of a client's is none.
+    expect(seriesOf(text, "orvo_budget_remaining")).toEqual([]);
     expect(fixture.provider.requests).toHaveLength(4);
 
     // The process's metrics under their standard names, and nothing else beside the host's.

@@ -62,6 +62,7 @@ describe("requests a minute per client address", () => {
     expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(60);
     expect(refused.headers["content-type"]).toMatch(/^application\/json/);
     expect(refused.headers["x-orvo-provider-status"]).toBe("429");
+    expect(refused.headers["x-orvo-provider-content-type"]).toBe("application/json");
     // A shared cache must not answer the next request with this refusal.
     expect(refused.headers["cache-control"]).toBe("no-store");
     expect(errorOf(refused)).toEqual({
