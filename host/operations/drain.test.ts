@@ -35,10 +35,14 @@ async function stoppableHost(
     headersMs = SERVER_DEADLINES.headersArrivalMs,
     report = (_line: string) => {},
     tls,
-  }: { headersMs?: number; report?: (line: string) => void; tls?: TestHostOptions["tls"] } = {},
+    deadlines,
+  }: Pick<TestHostOptions, "tls" | "deadlines"> & {
+    headersMs?: number;
+    report?: (line: string) => void;
+  } = {},
 ) {
   let draining = false;
-  const app = await createTestServer(transport, { isDraining: () => draining, tls });
+  const app = await createTestServer(transport, { isDraining: () => draining, tls, deadlines });
   await app.register(drain, { headersMs, arrivalMs, report });
   const { port } = await listening(app);
   stops.push(() => (app.server.listening ? app.close() : Promise.resolve()));
@@ -214,6 +218,40 @@ describe("stopping the host", () => {
     expect(closedAfter).toBeLessThan(1000);
     expect(await stopped).toBe(0);
   });
+
+  it.each<[string, boolean]>([
+    ["HTTP", false],
+    ["HTTPS", true],
+  ])(
+    "over %s, closes a connection that has sent nothing at the headers bound, though answers are still owed",
+    async (_case, secure) => {
+      const certificate = secure ? await testCertificate() : null;
+      const provider = heldProvider();
+      const { port, drain } = await stoppableHost(provider.transport, 60_000, {
+        headersMs: 600,
+        deadlines: { headersArrivalMs: 600, checkEveryMs: 100 },
+        tls: certificate ? { cert: certificate.certPem, key: certificate.keyPem } : undefined,
+      });
+      const asking = sending(port, BODY, certificate?.certPem);
+      await until(() => provider.waiting() === 1);
+      const silent = connect(port, certificate?.certPem);
+      await silent.connected;
+      const openedAt = performance.now();
+      const stopped = drain(10_000);
+      // Its socket's time-out, two checks past the bound: Node's own check stops with the stop.
+      const closedAfter = await Promise.race([
+        silent.closedAt.then((at) => at - openedAt),
+        sleep(2_000).then(() => Number.POSITIVE_INFINITY),
+      ]);
+      expect(closedAfter).toBeGreaterThanOrEqual(650);
+      expect(closedAfter).toBeLessThan(1_300);
+      expect(provider.waiting()).toBe(1);
+      provider.answer();
+      await asking.closedAt;
+      expect(asking.answer().status).toBe(200);
+      expect(await stopped).toBe(0);
+    },
+  );
 
   it("tells the operator at once what it waits for, with the bounds and the time left", async () => {
     const lines: string[] = [];
