@@ -83,14 +83,14 @@ describe("requests pipelined on one connection", () => {
   it("past the bound, leave their address few new connections for a while, and no other address", async () => {
     const host = await gatedHost();
     await pipelined(host, 100, "127.0.0.2");
+    // At the start of a second, so that every try falls in the one the flooder is counted in.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 20));
     const tries = await Promise.all(
       Array.from({ length: 3 * BOUNDS.floodConnectionsPerSecond }, () =>
         refusedAtOnce(host, "127.0.0.2"),
       ),
     );
-    expect(tries.filter(Boolean).length).toBeGreaterThanOrEqual(
-      2 * BOUNDS.floodConnectionsPerSecond - 1,
-    );
+    expect(tries.filter(Boolean).length).toBe(2 * BOUNDS.floodConnectionsPerSecond);
     expect(await refusedAtOnce(host, "127.0.0.3")).toBe(false);
     expect((await send(host.origin, { path: "/healthz", localAddress: "127.0.0.3" })).status).toBe(
       200,
