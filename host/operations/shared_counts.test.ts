@@ -177,7 +177,7 @@ describe("a host launched while its Redis cannot be reached", () => {
       launching,
       new Promise<null>((done) => setTimeout(() => done(null), 5000)),
     ]);
-    if (host === null) launching.then((late) => late.close());
+    if (host === null) launching.then((late) => late?.close());
     expect(host).not.toBeNull();
     try {
       const scrape = await send(new URL(host?.url ?? "").origin, {
