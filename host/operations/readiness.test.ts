@@ -8,19 +8,18 @@ import { type ProviderCheck, providerCheckOf, readinessRoute } from "./readiness
 const TOKEN = "scraper-token-for-readiness-Q4";
 const AT = new Date("2026-12-21T06:00:00Z");
 
-const checked = (state: "offered" | "gone"): ProviderCheck =>
+/** A check of the list that found each model in `states`, the first the chat's. */
+const checked = (...states: ("offered" | "gone")[]): ProviderCheck =>
   providerCheckOf(
     {
       readable: true,
-      checks: [
-        {
-          use: "chat",
-          model: "gpt-5-mini",
-          named: true,
-          state: state === "gone" ? { kind: "gone", shutdownDate: "2026-12-01" } : { kind: state },
-          suggestions: [],
-        },
-      ],
+      checks: states.map((state, index) => ({
+        use: index === 0 ? "chat" : "picture",
+        model: index === 0 ? "gpt-5-mini" : "gpt-image-1",
+        named: true,
+        state: state === "gone" ? { kind: "gone", shutdownDate: "2026-12-01" } : { kind: state },
+        suggestions: [],
+      })),
     },
     AT,
   );
@@ -57,6 +56,7 @@ describe("the readiness answer", () => {
       "degraded",
       "up",
     ],
+    ["one of two models gone", { check: checked("offered", "gone") }, 200, "degraded", "none"],
     ["the demo provider", { check: { state: "demo" } }, 200, "ready", "none"],
     [
       "a list that cannot be read",
