@@ -282,10 +282,11 @@ describe.skipIf(unavailable !== null)(
       redis.signal("SIGSTOP");
       try {
         const started = Date.now();
-        const statuses = await askBoth(4);
-        // One count per replica waits out the command timeout; the rest go to the local count.
+        const statuses = await askBoth(20);
+        // One count per replica waits out the command timeout (200 ms); the rest go to the
+        // local count, where each waiting it out would take 4 s.
         expect(Date.now() - started).toBeLessThan(2_000);
-        expect(statuses).toHaveLength(4);
+        expect(statuses).toHaveLength(20);
         expect(reachable()).toEqual([false, false]);
       } finally {
         redis.signal("SIGCONT");
