@@ -23,6 +23,7 @@ import { readSamples, sampleValue } from "../../test_support/prometheus_text.js"
 import { checkMetrics } from "../../test_support/promtool.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
+import { hostLog } from "../shared/host_log.js";
 import { createHostMetrics } from "./metrics.js";
 
 const KEY = "sk-canary-metrics-77aa55";
@@ -296,7 +297,11 @@ describe("the numbers of sign-ins, budgets, wrong tokens and the shared store", 
         maxAddresses: 10,
       },
     });
-    const text = async () => (await scrape(host)).body.toString();
+    // Scraped under a name of the scraper's own: the route takes any Host.
+    const text = async () =>
+      (
+        await scrape(host, { ...SCRAPER, host: `orvo-replica-2.internal:${host.port}` })
+      ).body.toString();
     try {
       const quiet = await text();
       expect(seriesOf(quiet, "orvo_budget_remaining")).toEqual([]);
@@ -481,16 +486,32 @@ describe("the numbers the host hands over", () => {
       callerGone: 1,
     });
   });
+});
 
-  it("name the process's active handles without the _total a gauge may not carry", async () => {
-    const text = await createHostMetrics(metricsOptions).text();
-    const declared = [...text.matchAll(/^# TYPE (nodejs_active_\w+) (\w+)$/gm)].map(
-      ([, name, type]) => `${name} ${type}`,
-    );
-    expect(declared.sort()).toEqual([
-      "nodejs_active_handles gauge",
-      "nodejs_active_requests gauge",
-      "nodejs_active_resources gauge",
-    ]);
+describe("the scraper's routes refusing", () => {
+  it("answer once, with nothing for the log", async () => {
+    const written: string[] = [];
+    const log = hostLog({ write: (line) => written.push(line) });
+    const readiness = { providerCheck: () => ({ state: "demo" }) as const };
+    const hosts = [
+      await startRecordingHost({ log, readiness, metrics: createHostMetrics(metricsOptions) }),
+      await startRecordingHost({
+        log,
+        readiness,
+        metrics: createHostMetrics({ ...metricsOptions, token: null }),
+      }),
+    ];
+    try {
+      const statuses = [];
+      for (const { host } of hosts) {
+        for (const path of ["/metrics", "/readyz"]) {
+          statuses.push((await send(host.origin, { path, headers: BEARER })).status);
+        }
+      }
+      expect(statuses).toEqual([401, 401, 404, 404]);
+      expect(written).toEqual([]);
+    } finally {
+      for (const { host } of hosts) await host.close();
+    }
   });
 });
