@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { FAILURE_KINDS, TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
 import { type ExchangeOutcome, PROVIDER_PATHS } from "../../provider_client/transport.js";
@@ -21,6 +22,7 @@ import {
 } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { checkMetrics } from "../../test_support/promtool.js";
+import { bridgeHead } from "../../test_support/raw_http.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { hostLog } from "../shared/host_log.js";
@@ -403,6 +405,26 @@ describe("the numbers of sign-ins, budgets, wrong tokens and the shared store", 
 });
 
 describe("the numbers the host hands over", () => {
+  it("show the bytes held by bodies being read, and give them back when the caller goes", async () => {
+    const { host } = await startRecordingHost({ metrics: createHostMetrics(metricsOptions) });
+    try {
+      const held = async () =>
+        sampleValue(
+          readSamples((await scrape(host)).body.toString()),
+          "orvo_bridge_body_bytes_held",
+        );
+      const socket = net.connect(host.port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.write(`${bridgeHead(host.port, 1000)}{"model":`);
+      // A buffer of the declared length, taken with the first piece.
+      await expect.poll(held).toBe(1000);
+      socket.destroy();
+      await expect.poll(held).toBe(0);
+    } finally {
+      await host.close();
+    }
+  });
+
   it("count every session opened, passing the student on", () => {
     const metrics = createHostMetrics(metricsOptions);
     const access = metrics.countSessions(testAccessRules([], { schoolAccounts: true }));
