@@ -252,6 +252,8 @@ describe.skipIf(unavailable !== null)(
       expect(statuses.slice(0, BUDGET)).toEqual(Array(BUDGET).fill(200));
       expect(carried(statuses)).toBe(BUDGET);
       expect(exchanges).toHaveLength(BUDGET);
+      // Reachable all along: nothing to tell the operator.
+      expect(replicas.map(({ notices }) => notices)).toEqual([[], []]);
     });
 
     it("counts on each replica alone while Redis is stopped, the budget already spent still spent, says so once, and shares again when it is back", async () => {
