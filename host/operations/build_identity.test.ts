@@ -1,8 +1,19 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { temporaryFolder } from "../../test_support/temporary_folders.js";
 import { buildIdentity } from "./build_identity.js";
+
+// The order a folder's files are listed in is the file system's: reversed here at will.
+const listing = vi.hoisted(() => ({ reversed: false }));
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const readdirSync = ((...args: Parameters<typeof fs.readdirSync>) => {
+    const entries = fs.readdirSync(...args) as unknown[];
+    return listing.reversed ? [...entries].reverse() : entries;
+  }) as typeof fs.readdirSync;
+  return { ...fs, default: { ...fs, readdirSync }, readdirSync };
+});
 
 /** A build: the app's page and the host's code, with `changes` made to it. */
 function build(changes: Record<string, string> = {}): { app: string; host: string } {
@@ -26,6 +37,17 @@ describe("a build's identity", () => {
   it("is the same for the same files, wherever they lie", () => {
     expect(identity(build())).toMatch(/^[0-9a-f]{12}$/);
     expect(identity(build())).toBe(identity(build()));
+  });
+
+  it("is the same whatever order the file system lists the files in", () => {
+    const files = build();
+    const listed = identity(files);
+    listing.reversed = true;
+    try {
+      expect(identity(files)).toBe(listed);
+    } finally {
+      listing.reversed = false;
+    }
   });
 
   it.each([

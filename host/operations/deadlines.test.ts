@@ -205,7 +205,11 @@ describe("the real deadlines", () => {
       const [, figure = "", unit = ""] = /(\d+) (s|MiB)\b/.exec(value) ?? [];
       return Number(figure) * (unit === "s" ? 1000 : 1024 * 1024);
     };
+    const arrivalRow = readme
+      .split("\n")
+      .find((line) => line.startsWith("| a whole request, headers"));
     expect({
+      cutBy: Number(/cut by (\d+) s/.exec(arrivalRow ?? "")?.[1]) * 1000,
       headers: documented("a request's headers must have arrived"),
       request: documented("a whole request, headers and body, must have arrived"),
       keepAlive: documented("an idle keep-alive connection"),
@@ -213,6 +217,8 @@ describe("the real deadlines", () => {
       body: documented("a bridge request body"),
       answer: documented("a provider answer"),
     }).toEqual({
+      // Checked every second: a request is cut at most a check past its bound.
+      cutBy: SERVER_DEADLINES.requestArrivalMs + SERVER_DEADLINES.checkEveryMs,
       headers: SERVER_DEADLINES.headersArrivalMs,
       request: SERVER_DEADLINES.requestArrivalMs,
       keepAlive: SERVER_DEADLINES.keepAliveIdleMs,

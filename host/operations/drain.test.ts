@@ -1,9 +1,16 @@
 import net from "node:net";
+import tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Transport } from "../../provider_client/transport.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { createTestServer, listening } from "../../test_support/host_server.js";
+import { heldProvider } from "../../test_support/held_provider.js";
+import {
+  createTestServer,
+  listening,
+  type TestHostOptions,
+} from "../../test_support/host_server.js";
 import { bridgeHead, parseAnswer } from "../../test_support/raw_http.js";
+import { testCertificate } from "../../test_support/test_certificate.js";
 import { SERVER_DEADLINES } from "./deadlines.js";
 import { drain } from "./drain.js";
 
@@ -15,26 +22,6 @@ import { drain } from "./drain.js";
 
 const BODY = appChatBody("What is 2 times 2?");
 
-/** A provider that answers each exchange only once the test lets it. */
-function heldProvider() {
-  const waiting: (() => void)[] = [];
-  const transport: Transport = {
-    exchange: () =>
-      new Promise((resolve) =>
-        waiting.push(() =>
-          resolve({ answered: true, status: 200, contentType: null, body: Buffer.from("{}") }),
-        ),
-      ),
-  };
-  return {
-    transport,
-    waiting: () => waiting.length,
-    answer: () => {
-      for (const release of waiting.splice(0)) release();
-    },
-  };
-}
-
 const stops: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
@@ -44,10 +31,18 @@ afterEach(async () => {
 async function stoppableHost(
   transport: Transport,
   arrivalMs: number,
-  { headersMs = SERVER_DEADLINES.headersArrivalMs, report = (_line: string) => {} } = {},
+  {
+    headersMs = SERVER_DEADLINES.headersArrivalMs,
+    report = (_line: string) => {},
+    tls,
+    deadlines,
+  }: Pick<TestHostOptions, "tls" | "deadlines"> & {
+    headersMs?: number;
+    report?: (line: string) => void;
+  } = {},
 ) {
   let draining = false;
-  const app = await createTestServer(transport, { isDraining: () => draining });
+  const app = await createTestServer(transport, { isDraining: () => draining, tls, deadlines });
   await app.register(drain, { headersMs, arrivalMs, report });
   const { port } = await listening(app);
   stops.push(() => (app.server.listening ? app.close() : Promise.resolve()));
@@ -60,16 +55,21 @@ async function stoppableHost(
   };
 }
 
-/** A raw connection: what it received, and when the host closed it. */
-function connect(port: number) {
-  const socket = net.connect(port, "127.0.0.1");
+/** A raw connection, over TLS trusting `ca` when given: what it received, and when the host closed it. */
+function connect(port: number, ca?: string) {
+  const socket =
+    ca === undefined
+      ? net.connect(port, "127.0.0.1")
+      : tls.connect({ host: "127.0.0.1", port, ca });
   const chunks: Buffer[] = [];
   socket.on("data", (chunk: Buffer) => chunks.push(chunk));
   socket.on("error", () => {});
   const closedAt = new Promise<number>((done) =>
     socket.once("close", () => done(performance.now())),
   );
-  const connected = new Promise<void>((done) => socket.once("connect", () => done()));
+  const connected = new Promise<void>((done) =>
+    socket.once(ca === undefined ? "connect" : "secureConnect", () => done()),
+  );
   stops.push(async () => socket.destroy());
   return {
     socket,
@@ -80,8 +80,8 @@ function connect(port: number) {
 }
 
 /** A connection sending a bridge request of `BODY`'s length, of which it sends `sent`. */
-function sending(port: number, sent: Uint8Array) {
-  const connection = connect(port);
+function sending(port: number, sent: Uint8Array, ca?: string) {
+  const connection = connect(port, ca);
   connection.socket.write(bridgeHead(port, BODY.length));
   connection.socket.write(sent);
   return connection;
@@ -128,6 +128,29 @@ describe("stopping the host", () => {
     expect(idleClosedAt - answeredAt).toBeGreaterThanOrEqual(850);
     expect(idleClosedAt - answeredAt).toBeLessThan(1400);
     expect(at - idleClosedAt).toBeLessThan(200);
+  });
+
+  it("does the same over HTTPS, where requests travel on the decrypted connection", async () => {
+    const { certPem, keyPem } = await testCertificate();
+    const provider = heldProvider();
+    const { port, drain } = await stoppableHost(provider.transport, 60_000, {
+      // Short, so that a connection taken for one still sending its headers shows at once.
+      headersMs: 3_000,
+      tls: { cert: certPem, key: keyPem },
+    });
+    const idle = connect(port, certPem);
+    await idle.connected;
+    const asking = sending(port, BODY, certPem);
+    await until(() => provider.waiting() === 1);
+    const stopped = drain(10_000);
+    await sleep(300);
+    provider.answer();
+    const answeredAt = await asking.closedAt;
+    expect(asking.answer().status).toBe(200);
+    expect(await stopped).toBe(0);
+    const idleClosedAt = await idle.closedAt;
+    expect(idleClosedAt - answeredAt).toBeGreaterThanOrEqual(850);
+    expect(idleClosedAt - answeredAt).toBeLessThan(1400);
   });
 
   it("answers a request that comes within the quiet moment on a connection opened before, and ends soon after", async () => {
@@ -195,6 +218,40 @@ describe("stopping the host", () => {
     expect(closedAfter).toBeLessThan(1000);
     expect(await stopped).toBe(0);
   });
+
+  it.each<[string, boolean]>([
+    ["HTTP", false],
+    ["HTTPS", true],
+  ])(
+    "over %s, closes a connection that has sent nothing at the headers bound, though answers are still owed",
+    async (_case, secure) => {
+      const certificate = secure ? await testCertificate() : null;
+      const provider = heldProvider();
+      const { port, drain } = await stoppableHost(provider.transport, 60_000, {
+        headersMs: 600,
+        deadlines: { headersArrivalMs: 600, checkEveryMs: 100 },
+        tls: certificate ? { cert: certificate.certPem, key: certificate.keyPem } : undefined,
+      });
+      const asking = sending(port, BODY, certificate?.certPem);
+      await until(() => provider.waiting() === 1);
+      const silent = connect(port, certificate?.certPem);
+      await silent.connected;
+      const openedAt = performance.now();
+      const stopped = drain(10_000);
+      // Its socket's time-out, two checks past the bound: Node's own check stops with the stop.
+      const closedAfter = await Promise.race([
+        silent.closedAt.then((at) => at - openedAt),
+        sleep(2_000).then(() => Number.POSITIVE_INFINITY),
+      ]);
+      expect(closedAfter).toBeGreaterThanOrEqual(650);
+      expect(closedAfter).toBeLessThan(1_300);
+      expect(provider.waiting()).toBe(1);
+      provider.answer();
+      await asking.closedAt;
+      expect(asking.answer().status).toBe(200);
+      expect(await stopped).toBe(0);
+    },
+  );
 
   it("tells the operator at once what it waits for, with the bounds and the time left", async () => {
     const lines: string[] = [];

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
+import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { FAILURE_KINDS } from "../../provider_client/bridge_protocol.js";
-import { PROVIDER_PATHS } from "../../provider_client/transport.js";
+import { FAILURE_KINDS, TIMEOUT_CAPS } from "../../provider_client/bridge_protocol.js";
+import { type ExchangeOutcome, PROVIDER_PATHS } from "../../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH, IMAGE_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { standinHostForFile } from "../../test_support/file_fixtures.js";
@@ -17,11 +18,14 @@ import {
   TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,
+  testAccessRules,
 } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { checkMetrics } from "../../test_support/promtool.js";
+import { bridgeHead } from "../../test_support/raw_http.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
+import { hostLog } from "../shared/host_log.js";
 import { createHostMetrics } from "./metrics.js";
 
 const KEY = "sk-canary-metrics-77aa55";
@@ -197,6 +201,8 @@ describe("the counts after known traffic", () => {
     expect(delta(duration, { path: "/v1/chat/completions" })).toBe(3);
     expect(delta(duration, { path: "/v1/images/generations" })).toBe(1);
     expect(sampleValue(after, "orvo_provider_exchanges_in_flight")).toBe(0);
+    // No budget is set here: a limit of a client's is none.
+    expect(seriesOf(text, "orvo_budget_remaining")).toEqual([]);
     expect(fixture.provider.requests).toHaveLength(4);
 
     // The process's metrics under their standard names, and nothing else beside the host's.
@@ -256,6 +262,278 @@ describe("the counts after known traffic", () => {
     } finally {
       await busy.close();
       await quiet.close();
+    }
+  });
+});
+
+/** The series of `name` in a scrape, as label sets and values. */
+function seriesOf(text: string, name: string): { labels: Record<string, string>; value: number }[] {
+  return readSamples(text)
+    .filter((sample) => sample.name === name)
+    .map(({ labels, value }) => ({ labels, value }));
+}
+
+describe("the numbers of sign-ins, budgets, wrong tokens and the shared store", () => {
+  it("show what the host's limits did, each budget from its first request on", async () => {
+    let storeAnswers = true;
+    const metrics = createHostMetrics({
+      ...metricsOptions,
+      sharedStoreReachable: () => storeAnswers,
+    });
+    const { host } = await startRecordingHost({
+      metrics,
+      rateLimits: {
+        perClientPerMinute: 0,
+        perHostPerDay: 2,
+        picturesPerHostPerDay: 1,
+        signInsPerAddressPerMinute: 2,
+        signInsPerAddressPerHour: 3,
+        minuteMs: 400,
+      },
+      tokenGuessLimits: {
+        maxWrong: 1,
+        windowMs: 60_000,
+        slowMs: 1,
+        noticeIntervalMs: 60_000,
+        maxWaitingPerConnection: 4,
+        maxAddresses: 10,
+      },
+    });
+    // Scraped under a name of the scraper's own: the route takes any Host.
+    const text = async () =>
+      (
+        await scrape(host, { ...SCRAPER, host: `orvo-replica-2.internal:${host.port}` })
+      ).body.toString();
+    try {
+      const quiet = await text();
+      expect(seriesOf(quiet, "orvo_budget_remaining")).toEqual([]);
+      expect(seriesOf(quiet, "orvo_rate_limit_store_up")).toEqual([{ labels: {}, value: 1 }]);
+
+      const signIn = (token = TEST_TOKEN) =>
+        send(host.origin, { path: `/?token=${token}`, localAddress: "127.0.0.2" });
+      const statuses: number[] = [(await signIn("not-the-token-0123456789")).status];
+      // Two a minute, then the minute's refusal; a minute later one more, then the hour's.
+      for (let index = 0; index < 3; index++) statuses.push((await signIn()).status);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      for (let index = 0; index < 2; index++) statuses.push((await signIn()).status);
+      expect(statuses).toEqual([401, 303, 303, 429, 303, 429]);
+
+      const ask = (path: string) => send(host.origin, bridgePost({ path }));
+      expect((await ask(CHAT)).status).toBe(200);
+      expect(seriesOf(await text(), "orvo_budget_remaining")).toEqual([
+        { labels: { budget: "requests" }, value: 1 },
+      ]);
+      expect((await ask(IMAGES)).status).toBe(200);
+      expect((await ask(CHAT)).status).toBe(429);
+
+      for (const from of ["127.0.0.3", "127.0.0.4"]) {
+        for (const path of ["/?token=guess-0123456789", "/metrics"]) {
+          const headers: Record<string, string> = { authorization: "Bearer guess" };
+          for (let index = 0; index < 3; index++) {
+            await send(host.origin, { path, headers, localAddress: from });
+          }
+          if (from === "127.0.0.3") break;
+        }
+      }
+      storeAnswers = false;
+
+      const after = await text();
+      expect({
+        refusedSignIns: seriesOf(after, "orvo_sign_ins_refused_total"),
+        budgets: seriesOf(after, "orvo_budget_remaining"),
+        slowed: seriesOf(after, "orvo_token_guess_slowed_addresses"),
+        storeUp: seriesOf(after, "orvo_rate_limit_store_up"),
+      }).toEqual({
+        refusedSignIns: [
+          { labels: { limit: "minute" }, value: 1 },
+          { labels: { limit: "hour" }, value: 1 },
+        ],
+        budgets: [
+          { labels: { budget: "requests" }, value: 0 },
+          { labels: { budget: "pictures" }, value: 0 },
+        ],
+        slowed: [
+          { labels: { kind: "access" }, value: 2 },
+          { labels: { kind: "metrics" }, value: 1 },
+        ],
+        storeUp: [{ labels: {}, value: 0 }],
+      });
+      // Only refusals of bridge requests count, each under one of the four reasons.
+      expect(seriesOf(after, "orvo_bridge_refusals_total")).toEqual([
+        { labels: { reason: "access" }, value: 0 },
+        { labels: { reason: "size" }, value: 0 },
+        { labels: { reason: "limit" }, value: 1 },
+        { labels: { reason: "shape" }, value: 0 },
+      ]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("start at 0 on a quiet host, every series there from the start, and no gauge of a shared store or school sign-ins without them", async () => {
+    const text = await createHostMetrics(metricsOptions).text();
+    const zero = (labels: Record<string, string>) => ({ labels, value: 0 });
+    const outcomes = ["1xx", "2xx", "3xx", "4xx", "5xx", ...FAILURE_KINDS, "callerGone"];
+    expect({
+      exchanges: seriesOf(text, "orvo_provider_exchanges_total"),
+      timed: seriesOf(text, "orvo_provider_exchange_duration_seconds_count"),
+      inFlight: seriesOf(text, "orvo_provider_exchanges_in_flight"),
+      refusals: seriesOf(text, "orvo_bridge_refusals_total"),
+      sessions: seriesOf(text, "orvo_sessions_opened_total"),
+      refusedSignIns: seriesOf(text, "orvo_sign_ins_refused_total"),
+      slowed: seriesOf(text, "orvo_token_guess_slowed_addresses"),
+      bodyBytes: seriesOf(text, "orvo_bridge_body_bytes_held"),
+      budgets: seriesOf(text, "orvo_budget_remaining"),
+      shutdowns: seriesOf(text, "orvo_provider_model_shutdown_timestamp_seconds"),
+      elsewhere: readSamples(text).filter((sample) => /store_up|_school_/.test(sample.name)),
+    }).toEqual({
+      exchanges: PROVIDER_PATHS.flatMap((path) =>
+        outcomes.map((outcome) => zero({ path, outcome })),
+      ),
+      timed: PROVIDER_PATHS.map((path) => zero({ path })),
+      inFlight: [zero({})],
+      refusals: ["access", "size", "limit", "shape"].map((reason) => zero({ reason })),
+      sessions: [zero({})],
+      refusedSignIns: [zero({ limit: "minute" }), zero({ limit: "hour" })],
+      slowed: [zero({ kind: "access" }), zero({ kind: "metrics" })],
+      bodyBytes: [zero({})],
+      budgets: [],
+      shutdowns: [],
+      elsewhere: [],
+    });
+  });
+});
+
+describe("the numbers the host hands over", () => {
+  it("show the bytes held by bodies being read, and give them back when the caller goes", async () => {
+    const { host } = await startRecordingHost({ metrics: createHostMetrics(metricsOptions) });
+    try {
+      const held = async () =>
+        sampleValue(
+          readSamples((await scrape(host)).body.toString()),
+          "orvo_bridge_body_bytes_held",
+        );
+      const socket = net.connect(host.port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.write(`${bridgeHead(host.port, 1000)}{"model":`);
+      // A buffer of the declared length, taken with the first piece.
+      await expect.poll(held).toBe(1000);
+      socket.destroy();
+      await expect.poll(held).toBe(0);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("count every session opened, passing the student on", () => {
+    const metrics = createHostMetrics(metricsOptions);
+    const access = metrics.countSessions(testAccessRules([], { schoolAccounts: true }));
+    const cookie = access.openSession("student-4f2a");
+    access.openSession();
+    expect(cookie).toMatch(new RegExp(`^${access.sessionCookieName}=student-4f2a\\.`));
+    return metrics.text().then((text) => {
+      expect(seriesOf(text, "orvo_sessions_opened_total")).toEqual([{ labels: {}, value: 2 }]);
+    });
+  });
+
+  it("count the school's sign-ins, refused ones by reason, and each student once a day (UTC)", async () => {
+    let clock = Date.UTC(2026, 2, 9, 23, 58);
+    const metrics = createHostMetrics({
+      ...metricsOptions,
+      schoolAccounts: true,
+      now: () => clock,
+    });
+    for (const outcome of [
+      { student: "a" },
+      { student: "a" },
+      { student: "b" },
+      { refused: "identityProvider" },
+      { refused: "flow" },
+      { refused: "flow" },
+    ] as const) {
+      metrics.countSignIn(outcome);
+    }
+    const today = async () => seriesOf(await metrics.text(), "orvo_school_students_today");
+    const text = await metrics.text();
+    expect(seriesOf(text, "orvo_school_sign_ins_total")).toEqual([{ labels: {}, value: 3 }]);
+    expect(seriesOf(text, "orvo_school_sign_ins_refused_total")).toEqual([
+      { labels: { reason: "domain" }, value: 0 },
+      { labels: { reason: "claim" }, value: 0 },
+      { labels: { reason: "identity_provider" }, value: 1 },
+      { labels: { reason: "flow" }, value: 2 },
+    ]);
+    expect(await today()).toEqual([{ labels: {}, value: 2 }]);
+    clock += 60_000;
+    expect(await today()).toEqual([{ labels: {}, value: 2 }]);
+    clock += 60_000;
+    expect(await today()).toEqual([{ labels: {}, value: 0 }]);
+    metrics.countSignIn({ student: "a" });
+    expect(await today()).toEqual([{ labels: {}, value: 1 }]);
+    // On the clock when none is given.
+    const onTheClock = createHostMetrics({ ...metricsOptions, schoolAccounts: true });
+    expect(seriesOf(await onTheClock.text(), "orvo_school_students_today")).toEqual([
+      { labels: {}, value: 0 },
+    ]);
+  });
+
+  it("label each outcome by its status class or why none came, and a caller gone as such", async () => {
+    const metrics = createHostMetrics(metricsOptions);
+    const outcomes: [ExchangeOutcome, boolean][] = [
+      [{ answered: true, status: 101, contentType: null, body: new Uint8Array() }, false],
+      [{ answered: true, status: 302, contentType: null, body: new Uint8Array() }, false],
+      [{ answered: true, status: 503, contentType: null, body: new Uint8Array() }, false],
+      // Node reads any three digits as a status.
+      [{ answered: true, status: 999, contentType: null, body: new Uint8Array() }, false],
+      [{ answered: false, failure: "connectTimeout" }, false],
+      [{ answered: false, failure: "other" }, true],
+    ];
+    for (const [outcome, gone] of outcomes) {
+      const metered = metrics.meter({ exchange: async () => outcome });
+      const signal = gone ? AbortSignal.abort() : undefined;
+      await metered.exchange({
+        path: "/v1/images/generations",
+        body: new Uint8Array(),
+        timeouts: TIMEOUT_CAPS,
+        signal,
+      });
+    }
+    const counted = seriesOf(await metrics.text(), "orvo_provider_exchanges_total")
+      .filter(({ labels, value }) => labels.path === "/v1/images/generations" && value > 0)
+      .map(({ labels, value }) => [labels.outcome, value]);
+    expect(Object.fromEntries(counted)).toEqual({
+      "1xx": 1,
+      "3xx": 1,
+      "5xx": 2,
+      connectTimeout: 1,
+      callerGone: 1,
+    });
+  });
+});
+
+describe("the scraper's routes refusing", () => {
+  it("answer once, with nothing for the log", async () => {
+    const written: string[] = [];
+    const log = hostLog({ write: (line) => written.push(line) });
+    const readiness = { providerCheck: () => ({ state: "demo" }) as const };
+    const hosts = [
+      await startRecordingHost({ log, readiness, metrics: createHostMetrics(metricsOptions) }),
+      await startRecordingHost({
+        log,
+        readiness,
+        metrics: createHostMetrics({ ...metricsOptions, token: null }),
+      }),
+    ];
+    try {
+      const statuses = [];
+      for (const { host } of hosts) {
+        for (const path of ["/metrics", "/readyz"]) {
+          statuses.push((await send(host.origin, { path, headers: BEARER })).status);
+        }
+      }
+      expect(statuses).toEqual([401, 401, 404, 404]);
+      expect(written).toEqual([]);
+    } finally {
+      for (const { host } of hosts) await host.close();
     }
   });
 });

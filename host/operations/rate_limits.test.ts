@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { describe, expect, it } from "vitest";
 import type { ProviderPath } from "../../provider_client/transport.js";
 import { bridgePathOf, CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
@@ -9,7 +11,9 @@ import {
   send,
   TEST_TOKEN,
   type TestHost,
+  testAccessRules,
 } from "../../test_support/host_server.js";
+import { MemoryCounts } from "../shared/memory_counts.js";
 import type { RateLimits } from "./rate_limits.js";
 
 const JSON_BODY = { "content-type": "application/json" };
@@ -58,6 +62,9 @@ describe("requests a minute per client address", () => {
     expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(60);
     expect(refused.headers["content-type"]).toMatch(/^application\/json/);
     expect(refused.headers["x-orvo-provider-status"]).toBe("429");
+    expect(refused.headers["x-orvo-provider-content-type"]).toBe("application/json");
+    // A shared cache must not answer the next request with this refusal.
+    expect(refused.headers["cache-control"]).toBe("no-store");
     expect(errorOf(refused)).toEqual({
       message: expect.stringMatching(/at most 5 a minute\. Try again in \d+ s\.$/),
       type: "requests",
@@ -286,6 +293,7 @@ describe("limits per student", () => {
     expect(statuses).toEqual([303, 303, 303, 429]);
     const refused = await signIn(host);
     expect(refused.headers["set-cookie"]).toBeUndefined();
+    expect(refused.headers["cache-control"]).toBe("no-store");
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     // The student who opened the link reads a page, not the operator's sentence.
     expect(refused.headers["content-type"]).toBe("text/html; charset=utf-8");
@@ -296,6 +304,120 @@ describe("limits per student", () => {
     expect((await signIn(host, "127.0.0.2")).status).toBe(303);
     expect(host.errors).toEqual([
       "A request limit is being hit: at most 3 sign-ins a minute per client address (ORVO_MAX_SIGN_INS_PER_MINUTE); requests over it get 429.",
+    ]);
+  });
+});
+
+type CountArguments =
+  Parameters<MemoryCounts["incr"]> extends [string, ...infer Rest] ? Rest : never;
+
+describe("what each limit counts", () => {
+  /** The host's counts in its memory, each noted as its key, window and maximum. */
+  function notingStore() {
+    const noted: string[] = [];
+    class NotingStore extends MemoryCounts {
+      constructor() {
+        super(false);
+      }
+      override incr(key: string, ...counted: CountArguments): void {
+        const [, windowMs, max] = counted;
+        noted.push(`${key} ${windowMs} ${max}`);
+        super.incr(key, ...counted);
+      }
+      override child(): MemoryCounts {
+        return new NotingStore();
+      }
+    }
+    return { noted, store: NotingStore as unknown as FastifyRateLimitStoreCtor };
+  }
+
+  const MINUTE = 60_000;
+  const HOUR = 60 * MINUTE;
+  const DAY = 24 * HOUR;
+  const EVERY_LIMIT: RateLimits = {
+    perClientPerMinute: 3,
+    perHostPerDay: 10,
+    picturesPerHostPerDay: 2,
+    perSessionPerDay: 4,
+    perAddressPerHour: 5,
+    signInsPerAddressPerMinute: 6,
+    signInsPerAddressPerHour: 7,
+  };
+  const NONE = { perClientPerMinute: 0, perHostPerDay: null } as const;
+
+  // A sign-in, a question from its browser, and a picture asked for with the bearer token.
+  it.each<[string, RateLimits, string[]]>([
+    [
+      "every limit set",
+      EVERY_LIMIT,
+      [
+        `sign-in:127.0.0.1 ${MINUTE} 6`,
+        `sign-in-hour:127.0.0.1 ${HOUR} 7`,
+        `minute:session:SESSION ${MINUTE} 3`,
+        `day:session:SESSION ${DAY} 4`,
+        `hour:address:127.0.0.1 ${HOUR} 5`,
+        `day:host ${DAY} 10`,
+        `minute:address:127.0.0.1 ${MINUTE} 3`,
+        `hour:address:127.0.0.1 ${HOUR} 5`,
+        `day:host ${DAY} 10`,
+        `day:host:pictures ${DAY} 2`,
+      ],
+    ],
+    // Unset, 0 and null mean no limit, never the library's own default of 1,000.
+    ["no limit given", NONE, []],
+    [
+      "every limit 0",
+      {
+        ...NONE,
+        picturesPerHostPerDay: 0,
+        perSessionPerDay: 0,
+        perAddressPerHour: 0,
+        signInsPerAddressPerMinute: 0,
+        signInsPerAddressPerHour: 0,
+      },
+      [],
+    ],
+    ["pictures' budget null", { ...NONE, picturesPerHostPerDay: null }, []],
+    [
+      "only the host's budget",
+      { ...NONE, perHostPerDay: 10 },
+      [`day:host ${DAY} 10`, `day:host ${DAY} 10`],
+    ],
+    [
+      "only sign-ins an hour",
+      { ...NONE, signInsPerAddressPerHour: 7 },
+      [`sign-in-hour:127.0.0.1 ${HOUR} 7`],
+    ],
+  ])("with %s", async (_case, rateLimits, counted) => {
+    const { noted, store } = notingStore();
+    const { host } = await limitedHost({ ...rateLimits, store });
+    const signIn = await send(host.origin, { path: `/?token=${TEST_TOKEN}` });
+    expect(signIn.status).toBe(303);
+    const cookie = String(signIn.headers["set-cookie"]).split(";")[0] as string;
+    expect((await providerPost(host, { headers: { cookie, ...JSON_BODY } })).status).toBe(200);
+    expect((await providerPost(host, { path: "/v1/images/generations" })).status).toBe(200);
+    const session = cookie.split("=")[1] as string;
+    expect(noted.map((line) => line.replace(session.split(".")[0] as string, "SESSION"))).toEqual(
+      counted,
+    );
+  });
+
+  it("counts a student's questions by the student, whatever the browser", async () => {
+    const { noted, store } = notingStore();
+    const { host } = await recordingHostForTest({
+      rateLimits: { ...EVERY_LIMIT, perStudentPerDay: 8, store },
+      accessOptions: { schoolAccounts: true },
+    });
+    const student = randomBytes(16).toString("base64url");
+    const cookie = testAccessRules([], { schoolAccounts: true })
+      .openSession(student)
+      .split(";")[0] as string;
+    expect((await providerPost(host, { headers: { cookie, ...JSON_BODY } })).status).toBe(200);
+    expect(noted).toEqual([
+      `minute:student:${student} ${MINUTE} 3`,
+      `day:student:${student} ${DAY} 8`,
+      `hour:address:127.0.0.1 ${HOUR} 5`,
+      `day:host ${DAY} 10`,
     ]);
   });
 });

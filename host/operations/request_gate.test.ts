@@ -3,7 +3,9 @@ import net from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hostForTest } from "../../test_support/file_fixtures.js";
+import { heldProvider } from "../../test_support/held_provider.js";
 import {
+  bridgePost,
   createTestServer,
   listening,
   makeAppFixture,
@@ -81,14 +83,14 @@ describe("requests pipelined on one connection", () => {
   it("past the bound, leave their address few new connections for a while, and no other address", async () => {
     const host = await gatedHost();
     await pipelined(host, 100, "127.0.0.2");
+    // At the start of a second, so that every try falls in the one the flooder is counted in.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 20));
     const tries = await Promise.all(
       Array.from({ length: 3 * BOUNDS.floodConnectionsPerSecond }, () =>
         refusedAtOnce(host, "127.0.0.2"),
       ),
     );
-    expect(tries.filter(Boolean).length).toBeGreaterThanOrEqual(
-      2 * BOUNDS.floodConnectionsPerSecond - 1,
-    );
+    expect(tries.filter(Boolean).length).toBe(2 * BOUNDS.floodConnectionsPerSecond);
     expect(await refusedAtOnce(host, "127.0.0.3")).toBe(false);
     expect((await send(host.origin, { path: "/healthz", localAddress: "127.0.0.3" })).status).toBe(
       200,
@@ -149,6 +151,21 @@ describe("requests of one address in progress at once", () => {
     (unread[0] as net.Socket).destroy();
     expect(await waiting).toBeGreaterThanOrEqual(390);
     for (const socket of unread) socket.destroy();
+  });
+});
+
+describe("bridge requests", () => {
+  it("take none of their address's places: the rate limits count them instead", async () => {
+    const provider = heldProvider();
+    const host = await hostForTest(provider.transport, { requestGateBounds: BOUNDS });
+    const asking = Array.from({ length: BOUNDS.inProgressPerAddress + 1 }, () =>
+      send(host.origin, bridgePost({ localAddress: "127.0.0.2", ownConnection: true })),
+    );
+    await expect.poll(provider.waiting).toBe(BOUNDS.inProgressPerAddress + 1);
+    provider.answer();
+    expect((await Promise.all(asking)).map((answer) => answer.status)).toEqual(
+      Array(BOUNDS.inProgressPerAddress + 1).fill(200),
+    );
   });
 });
 

@@ -1,9 +1,10 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { describe, expect, it, vi } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
-import { recordingHostForFile } from "../../test_support/file_fixtures.js";
+import { recordingHostForFile, recordingHostForTest } from "../../test_support/file_fixtures.js";
 import {
   bridgePost,
   type PlainRequest,
@@ -12,6 +13,7 @@ import {
   startRecordingHost,
   TEST_METRICS_TOKEN,
   TEST_TOKEN,
+  testAccessRules,
   testSession,
 } from "../../test_support/host_server.js";
 import { secretForms } from "../../test_support/secret_scan.js";
@@ -88,6 +90,28 @@ describe("the request log", () => {
     for (const secret of [TEST_TOKEN, TEST_METRICS_TOKEN, SESSION.split("=")[1] as string]) {
       for (const form of secretForms(secret)) expect(written.includes(form)).toBe(false);
     }
+  });
+});
+
+describe("a student's requests", () => {
+  it("name the student by the pseudonymous id, and no one else's line names one", async () => {
+    const written: string[] = [];
+    const { host } = await recordingHostForTest({
+      accessOptions: { schoolAccounts: true },
+      log: hostLog({ write: (line) => written.push(line) }),
+      requestLog: true,
+    });
+    const student = randomBytes(16).toString("base64url");
+    const cookie = testAccessRules([], { schoolAccounts: true })
+      .openSession(student)
+      .split(";")[0] as string;
+    expect((await send(host.origin, bridgePost({ headers: { cookie } }))).status).toBe(200);
+    expect((await send(host.origin, { path: "/healthz" })).status).toBe(200);
+    const entries = written.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.map(({ path, student }) => ({ path, student }))).toEqual([
+      { path: CHAT_BRIDGE_PATH, student },
+      { path: "/healthz", student: undefined },
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appBodyFor } from "../../test_support/chat_request.js";
 import {
+  makeAppFixture,
   recordingTransport,
   SCRAPER,
   send,
@@ -13,6 +14,7 @@ import {
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { freePort } from "../../test_support/server_process.js";
+import { launchHost } from "../start/launch.js";
 import { createHostMetrics } from "./metrics.js";
 import { connectSharedCounts, type SharedCounts } from "./shared_counts.js";
 
@@ -153,6 +155,45 @@ describe("starting while Redis cannot be reached", () => {
   );
 });
 
+describe("a host launched while its Redis cannot be reached", () => {
+  it("starts at once, says so in its log, and reports the store down", async () => {
+    const messages: string[] = [];
+    const launching = launchHost({
+      args: ["--no-open"],
+      env: {
+        ORVO_PORT: "0",
+        ORVO_DEMO: "1",
+        ORVO_REDIS_URL: `redis://127.0.0.1:${await freePort()}`,
+        ORVO_METRICS_TOKEN: TEST_METRICS_TOKEN,
+      },
+      appDir: makeAppFixture(),
+      print: () => {},
+      logTo: { write: (line) => messages.push((JSON.parse(line) as { msg: string }).msg) },
+      terminal: null,
+      openWindow: () => {},
+      canOpenWindow: false,
+    });
+    const host = await Promise.race([
+      launching,
+      new Promise<null>((done) => setTimeout(() => done(null), 5000)),
+    ]);
+    if (host === null) launching.then((late) => late?.close());
+    expect(host).not.toBeNull();
+    try {
+      const scrape = await send(new URL(host?.url ?? "").origin, {
+        path: "/metrics",
+        headers: SCRAPER,
+      });
+      expect(sampleValue(readSamples(scrape.body.toString()), "orvo_rate_limit_store_up")).toBe(0);
+      expect(messages.filter((line) => line.includes("ORVO_REDIS_URL"))).toEqual([
+        "The shared rate-limit store (ORVO_REDIS_URL) cannot be reached (ECONNREFUSED): this replica counts on its own until it is back.",
+      ]);
+    } finally {
+      await host?.close();
+    }
+  });
+});
+
 describe.skipIf(unavailable !== null)(
   `shared counts in Redis${unavailable ? ` (skipped: ${unavailable})` : ""}`,
   { timeout: 30_000 },
@@ -211,6 +252,8 @@ describe.skipIf(unavailable !== null)(
       expect(statuses.slice(0, BUDGET)).toEqual(Array(BUDGET).fill(200));
       expect(carried(statuses)).toBe(BUDGET);
       expect(exchanges).toHaveLength(BUDGET);
+      // Reachable all along: nothing to tell the operator.
+      expect(replicas.map(({ notices }) => notices)).toEqual([[], []]);
     });
 
     it("counts on each replica alone while Redis is stopped, the budget already spent still spent, says so once, and shares again when it is back", async () => {
@@ -241,10 +284,11 @@ describe.skipIf(unavailable !== null)(
       redis.signal("SIGSTOP");
       try {
         const started = Date.now();
-        const statuses = await askBoth(4);
-        // One count per replica waits out the command timeout; the rest go to the local count.
+        const statuses = await askBoth(20);
+        // One count per replica waits out the command timeout (200 ms); the rest go to the
+        // local count, where each waiting it out would take 4 s.
         expect(Date.now() - started).toBeLessThan(2_000);
-        expect(statuses).toHaveLength(4);
+        expect(statuses).toHaveLength(20);
         expect(reachable()).toEqual([false, false]);
       } finally {
         redis.signal("SIGCONT");

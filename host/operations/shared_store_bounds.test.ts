@@ -120,6 +120,34 @@ describe.skipIf(unavailable !== null)(
       expect(await longestKey()).toBeLessThanOrEqual(96 + "orvo-rate-limit:".length);
     });
 
+    it("remembers at most 10,000 of Redis's counts for while it is away, forgetting the oldest", async () => {
+      const counts = connectSharedCounts({ url: redis.url, report: () => {} });
+      await counts.firstAttempt;
+      const store = new counts.store({});
+      const count = (key: string) =>
+        new Promise<number>((done) =>
+          store.incr(key, (_error, result) => done(result?.current ?? -1), 60_000, 100),
+        );
+      const keys = Array.from({ length: 10_001 }, (_, index) => `minute:address:10.1.${index}`);
+      // In rounds, so that Redis's answers, and what is remembered, come in the keys' order.
+      for (let from = 0; from < 10_000; from += 1000) {
+        await Promise.all(keys.slice(from, from + 1000).map(count));
+      }
+      // Counted again, the first is the most recent; the 10,001st makes the second the oldest.
+      await count(keys[0] as string);
+      await count(keys[10_000] as string);
+      await redis.stop();
+      try {
+        // The oldest starts afresh alone; the others go on from what Redis said.
+        expect(
+          await Promise.all([0, 1, 2, 10_000].map((index) => count(keys[index] as string))),
+        ).toEqual([3, 1, 2, 2]);
+      } finally {
+        await counts.close();
+        await redis.start();
+      }
+    });
+
     it.each<[string, () => Promise<void>]>([
       [
         "full",
