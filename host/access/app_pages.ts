@@ -11,6 +11,7 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuse } from "../shared/refusals.js";
+import { SCRAPER_PATHS } from "../shared/scraper_paths.js";
 import type { AccessRules } from "./access.js";
 import { accessPage, type MissingAccess, schoolSignInPage, takeLookFrom } from "./access_page.js";
 import { SCHOOL_SIGN_IN_PATH } from "./school_accounts.js";
@@ -123,10 +124,14 @@ export async function appPages(
     if (address === null) return refuse(reply, "ORV_ADDRESS_MALFORMED");
     const path = address.pathname;
     const lastSegment = path.slice(path.lastIndexOf("/") + 1);
-    // Addresses of the app's own views fall back to its page; missing files stay missing.
+    // Addresses of the app's own views fall back to its page; missing files stay missing. The
+    // scraper's paths are none, even where no metrics are served: a bearer token there is never
+    // weighed as the access token, so it opens nothing and is no guess.
     const isView =
       (request.method === "GET" || request.method === "HEAD") && !lastSegment.includes(".");
-    if (isView && !path.startsWith("/api/")) return page(request, reply);
+    if (isView && !path.startsWith("/api/") && !SCRAPER_PATHS.includes(path)) {
+      return page(request, reply);
+    }
     return refuse(reply, "ORV_NOT_FOUND");
   });
 }
