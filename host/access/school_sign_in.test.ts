@@ -4,9 +4,12 @@ import {
   createTestServer,
   FIXTURE_INDEX,
   type PlainAnswer,
+  type PlainRequest,
   recordingTransport,
   send,
+  signInPost,
   TEST_SESSION_SECRET,
+  TEST_TOKEN,
   testAccessRules,
 } from "../../test_support/host_server.js";
 import { freePort } from "../../test_support/server_process.js";
@@ -160,6 +163,20 @@ describe("the button's address", () => {
     expect(statuses).toEqual([...Array(SIGN_INS_PER_MINUTE).fill(303), 429]);
     expect(last?.headers["content-type"]).toMatch(/^text\/html/);
     expect(last?.headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+describe("the link's token", () => {
+  it.each<[string, () => PlainRequest]>([
+    ["no session", () => ({ path: "/" })],
+    ["in the address", () => ({ path: `/?token=${TEST_TOKEN}` })],
+    ["traded in the sign-in form", () => signInPost(TEST_TOKEN, origin)],
+  ])("opens nothing: %s is answered with the sign-in page", async (_case, request) => {
+    const answer = await send(origin, request());
+    expect(answer.status).toBe(401);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(answer.body.toString()).toContain(`href="${SCHOOL_SIGN_IN_PATH}"`);
   });
 });
 

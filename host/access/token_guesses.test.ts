@@ -545,6 +545,10 @@ describe.skipIf(unavailable !== null)(
 );
 
 describe("the host's own allowance", () => {
+  it("keeps the counts of more addresses than a /48 holds /64s, so that one guesser's own cannot crowd one out", () => {
+    expect(TOKEN_GUESS_LIMITS.maxAddresses).toBeGreaterThan(2 ** 16);
+  });
+
   it("slows an address past 100 wrong tokens in 15 min, each then answered after 10 s, and says so at once", async () => {
     const host = await guardedHost({ tokenGuessLimits: TOKEN_GUESS_LIMITS });
     for (let index = 0; index < 100; index++) {
