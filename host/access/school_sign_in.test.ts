@@ -43,6 +43,7 @@ let identityProvider: StandinIdentityProvider;
 let origin: string;
 let redirectUri: string;
 const reported: string[] = [];
+const signInLines = () => reported.filter((line) => line.startsWith("A sign-in"));
 const closing: (() => Promise<void>)[] = [];
 
 const settingsOf = (changes: Partial<SchoolAccountSettings> = {}): SchoolAccountSettings => ({
@@ -61,13 +62,13 @@ const relyingParty = (changes: Partial<SchoolAccountSettings> = {}) =>
   });
 
 /** A host whose students sign in at the stand-in, on `port`; its cookies Secure when `secure`. */
-async function schoolHost(port: number, secure: boolean): Promise<string> {
+async function schoolHost(port: number, secure: boolean, signIn = relyingParty()): Promise<string> {
   const server = await createTestServer(
     recordingTransport().transport,
     {
       accessOptions: { schoolAccounts: true },
       schoolSignIn: {
-        signIn: relyingParty(),
+        signIn,
         flowKey: keys.flow,
         secure,
         redirectUri: () => redirectUri,
@@ -147,6 +148,17 @@ describe("the button's address", () => {
       expect(asked.code_challenge).toMatch(/^[\w-]{43}$/);
     },
   );
+
+  it("shows the page for an identity provider that does not answer, and leaves no flow", async () => {
+    const unanswered = relyingParty({ issuer: `http://127.0.0.1:${await freePort()}` });
+    const from = await schoolHost(await freePort(), false, unanswered);
+    const answer = await send(from, { path: SCHOOL_SIGN_IN_PATH });
+    expect(answer.status).toBe(REFUSALS.ORV_SCHOOL_SIGN_IN_UNANSWERED.status);
+    expect(answer.body.toString()).toContain("Your school's sign-in does not answer");
+    expect(answer.headers["set-cookie"]).toEqual([
+      expect.stringMatching(/^orvo_sign_in_[0-9a-f]{12}=; Max-Age=0; /),
+    ]);
+  });
 
   it("asks the identity provider for no email where no domain is asked", async () => {
     const begun = await relyingParty({ emailDomains: [] }).begin();
@@ -241,7 +253,10 @@ describe("the way back", () => {
     "refuses %s with a page, ends the flow and opens no session",
     async (_case, back, code, page) => {
       const { path, cookie } = await back();
+      const said = signInLines().length;
       const answer = await send(origin, { path, headers: { cookie } });
+      // The operator is told only of what failed at the identity provider.
+      expect(signInLines().slice(said)).toEqual([]);
       expect(answer.status).toBe(REFUSALS[code].status);
       expect(answer.headers["cache-control"]).toBe("no-store");
       expect(answer.headers["content-type"]).toMatch(/^text\/html/);
@@ -256,6 +271,7 @@ describe("the way back", () => {
 
   it("shows a page of its own, and tells the operator why, when the identity provider does not answer", async () => {
     const back = await wayBack("ana");
+    const said = signInLines().length;
     await identityProvider.stop();
     let answer: PlainAnswer;
     try {
@@ -265,7 +281,7 @@ describe("the way back", () => {
     }
     expect(answer.status).toBe(REFUSALS.ORV_SCHOOL_SIGN_IN_UNANSWERED.status);
     expect(answer.body.toString()).toContain("Your school's sign-in does not answer");
-    expect(reported.filter((line) => line.startsWith("A sign-in"))).toEqual([
+    expect(signInLines().slice(said)).toEqual([
       "A sign-in with the school's accounts failed at the identity provider: TypeError ECONNREFUSED.",
     ]);
   });
