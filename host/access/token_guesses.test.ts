@@ -256,7 +256,10 @@ describe("an address past its allowance of wrong access tokens", () => {
     const sweepEvery = Math.min(LIMITS.noticeIntervalMs, 1000);
     const started = vi.spyOn(globalThis, "setInterval");
     const stopped = vi.spyOn(globalThis, "clearInterval");
-    onTestFinished(() => vi.restoreAllMocks());
+    onTestFinished(() => {
+      started.mockRestore();
+      stopped.mockRestore();
+    });
     const host = await guardedHost();
     await spendAllowance(host, "127.0.0.2");
     expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
