@@ -17,6 +17,7 @@ import {
   type TestHost,
   type TestHostOptions,
 } from "../../test_support/host_server.js";
+import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { freePort } from "../../test_support/server_process.js";
 import { createHostMetrics } from "../operations/metrics.js";
@@ -125,6 +126,18 @@ const ASKS: Readonly<Record<string, Ask>> = {
       localAddress: from,
     }),
 };
+
+/** What the scraper reads of the addresses slowed now, by kind of token. */
+async function slowedAddresses(host: TestHost) {
+  const answer = await send(host.origin, {
+    path: "/metrics",
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  const samples = readSamples(answer.body.toString());
+  const slowed = (kind: string) =>
+    sampleValue(samples, "orvo_token_guess_slowed_addresses", { kind });
+  return { access: slowed("access"), metrics: slowed("metrics") };
+}
 
 async function timed(ask: Ask, host: TestHost, from: string) {
   const started = performance.now();
@@ -267,8 +280,10 @@ describe("an address past its allowance of wrong access tokens", () => {
       .filter((_result, index) => started.mock.calls[index]?.[1] === sweepEvery)
       .map((result) => result.value);
     expect(sweeps).toHaveLength(1);
+    expect(await slowedAddresses(host)).toEqual({ access: 1, metrics: 0 });
     await new Promise((resolve) => setTimeout(resolve, LIMITS.windowMs + 2 * sweepEvery));
     expect(stopped).toHaveBeenCalledWith(sweeps[0]);
+    expect(await slowedAddresses(host)).toEqual({ access: 0, metrics: 0 });
     expect(host.errors).toHaveLength(1);
     await spendAllowance(host, "127.0.0.2");
     expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
