@@ -305,7 +305,13 @@ describe("the host's own names with a public address and HTTPS", () => {
       tls: true,
     });
   const onIpv6Lan = () =>
-    testAccessRules(["FD00::20", "[fe80::1]", "192.168.1.20", "Orvo-Lab.local"]);
+    testAccessRules([
+      "FD00::20",
+      "[fe80::1]",
+      "192.168.1.20",
+      "Orvo-Lab.local",
+      "::ffff:192.168.1.20",
+    ]);
   const plainPublic = () => testAccessRules([], { publicUrl: "http://orvo.lan" });
   it.each<[string, () => AccessRules, string | undefined, number, boolean]>([
     ["the public name on its https port", behindProxy, "orvo.school.test", 8421, true],
@@ -323,6 +329,9 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["a loopback name with its port", plainRules, "127.0.0.1:80", 80, true],
     ["a loopback name, http, no port written", plainRules, "127.0.0.1", 80, true],
     ["a loopback name, http, port 443 left out", plainRules, "127.0.0.1", 443, false],
+    ["a port of one digit", plainRules, "127.0.0.1:8", 8, true],
+    ["a port of five digits", plainRules, "127.0.0.1:10080", 10080, true],
+    ["a port of six digits", plainRules, "127.0.0.1:010080", 10080, false],
     ["an unreadable Host beside a public address", behindProxy, "orvo school", 8421, false],
     ["no Host beside a public address", behindProxy, undefined, 8421, false],
     ["an IPv6 LAN address", onIpv6Lan, "[fd00::20]:8420", 8420, true],
@@ -331,6 +340,7 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["another IPv6 address", onIpv6Lan, "[fd00::21]:8420", 8420, false],
     ["an IPv6 LAN address without brackets", onIpv6Lan, "fd00::20", 80, false],
     ["an IPv4 LAN address beside IPv6 ones", onIpv6Lan, "192.168.1.20:8420", 8420, true],
+    ["an IPv6 address that holds an IPv4 one", onIpv6Lan, "[::ffff:192.168.1.20]:8420", 8420, true],
     ["a plain public name, no port written", plainPublic, "orvo.lan", 8421, true],
     ["a plain public name on port 443", plainPublic, "orvo.lan:443", 8421, false],
   ])("Host: %s", (_name, rules, header, localPort, own) => {
