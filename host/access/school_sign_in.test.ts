@@ -302,6 +302,15 @@ describe("the relying party", () => {
     expect(await signIn.begin()).toHaveProperty("url");
   });
 
+  it("refuses a way back while the discovery document cannot be read", async () => {
+    const unanswered = relyingParty({ issuer: `http://127.0.0.1:${await freePort()}` });
+    const checks = { state: "s".repeat(43), nonce: "n".repeat(43), codeVerifier: "v".repeat(43) };
+    expect(await unanswered.finish(new URL(`${redirectUri}?code=x`), checks)).toEqual({
+      refused: "identityProvider",
+      detail: "TypeError ECONNREFUSED",
+    });
+  });
+
   it("asks no identity provider off this machine over plain HTTP", async () => {
     const started = performance.now();
     const begun = await relyingParty({ issuer: "http://192.0.2.1:9/" }).begin();

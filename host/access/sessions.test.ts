@@ -199,6 +199,18 @@ describe("the session of cookie values handed over", () => {
     const values = [...Array.from({ length: bad }, () => "x"), good()];
     expect(sessions.idOf(values) !== null).toBe(found);
   });
+
+  it("takes an expiry up to a session's life and five minutes of clock skew ahead, no later", () => {
+    const at = 1_800_000_000;
+    const fixed = createSessions(TEST_SESSION_SECRET, {
+      secure: false,
+      lifetimeMs: 3_600_000,
+      now: () => at * 1000,
+    });
+    const id = freshId();
+    expect(fixed.idOf([signed(SECRET_KEY, id, String(at + 3600 + 300))])).toBe(id);
+    expect(fixed.idOf([signed(SECRET_KEY, id, String(at + 3600 + 301))])).toBeNull();
+  });
 });
 
 describe("a session secret made at start", () => {
