@@ -16,7 +16,8 @@ import {
   testSession,
 } from "../../test_support/host_server.js";
 import type { TrustProxy } from "../start/settings.js";
-import type { AccessRules } from "./access.js";
+import { type AccessRules, readCookies } from "./access.js";
+import { MAX_SESSION_COOKIES } from "./sessions.js";
 
 const fixture = recordingHostForFile();
 let sessionCookie: string;
@@ -201,6 +202,8 @@ describe("opening the app", () => {
     ["GET", "/index.html"],
     ["GET", "/chat/tutor"],
     ["GET", "/notes.v2/today"],
+    // Only the last segment tells a file from a view.
+    ["GET", "/notes.v2./today"],
     ["HEAD", "/chat/tutor"],
   ])("serves the app's page for %s %s to a session, uncached", async (method, path) => {
     const answer = await send(fixture.host.origin, {
@@ -218,6 +221,7 @@ describe("opening the app", () => {
     ["/sw.js", 200, /javascript/, "no-cache"],
     ["/assets/missing-123.js", 404, /^application\/json/, null],
     ["/api/unknown", 404, /^application\/json/, null],
+    ["/metrics", 404, /^application\/json/, null],
   ])("serves %s without a session: %d", async (path, status, type, caching) => {
     const answer = await send(fixture.host.origin, { path });
     expect(answer.status).toBe(status);
@@ -226,6 +230,24 @@ describe("opening the app", () => {
     if (status === 200 && path.endsWith("abc123.js"))
       expect(answer.body.toString()).toBe(FIXTURE_SCRIPT);
   });
+
+  it.each([
+    ["a view's address", "/chat/tutor", 404],
+    ["an address the URL parser refuses", "//", 400],
+  ])(
+    "answers a POST to %s with the host's own refusal, not the page",
+    async (_case, path, status) => {
+      const answer = await send(fixture.host.origin, {
+        method: "POST",
+        path,
+        headers: { cookie: sessionCookie },
+      });
+      expect([answer.status, answer.headers["content-type"]]).toEqual([
+        status,
+        expect.stringMatching(/^application\/json/),
+      ]);
+    },
+  );
 
   it("refuses to serve files outside the app", async () => {
     const answer = await send(fixture.host.origin, { path: "/assets/..%2f..%2f..%2fetc%2fpasswd" });
@@ -283,7 +305,13 @@ describe("the host's own names with a public address and HTTPS", () => {
       tls: true,
     });
   const onIpv6Lan = () =>
-    testAccessRules(["FD00::20", "[fe80::1]", "192.168.1.20", "Orvo-Lab.local"]);
+    testAccessRules([
+      "FD00::20",
+      "[fe80::1]",
+      "192.168.1.20",
+      "Orvo-Lab.local",
+      "::ffff:192.168.1.20",
+    ]);
   const plainPublic = () => testAccessRules([], { publicUrl: "http://orvo.lan" });
   it.each<[string, () => AccessRules, string | undefined, number, boolean]>([
     ["the public name on its https port", behindProxy, "orvo.school.test", 8421, true],
@@ -301,6 +329,9 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["a loopback name with its port", plainRules, "127.0.0.1:80", 80, true],
     ["a loopback name, http, no port written", plainRules, "127.0.0.1", 80, true],
     ["a loopback name, http, port 443 left out", plainRules, "127.0.0.1", 443, false],
+    ["a port of one digit", plainRules, "127.0.0.1:8", 8, true],
+    ["a port of five digits", plainRules, "127.0.0.1:10080", 10080, true],
+    ["a port of six digits", plainRules, "127.0.0.1:010080", 10080, false],
     ["an unreadable Host beside a public address", behindProxy, "orvo school", 8421, false],
     ["no Host beside a public address", behindProxy, undefined, 8421, false],
     ["an IPv6 LAN address", onIpv6Lan, "[fd00::20]:8420", 8420, true],
@@ -309,6 +340,7 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["another IPv6 address", onIpv6Lan, "[fd00::21]:8420", 8420, false],
     ["an IPv6 LAN address without brackets", onIpv6Lan, "fd00::20", 80, false],
     ["an IPv4 LAN address beside IPv6 ones", onIpv6Lan, "192.168.1.20:8420", 8420, true],
+    ["an IPv6 address that holds an IPv4 one", onIpv6Lan, "[::ffff:192.168.1.20]:8420", 8420, true],
     ["a plain public name, no port written", plainPublic, "orvo.lan", 8421, true],
     ["a plain public name on port 443", plainPublic, "orvo.lan:443", 8421, false],
   ])("Host: %s", (_name, rules, header, localPort, own) => {
@@ -439,6 +471,27 @@ describe("the session cookie's name", () => {
     const cookie = testSession();
     expect(other.callerOf(cookie, undefined)).toBeNull();
     expect(testAccessRules().callerOf(cookie, undefined)).toHaveProperty("session");
+  });
+});
+
+describe("the cookies of one name", () => {
+  const name = TEST_SESSION_COOKIE;
+  it.each<[string, string | undefined, string[]]>([
+    ["none", undefined, []],
+    [
+      "each, in order, between others",
+      `a=1; ${name}=first;${name}= second ; b=2`,
+      ["first", "second"],
+    ],
+    ["a value holding =", `${name}==x=`, ["=x="]],
+    ["no name that only begins or ends like it", `${name}x=1; x${name}=2; ${name}x; =${name}`, []],
+    [
+      "the first few of many",
+      Array.from({ length: 480 }, (_, index) => `${name}=${index}`).join("; "),
+      Array.from({ length: MAX_SESSION_COOKIES }, (_, index) => String(index)),
+    ],
+  ])("are read from a header: %s", (_case, header, values) => {
+    expect(readCookies(header, name)).toEqual(values);
   });
 });
 

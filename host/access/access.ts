@@ -141,11 +141,14 @@ function defaultPort(protocol: string): number {
   return protocol === "https:" ? 443 : 80;
 }
 
-/** "scheme://name[:port]" in the one form the URL parser gives it; null when it is none. */
+/**
+ * "scheme://name[:port]" in the one form the URL parser gives it; null when it is none. An
+ * opaque origin ("null") is none too: no address's href is "null/".
+ */
 function originOf(text: string): string | null {
   try {
     const url = new URL(text);
-    return url.origin === "null" || url.href !== `${url.origin}/` ? null : url.origin;
+    return url.href === `${url.origin}/` ? url.origin : null;
   } catch {
     return null;
   }

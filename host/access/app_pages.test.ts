@@ -1,9 +1,11 @@
-import { rmSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { hostForTest, recordingHostForFile } from "../../test_support/file_fixtures.js";
 import {
   FIXTURE_INDEX,
+  FIXTURE_SCRIPT,
   makeAppFixture,
   type PlainRequest,
   recordingTransport,
@@ -109,6 +111,25 @@ describe("the sign-in form", () => {
     const page = (await send(fixture.host.origin, { path: "/" })).body.toString();
     expect(page).toMatch(/<script src="\/sign_in\.js"><\/script>/);
     expect(page).not.toMatch(/<script>/);
+  });
+});
+
+describe("the build's compressed twins", () => {
+  it.each([
+    ["a file of the app", "/assets/index-abc123.js", FIXTURE_SCRIPT],
+    ["the app's page", "/", FIXTURE_INDEX],
+  ])("are what %s is sent as, to a browser that takes them", async (_case, path, text) => {
+    const appDir = makeAppFixture();
+    writeFileSync(join(appDir, "assets", "index-abc123.js.br"), brotliCompressSync(FIXTURE_SCRIPT));
+    writeFileSync(join(appDir, "index.html.br"), brotliCompressSync(FIXTURE_INDEX));
+    const host = await hostForTest(recordingTransport().transport, { appDir });
+    const signIn = await send(host.origin, signInPost(TEST_TOKEN, host.origin));
+    const answer = await send(host.origin, {
+      path,
+      headers: { cookie: sessionCookieOf(signIn), "accept-encoding": "br" },
+    });
+    expect([answer.status, answer.headers["content-encoding"]]).toEqual([200, "br"]);
+    expect(brotliDecompressSync(answer.body).toString()).toBe(text);
   });
 });
 

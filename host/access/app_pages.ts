@@ -11,6 +11,7 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuse } from "../shared/refusals.js";
+import { SCRAPER_PATHS } from "../shared/scraper_paths.js";
 import type { AccessRules } from "./access.js";
 import { accessPage, type MissingAccess, schoolSignInPage, takeLookFrom } from "./access_page.js";
 import { SCHOOL_SIGN_IN_PATH } from "./school_accounts.js";
@@ -30,6 +31,9 @@ export interface AppPagesOptions {
   /** Refuses a sign-in over the limit of its address. */
   limitSignIn?: SignInLimit;
 }
+
+/** What a request's target is read against: only its path and query are used. */
+const LOCAL_BASE = "http://host";
 
 // Vite names every file under assets/ by its content hash, so it never changes.
 const HASHED_ASSETS = "/assets/";
@@ -89,9 +93,7 @@ export async function appPages(
   });
 
   const pageFile = join(appDir, "index.html");
-  const page = async (request: FastifyRequest, reply: FastifyReply) => {
-    const address = addressOf(request.url);
-    if (address === null) return refuse(reply, "ORV_ADDRESS_MALFORMED");
+  const page = async (request: FastifyRequest, reply: FastifyReply, address: URL) => {
     const token = address.searchParams.get("token");
     // With the school's accounts the link's token is no way in: whoever holds it signs in too.
     if (token !== null && access.wayIn === "link") {
@@ -116,17 +118,24 @@ export async function appPages(
     return reply.header("cache-control", "no-cache").sendFile("index.html");
   };
 
-  app.get("/", page);
-  app.get("/index.html", page);
+  // A path these two routes match never fails the URL parser, as "//" would.
+  const pageRoute = (request: FastifyRequest, reply: FastifyReply) =>
+    page(request, reply, new URL(request.url, LOCAL_BASE));
+  app.get("/", pageRoute);
+  app.get("/index.html", pageRoute);
   app.setNotFoundHandler((request, reply) => {
     const address = addressOf(request.url);
     if (address === null) return refuse(reply, "ORV_ADDRESS_MALFORMED");
     const path = address.pathname;
     const lastSegment = path.slice(path.lastIndexOf("/") + 1);
-    // Addresses of the app's own views fall back to its page; missing files stay missing.
+    // Addresses of the app's own views fall back to its page; missing files stay missing. The
+    // scraper's paths are none, even where no metrics are served: a bearer token there is never
+    // weighed as the access token, so it opens nothing and is no guess.
     const isView =
       (request.method === "GET" || request.method === "HEAD") && !lastSegment.includes(".");
-    if (isView && !path.startsWith("/api/")) return page(request, reply);
+    if (isView && !path.startsWith("/api/") && !SCRAPER_PATHS.includes(path)) {
+      return page(request, reply, address);
+    }
     return refuse(reply, "ORV_NOT_FOUND");
   });
 }
@@ -143,7 +152,7 @@ function signInToken(request: FastifyRequest): string | null {
 /** A target such as "//" reads as an address without a host, which the URL parser refuses. */
 function addressOf(target: string): URL | null {
   try {
-    return new URL(target, "http://host");
+    return new URL(target, LOCAL_BASE);
   } catch {
     return null;
   }

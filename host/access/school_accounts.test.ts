@@ -47,6 +47,12 @@ describe("who may enter", () => {
       "domain",
     ],
     ["no email", { email_verified: true }, DOMAINS, "domain"],
+    [
+      "the domain alone as the email",
+      { email: "school.example", email_verified: true },
+      DOMAINS,
+      "domain",
+    ],
     ["a value of the claim among others", { groups: ["staff", "students"] }, GROUPS, null],
     ["the claim as one value", { groups: "students" }, GROUPS, null],
     ["a number value", { groups: [7] }, GROUPS, null],

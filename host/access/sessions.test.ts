@@ -11,7 +11,7 @@ import {
   type TestHost,
   testAccessRules,
 } from "../../test_support/host_server.js";
-import { MAX_SESSION_COOKIES } from "./sessions.js";
+import { createSessions, MAX_SESSION_COOKIES, newSessionSecret } from "./sessions.js";
 
 const SESSION_HOURS = 12;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
@@ -187,6 +187,39 @@ describe("cookies of the session's name", () => {
       expect((await askWith(cookie)).status).toBe(status);
     },
   );
+});
+
+describe("the session of cookie values handed over", () => {
+  const sessions = createSessions(TEST_SESSION_SECRET, { secure: false, lifetimeMs: 3_600_000 });
+  const good = () => (sessions.open().split(";")[0] as string).split("=")[1] as string;
+  it.each<[number, boolean]>([
+    [MAX_SESSION_COOKIES - 1, true],
+    [MAX_SESSION_COOKIES, false],
+  ])("is found behind %i bad ones: %s, as only the first few are weighed", (bad, found) => {
+    const values = [...Array.from({ length: bad }, () => "x"), good()];
+    expect(sessions.idOf(values) !== null).toBe(found);
+  });
+
+  it("takes an expiry up to a session's life and five minutes of clock skew ahead, no later", () => {
+    const at = 1_800_000_000;
+    const fixed = createSessions(TEST_SESSION_SECRET, {
+      secure: false,
+      lifetimeMs: 3_600_000,
+      now: () => at * 1000,
+    });
+    const id = freshId();
+    expect(fixed.idOf([signed(SECRET_KEY, id, String(at + 3600 + 300))])).toBe(id);
+    expect(fixed.idOf([signed(SECRET_KEY, id, String(at + 3600 + 301))])).toBeNull();
+  });
+});
+
+describe("a session secret made at start", () => {
+  it("is 32 random bytes, in base64url", () => {
+    const secrets = [newSessionSecret(), newSessionSecret()];
+    for (const secret of secrets) expect(Buffer.from(secret, "base64url")).toHaveLength(32);
+    expect(secrets[0]).toMatch(/^[\w-]{43}$/);
+    expect(secrets[0]).not.toBe(secrets[1]);
+  });
 });
 
 describe("a student's session, with the school's accounts", () => {

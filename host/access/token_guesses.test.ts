@@ -1,23 +1,29 @@
-import net from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import net, { type AddressInfo } from "node:net";
+import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { hostForTest } from "../../test_support/file_fixtures.js";
 import {
+  BEARER,
   bridgePost,
+  createTestServer,
   type PlainAnswer,
   recordingTransport,
   send,
   signInPost,
+  startTestHost,
   TEST_SESSION_COOKIE,
   TEST_TOKEN,
   type TestHost,
   type TestHostOptions,
 } from "../../test_support/host_server.js";
+import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { type RedisServer, redisUnavailable, startRedis } from "../../test_support/redis.js";
 import { freePort } from "../../test_support/server_process.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { REQUEST_GATE_BOUNDS } from "../operations/request_gate.js";
 import { connectSharedCounts, type SharedCounts } from "../operations/shared_counts.js";
+import { SIGN_IN_PATH } from "./app_pages.js";
 import { TOKEN_GUESS_LIMITS, type TokenGuessLimits } from "./token_guesses.js";
 
 /**
@@ -86,6 +92,8 @@ const ASKS: Readonly<Record<string, Ask>> = {
       headers: { authorization: `Bearer ${METRICS_TOKEN}` },
       localAddress: from,
     }),
+  "the access token sent to /metrics": (host, from) =>
+    send(host.origin, { path: "/metrics", headers: BEARER, localAddress: from }),
   "the right metrics token on /readyz": (host, from) =>
     send(host.origin, {
       path: "/readyz",
@@ -98,6 +106,19 @@ const ASKS: Readonly<Record<string, Ask>> = {
       headers: { authorization: "Bearer guess" },
       localAddress: from,
     }),
+  "a wrong token in the address, HEAD": (host, from) =>
+    send(host.origin, { method: "HEAD", path: "/?token=guess", localAddress: from }),
+  "a wrong token in the address of an API path": (host, from) =>
+    send(host.origin, { path: "/api/unknown?token=guess", localAddress: from }),
+  "a wrong token in the address of a POST": (host, from) =>
+    send(host.origin, { method: "POST", path: "/?token=guess", localAddress: from }),
+  "a wrong token in the address beside the right bearer token": (host, from) =>
+    send(host.origin, { path: "/?token=guess", headers: BEARER, localAddress: from }),
+  "a wrong token in the sign-in form posted to an address holding it too": (host, from) =>
+    send(host.origin, {
+      ...signInPost("guess-0123456789", host.origin, { localAddress: from }),
+      path: `${SIGN_IN_PATH}?token=guess-0123456789`,
+    }),
   "a Basic authorization": (host, from) =>
     send(host.origin, {
       path: "/",
@@ -105,6 +126,18 @@ const ASKS: Readonly<Record<string, Ask>> = {
       localAddress: from,
     }),
 };
+
+/** What the scraper reads of the addresses slowed now, by kind of token. */
+async function slowedAddresses(host: TestHost) {
+  const answer = await send(host.origin, {
+    path: "/metrics",
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  const samples = readSamples(answer.body.toString());
+  const slowed = (kind: string) =>
+    sampleValue(samples, "orvo_token_guess_slowed_addresses", { kind });
+  return { access: slowed("access"), metrics: slowed("metrics") };
+}
 
 async function timed(ask: Ask, host: TestHost, from: string) {
   const started = performance.now();
@@ -119,6 +152,8 @@ async function spendAllowance(host: TestHost, from: string, count = LIMITS.maxWr
     ASKS["a wrong token in the sign-in form"],
     ASKS["a wrong bearer token on the bridge"],
     ASKS["a wrong bearer token for the page"],
+    // One guess, though the body and the address both hold it.
+    ASKS["a wrong token in the sign-in form posted to an address holding it too"],
   ] as Ask[];
   for (let index = 0; index < count; index++) {
     const { status, ms } = await timed(kinds[index % kinds.length] as Ask, host, from);
@@ -127,12 +162,33 @@ async function spendAllowance(host: TestHost, from: string, count = LIMITS.maxWr
   }
 }
 
+/**
+ * Spends the allowance of 127.0.0.2, then guesses on one after another for longer than a
+ * window: each wrong token counts from the last, so every one of them waits.
+ */
+async function goesOnGuessing(host: TestHost) {
+  await spendAllowance(host, "127.0.0.2");
+  const started = performance.now();
+  while (performance.now() - started < LIMITS.windowMs + LIMITS.slowMs) {
+    const { status, ms } = await timed(
+      ASKS["a wrong token in the address"] as Ask,
+      host,
+      "127.0.0.2",
+    );
+    expect([status, ms >= LIMITS.slowMs - 20]).toEqual([429, true]);
+  }
+}
+
 describe("an address past its allowance of wrong access tokens", () => {
-  it.each<[string, number, "waits" | "at once"]>([
-    ["a wrong token in the address", 429, "waits"],
-    ["a wrong token in the sign-in form", 429, "waits"],
-    ["a wrong bearer token on the bridge", 429, "waits"],
-    ["a wrong bearer token for the page", 429, "waits"],
+  it.each<[string, number, "the page" | "the sentence" | "at once"]>([
+    ["a wrong token in the address", 429, "the page"],
+    ["a wrong token in the address, HEAD", 429, "the page"],
+    ["a wrong token in the sign-in form", 429, "the page"],
+    ["a wrong token in the address of an API path", 429, "the sentence"],
+    ["a wrong token in the address of a POST", 429, "the sentence"],
+    ["a wrong token in the address beside the right bearer token", 429, "the sentence"],
+    ["a wrong bearer token on the bridge", 429, "the sentence"],
+    ["a wrong bearer token for the page", 429, "the sentence"],
     ["the right token in the address", 303, "at once"],
     ["the right token in the sign-in form", 204, "at once"],
     ["the right bearer token on the bridge", 200, "at once"],
@@ -141,25 +197,25 @@ describe("an address past its allowance of wrong access tokens", () => {
     ["the right metrics token on /readyz", 200, "at once"],
     ["a wrong metrics token on /readyz", 401, "at once"],
     ["a Basic authorization", 401, "at once"],
-  ])("%s: %i, %s", async (name, status, when) => {
+  ])("%s: %i, %s", async (name, status, answered) => {
     // A window longer than the allowance takes to spend on a loaded machine.
     const host = await guardedHost({ tokenGuessLimits: { ...LIMITS, windowMs: 60_000 } });
     await spendAllowance(host, "127.0.0.2");
     const { status: seen, ms, answer } = await timed(ASKS[name] as Ask, host, "127.0.0.2");
     expect(seen).toBe(status);
-    if (when === "waits") {
-      expect(ms).toBeGreaterThanOrEqual(LIMITS.slowMs - 20);
-      expect(answer.headers["retry-after"]).toBe("1");
-      // A student who opened a link reads a page, which the sign-in page shows in its place;
-      // whoever sent the token in a header, the sentence.
-      const opensLink = name === "a wrong token in the address" || name.includes("sign-in form");
-      expect(String(answer.headers["content-type"])).toMatch(
-        opensLink ? /^text\/html/ : /^application\/json/,
-      );
-      expect(answer.headers["set-cookie"]).toBeUndefined();
-    } else {
+    if (answered === "at once") {
       expect(ms).toBeLessThan(AT_ONCE_MS);
+      return;
     }
+    expect(ms).toBeGreaterThanOrEqual(LIMITS.slowMs - 20);
+    expect(answer.headers["retry-after"]).toBe("1");
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    // A student who opened a link reads a page, which the sign-in page shows in its place;
+    // whoever sent the token in a header, or asked for no page, the sentence.
+    expect(String(answer.headers["content-type"])).toMatch(
+      answered === "the page" ? /^text\/html/ : /^application\/json/,
+    );
   });
 
   it("holds none of its address's places with wrong sign-in forms that wait", async () => {
@@ -186,20 +242,94 @@ describe("an address past its allowance of wrong access tokens", () => {
   });
 
   it("tells the operator at once, naming the address, and how many right tokens it served", async () => {
-    const host = await guardedHost();
+    // A window longer than the test, so that its lines are about one slowdown.
+    const host = await guardedHost({ tokenGuessLimits: { ...LIMITS, windowMs: 60_000 } });
     await spendAllowance(host, "127.0.0.2");
     expect(host.errors).toEqual([]);
     expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
     expect(host.errors).toEqual([
-      "Wrong access tokens from 127.0.0.2: more than 5 in 0 min, so each wrong one from it is now answered after 0 s, until 0 min pass without one; the right token still opens Orvo from it at once, and none is refused.",
+      "Wrong access tokens from 127.0.0.2: more than 5 in 1 min, so each wrong one from it is now answered after 0 s, until 1 min pass without one; the right token still opens Orvo from it at once, and none is refused.",
     ]);
     expect((await ASKS["the right token in the address"]?.(host, "127.0.0.2"))?.status).toBe(303);
     expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
     await new Promise((resolve) => setTimeout(resolve, LIMITS.noticeIntervalMs + 1100));
     expect(host.errors[1]).toMatch(
-      /^Wrong access tokens from 127\.0\.0\.2 go on: 1 in the last \d+ s, each answered after 0 s; 1 request\(s\) with the right token from it were served meanwhile, none refused\.$/,
+      /^Wrong access tokens from 127\.0\.0\.2 go on: 1 in the last \d s, each answered after 0 s; 1 request\(s\) with the right token from it were served meanwhile, none refused\.$/,
     );
+    // Each line counts what came since the one before.
+    expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, LIMITS.noticeIntervalMs + 1100));
+    expect(host.errors.slice(2)).toEqual([
+      expect.stringMatching(/ go on: 1 in the last \d s, .*; 0 request\(s\) with the right token /),
+    ]);
     expect(host.errors.join("\n")).not.toContain(TEST_TOKEN);
+  });
+
+  it("falls silent once the address stops, sweeps no longer than it is slowed, and starts afresh after its window", async () => {
+    const sweepEvery = Math.min(LIMITS.noticeIntervalMs, 1000);
+    const started = vi.spyOn(globalThis, "setInterval");
+    const stopped = vi.spyOn(globalThis, "clearInterval");
+    onTestFinished(() => {
+      started.mockRestore();
+      stopped.mockRestore();
+    });
+    const host = await guardedHost();
+    await spendAllowance(host, "127.0.0.2");
+    expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
+    const sweeps = started.mock.results
+      .filter((_result, index) => started.mock.calls[index]?.[1] === sweepEvery)
+      .map((result) => result.value);
+    expect(sweeps).toHaveLength(1);
+    expect(await slowedAddresses(host)).toEqual({ access: 1, metrics: 0 });
+    await new Promise((resolve) => setTimeout(resolve, LIMITS.windowMs + 2 * sweepEvery));
+    expect(stopped).toHaveBeenCalledWith(sweeps[0]);
+    expect(await slowedAddresses(host)).toEqual({ access: 0, metrics: 0 });
+    expect(host.errors).toHaveLength(1);
+    await spendAllowance(host, "127.0.0.2");
+    expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
+    expect(host.errors).toEqual([host.errors[0], host.errors[0]]);
+  });
+
+  it("says nothing more once the host has stopped", async () => {
+    const host = await startTestHost(recordingTransport().transport, {
+      tokenGuessLimits: { ...LIMITS, windowMs: 60_000, noticeIntervalMs: 2000 },
+    });
+    try {
+      await spendAllowance(host, "127.0.0.2");
+      for (let index = 0; index < 2; index++) {
+        expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
+      }
+    } finally {
+      await host.close();
+    }
+    // The second wrong token is owed a line, which the next interval would have said.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(host.errors).toHaveLength(1);
+  });
+
+  it("keeps an address slowed while it goes on guessing, window after window", async () => {
+    const host = await guardedHost();
+    await goesOnGuessing(host);
+  });
+
+  it("keeps a slowed address slowed while it goes on guessing, once others have crowded its count out", async () => {
+    const host = await guardedHost({
+      tokenGuessLimits: { ...LIMITS, windowMs: 2000, maxAddresses: 10 },
+    });
+    await spendAllowance(host, "127.0.0.2");
+    expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
+    for (let index = 0; index <= 10; index++) {
+      expect(
+        (await ASKS["a wrong token in the address"]?.(host, `127.0.3.${index + 1}`))?.status,
+      ).toBe(401);
+    }
+    // Its count starts afresh, its slowdown does not: it ends a window after the last guess.
+    const started = performance.now();
+    while (performance.now() - started < 2000 + LIMITS.slowMs) {
+      expect(
+        (await timed(ASKS["a wrong token in the address"] as Ask, host, "127.0.0.2")).status,
+      ).toBe(429);
+    }
   });
 
   it("leaves every other address alone, and answers at once again once the window passes without a wrong one", async () => {
@@ -233,15 +363,23 @@ describe("an address past its allowance of wrong access tokens", () => {
 describe("wrong metrics tokens", () => {
   it("count apart from access tokens, on both of the scraper's paths: a scraper's wrong token slows its own, no student", async () => {
     const host = await guardedHost();
-    const paths = [ASKS["a wrong metrics token"], ASKS["a wrong metrics token on /readyz"]];
+    // A student's access token sent to the scraper's path is a wrong metrics token, and never
+    // an access guess: their token goes on opening Orvo at once.
+    const paths = [
+      ASKS["a wrong metrics token"],
+      ASKS["a wrong metrics token on /readyz"],
+      ASKS["the access token sent to /metrics"],
+    ];
     for (let index = 0; index < LIMITS.maxWrong; index++) {
-      expect((await paths[index % 2]?.(host, "127.0.0.5"))?.status).toBe(401);
+      expect((await paths[index % paths.length]?.(host, "127.0.0.5"))?.status).toBe(401);
     }
     const slowed = await timed(ASKS["a wrong metrics token on /readyz"] as Ask, host, "127.0.0.5");
     expect(slowed.status).toBe(429);
     expect(slowed.ms).toBeGreaterThanOrEqual(LIMITS.slowMs - 20);
     // Its allowance of wrong access tokens is whole.
     await spendAllowance(host, "127.0.0.5");
+    const student = await timed(ASKS["the right token in the address"] as Ask, host, "127.0.0.5");
+    expect([student.status, student.ms < AT_ONCE_MS]).toEqual([303, true]);
     expect(host.errors).toEqual([
       expect.stringMatching(/^Wrong metrics tokens \(ORVO_METRICS_TOKEN\) from 127\.0\.0\.5: /),
     ]);
@@ -281,7 +419,7 @@ describe("requests with a token sent one after another on one connection", () =>
   it(`close the connection unanswered beyond ${LIMITS.maxWaitingPerConnection} waiting`, async () => {
     const host = await guardedHost();
     await spendAllowance(host, "127.0.0.2");
-    const { at, closedAt } = await pipelined(host, 2 + LIMITS.maxWaitingPerConnection);
+    const { at, closedAt } = await pipelined(host, 1 + LIMITS.maxWaitingPerConnection);
     expect(at).toEqual([]);
     expect(closedAt).toBeLessThan(AT_ONCE_MS);
   });
@@ -290,15 +428,20 @@ describe("requests with a token sent one after another on one connection", () =>
 describe("what is no guess", () => {
   it("a request that carries no token, a session cookie out of date or forged, a Basic header", async () => {
     const host = await guardedHost({ tokenGuessLimits: { ...LIMITS, maxWrong: 2 } });
-    for (const headers of <Record<string, string>[]>[
-      {},
-      { cookie: `${TEST_SESSION_COOKIE}=forged` },
-      { cookie: `${TEST_SESSION_COOKIE}=` },
-      { authorization: "Basic Z3Vlc3M6Z3Vlc3M=" },
+    for (const [path, headers] of <[string, Record<string, string>][]>[
+      ["/", {}],
+      ["/", { cookie: `${TEST_SESSION_COOKIE}=forged` }],
+      ["/", { cookie: `${TEST_SESSION_COOKIE}=` }],
+      ["/", { authorization: "Basic Z3Vlc3M6Z3Vlc3M=" }],
+      ["/metrics", {}],
+      [
+        "/metrics",
+        { authorization: `Basic ${Buffer.from(`x:${METRICS_TOKEN}`).toString("base64")}` },
+      ],
     ]) {
       for (let index = 0; index < 3; index++) {
         const { status, ms } = await timed(
-          (running, from) => send(running.origin, { path: "/", headers, localAddress: from }),
+          (running, from) => send(running.origin, { path, headers, localAddress: from }),
           host,
           "127.0.0.4",
         );
@@ -307,6 +450,65 @@ describe("what is no guess", () => {
       }
     }
     expect(host.errors).toEqual([]);
+  });
+
+  it("a bearer token on the scraper's paths of a host that serves no metrics, where nothing reads it", async () => {
+    const host = await hostForTest(recordingTransport().transport, {
+      tokenGuessLimits: { ...LIMITS, maxWrong: 2 },
+    });
+    for (const path of ["/metrics", "/readyz"]) {
+      for (const token of ["guess", TEST_TOKEN, "guess", "guess"]) {
+        const { status, ms } = await timed(
+          (running, from) =>
+            send(running.origin, {
+              path,
+              headers: { authorization: `Bearer ${token}` },
+              localAddress: from,
+            }),
+          host,
+          "127.0.0.4",
+        );
+        expect(status).toBe(404);
+        expect(ms).toBeLessThan(AT_ONCE_MS);
+      }
+    }
+  });
+
+  it("what a store that cannot count loses: every wrong token is answered at once", async () => {
+    const failing = class {
+      incr(_key: string, callback: (error: Error | null) => void) {
+        callback(new Error("the store is away"));
+      }
+      child() {
+        return this;
+      }
+    } as unknown as FastifyRateLimitStoreCtor;
+    const host = await guardedHost({
+      rateLimits: { perClientPerMinute: 0, perHostPerDay: null, store: failing },
+    });
+    await spendAllowance(host, "127.0.0.2", 2 * LIMITS.maxWrong);
+    expect(host.errors).toEqual([]);
+  });
+});
+
+describe("an IPv6 client", () => {
+  it("is counted, and named, by its /64", async () => {
+    const errors: string[] = [];
+    const server = await createTestServer(
+      recordingTransport().transport,
+      { tokenGuessLimits: LIMITS },
+      { errors, reports: [] },
+    );
+    await server.listen({ host: "::1", port: 0 });
+    onTestFinished(() => server.close());
+    const origin = `http://[::1]:${(server.server.address() as AddressInfo).port}`;
+    for (let index = 0; index <= LIMITS.maxWrong; index++) {
+      const answer = await send(origin, { path: "/?token=guess", localAddress: "::1" });
+      expect(answer.status).toBe(index < LIMITS.maxWrong ? 401 : 429);
+    }
+    expect(errors).toEqual([
+      expect.stringMatching(/^Wrong access tokens from ::\/64: more than 5 /),
+    ]);
   });
 });
 
@@ -323,6 +525,16 @@ describe.skipIf(unavailable !== null)(
     afterAll(async () => {
       for (const each of counts) await each.close();
       await redis?.remove();
+    });
+
+    it("keeps an address slowed while it goes on guessing, window after window", async () => {
+      const shared = connectSharedCounts({ url: redis.url, report: () => {} });
+      await shared.firstAttempt;
+      counts.push(shared);
+      const host = await guardedHost({
+        rateLimits: { perClientPerMinute: 0, perHostPerDay: null, store: shared.store },
+      });
+      await goesOnGuessing(host);
     });
 
     it("counts one address's wrong tokens on every replica together", async () => {
@@ -351,6 +563,10 @@ describe.skipIf(unavailable !== null)(
 );
 
 describe("the host's own allowance", () => {
+  it("keeps the counts of more addresses than a /48 holds /64s, so that one guesser's own cannot crowd one out", () => {
+    expect(TOKEN_GUESS_LIMITS.maxAddresses).toBeGreaterThan(2 ** 16);
+  });
+
   it("slows an address past 100 wrong tokens in 15 min, each then answered after 10 s, and says so at once", async () => {
     const host = await guardedHost({ tokenGuessLimits: TOKEN_GUESS_LIMITS });
     for (let index = 0; index < 100; index++) {
