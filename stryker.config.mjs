@@ -37,7 +37,10 @@ export default {
   testRunner: "vitest",
   plugins: ["@stryker-mutator/vitest-runner"],
   vitest: { configFile: "vitest.mutation.config.ts" },
-  coverageAnalysis: "perTest",
+  // "perTest" credits a test only with what runs inside it, not with what its file's
+  // `beforeAll` ran (a host built once for the file): ORVO_MUTATION_COVERAGE=all runs every
+  // selected test against each mutant instead, slower and exact.
+  coverageAnalysis: process.env.ORVO_MUTATION_COVERAGE ?? "perTest",
   mutate,
   // A mutant of what runs once, as a module loads (tables, constants), needs the whole suite
   // each: four in ten of the host's mutants, most of the time. ORVO_MUTATION_STATIC=1 takes them.
