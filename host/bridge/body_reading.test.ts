@@ -55,13 +55,19 @@ async function heldBody(from: string, body: Buffer) {
   };
 }
 
-/** A small request's answer from `from`, once the host has taken in what the held bodies sent. */
+/**
+ * A small request's answer from `from`, once the host has taken in what the held bodies sent; on
+ * a connection of its own that asks to be kept open.
+ */
 async function smallAnswerWhen(from: string, expected: number) {
   const deadline = Date.now() + 20_000;
   for (;;) {
     const answer = await send(
       fixture.host.origin,
-      bridgePost({ ownConnection: true, headers: { "x-forwarded-for": from } }),
+      bridgePost({
+        ownConnection: true,
+        headers: { "x-forwarded-for": from, connection: "keep-alive" },
+      }),
     );
     if (answer.status === expected || Date.now() > deadline) return answer;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -114,6 +120,8 @@ describe("bodies being read at once", () => {
         .toBe(holders.length * body.length);
       const answer = await smallAnswerWhen(from, expected.status);
       expect(answer.status).toBe(expected.status);
+      // A refused body is left unread, so its connection can carry no other request.
+      expect(answer.headers.connection).toBe(expected.refusal === null ? "keep-alive" : "close");
       const { error } = JSON.parse(answer.body.toString());
       if (expected.refusal === null) {
         expect(error).toBeUndefined();
