@@ -108,6 +108,8 @@ describe("the app's own requests", () => {
             },
             { role: "assistant", content: "\ud800 \udc00 \udbff\ud800 \udfff\udc00 \ud83d\ude00" },
             { role: "user", content: "\u2028\u2029\u007f/</script>\ud800" },
+            // A lone high half, then what a low half's escape would begin with.
+            { role: "assistant", content: "\ud800xudc00 \ud800\\dc \ud800\\udc00" },
           ]),
         ),
     ],
@@ -157,6 +159,10 @@ describe("the check follows the catalogue of the app's requests", () => {
   const pictureKind = (parameters: object): PictureKind => ({
     ...picture,
     parameters: { ...picture.parameters, ...parameters },
+  });
+
+  it("needs a kind for each path", () => {
+    expect(() => requestShapeCheck([tutorTurn])).toThrow("No kind of request carries prompt.");
   });
 
   it.each(Object.entries(REQUEST_KINDS))("a request of the kind %s passes", (_name, kind) => {
@@ -511,6 +517,54 @@ describe("every other body is refused, with a reason", () => {
       entry(0, EXACTLY),
     ],
     ["the same member over and over", CHAT, `{${'"n":1,'.repeat(100_000)}"n":1}`, ORDER],
+    // The first thing the app would not have written is the reason, whatever follows it.
+    [
+      "a member's name escaped, then a value of another kind",
+      CHAT,
+      swap(chat, `"model":"${model}"`, `"m\\u006fdel":"${model}-32k"`),
+      WRITTEN,
+    ],
+    [
+      "a tool entry with a member of its own",
+      CHAT,
+      swap(
+        chat,
+        '"role":"user","content":"What is 2 + 2?"',
+        '"role":"tool","content":"","name":"x"',
+      ),
+      entry(0, EXACTLY),
+    ],
+    // Values and names that begin as the app's do.
+    [
+      "more tokens, written as the app's and one digit more",
+      CHAT,
+      swap(chat, `"max_tokens":${max_tokens}`, `"max_tokens":${max_tokens}0`),
+      member("max_tokens", `must be ${max_tokens}`),
+    ],
+    ["a member named as the start of one", CHAT, swap(chat, '"model"', '"mode"'), unknown("mode")],
+    [
+      "stop words as an object",
+      CHAT,
+      swap(chat, '"stop":null', '"stop":{}'),
+      member("stop", "must be null"),
+    ],
+    [
+      "a user of an escaped control character",
+      CHAT,
+      swap(chat, '"user":""', '"user":"\\u0000"'),
+      member("user", 'must be ""'),
+    ],
+    // Not JSON at all, where the walk reads it.
+    [
+      "a real without digits after its point",
+      CHAT,
+      swap(chat, '"top_p":1.0', '"top_p":1.'),
+      NOT_JSON,
+    ],
+    ["a name without its opening quote", CHAT, '{n":1}', NOT_JSON],
+    ["a comma after the last entry", CHAT, swap(chat, '2 + 2?"}]', '2 + 2?"},]'), NOT_JSON],
+    ["an entry closed twice", CHAT, swap(chat, '2 + 2?"}]', '2 + 2?"}}]'), NOT_JSON],
+    ["a blank after a comma", CHAT, swap(chat, ',"user"', ', "user"'), WRITTEN],
   ])("%s", (_case, path, body, reason) => {
     expect(requestShapeProblem(path, Buffer.from(body))).toBe(reason);
   });
