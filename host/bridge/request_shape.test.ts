@@ -161,6 +161,17 @@ describe("the check follows the catalogue of the app's requests", () => {
     parameters: { ...picture.parameters, ...parameters },
   });
 
+  it("takes one kind's value, written otherwise, for a value written otherwise", () => {
+    const tokens = tutorTurn.parameters.max_tokens;
+    const longer = chatKind({ max_tokens: 2 * tokens });
+    const body = swap(
+      bodyOf(tutorTurn).toString(),
+      `"max_tokens":${tokens}`,
+      `"max_tokens":${tokens}.0`,
+    );
+    expect(requestShapeCheck([tutorTurn, longer, picture])(CHAT, Buffer.from(body))).toBe(WRITTEN);
+  });
+
   it("needs a kind for each path", () => {
     expect(() => requestShapeCheck([tutorTurn])).toThrow("No kind of request carries prompt.");
   });
@@ -199,7 +210,9 @@ describe("the check follows the catalogue of the app's requests", () => {
     const jokeModel = joke.parameters.model;
     const jokeTokens = joke.parameters.max_tokens;
     const tutor = chatKind({ model: `${jokeModel}-tutor`, max_tokens: 2 * jokeTokens });
-    const check = requestShapeCheck([tutor, joke, picture]);
+    // Built in each test, so that the tests see how it is built.
+    const check = (path: ProviderPath, body: Uint8Array) =>
+      requestShapeCheck([tutor, joke, picture])(path, body);
     const tutorBody = bodyOf(tutor).toString();
     const withModel = (model: string) =>
       swap(tutorBody, `"model":"${tutor.parameters.model}"`, `"model":"${model}"`);
@@ -565,8 +578,70 @@ describe("every other body is refused, with a reason", () => {
     ["a comma after the last entry", CHAT, swap(chat, '2 + 2?"}]', '2 + 2?"},]'), NOT_JSON],
     ["an entry closed twice", CHAT, swap(chat, '2 + 2?"}]', '2 + 2?"}}]'), NOT_JSON],
     ["a blank after a comma", CHAT, swap(chat, ',"user"', ', "user"'), WRITTEN],
+    ["a blank after the opening brace", CHAT, `{ ${chat.slice(1)}`, WRITTEN],
+    ["a blank at the list's start", CHAT, swap(chat, '"messages":[', '"messages":[ '), WRITTEN],
+    ["a blank at an entry's start", CHAT, swap(chat, '{"role":"user"', '{ "role":"user"'), WRITTEN],
+    ["a blank before a colon", CHAT, swap(chat, '"n":1', '"n" :1'), WRITTEN],
+    ["a tab between tokens", CHAT, swap(chat, '"n":1', '"n":\t1'), WRITTEN],
+    ["a carriage return between tokens", CHAT, swap(chat, '"n":1', '"n":\r1'), WRITTEN],
+    [
+      "an exponent with its plus",
+      CHAT,
+      swap(chat, '"temperature":0.3', '"temperature":0.03e+1'),
+      WRITTEN,
+    ],
+    ["an escape of a letter beyond ASCII", CHAT, swap(chat, "2 + 2?", "\\u0100"), WRITTEN],
+    [
+      "an entry whose role has another name",
+      CHAT,
+      swap(chat, '"role":"user"', '"rank":"user"'),
+      entry(0, EXACTLY),
+    ],
+    [
+      "an entry whose content has another name",
+      CHAT,
+      swap(chat, '"content":"What', '"text":"What'),
+      entry(0, EXACTLY),
+    ],
+    ["JSON null and more", IMAGES, "null}", NOT_JSON],
+    ["a member without its colon", CHAT, swap(chat, '"n":1', '"n"1'), NOT_JSON],
+    ["members without a comma", CHAT, swap(chat, '"n":1,', '"n":1'), NOT_JSON],
+    [
+      "messages of no JSON value",
+      CHAT,
+      swap(chat, /"messages":\[.*?\]/.exec(chat)?.[0] ?? "", '"messages":x'),
+      NOT_JSON,
+    ],
+    ["an entry of no JSON value", CHAT, swap(chat, '"messages":[', '"messages":[x,'), NOT_JSON],
+    [
+      "a raw control character, then what an escape follows its backslash with",
+      CHAT,
+      swap(chat, "2 + 2?", "\u0001u0001"),
+      NOT_JSON,
+    ],
+    [
+      "a long text left open",
+      CHAT,
+      `${chat.slice(0, chat.indexOf("What"))}${"x".repeat(1001)}`,
+      NOT_JSON,
+    ],
+    // Shorter than anything the app writes: read by the walk from the start.
+    [
+      "a body that ends after its messages",
+      CHAT,
+      `${chat.slice(0, chat.indexOf(',"temperature"'))}}`,
+      missing("temperature"),
+    ],
+    [
+      "a body that ends after its messages, of a tool's entry",
+      CHAT,
+      `${swap(chat, '"role":"user"', '"role":"tool"').slice(0, chat.indexOf(',"temperature"'))}}`,
+      entry(0, ROLE),
+    ],
   ])("%s", (_case, path, body, reason) => {
-    expect(requestShapeProblem(path, Buffer.from(body))).toBe(reason);
+    // Built here, as `requestShapeProblem` is, so that these cases also see how it is built.
+    const check = requestShapeCheck(Object.values(REQUEST_KINDS));
+    expect(check(path, Buffer.from(body))).toBe(reason);
   });
 
   it.each<[string, number[]]>([
