@@ -632,6 +632,7 @@ describe("every other body is refused, with a reason", () => {
       `${chat.slice(0, chat.indexOf(',"temperature"'))}}`,
       missing("temperature"),
     ],
+    ["a picture body that ends after its prompt", IMAGES, '{"prompt":"A cat"}', missing("n")],
     [
       "a body that ends after its messages, of a tool's entry",
       CHAT,
