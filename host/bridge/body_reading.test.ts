@@ -1,20 +1,24 @@
+import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
 import {
+  BEARER,
   bridgePost,
+  recordingTransport,
   SCRAPER,
   send,
   TEST_METRICS_TOKEN,
   TEST_TOKEN,
+  testAccessRules,
 } from "../../test_support/host_server.js";
 import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { openConnection, requestHead } from "../../test_support/raw_http.js";
 import { createHostMetrics } from "../operations/metrics.js";
 import { REFUSALS } from "../shared/refusals.js";
 import { BODY_BUDGETS } from "./body_reading.js";
-import { MAX_BRIDGE_BODY_SIZE } from "./bridge.js";
+import { MAX_BRIDGE_BODY_SIZE, providerBridge } from "./bridge.js";
 
 // Behind a proxy on loopback, so that each request names the client address it comes from.
 const fixture = recordingHostForFile(() => ({
@@ -51,13 +55,19 @@ async function heldBody(from: string, body: Buffer) {
   };
 }
 
-/** A small request's answer from `from`, once the host has taken in what the held bodies sent. */
+/**
+ * A small request's answer from `from`, once the host has taken in what the held bodies sent; on
+ * a connection of its own that asks to be kept open.
+ */
 async function smallAnswerWhen(from: string, expected: number) {
   const deadline = Date.now() + 20_000;
   for (;;) {
     const answer = await send(
       fixture.host.origin,
-      bridgePost({ ownConnection: true, headers: { "x-forwarded-for": from } }),
+      bridgePost({
+        ownConnection: true,
+        headers: { "x-forwarded-for": from, connection: "keep-alive" },
+      }),
     );
     if (answer.status === expected || Date.now() > deadline) return answer;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -110,6 +120,8 @@ describe("bodies being read at once", () => {
         .toBe(holders.length * body.length);
       const answer = await smallAnswerWhen(from, expected.status);
       expect(answer.status).toBe(expected.status);
+      // A refused body is left unread, so its connection can carry no other request.
+      expect(answer.headers.connection).toBe(expected.refusal === null ? "keep-alive" : "close");
       const { error } = JSON.parse(answer.body.toString());
       if (expected.refusal === null) {
         expect(error).toBeUndefined();
@@ -166,4 +178,46 @@ describe("bodies being read at once", () => {
     expect(Buffer.from(fixture.exchanges[carried]?.body ?? []).equals(body)).toBe(true);
     expect(await bytesHeld()).toBe(0);
   });
+});
+
+describe("a body that does not fill its declared length, or runs past it", () => {
+  // Node's HTTP parser never hands such a body on, so the bridge is reached here without one:
+  // its reader must still refuse it, never carry a buffer it did not fill.
+  it.each([
+    ["shorter", -5],
+    ["longer", 5],
+  ])(
+    "%s than its Content-Length is refused as unreadable (400), never carried",
+    async (_case, off) => {
+      const { transport, exchanges } = recordingTransport();
+      const errors: string[] = [];
+      const bridge = Fastify();
+      await bridge.register(providerBridge, {
+        transport,
+        access: testAccessRules(),
+        reportError: (line) => errors.push(line),
+        reportExchange: () => {},
+      });
+      try {
+        const body = appChatBody("What is 2 + 2?");
+        const answer = await bridge.inject({
+          method: "POST",
+          url: CHAT_BRIDGE_PATH,
+          headers: {
+            ...BEARER,
+            "content-type": "application/json",
+            "content-length": String(body.length + off),
+          },
+          payload: body,
+        });
+        expect(answer.statusCode).toBe(400);
+        expect(answer.json()).toEqual({ error: "Request body size did not match Content-Length" });
+        expect(answer.headers["cache-control"]).toBe("no-store");
+        expect(exchanges).toEqual([]);
+        expect(errors).toEqual([]);
+      } finally {
+        await bridge.close();
+      }
+    },
+  );
 });

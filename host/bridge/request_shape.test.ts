@@ -57,6 +57,13 @@ const swap = (body: string, from: string, to: string) => {
   return body.replace(from, to);
 };
 
+// The check's fixed sentences.
+const WRITTEN =
+  "The body is not written the way the app writes it: compact JSON, reals such as 1.0 and 0.0.";
+const NOT_JSON = "The body is not JSON text in UTF-8.";
+const TOO_DEEP = "The body nests deeper than the app's requests do (3 levels).";
+const NO_OBJECT = "The body must be a JSON object.";
+
 describe("the app's own requests", () => {
   it.each<[string, (client: GptClient) => Promise<unknown>]>([
     [
@@ -101,6 +108,8 @@ describe("the app's own requests", () => {
             },
             { role: "assistant", content: "\ud800 \udc00 \udbff\ud800 \udfff\udc00 \ud83d\ude00" },
             { role: "user", content: "\u2028\u2029\u007f/</script>\ud800" },
+            // A lone high half, then what a low half's escape would begin with.
+            { role: "assistant", content: "\ud800xudc00 \ud800\\dc \ud800\\udc00" },
           ]),
         ),
     ],
@@ -152,6 +161,21 @@ describe("the check follows the catalogue of the app's requests", () => {
     parameters: { ...picture.parameters, ...parameters },
   });
 
+  it("takes one kind's value, written otherwise, for a value written otherwise", () => {
+    const tokens = tutorTurn.parameters.max_tokens;
+    const longer = chatKind({ max_tokens: 2 * tokens });
+    const body = swap(
+      bodyOf(tutorTurn).toString(),
+      `"max_tokens":${tokens}`,
+      `"max_tokens":${tokens}.0`,
+    );
+    expect(requestShapeCheck([tutorTurn, longer, picture])(CHAT, Buffer.from(body))).toBe(WRITTEN);
+  });
+
+  it("needs a kind for each path", () => {
+    expect(() => requestShapeCheck([tutorTurn])).toThrow("No kind of request carries prompt.");
+  });
+
   it.each(Object.entries(REQUEST_KINDS))("a request of the kind %s passes", (_name, kind) => {
     expect(requestShapeProblem(kind.path, bodyOf(kind))).toBeNull();
   });
@@ -186,7 +210,9 @@ describe("the check follows the catalogue of the app's requests", () => {
     const jokeModel = joke.parameters.model;
     const jokeTokens = joke.parameters.max_tokens;
     const tutor = chatKind({ model: `${jokeModel}-tutor`, max_tokens: 2 * jokeTokens });
-    const check = requestShapeCheck([tutor, joke, picture]);
+    // Built in each test, so that the tests see how it is built.
+    const check = (path: ProviderPath, body: Uint8Array) =>
+      requestShapeCheck([tutor, joke, picture])(path, body);
     const tutorBody = bodyOf(tutor).toString();
     const withModel = (model: string) =>
       swap(tutorBody, `"model":"${tutor.parameters.model}"`, `"model":"${model}"`);
@@ -223,70 +249,97 @@ describe("the check follows the catalogue of the app's requests", () => {
 describe("every other body is refused, with a reason", () => {
   const { model, max_tokens } = REQUEST_KINDS.tutorTurn.parameters;
   const { size } = REQUEST_KINDS.picture.parameters;
-  it.each<[string, ProviderPath, string, RegExp]>([
+  const member = (name: string, problem: string) => `The member "${name}" ${problem}.`;
+  const entry = (index: number, problem: string) => member("messages", `entry ${index} ${problem}`);
+  const unknown = (name: string) => `The member "${name}" is not part of the app's request.`;
+  const missing = (name: string) => `The member "${name}" is missing.`;
+  const ROLE = 'must have the role "system", "user" or "assistant"';
+  const EXACTLY = 'must hold exactly "role" then "content"';
+  const ORDER = `The members must come in the app's order: ${CHAT_COMPLETION_FIELDS.map(([name]) => name).join(", ")}.`;
+  it.each<[string, ProviderPath, string, string]>([
     [
       "another model",
       CHAT,
       swap(chat, `"${model}"`, `"${model}-32k"`),
-      new RegExp(`"model" must be "${model}"`),
+      member("model", `must be "${model}"`),
     ],
     [
       "more tokens",
       CHAT,
       swap(chat, `"max_tokens":${max_tokens}`, `"max_tokens":${20 * max_tokens}`),
-      /max_tokens/,
+      member("max_tokens", `must be ${max_tokens}`),
     ],
-    ["more choices", CHAT, swap(chat, '"n":1', '"n":5'), /"n" must be 1/],
-    ["streaming", CHAT, swap(chat, '"stream":false', '"stream":true'), /stream/],
-    ["another temperature", CHAT, swap(chat, "0.3", "1.7"), /temperature/],
-    ["stop sequences", CHAT, swap(chat, '"stop":null', '"stop":["x"]'), /stop/],
-    ["a user name", CHAT, swap(chat, '"user":""', '"user":"bob"'), /user/],
-    ["a penalty", CHAT, swap(chat, '"presence_penalty":0.0', '"presence_penalty":2.0'), /presence/],
-    ["an extra member", CHAT, swap(chat, '"user":""}', '"user":"","logprobs":true}'), /"logprobs"/],
-    ["an extra member first", CHAT, `{"functions":[],${chat.slice(1)}`, /"functions"/],
-    ["a missing member", CHAT, swap(chat, ',"user":""', ""), /"user" is missing/],
+    ["more choices", CHAT, swap(chat, '"n":1', '"n":5'), member("n", "must be 1")],
+    [
+      "streaming",
+      CHAT,
+      swap(chat, '"stream":false', '"stream":true'),
+      member("stream", "must be false"),
+    ],
+    ["another temperature", CHAT, swap(chat, "0.3", "1.7"), member("temperature", "must be 0.3")],
+    [
+      "stop sequences",
+      CHAT,
+      swap(chat, '"stop":null', '"stop":["x"]'),
+      member("stop", "must be null"),
+    ],
+    ["a user name", CHAT, swap(chat, '"user":""', '"user":"bob"'), member("user", 'must be ""')],
+    [
+      "a penalty",
+      CHAT,
+      swap(chat, '"presence_penalty":0.0', '"presence_penalty":2.0'),
+      member("presence_penalty", "must be 0.0"),
+    ],
+    [
+      "an extra member",
+      CHAT,
+      swap(chat, '"user":""}', '"user":"","logprobs":true}'),
+      unknown("logprobs"),
+    ],
+    ["an extra member first", CHAT, `{"functions":[],${chat.slice(1)}`, unknown("functions")],
+    ["a missing member", CHAT, swap(chat, ',"user":""', ""), missing("user")],
     [
       "members in another order",
       CHAT,
       swap(chat, '"n":1,"stream":false', '"stream":false,"n":1'),
-      /order/,
+      ORDER,
     ],
     [
       "a duplicate member",
       CHAT,
       swap(chat, '"user":""}', `"user":"","model":"${model}"}`),
-      /written/,
+      WRITTEN,
     ],
-    ["an integer top_p", CHAT, swap(chat, '"top_p":1.0', '"top_p":1'), /written the way the app/],
-    ["an exponent", CHAT, swap(chat, '"temperature":0.3', '"temperature":3e-1'), /written/],
-    ["a trailing zero", CHAT, swap(chat, '"temperature":0.3', '"temperature":0.30'), /written/],
+    ["an integer top_p", CHAT, swap(chat, '"top_p":1.0', '"top_p":1'), WRITTEN],
+    ["an exponent", CHAT, swap(chat, '"temperature":0.3', '"temperature":3e-1'), WRITTEN],
+    ["a trailing zero", CHAT, swap(chat, '"temperature":0.3', '"temperature":0.30'), WRITTEN],
     [
       "a negative zero",
       CHAT,
       swap(chat, '"frequency_penalty":0.0', '"frequency_penalty":-0.0'),
-      /must be 0\.0/,
+      member("frequency_penalty", "must be 0.0"),
     ],
-    ["blanks between tokens", CHAT, swap(chat, '"n":1,', '"n": 1, '), /written/],
-    ["a trailing line break", CHAT, `${chat}\n`, /written/],
-    ["an escaped letter", CHAT, swap(chat, "What", "\\u0057hat"), /written/],
+    ["blanks between tokens", CHAT, swap(chat, '"n":1,', '"n": 1, '), WRITTEN],
+    ["a trailing line break", CHAT, `${chat}\n`, WRITTEN],
+    ["an escaped letter", CHAT, swap(chat, "What", "\\u0057hat"), WRITTEN],
     [
       "no messages",
       CHAT,
       swap(chat, /"messages":\[.*?\]/.exec(chat)?.[0] ?? "", '"messages":[]'),
-      /non-empty list/,
+      member("messages", "must be a non-empty list of entries"),
     ],
     [
       "messages as a text",
       CHAT,
       swap(chat, /"messages":\[.*?\]/.exec(chat)?.[0] ?? "", '"messages":"hi"'),
-      /list/,
+      member("messages", "must be a non-empty list of entries"),
     ],
-    ["a tool role", CHAT, swap(chat, '"role":"user"', '"role":"tool"'), /entry 0 .*role/],
+    ["a tool role", CHAT, swap(chat, '"role":"user"', '"role":"tool"'), entry(0, ROLE)],
     [
       "an entry with a name",
       CHAT,
       swap(chat, '"role":"user",', '"role":"user","name":"x",'),
-      /exactly "role" then "content"/,
+      entry(0, EXACTLY),
     ],
     [
       "content before role",
@@ -296,58 +349,73 @@ describe("every other body is refused, with a reason", () => {
         '{"role":"user","content":"What is 2 + 2?"}',
         '{"content":"What is 2 + 2?","role":"user"}',
       ),
-      /exactly "role"/,
+      entry(0, EXACTLY),
     ],
     [
       "content as parts",
       CHAT,
       swap(chat, '"content":"What is 2 + 2?"', '"content":[{"type":"text","text":"x"}]'),
-      /nests deeper/,
+      TOO_DEEP,
     ],
-    ["a picture body on the chat path", CHAT, image, /not part of the app's request/],
-    ["a bigger picture", IMAGES, swap(image, `"${size}"`, '"4096x4096"'), /size/],
-    ["more pictures", IMAGES, swap(image, '"n":1', '"n":10'), /"n" must be 1/],
-    ["pictures as data", IMAGES, swap(image, '"url"', '"b64_json"'), /response_format/],
+    ["a picture body on the chat path", CHAT, image, unknown("prompt")],
+    [
+      "a bigger picture",
+      IMAGES,
+      swap(image, `"${size}"`, '"4096x4096"'),
+      member("size", `must be "${size}"`),
+    ],
+    ["more pictures", IMAGES, swap(image, '"n":1', '"n":10'), member("n", "must be 1")],
+    [
+      "pictures as data",
+      IMAGES,
+      swap(image, '"url"', '"b64_json"'),
+      member("response_format", 'must be "url"'),
+    ],
     [
       "another image model",
       IMAGES,
       swap(image, '"user":""}', '"user":"","model":"dall-e-3"}'),
-      /"model"/,
+      unknown("model"),
     ],
     [
       "a quality member",
       IMAGES,
       swap(image, '"user":""}', '"user":"","quality":"hd"}'),
-      /"quality"/,
+      unknown("quality"),
     ],
-    ["a prompt that is no text", IMAGES, swap(image, '"A cat on a bicycle"', "42"), /prompt/],
-    ["a chat body on the picture path", IMAGES, chat, /not part of the app's request/],
-    ["an empty body", CHAT, "", /not JSON/],
-    ["broken JSON", CHAT, chat.slice(0, -1), /not JSON/],
-    ["a JSON list", CHAT, "[]", /must be a JSON object/],
-    ["JSON null", IMAGES, "null", /must be a JSON object/],
-    ["a byte order mark", CHAT, `\ufeff${chat}`, /not JSON/],
+    [
+      "a prompt that is no text",
+      IMAGES,
+      swap(image, '"A cat on a bicycle"', "42"),
+      member("prompt", "must be a string"),
+    ],
+    ["a chat body on the picture path", IMAGES, chat, unknown("model")],
+    ["an empty body", CHAT, "", NOT_JSON],
+    ["broken JSON", CHAT, chat.slice(0, -1), NOT_JSON],
+    ["a JSON list", CHAT, "[]", NO_OBJECT],
+    ["JSON null", IMAGES, "null", NO_OBJECT],
+    ["a byte order mark", CHAT, `\ufeff${chat}`, NOT_JSON],
     // What a parser would take as the app's values, written otherwise.
-    ["an escaped slash", CHAT, swap(chat, "2 + 2?", "2 / 2?").replace("/", "\\/"), /written/],
-    ["an escape in upper case", CHAT, swap(chat, "2 + 2?", "\\u001F"), /written/],
-    ["a lone surrogate in upper case", CHAT, swap(chat, "2 + 2?", "\\udC00"), /written/],
-    ["an escaped space", IMAGES, swap(image, "A cat", "A\\u0020cat"), /written/],
-    ["a line break as \\u000a", CHAT, swap(chat, "2 + 2?", "\\u000a"), /written/],
-    ["a pair escaped", CHAT, swap(chat, "2 + 2?", "\\ud83d\\ude00"), /written/],
-    ["a member's name escaped", CHAT, swap(chat, '"model"', '"m\\u006fdel"'), /written/],
-    ["an entry's name escaped", CHAT, swap(chat, '"role"', '"r\\u006fle"'), /written/],
-    ["a role escaped", CHAT, swap(chat, '"user",', '"us\\u0065r",'), /written/],
-    ["an integer as a real", CHAT, swap(chat, '"n":1', '"n":1.0'), /written/],
-    ["a blank before the body", CHAT, ` ${chat}`, /written/],
-    ["a blank inside an entry", CHAT, swap(chat, '"role":"user"', '"role": "user"'), /written/],
-    ["a blank after a content", CHAT, swap(chat, '2 + 2?"}', '2 + 2?" }'), /written/],
+    ["an escaped slash", CHAT, swap(chat, "2 + 2?", "2 / 2?").replace("/", "\\/"), WRITTEN],
+    ["an escape in upper case", CHAT, swap(chat, "2 + 2?", "\\u001F"), WRITTEN],
+    ["a lone surrogate in upper case", CHAT, swap(chat, "2 + 2?", "\\udC00"), WRITTEN],
+    ["an escaped space", IMAGES, swap(image, "A cat", "A\\u0020cat"), WRITTEN],
+    ["a line break as \\u000a", CHAT, swap(chat, "2 + 2?", "\\u000a"), WRITTEN],
+    ["a pair escaped", CHAT, swap(chat, "2 + 2?", "\\ud83d\\ude00"), WRITTEN],
+    ["a member's name escaped", CHAT, swap(chat, '"model"', '"m\\u006fdel"'), WRITTEN],
+    ["an entry's name escaped", CHAT, swap(chat, '"role"', '"r\\u006fle"'), WRITTEN],
+    ["a role escaped", CHAT, swap(chat, '"user",', '"us\\u0065r",'), WRITTEN],
+    ["an integer as a real", CHAT, swap(chat, '"n":1', '"n":1.0'), WRITTEN],
+    ["a blank before the body", CHAT, ` ${chat}`, WRITTEN],
+    ["a blank inside an entry", CHAT, swap(chat, '"role":"user"', '"role": "user"'), WRITTEN],
+    ["a blank after a content", CHAT, swap(chat, '2 + 2?"}', '2 + 2?" }'), WRITTEN],
     [
       "a blank between entries",
       CHAT,
       swap(chat, '2 + 2?"}', '2 + 2?"} ,{"role":"user","content":""}'),
-      /written/,
+      WRITTEN,
     ],
-    ["a raw line break in a prompt", IMAGES, swap(image, "A cat", "A\ncat"), /not JSON/],
+    ["a raw line break in a prompt", IMAGES, swap(image, "A cat", "A\ncat"), NOT_JSON],
     [
       "the third entry's role",
       CHAT,
@@ -356,100 +424,100 @@ describe("every other body is refused, with a reason", () => {
         '2 + 2?"}',
         '2 + 2?"},{"role":"assistant","content":"4"},{"role":"tool","content":""}',
       ),
-      /entry 2 must have the role/,
+      entry(2, ROLE),
     ],
     // Not JSON, or not the app's values.
-    ["a raw tab in a text", CHAT, swap(chat, "2 + 2?", "2\t+ 2?"), /not JSON/],
-    ["a text left open", IMAGES, '{"prompt":"A cat', /not JSON/],
-    ["a second value after the body", CHAT, `${chat}{}`, /not JSON/],
-    ["an empty object", CHAT, "{}", /"model" is missing/],
+    ["a raw tab in a text", CHAT, swap(chat, "2 + 2?", "2\t+ 2?"), NOT_JSON],
+    ["a text left open", IMAGES, '{"prompt":"A cat', NOT_JSON],
+    ["a second value after the body", CHAT, `${chat}{}`, NOT_JSON],
+    ["an empty object", CHAT, "{}", missing("model")],
     [
       "a false stream as 0",
       CHAT,
       swap(chat, '"stream":false', '"stream":0'),
-      /stream" must be false/,
+      member("stream", "must be false"),
     ],
     [
       "a null entry",
       CHAT,
       swap(chat, /\{"role".*?\}/.exec(chat)?.[0] ?? "", "null"),
-      /entry 0 must be an object/,
+      entry(0, "must be an object"),
     ],
     [
       "a list as an entry",
       CHAT,
       swap(chat, '"messages":[', '"messages":[[],'),
-      /entry 0 must be an object/,
+      entry(0, "must be an object"),
     ],
     [
       "a number content",
       CHAT,
       swap(chat, '"What is 2 + 2?"', "4"),
-      /entry 0 must have a string content/,
+      entry(0, "must have a string content"),
     ],
     [
       "a true content",
       CHAT,
       swap(chat, '"What is 2 + 2?"', "true"),
-      /entry 0 must have a string content/,
+      entry(0, "must have a string content"),
     ],
     [
       "a null content",
       CHAT,
       swap(chat, '"What is 2 + 2?"', "null"),
-      /entry 0 must have a string content/,
+      entry(0, "must have a string content"),
     ],
-    ["a null role", CHAT, swap(chat, '"role":"user"', '"role":null'), /entry 0 must have the role/],
+    ["a null role", CHAT, swap(chat, '"role":"user"', '"role":null'), entry(0, ROLE)],
     [
       "an entry without content",
       CHAT,
       swap(chat, ',"content":"What is 2 + 2?"', ""),
-      /exactly "role"/,
+      entry(0, EXACTLY),
     ],
     [
       "an empty entry",
       CHAT,
       swap(chat, /\{"role".*?\}/.exec(chat)?.[0] ?? "", "{}"),
-      /exactly "role"/,
+      entry(0, EXACTLY),
     ],
     // A parser would keep one of the two; the app writes one.
     [
       "an entry's member twice",
       CHAT,
       swap(chat, '"role":"user",', '"role":"user","role":"user",'),
-      /exactly "role"/,
+      entry(0, EXACTLY),
     ],
     [
       "a later entry that is not the app's, after one quoting a quote",
       CHAT,
       swap(chat, '"What is 2 + 2?"}', '"say \\"hi\\""},{"role":"user","content":"x","name":"y"}'),
-      /entry 1 must hold exactly/,
+      entry(1, EXACTLY),
     ],
     [
       "nesting after a text that quotes a quote",
       CHAT,
       swap(chat, '"What is 2 + 2?"}', '"say \\"hi\\""},{"role":"user","content":[[]]}'),
-      /nests deeper/,
+      TOO_DEEP,
     ],
-    ["an object inside an entry", CHAT, swap(chat, '"What is 2 + 2?"', "{}"), /nests deeper/],
+    ["an object inside an entry", CHAT, swap(chat, '"What is 2 + 2?"', "{}"), TOO_DEEP],
     // Bodies of many small values are refused at their first, however many follow.
     [
       "entries of one-byte values",
       CHAT,
       swap(chat, '"messages":[', `"messages":[${"0,".repeat(500_000)}`),
-      /entry 0 must be an object/,
+      entry(0, "must be an object"),
     ],
     [
       "stop words of one-byte values",
       CHAT,
       swap(chat, '"stop":null', `"stop":[${"0,".repeat(500_000)}0]`),
-      /"stop" must be null/,
+      member("stop", "must be null"),
     ],
     [
       "a flat body of many members",
       CHAT,
       `{${Array.from({ length: 100_000 }, (_, i) => `"k${i}":1`).join()}}`,
-      /"k0" is not part/,
+      unknown("k0"),
     ],
     [
       "many members in an entry",
@@ -459,11 +527,122 @@ describe("every other body is refused, with a reason", () => {
         '"role":"user",',
         `${Array.from({ length: 100_000 }, (_, i) => `"k${i}":1`).join()},`,
       ),
-      /exactly "role"/,
+      entry(0, EXACTLY),
     ],
-    ["the same member over and over", CHAT, `{${'"n":1,'.repeat(100_000)}"n":1}`, /order/],
+    ["the same member over and over", CHAT, `{${'"n":1,'.repeat(100_000)}"n":1}`, ORDER],
+    // The first thing the app would not have written is the reason, whatever follows it.
+    [
+      "a member's name escaped, then a value of another kind",
+      CHAT,
+      swap(chat, `"model":"${model}"`, `"m\\u006fdel":"${model}-32k"`),
+      WRITTEN,
+    ],
+    [
+      "a tool entry with a member of its own",
+      CHAT,
+      swap(
+        chat,
+        '"role":"user","content":"What is 2 + 2?"',
+        '"role":"tool","content":"","name":"x"',
+      ),
+      entry(0, EXACTLY),
+    ],
+    // Values and names that begin as the app's do.
+    [
+      "more tokens, written as the app's and one digit more",
+      CHAT,
+      swap(chat, `"max_tokens":${max_tokens}`, `"max_tokens":${max_tokens}0`),
+      member("max_tokens", `must be ${max_tokens}`),
+    ],
+    ["a member named as the start of one", CHAT, swap(chat, '"model"', '"mode"'), unknown("mode")],
+    [
+      "stop words as an object",
+      CHAT,
+      swap(chat, '"stop":null', '"stop":{}'),
+      member("stop", "must be null"),
+    ],
+    [
+      "a user of an escaped control character",
+      CHAT,
+      swap(chat, '"user":""', '"user":"\\u0000"'),
+      member("user", 'must be ""'),
+    ],
+    // Not JSON at all, where the walk reads it.
+    [
+      "a real without digits after its point",
+      CHAT,
+      swap(chat, '"top_p":1.0', '"top_p":1.'),
+      NOT_JSON,
+    ],
+    ["a name without its opening quote", CHAT, '{n":1}', NOT_JSON],
+    ["a comma after the last entry", CHAT, swap(chat, '2 + 2?"}]', '2 + 2?"},]'), NOT_JSON],
+    ["an entry closed twice", CHAT, swap(chat, '2 + 2?"}]', '2 + 2?"}}]'), NOT_JSON],
+    ["a blank after a comma", CHAT, swap(chat, ',"user"', ', "user"'), WRITTEN],
+    ["a blank after the opening brace", CHAT, `{ ${chat.slice(1)}`, WRITTEN],
+    ["a blank at the list's start", CHAT, swap(chat, '"messages":[', '"messages":[ '), WRITTEN],
+    ["a blank at an entry's start", CHAT, swap(chat, '{"role":"user"', '{ "role":"user"'), WRITTEN],
+    ["a blank before a colon", CHAT, swap(chat, '"n":1', '"n" :1'), WRITTEN],
+    ["a tab between tokens", CHAT, swap(chat, '"n":1', '"n":\t1'), WRITTEN],
+    ["a carriage return between tokens", CHAT, swap(chat, '"n":1', '"n":\r1'), WRITTEN],
+    [
+      "an exponent with its plus",
+      CHAT,
+      swap(chat, '"temperature":0.3', '"temperature":0.03e+1'),
+      WRITTEN,
+    ],
+    ["an escape of a letter beyond ASCII", CHAT, swap(chat, "2 + 2?", "\\u0100"), WRITTEN],
+    [
+      "an entry whose role has another name",
+      CHAT,
+      swap(chat, '"role":"user"', '"rank":"user"'),
+      entry(0, EXACTLY),
+    ],
+    [
+      "an entry whose content has another name",
+      CHAT,
+      swap(chat, '"content":"What', '"text":"What'),
+      entry(0, EXACTLY),
+    ],
+    ["JSON null and more", IMAGES, "null}", NOT_JSON],
+    ["a member without its colon", CHAT, swap(chat, '"n":1', '"n"1'), NOT_JSON],
+    ["members without a comma", CHAT, swap(chat, '"n":1,', '"n":1'), NOT_JSON],
+    [
+      "messages of no JSON value",
+      CHAT,
+      swap(chat, /"messages":\[.*?\]/.exec(chat)?.[0] ?? "", '"messages":x'),
+      NOT_JSON,
+    ],
+    ["an entry of no JSON value", CHAT, swap(chat, '"messages":[', '"messages":[x,'), NOT_JSON],
+    [
+      "a raw control character, then what an escape follows its backslash with",
+      CHAT,
+      swap(chat, "2 + 2?", "\u0001u0001"),
+      NOT_JSON,
+    ],
+    [
+      "a long text left open",
+      CHAT,
+      `${chat.slice(0, chat.indexOf("What"))}${"x".repeat(1001)}`,
+      NOT_JSON,
+    ],
+    // Shorter than anything the app writes: read by the walk from the start.
+    [
+      "a body that ends after its messages",
+      CHAT,
+      `${chat.slice(0, chat.indexOf(',"temperature"'))}}`,
+      missing("temperature"),
+    ],
+    ["a picture body that ends after its prompt", IMAGES, '{"prompt":"A cat"}', missing("n")],
+    [
+      "a body that ends after its messages, of a tool's entry",
+      CHAT,
+      `${swap(chat, '"role":"user"', '"role":"tool"').slice(0, chat.indexOf(',"temperature"'))}}`,
+      entry(0, ROLE),
+    ],
   ])("%s", (_case, path, body, reason) => {
-    expect(requestShapeProblem(path, Buffer.from(body))).toMatch(reason);
+    // Built here, as `requestShapeProblem` is, so that these cases also see how it is built.
+    const check = requestShapeCheck(Object.values(REQUEST_KINDS));
+    expect(check(path, Buffer.from(body))).toBe(reason);
   });
 
   it.each<[string, number[]]>([
@@ -484,7 +663,7 @@ describe("every other body is refused, with a reason", () => {
         Buffer.from(bytes),
         Buffer.from(body.slice(at)),
       ]);
-      expect(requestShapeProblem(path, spoiled)).toMatch(/UTF-8/);
+      expect(requestShapeProblem(path, spoiled)).toBe(NOT_JSON);
     }
   });
 

@@ -172,6 +172,11 @@ describe("time limits", () => {
       { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 },
     ],
     ["none", {}, { connectTimeoutMs: 6000, sendTimeoutMs: 6000, receiveTimeoutMs: 300_000 }],
+    [
+      "one of a single digit, one of the most digits taken",
+      timeoutHeaders(1, 9_999_999_999, 300),
+      { connectTimeoutMs: 1, sendTimeoutMs: 6000, receiveTimeoutMs: 300 },
+    ],
   ])("%s reach the transport as %j", async (_case, headers, timeouts) => {
     const { host: recordingHost, exchanges } = await startRecordingHost();
     try {
@@ -225,6 +230,11 @@ describe("bad input", () => {
       "a fractional limit",
       400,
       bridgePost({ headers: { "x-orvo-send-timeout-ms": "1.5" }, body: "{}" }),
+    ],
+    [
+      "a limit of more than ten digits",
+      400,
+      bridgePost({ headers: { "x-orvo-receive-timeout-ms": "10000000000" }, body: "{}" }),
     ],
   ])("%s is refused with %d and never reaches the provider", async (_case, status, request) => {
     const answer = await send(fixture.host.origin, request);
