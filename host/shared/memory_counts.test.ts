@@ -17,7 +17,8 @@ function count(counts: MemoryCounts, key: string) {
 
 describe("counts in memory", () => {
   it.each([
-    // A window opens with the first count and closes a window later, whatever came since.
+    // A window opens with the first count and closes a window later to the millisecond,
+    // whatever came since.
     [
       false,
       [
@@ -38,9 +39,10 @@ describe("counts in memory", () => {
       ],
     ],
   ])("keep the library's windows (continueExceeding: %s)", (continueExceeding, expected) => {
-    const counts = new MemoryCounts(continueExceeding);
+    // As the library makes each limit's store, from its merged options.
+    const counts = new MemoryCounts(!continueExceeding).child({ continueExceeding });
     const seen = [count(counts, "k")];
-    for (const step of [400, 400, 800]) {
+    for (const step of [400, 400, 200]) {
       vi.advanceTimersByTime(step);
       seen.push(count(counts, "k"));
     }

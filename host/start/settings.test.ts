@@ -78,6 +78,8 @@ describe("readSettings", () => {
     ["ORVO_API_BASE_URL", "api.openai.com"],
     ["ORVO_API_BASE_URL", "https://user:secret@api.openai.com"],
     ["ORVO_API_BASE_URL", "https://api.openai.com/?key=1"],
+    ["ORVO_API_BASE_URL", "https://:secret@api.openai.com"],
+    ["ORVO_API_BASE_URL", "https://api.openai.com/#key"],
     ["ORVO_PORT", "http"],
     ["ORVO_PORT", "65536"],
     ["ORVO_PORT", "-1"],
@@ -85,6 +87,8 @@ describe("readSettings", () => {
     ["ORVO_ACCESS_TOKEN", "two words"],
     ["ORVO_API_KEY", "sk-first-line\nsk-second-line"],
     ["OPENAI_API_KEY", "sk-with-a\u0007bell"],
+    ["ORVO_API_KEY", "sk-with-a\u001funit-separator"],
+    ["ORVO_API_KEY", "sk-with-a\u007fdelete"],
     ["ORVO_MAX_REQUESTS_PER_MINUTE", "-1"],
     ["ORVO_MAX_REQUESTS_PER_MINUTE", "5.5"],
     ["ORVO_MAX_REQUESTS_PER_MINUTE", "many"],
@@ -112,6 +116,8 @@ describe("readSettings", () => {
     ["ORVO_PUBLIC_URL", "https://orvo.school.example/?"],
     ["ORVO_PUBLIC_URL", "https://orvo.school.example/#top"],
     ["ORVO_PUBLIC_URL", "https://admin:secret@orvo.school.example"],
+    ["ORVO_PUBLIC_URL", "https://:secret@orvo.school.example"],
+    ["ORVO_PUBLIC_URL", "https://orvo.school.example/#"],
     ["ORVO_PUBLIC_URL", "https://orvo.school.example:99999"],
     ["ORVO_PUBLIC_URL", "https://x:0"],
     ["ORVO_API_KEY", "sk-caf\u00e9-\u20ac-key"],
@@ -126,6 +132,13 @@ describe("readSettings", () => {
     ["ORVO_TRUST_PROXY", "10.0.0.0/33"],
     ["ORVO_TRUST_PROXY", "10.0.0.0/8/1"],
     ["ORVO_TRUST_PROXY", "-1"],
+    ["ORVO_TRUST_PROXY", "fd00::/129"],
+    ["ORVO_TRUST_PROXY", "10.0.0.0/+8"],
+    ["ORVO_OIDC_ISSUER", "https://orvo@accounts.school.example"],
+    ["ORVO_OIDC_ISSUER", "https://:secret@accounts.school.example"],
+    ["ORVO_OIDC_EMAIL_DOMAINS", "school.example,not a domain"],
+    ["ORVO_OIDC_CLAIM", "9groups=students"],
+    ["ORVO_OIDC_CLAIM", "groups=students\nteachers"],
     ["ORVO_DRAIN_SECONDS", "ten"],
     ["ORVO_DRAIN_SECONDS", "1.5"],
     ["ORVO_CHAT_MODEL", "gpt 5"],
@@ -154,6 +167,9 @@ describe("readSettings", () => {
     // A long value is quoted only in part, so that the line stays one line of a journal.
     ["ORVO_CHAT_MODEL", `-${"g".repeat(200)}`, /it is "-g{59}"\.$/],
     ["ORVO_PICTURE_QUALITY", "Q".repeat(200), /it is "Q{40}"\.$/],
+    ["ORVO_OIDC_ISSUER", `http://${"a".repeat(200)}`, /it is "http:\/\/a{73}"\.$/],
+    ["ORVO_OIDC_EMAIL_DOMAINS", "@".repeat(200), /it is "@{80}"\.$/],
+    ["ORVO_OIDC_CLAIM", "=".repeat(200), /it is "={80}"\.$/],
   ])("says what %s=%s should be", (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -209,6 +225,8 @@ describe("readSettings", () => {
     [{ ORVO_REDIS_URL: "redis://10.0.0.5:6379" }, { redisUrl: "redis://10.0.0.5:6379" }],
     [{ ORVO_REDIS_URL: "redis://10.0.0.5/15" }, { redisUrl: "redis://10.0.0.5/15" }],
     [{ ORVO_API_KEY: "sk-\u00ff-latin-1" }, { apiKey: "sk-\u00ff-latin-1" }],
+    // A header's value may hold tabs and spaces.
+    [{ ORVO_API_KEY: "sk-tab\tand space" }, { apiKey: "sk-tab\tand space" }],
     [
       { ORVO_REDIS_URL: " rediss://:pa55@redis.school.example:6380/2 " },
       { redisUrl: "rediss://:pa55@redis.school.example:6380/2" },
@@ -255,6 +273,7 @@ describe("readSettings behind a proxy and over HTTPS", () => {
     ["127.0.0.1", ["127.0.0.1"]],
     ["10.0.0.0/16,127.0.0.1/32,fd00::/64", ["10.0.0.0/16", "127.0.0.1/32", "fd00::/64"]],
     [" 127.0.0.1, 10.0.0.0/8 ,::1, fd00::/8", ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"]],
+    ["10.0.0.0/0,::1/128", ["10.0.0.0/0", "::1/128"]],
   ])("reads ORVO_TRUST_PROXY=%j as %j", (text, trust) => {
     expect(readSettings({ ORVO_TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
@@ -381,6 +400,16 @@ describe("the school's accounts", () => {
       "a client without its issuer",
       { ORVO_OIDC_CLIENT_ID: "orvo", ORVO_OIDC_CLAIM: "hd=school.example" },
       /^ORVO_OIDC_CLIENT_ID and ORVO_OIDC_CLAIM are set but ORVO_OIDC_ISSUER is not/,
+    ],
+    [
+      "a client secret without its issuer",
+      { ORVO_OIDC_CLIENT_SECRET: SCHOOL.ORVO_OIDC_CLIENT_SECRET },
+      /^ORVO_OIDC_CLIENT_SECRET is set but ORVO_OIDC_ISSUER is not/,
+    ],
+    [
+      "domains without their issuer",
+      { ORVO_OIDC_EMAIL_DOMAINS: "school.example" },
+      /^ORVO_OIDC_EMAIL_DOMAINS is set but ORVO_OIDC_ISSUER is not/,
     ],
     [
       "a guessable client secret",

@@ -1,12 +1,26 @@
 import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   longestCommonRun,
   MIN_TOKEN_GUESSES,
   secretsGuesses,
   tokenGuesses,
 } from "./token_strength.js";
+
+// The estimator's process as the host starts it, unless a test has it run another program or
+// script in its place.
+const child = vi.hoisted(() => ({ file: null as string | null, script: null as string | null }));
+vi.mock("node:child_process", async (original) => {
+  const real = await original<typeof import("node:child_process")>();
+  const spawnSync = ((file: string, args: string[], options: object) =>
+    real.spawnSync(
+      child.file ?? file,
+      child.script === null ? args : ["-e", child.script],
+      options,
+    )) as typeof real.spawnSync;
+  return { ...real, spawnSync };
+});
 
 describe("a chosen token's strength", () => {
   it.each([
@@ -15,6 +29,9 @@ describe("a chosen token's strength", () => {
     ["a keyboard walk", "qwertyuiopasdfgh", false],
     ["a sequence", "0123456789abcdef", false],
     ["the project's name and random characters", "orvoQx7Kv2Jw", false],
+    // Among random characters, a word of four letters is chance, and one of five a choice.
+    ["a four-letter word among random characters", "Qx7Klove2Jw", true],
+    ["a five-letter word among random characters", "Qx7Khello2Jw", false],
     ["24 random bytes", randomBytes(24).toString("base64url"), true],
     ["16 random characters", randomBytes(12).toString("base64url"), true],
   ])("%s (%s)", (_case, token, strong) => {
@@ -37,6 +54,50 @@ describe("a chosen token's strength", () => {
     tokenGuesses("Password12345678");
     const loaded = Object.keys(createRequire(import.meta.url).cache);
     expect(loaded.filter((path) => path.includes("zxcvbn"))).toEqual([]);
+  });
+});
+
+describe("a weighing that fails", () => {
+  afterEach(() => {
+    child.file = null;
+    child.script = null;
+  });
+
+  // A secret that was never weighed must stop the start, never pass as strong.
+  it.each<[string, Partial<typeof child>, RegExp]>([
+    [
+      "no estimator to start",
+      { file: "/nonexistent/node" },
+      /: spawnSync \/nonexistent\/node ENOENT$/,
+    ],
+    [
+      "an estimator that fails",
+      { script: 'console.error("at x\\nError: Cannot find module"); process.exit(1)' },
+      /: Error: Cannot find module$/,
+    ],
+    [
+      "a failure after an estimate",
+      { script: 'console.log(\'[{"guesses":1e20,"sequence":[]}]\'); process.exit(1)' },
+      /: $/,
+    ],
+    ["an answer that is no JSON", { script: 'console.log("Killed")' }, /: $/],
+    ["an answer that is no list", { script: 'console.log("{}")' }, /: $/],
+    ["no estimate for the secret", { script: 'console.log("[]")' }, /: $/],
+    [
+      "an estimate of no tries",
+      { script: 'console.log(\'[{"guesses":0,"sequence":[]}]\')' },
+      /: $/,
+    ],
+  ])("stops the start: %s", (_case, run, message) => {
+    Object.assign(child, run);
+    let refusal = "none";
+    try {
+      tokenGuesses(randomBytes(24).toString("base64url"));
+    } catch (error) {
+      refusal = (error as Error).message;
+    }
+    expect(refusal).toMatch(/^The secrets' strength could not be estimated: /);
+    expect(refusal).toMatch(message);
   });
 });
 
