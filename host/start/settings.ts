@@ -507,12 +507,12 @@ function weakSessionSecret(name: string): StartError {
   );
 }
 
-/** A whole number from `least` up. */
 /** A count that may be left unset, for none. */
 function optionalCount(least: number): (text: string | null, name: string) => number | null {
   return (text, name) => (text === null ? null : readCount(text, name, least));
 }
 
+/** A whole number from `least` up. */
 function readCount(text: string, name: string, least: number): number {
   const count = /^\d{1,12}$/.test(text) ? Number(text) : Number.NaN;
   if (!(count >= least)) {
