@@ -42,14 +42,15 @@ function runFinder(key: string, run: number): (text: string) => Span[] {
       for (let at = text.indexOf(piece); at !== -1; at = text.indexOf(piece, at + 1)) {
         let from = at;
         let keyFrom = anchor;
-        // Either bound alone would do: a read past an end is undefined, which no character equals.
-        while (from > 0 && keyFrom > 0 && text[from - 1] === key[keyFrom - 1]) {
+        // The key's bounds alone: a read past the text's end is undefined, which no character
+        // of the key equals.
+        while (keyFrom > 0 && text[from - 1] === key[keyFrom - 1]) {
           from--;
           keyFrom--;
         }
         let to = at + pieceLength;
         let keyTo = anchor + pieceLength;
-        while (to < text.length && keyTo < key.length && text[to] === key[keyTo]) {
+        while (keyTo < key.length && text[to] === key[keyTo]) {
           to++;
           keyTo++;
         }
@@ -96,7 +97,6 @@ export function keyScrubber(key: string | null): KeyScrubber {
 }
 
 function marked(text: string, covered: Span[]): string {
-  if (covered.length === 0) return text;
   covered.sort((a, b) => a[0] - b[0]);
   let scrubbed = "";
   let written = 0;
@@ -178,10 +178,10 @@ function scrubEscapedStrings(body: Buffer, scrub: KeyScrubber): Buffer {
   return Buffer.concat(pieces);
 }
 
+/** A string literal's text; null for one JSON cannot read. */
 function decodedString(literal: Buffer): string | null {
   try {
-    const value: unknown = JSON.parse(literal.toString("utf8"));
-    return typeof value === "string" ? value : null;
+    return JSON.parse(literal.toString("utf8")) as string;
   } catch {
     return null;
   }
