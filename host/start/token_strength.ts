@@ -65,7 +65,7 @@ export function secretsGuesses(secrets: readonly Secret[]): number[] {
   const estimates = estimate(
     secrets.map(({ token, context }) => ({
       token,
-      userInputs: [...PROJECT_WORDS, ...context].filter((word) => word.length > 0),
+      userInputs: [...PROJECT_WORDS, ...context],
     })),
   );
   return secrets.map(({ token }, index) => weighed(token, estimates[index] as Estimate));

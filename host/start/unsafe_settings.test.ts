@@ -118,6 +118,11 @@ describe("settings that would undo a protection", () => {
     ["one proxy", { ORVO_TRUST_PROXY: "1" }],
     ["three proxies", { ORVO_TRUST_PROXY: "3" }],
     ["a public address over HTTPS", { ORVO_PUBLIC_URL: "https://orvo.school.example" }],
+    // Its words, split at dots and dashes, hold an empty one.
+    [
+      "an international public name and a token",
+      { ORVO_PUBLIC_URL: "https://xn--bcher-kva.example", ORVO_ACCESS_TOKEN: TOKEN },
+    ],
     [
       "a metrics token of its own",
       { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: "Zq81vXbT4mWc07LkEfR9" },
