@@ -94,6 +94,7 @@ describe("readSettings", () => {
     ["ORVO_MAX_REQUESTS_PER_MINUTE", "many"],
     ["ORVO_MAX_REQUESTS_PER_DAY", "0"],
     ["ORVO_MAX_REQUESTS_PER_DAY", "1e6"],
+    ["ORVO_MAX_REQUESTS_PER_DAY", "1000000000000"],
     ["ORVO_MAX_PICTURES_PER_DAY", "0"],
     ["ORVO_MAX_PICTURES_PER_DAY", "-3"],
     ["ORVO_MAX_PICTURES_PER_DAY", "ten"],
@@ -141,6 +142,8 @@ describe("readSettings", () => {
     ["ORVO_OIDC_CLAIM", "groups=students\nteachers"],
     ["ORVO_DRAIN_SECONDS", "ten"],
     ["ORVO_DRAIN_SECONDS", "1.5"],
+    ["ORVO_DRAIN_SECONDS", "100000"],
+    ["ORVO_OIDC_CLAIM", `${"g".repeat(65)}=students`],
     ["ORVO_CHAT_MODEL", "gpt 5"],
     ["ORVO_CHAT_MODEL", 'gpt-5","n":9'],
     ["ORVO_CHAT_MODEL", "-gpt-5"],
@@ -217,6 +220,7 @@ describe("readSettings", () => {
     [{ ORVO_MAX_REQUESTS_PER_MINUTE: "" }, { maxRequestsPerMinute: 120 }],
     [{ ORVO_MAX_REQUESTS_PER_DAY: "1" }, { maxRequestsPerDay: 1 }],
     [{ ORVO_MAX_REQUESTS_PER_DAY: "250000" }, { maxRequestsPerDay: 250_000 }],
+    [{ ORVO_MAX_REQUESTS_PER_DAY: "999999999999" }, { maxRequestsPerDay: 999_999_999_999 }],
     [{ ORVO_MAX_REQUESTS_PER_DAY: " " }, { maxRequestsPerDay: null }],
     [{ ORVO_MAX_PICTURES_PER_DAY: "40" }, { maxPicturesPerDay: 40 }],
     [{ ORVO_MAX_PICTURES_PER_DAY: "" }, { maxPicturesPerDay: null }],
@@ -240,6 +244,7 @@ describe("readSettings", () => {
     [{ ORVO_CHAT_MODEL: " gpt-5-mini " }, { chatModel: "gpt-5-mini" }],
     [{ ORVO_CHAT_MODEL: "ft:gpt-4o:school::a1B2" }, { chatModel: "ft:gpt-4o:school::a1B2" }],
     [{ ORVO_CHAT_MODEL: "meta-llama/Llama-3.3-70B" }, { chatModel: "meta-llama/Llama-3.3-70B" }],
+    [{ ORVO_CHAT_MODEL: "g".repeat(128) }, { chatModel: "g".repeat(128) }],
     [{ ORVO_PICTURE_MODEL: "gpt-image-1-mini" }, { pictureModel: "gpt-image-1-mini" }],
     [{ ORVO_PICTURE_QUALITY: "medium" }, { pictureQuality: "medium" }],
     [{ ORVO_DEMO: "1" }, { demo: true }],
@@ -311,6 +316,7 @@ describe("readSettings behind a proxy and over HTTPS", () => {
   it("reads ORVO_DRAIN_SECONDS in seconds", () => {
     expect(readSettings({ ORVO_DRAIN_SECONDS: "0" }).drainMs).toBe(0);
     expect(readSettings({ ORVO_DRAIN_SECONDS: "45" }).drainMs).toBe(45_000);
+    expect(readSettings({ ORVO_DRAIN_SECONDS: "99999" }).drainMs).toBe(99_999_000);
   });
 });
 
@@ -350,6 +356,10 @@ describe("the school's accounts", () => {
     [
       { ...SCHOOL, ORVO_OIDC_ISSUER: "http://127.0.0.1:9400" },
       { oidcIssuer: "http://127.0.0.1:9400" },
+    ],
+    [
+      { ...SCHOOL, ORVO_OIDC_CLAIM: `${"g".repeat(64)}=students` },
+      { oidcClaim: { name: "g".repeat(64), values: ["students"] } },
     ],
   ])("reads %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
