@@ -1,8 +1,23 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { logCollector } from "../../test_support/log_lines.js";
 import { secretForms } from "../../test_support/secret_scan.js";
-import { hostLog, REDACTED, readableLine, readableLines } from "./host_log.js";
+import {
+  hostLog,
+  logDestination,
+  REDACTED,
+  readableLine,
+  readableLines,
+  silentLog,
+  standardOutputFormat,
+} from "./host_log.js";
 import { KEY_MARK } from "./key_scrub.js";
+
+// Whether standard output is a terminal, as a test says.
+const terminal = vi.hoisted(() => ({ is: false }));
+vi.mock("node:tty", async (original) => ({
+  ...(await original<typeof import("node:tty")>()),
+  isatty: (fd: number) => fd === 1 && terminal.is,
+}));
 
 const KEY = "sk-proj-canary-log-7f3e9a1b2c4d";
 const TOKEN = "class-7b-token-Qx93kd";
@@ -184,5 +199,31 @@ describe("the log's format", () => {
       { apiKey: KEY },
     ).warn(`no ${KEY}`);
     expect(shown).toEqual([`no ${KEY_MARK}\n`]);
+  });
+});
+
+describe("where the log goes", () => {
+  it.each([
+    [true, "readable"],
+    [false, "json"],
+  ] as const)("standard output a terminal: %s; the lines: %s", (isTerminal, format) => {
+    terminal.is = isTerminal;
+    expect(standardOutputFormat()).toBe(format);
+  });
+
+  // Written at once, a line is not lost when the host exits right after it.
+  it("writes JSON to standard output at once, and readable lines through process.stdout", () => {
+    expect(logDestination("json")).toMatchObject({ fd: 1, sync: true });
+    const written = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    try {
+      logDestination("readable").write(JSON.stringify({ level: 30, time: 1, msg: "hello" }));
+      expect(written.mock.calls).toEqual([["hello\n"]]);
+    } finally {
+      written.mockRestore();
+    }
+  });
+
+  it("writes nothing for a server with no log", () => {
+    expect(silentLog().isLevelEnabled("fatal")).toBe(false);
   });
 });
