@@ -27,9 +27,8 @@ function errorMember(contentType: string | null, body: Uint8Array): Record<strin
   if (!contentType?.toLowerCase().includes("json") || body.byteLength > 65_536) return null;
   try {
     const data = JSON.parse(new TextDecoder().decode(body)) as { error?: unknown };
-    return typeof data?.error === "object" && data.error !== null
-      ? (data.error as Record<string, unknown>)
-      : null;
+    // An error member of null is none, as it stands.
+    return typeof data?.error === "object" ? (data.error as Record<string, unknown> | null) : null;
   } catch {
     return null;
   }
