@@ -8,6 +8,11 @@ const answer = (status: number, contentType: string | null, body: unknown): Exch
   contentType,
   body: Buffer.from(typeof body === "string" ? body : JSON.stringify(body)),
 });
+/** An error body of `size` bytes. */
+const sized = (size: number) => {
+  const body = JSON.stringify({ error: { type: "t", code: "c", message: "" } });
+  return body.replace('"message":""', `"message":"${"m".repeat(size - body.length)}"`);
+};
 const error = (fields: Record<string, unknown>) =>
   answer(400, "application/json", { error: fields });
 
@@ -57,6 +62,27 @@ describe("the operator's line for a failed exchange", () => {
       "a code of 65 characters, and an empty type",
       error({ type: "", code: "c".repeat(65) }),
       "the provider answered 400 (type (not an identifier), code (not an identifier))",
+    ],
+    [
+      "an error in JSON sent as text",
+      answer(400, "text/plain", { error: { type: "t", code: "c" } }),
+      "the provider answered 400 (type none, code none)",
+    ],
+    // Its type and code are read from an error body of at most 64 KiB.
+    [
+      "an error body of 64 KiB",
+      answer(400, "application/json", sized(64 * 1024)),
+      "the provider answered 400 (type t, code c)",
+    ],
+    [
+      "an error body over 64 KiB",
+      answer(400, "application/json", sized(64 * 1024 + 1)),
+      "the provider answered 400 (type none, code none)",
+    ],
+    [
+      "a code of null",
+      error({ type: "t", code: null }),
+      "the provider answered 400 (type t, code none)",
     ],
     [
       "a code that is a sentence",

@@ -134,8 +134,11 @@ describe("the key in an answer's bytes", () => {
     expect(Buffer.from(scrubBytes(body)).toString("utf8")).toBe(text);
   });
 
-  it("hands back the same bytes when there is nothing to replace", () => {
-    const body = Buffer.from('{"id":"chatcmpl-1","choices":[]}');
+  it.each([
+    ["no escape", '{"id":"chatcmpl-1","choices":[]}'],
+    ["an escape", '{"id":"chatcmpl-1","content":"one\\ntwo"}'],
+  ])("hands back the same bytes when there is nothing to replace: %s", (_case, text) => {
+    const body = Buffer.from(text);
     expect(scrubBytes(body)).toBe(body);
   });
 });

@@ -10,15 +10,21 @@ import {
 
 // The estimator's process as the host starts it, unless a test has it run another program or
 // script in its place.
-const child = vi.hoisted(() => ({ file: null as string | null, script: null as string | null }));
+const child = vi.hoisted(() => ({
+  file: null as string | null,
+  script: null as string | null,
+  started: 0,
+}));
 vi.mock("node:child_process", async (original) => {
   const real = await original<typeof import("node:child_process")>();
-  const spawnSync = ((file: string, args: string[], options: object) =>
-    real.spawnSync(
+  const spawnSync = ((file: string, args: string[], options: object) => {
+    child.started++;
+    return real.spawnSync(
       child.file ?? file,
       child.script === null ? args : ["-e", child.script],
       options,
-    )) as typeof real.spawnSync;
+    );
+  }) as typeof real.spawnSync;
   return { ...real, spawnSync };
 });
 
@@ -36,6 +42,16 @@ describe("a chosen token's strength", () => {
     ["16 random characters", randomBytes(12).toString("base64url"), true],
   ])("%s (%s)", (_case, token, strong) => {
     expect(tokenGuesses(token) >= MIN_TOKEN_GUESSES).toBe(strong);
+  });
+
+  it("weighs a word found by chance by its own guesses, below random characters in its place", () => {
+    expect(tokenGuesses("Qx7Klove2Jw")).toBeLessThan(62 ** 11 / 2);
+  });
+
+  it("weighs no secrets without starting the estimator", () => {
+    const started = child.started;
+    expect(secretsGuesses([])).toEqual([]);
+    expect(child.started).toBe(started);
   });
 
   // Drawn at random, a token takes half its alphabet's strings of its length to find.
@@ -58,6 +74,8 @@ describe("a chosen token's strength", () => {
 });
 
 describe("a weighing that fails", () => {
+  const GOOD = '{"guesses":1e20,"sequence":[]}';
+  const drawn = [randomBytes(24).toString("base64url"), randomBytes(24).toString("base64url")];
   afterEach(() => {
     child.file = null;
     child.script = null;
@@ -76,23 +94,23 @@ describe("a weighing that fails", () => {
       /: Error: Cannot find module$/,
     ],
     [
-      "a failure after an estimate",
-      { script: 'console.log(\'[{"guesses":1e20,"sequence":[]}]\'); process.exit(1)' },
+      "a failure after its estimates",
+      { script: `console.log('[${GOOD},${GOOD}]'); process.exit(1)` },
       /: $/,
     ],
     ["an answer that is no JSON", { script: 'console.log("Killed")' }, /: $/],
     ["an answer that is no list", { script: 'console.log("{}")' }, /: $/],
-    ["no estimate for the secret", { script: 'console.log("[]")' }, /: $/],
+    ["an estimate for one secret of two", { script: `console.log('[${GOOD}]')` }, /: $/],
     [
       "an estimate of no tries",
-      { script: 'console.log(\'[{"guesses":0,"sequence":[]}]\')' },
+      { script: `console.log('[${GOOD},{"guesses":0,"sequence":[]}]')` },
       /: $/,
     ],
   ])("stops the start: %s", (_case, run, message) => {
     Object.assign(child, run);
     let refusal = "none";
     try {
-      tokenGuesses(randomBytes(24).toString("base64url"));
+      secretsGuesses(drawn.map((token) => ({ token, context: [] })));
     } catch (error) {
       refusal = (error as Error).message;
     }
@@ -108,6 +126,7 @@ describe("the longest run two secrets share", () => {
     ["abcd", "zzabcd", 4],
     ["abc", "abc", 3],
     ["abc", "xyz", 0],
+    ["abc", "xya", 1],
     ["", "abc", 0],
   ])("%s and %s: %i", (a, b, run) => {
     expect(longestCommonRun(a, b)).toBe(run);

@@ -154,9 +154,9 @@ function estimate(secrets: readonly { token: string; userInputs: string[] }[]): 
   });
   let estimates: Estimate[] | null = null;
   try {
-    estimates = run.status === 0 ? JSON.parse(run.stdout) : null;
+    if (run.status === 0) estimates = JSON.parse(run.stdout);
   } catch {
-    estimates = null;
+    // An answer that is no JSON is no estimate.
   }
   if (
     !Array.isArray(estimates) ||
