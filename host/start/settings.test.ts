@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { StartError } from "../shared/start_error.js";
-import { isGuessable, readSettings } from "./settings.js";
+import { readSettings } from "./settings.js";
 
 const KEY = "sk-canary-settings-0123456789";
 
@@ -135,11 +135,9 @@ describe("readSettings", () => {
     ["ORVO_TRUST_PROXY", "-1"],
     ["ORVO_TRUST_PROXY", "fd00::/129"],
     ["ORVO_TRUST_PROXY", "10.0.0.0/+8"],
+    ["ORVO_TRUST_PROXY", "10.0.0.0/8e0"],
     ["ORVO_OIDC_ISSUER", "https://orvo@accounts.school.example"],
     ["ORVO_OIDC_ISSUER", "https://:secret@accounts.school.example"],
-    ["ORVO_OIDC_EMAIL_DOMAINS", "school.example,not a domain"],
-    ["ORVO_OIDC_CLAIM", "9groups=students"],
-    ["ORVO_OIDC_CLAIM", "groups=students\nteachers"],
     ["ORVO_DRAIN_SECONDS", "ten"],
     ["ORVO_DRAIN_SECONDS", "1.5"],
     ["ORVO_DRAIN_SECONDS", "100000"],
@@ -169,7 +167,7 @@ describe("readSettings", () => {
     ],
     // A long value is quoted only in part, so that the line stays one line of a journal.
     ["ORVO_CHAT_MODEL", `-${"g".repeat(200)}`, /it is "-g{59}"\.$/],
-    ["ORVO_PICTURE_QUALITY", "Q".repeat(200), /it is "Q{40}"\.$/],
+    ["ORVO_PICTURE_QUALITY", "Q".repeat(200), /must be one of \w+(, \w+)+; it is "Q{40}"\.$/],
     ["ORVO_OIDC_ISSUER", `http://${"a".repeat(200)}`, /it is "http:\/\/a{73}"\.$/],
     ["ORVO_OIDC_EMAIL_DOMAINS", "@".repeat(200), /it is "@{80}"\.$/],
     ["ORVO_OIDC_CLAIM", "=".repeat(200), /it is "={80}"\.$/],
@@ -402,6 +400,21 @@ describe("the school's accounts", () => {
       /^ORVO_OIDC_CLAIM must be a claim and the values/,
     ],
     [
+      "a domain among good ones that is none",
+      { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: "school.example,not a domain" },
+      /^ORVO_OIDC_EMAIL_DOMAINS must be email domains/,
+    ],
+    [
+      "a claim whose name begins with a digit",
+      { ...SCHOOL, ORVO_OIDC_CLAIM: "9groups=students" },
+      /^ORVO_OIDC_CLAIM must be/,
+    ],
+    [
+      "a claim over two lines",
+      { ...SCHOOL, ORVO_OIDC_CLAIM: "groups=students\nteachers" },
+      /^ORVO_OIDC_CLAIM must be/,
+    ],
+    [
       "a claim with an empty value",
       { ...SCHOOL, ORVO_OIDC_CLAIM: "groups=a,,b" },
       /^ORVO_OIDC_CLAIM must be/,
@@ -500,7 +513,6 @@ describe("an access token that is easy to guess", () => {
     ["a random token", "Xy7_2kPq9LmN0vBc4RtZ8wE1"],
     ["the host's own kind of token", randomBytes(24).toString("base64url")],
   ])("is accepted when strong: %s", (_case, token) => {
-    expect(isGuessable(token)).toBe(false);
     expect(readSettings({ ORVO_ACCESS_TOKEN: token }).accessToken).toBe(token);
   });
 });

@@ -83,6 +83,17 @@ describe("settings that would undo a protection", () => {
       /^ORVO_SESSION_SECRET has 8 or more characters in a row in common with ORVO_METRICS_TOKEN: /,
     ],
     [
+      "the settings' words as the token",
+      { ORVO_ACCESS_TOKEN: "oidcredisdrain" },
+      /^ORVO_ACCESS_TOKEN is too easy to guess: /,
+    ],
+    // A strong token of 7 characters is too short to share a run of 8, but a guesser tries it.
+    [
+      "a metrics token made from a short access token",
+      { ORVO_ACCESS_TOKEN: "Qx7Kv2J", ORVO_METRICS_TOKEN: "Qx7Kv2JHn4kW8" },
+      /^ORVO_METRICS_TOKEN is too easy to guess: /,
+    ],
+    [
       "the setting's own name as the token",
       { ORVO_ACCESS_TOKEN: "orvo_access_token" },
       /^ORVO_ACCESS_TOKEN is too easy to guess: /,
@@ -127,6 +138,7 @@ describe("settings that would undo a protection", () => {
       "a metrics token of its own",
       { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: "Zq81vXbT4mWc07LkEfR9" },
     ],
+    ["a session secret that holds the word null", { ORVO_SESSION_SECRET: `${SECRET}null` }],
     [
       "a metrics token that holds 7 characters of the access token",
       { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: `${TOKEN.slice(4, 11)}Hn4kW8qZ2vB6` },
