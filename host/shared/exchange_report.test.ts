@@ -64,6 +64,11 @@ describe("the operator's line for a failed exchange", () => {
       "the provider answered 400 (type (not an identifier), code (not an identifier))",
     ],
     [
+      "an error body that is no JSON",
+      answer(400, "application/json", '{"error":'),
+      "the provider answered 400 (type none, code none)",
+    ],
+    [
       "an error in JSON sent as text",
       answer(400, "text/plain", { error: { type: "t", code: "c" } }),
       "the provider answered 400 (type none, code none)",

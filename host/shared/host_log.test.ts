@@ -84,6 +84,11 @@ describe("the host's log", () => {
       '"req":{"method":"GET","path":"/x"}',
     ],
     [
+      "a request without an address",
+      (log) => log.error({ req: { method: "GET" } }, "x"),
+      '"req":{"method":"GET","path":""}',
+    ],
+    [
       "a request without a query",
       (log) => log.error({ req: { method: "GET", url: "/x", headers: { cookie: COOKIE } } }, "x"),
       '"req":{"method":"GET","path":"/x"}',
