@@ -23,13 +23,17 @@ export function exchangeFailure(outcome: ExchangeOutcome): string | null {
   return `the provider answered ${outcome.status} (${details.join(", ")})`;
 }
 
-function errorMember(contentType: string | null, body: Uint8Array): Record<string, unknown> | null {
+function errorMember(
+  contentType: string | null,
+  body: Uint8Array,
+): { type?: unknown; code?: unknown } | null {
   if (!contentType?.toLowerCase().includes("json") || body.byteLength > 65_536) return null;
   try {
-    const data = JSON.parse(new TextDecoder().decode(body)) as { error?: unknown };
-    return typeof data?.error === "object" && data.error !== null
-      ? (data.error as Record<string, unknown>)
-      : null;
+    // Whatever the error member is (null, a text), only a type and a code of its own are read.
+    const data = JSON.parse(new TextDecoder().decode(body)) as {
+      error?: { type?: unknown; code?: unknown } | null;
+    } | null;
+    return data?.error ?? null;
   } catch {
     return null;
   }

@@ -5,6 +5,8 @@ const KEY = "sk-proj-Zq81vXbT4mWc07LkEfR9aYuN2sHdPg6J";
 const BARE = KEY.slice("sk-".length);
 // Made when called, in the test, so that each test runs the scrubber's own set-up.
 const scrub = (text: string) => keyScrubber(KEY)(text);
+/** The key in pieces of five, a space between each two. */
+const SPREAD = KEY.match(/.{1,5}/g)?.join(" ") ?? "";
 
 describe("the key in a text", () => {
   it.each([
@@ -48,9 +50,14 @@ describe("the key in a text", () => {
       `(${KEY_MARK})`,
     ],
     [
-      "every letter beside it, z included",
-      `lazy ${KEY.match(/.{1,5}/g)?.join(" ")} zz`,
-      `lazy ${KEY_MARK} zz`,
+      "every letter and digit beside it, A to z and 0 to 9 included",
+      `A 09 lazy ${SPREAD} zz Z`,
+      `A 09 lazy ${KEY_MARK} zz Z`,
+    ],
+    [
+      "two pieces side by side, each its own run",
+      `(${KEY.slice(0, 20)}${KEY.slice(5, 25)})`,
+      `(${KEY_MARK}${KEY_MARK})`,
     ],
   ])("marks it and keeps everything else as it was: %s", (_case, text, scrubbed) => {
     expect(scrub(text)).toBe(scrubbed);
@@ -63,6 +70,26 @@ describe("the key in a text", () => {
     ["nothing of it", "The provider could not be reached."],
   ])("leaves a text alone that holds %s", (_case, text) => {
     expect(scrub(text)).toBe(text);
+  });
+
+  // Pieces of the key are looked for every few characters, and the last must reach its end.
+  it("finds the last 12 characters of a key of letters and digits of any length", () => {
+    const characters = "Zq81vXbT4mWc07LkEfR9aYuN2sHdPg6JtQ5rV3xB8nM1wK7zL0pDjS4hF6yG2cA9";
+    for (let length = 12; length <= 64; length++) {
+      const key = characters.slice(0, length);
+      expect(keyScrubber(key)(`…${key.slice(-12)}`), key).toBe(`…${KEY_MARK}`);
+    }
+  });
+
+  it("looks for it spread out in a text of up to 1 MiB, and as written in a longer one", () => {
+    const padded = (size: number) => {
+      const text = `${SPREAD}, then ${KEY}`;
+      return { text: text.padEnd(size, "."), pad: ".".repeat(size - text.length) };
+    };
+    const most = padded(1024 * 1024);
+    expect(scrub(most.text)).toBe(`${KEY_MARK}, then ${KEY_MARK}${most.pad}`);
+    const longer = padded(1024 * 1024 + 1);
+    expect(scrub(longer.text)).toBe(`${SPREAD}, then ${KEY_MARK}${longer.pad}`);
   });
 
   it("replaces a short key whole, and leaves every text alone without one", () => {
@@ -107,8 +134,11 @@ describe("the key in an answer's bytes", () => {
     expect(Buffer.from(scrubBytes(body)).toString("utf8")).toBe(text);
   });
 
-  it("hands back the same bytes when there is nothing to replace", () => {
-    const body = Buffer.from('{"id":"chatcmpl-1","choices":[]}');
+  it.each([
+    ["no escape", '{"id":"chatcmpl-1","choices":[]}'],
+    ["an escape", '{"id":"chatcmpl-1","content":"one\\ntwo"}'],
+  ])("hands back the same bytes when there is nothing to replace: %s", (_case, text) => {
+    const body = Buffer.from(text);
     expect(scrubBytes(body)).toBe(body);
   });
 });

@@ -42,14 +42,15 @@ function runFinder(key: string, run: number): (text: string) => Span[] {
       for (let at = text.indexOf(piece); at !== -1; at = text.indexOf(piece, at + 1)) {
         let from = at;
         let keyFrom = anchor;
-        // Either bound alone would do: a read past an end is undefined, which no character equals.
-        while (from > 0 && keyFrom > 0 && text[from - 1] === key[keyFrom - 1]) {
+        // The key's bounds alone: a read past the text's end is undefined, which no character
+        // of the key equals.
+        while (keyFrom > 0 && text[from - 1] === key[keyFrom - 1]) {
           from--;
           keyFrom--;
         }
         let to = at + pieceLength;
         let keyTo = anchor + pieceLength;
-        while (to < text.length && keyTo < key.length && text[to] === key[keyTo]) {
+        while (keyTo < key.length && text[to] === key[keyTo]) {
           to++;
           keyTo++;
         }
@@ -74,11 +75,12 @@ export function keyScrubber(key: string | null): KeyScrubber {
   const written = runFinder(key, run);
   // The key's letters and digits alone, found among a text's letters and digits alone.
   const letters = key.replace(OTHER_THAN_LETTERS_AND_DIGITS, "");
-  const spread = letters.length >= run ? runFinder(letters, run) : null;
+  // Fewer letters and digits than a run give the finder no piece to look for.
+  const spread = runFinder(letters, run);
 
   return (text) => {
     const covered = written(text);
-    if (spread !== null && text.length <= MAX_SPREAD_SEARCH) {
+    if (text.length <= MAX_SPREAD_SEARCH) {
       const found = spread(text.replace(OTHER_THAN_LETTERS_AND_DIGITS, ""));
       // Where each letter or digit stands, worked out only for a text that holds the key.
       const positions: number[] = [];
@@ -96,7 +98,6 @@ export function keyScrubber(key: string | null): KeyScrubber {
 }
 
 function marked(text: string, covered: Span[]): string {
-  if (covered.length === 0) return text;
   covered.sort((a, b) => a[0] - b[0]);
   let scrubbed = "";
   let written = 0;
@@ -118,7 +119,7 @@ const BACKSLASH = 0x5c;
  * plainly) where it held the key.
  */
 export function keyBytesScrubber(key: string | null): (bytes: Uint8Array) => Uint8Array {
-  const scrub = keyScrubber(key === null ? null : Buffer.from(key, "utf8").toString("latin1"));
+  const scrub = keyScrubber(key === null ? null : Buffer.from(key).toString("latin1"));
   const scrubDecoded = keyScrubber(key);
   return (bytes) => {
     const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -147,15 +148,12 @@ function scrubEscapedStrings(body: Buffer, scrub: KeyScrubber): Buffer {
     for (;;) {
       const quote = body.indexOf(QUOTE, end);
       const backslash = body.indexOf(BACKSLASH, end);
-      if (quote === -1) {
-        end = -1;
-        break;
-      }
       if (backslash !== -1 && backslash < quote) {
         escaped = true;
         end = backslash + 2;
         continue;
       }
+      // The closing quote, or -1 for none.
       end = quote;
       break;
     }
@@ -166,7 +164,7 @@ function scrubEscapedStrings(body: Buffer, scrub: KeyScrubber): Buffer {
       if (text !== null) {
         const clean = scrub(text);
         if (clean !== text) {
-          pieces.push(body.subarray(copied, at), Buffer.from(JSON.stringify(clean), "utf8"));
+          pieces.push(body.subarray(copied, at), Buffer.from(JSON.stringify(clean)));
           copied = end + 1;
         }
       }
@@ -178,10 +176,10 @@ function scrubEscapedStrings(body: Buffer, scrub: KeyScrubber): Buffer {
   return Buffer.concat(pieces);
 }
 
+/** A string literal's text; null for one JSON cannot read. */
 function decodedString(literal: Buffer): string | null {
   try {
-    const value: unknown = JSON.parse(literal.toString("utf8"));
-    return typeof value === "string" ? value : null;
+    return JSON.parse(literal.toString("utf8")) as string;
   } catch {
     return null;
   }

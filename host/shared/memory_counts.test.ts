@@ -16,20 +16,20 @@ function count(counts: MemoryCounts, key: string) {
 }
 
 describe("counts in memory", () => {
+  const windowOnce = [
+    { current: 1, ttl: 1000 },
+    { current: 2, ttl: 600 },
+    { current: 3, ttl: 200 },
+    { current: 1, ttl: 1000 },
+  ];
   it.each([
-    // A window opens with the first count and closes a window later, whatever came since.
-    [
-      false,
-      [
-        { current: 1, ttl: 1000 },
-        { current: 2, ttl: 600 },
-        { current: 3, ttl: 200 },
-        { current: 1, ttl: 1000 },
-      ],
-    ],
+    // A window opens with the first count and closes a window later to the millisecond,
+    // whatever came since.
+    [{ continueExceeding: false }, windowOnce],
+    [{}, windowOnce],
     // With continueExceeding every count over the maximum opens it again.
     [
-      true,
+      { continueExceeding: true },
       [
         { current: 1, ttl: 1000 },
         { current: 2, ttl: 600 },
@@ -37,10 +37,11 @@ describe("counts in memory", () => {
         { current: 4, ttl: 1000 },
       ],
     ],
-  ])("keep the library's windows (continueExceeding: %s)", (continueExceeding, expected) => {
-    const counts = new MemoryCounts(continueExceeding);
+  ])("keep the library's windows (options %j)", (options, expected) => {
+    // As the library makes each limit's store, from its merged options.
+    const counts = new MemoryCounts(true).child(options);
     const seen = [count(counts, "k")];
-    for (const step of [400, 400, 800]) {
+    for (const step of [400, 400, 200]) {
       vi.advanceTimersByTime(step);
       seen.push(count(counts, "k"));
     }

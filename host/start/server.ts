@@ -137,6 +137,9 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   // followed by a half-close" in host/connection_edges.test.ts fails should it ever go.
   (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   clientErrors.watch(app.server);
+  // A connection whose TLS handshake failed or ran out of time can take no HTTP answer; Node
+  // hands its error to the client-error handler, which would wait on it for ever.
+  if (tls) app.server.prependListener("tlsClientError", (_error, socket) => socket.destroy());
   const { access, metrics } = options;
   const isDraining = options.isDraining ?? (() => false);
   // Only the bridge's two POST routes read a body; everywhere else it is left unread, and

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { StartError } from "../shared/start_error.js";
-import { isGuessable, readSettings } from "./settings.js";
+import { readSettings } from "./settings.js";
 
 const KEY = "sk-canary-settings-0123456789";
 
@@ -78,6 +78,8 @@ describe("readSettings", () => {
     ["ORVO_API_BASE_URL", "api.openai.com"],
     ["ORVO_API_BASE_URL", "https://user:secret@api.openai.com"],
     ["ORVO_API_BASE_URL", "https://api.openai.com/?key=1"],
+    ["ORVO_API_BASE_URL", "https://:secret@api.openai.com"],
+    ["ORVO_API_BASE_URL", "https://api.openai.com/#key"],
     ["ORVO_PORT", "http"],
     ["ORVO_PORT", "65536"],
     ["ORVO_PORT", "-1"],
@@ -85,11 +87,14 @@ describe("readSettings", () => {
     ["ORVO_ACCESS_TOKEN", "two words"],
     ["ORVO_API_KEY", "sk-first-line\nsk-second-line"],
     ["OPENAI_API_KEY", "sk-with-a\u0007bell"],
+    ["ORVO_API_KEY", "sk-with-a\u001funit-separator"],
+    ["ORVO_API_KEY", "sk-with-a\u007fdelete"],
     ["ORVO_MAX_REQUESTS_PER_MINUTE", "-1"],
     ["ORVO_MAX_REQUESTS_PER_MINUTE", "5.5"],
     ["ORVO_MAX_REQUESTS_PER_MINUTE", "many"],
     ["ORVO_MAX_REQUESTS_PER_DAY", "0"],
     ["ORVO_MAX_REQUESTS_PER_DAY", "1e6"],
+    ["ORVO_MAX_REQUESTS_PER_DAY", "1000000000000"],
     ["ORVO_MAX_PICTURES_PER_DAY", "0"],
     ["ORVO_MAX_PICTURES_PER_DAY", "-3"],
     ["ORVO_MAX_PICTURES_PER_DAY", "ten"],
@@ -112,6 +117,8 @@ describe("readSettings", () => {
     ["ORVO_PUBLIC_URL", "https://orvo.school.example/?"],
     ["ORVO_PUBLIC_URL", "https://orvo.school.example/#top"],
     ["ORVO_PUBLIC_URL", "https://admin:secret@orvo.school.example"],
+    ["ORVO_PUBLIC_URL", "https://:secret@orvo.school.example"],
+    ["ORVO_PUBLIC_URL", "https://orvo.school.example/#"],
     ["ORVO_PUBLIC_URL", "https://orvo.school.example:99999"],
     ["ORVO_PUBLIC_URL", "https://x:0"],
     ["ORVO_API_KEY", "sk-caf\u00e9-\u20ac-key"],
@@ -126,8 +133,15 @@ describe("readSettings", () => {
     ["ORVO_TRUST_PROXY", "10.0.0.0/33"],
     ["ORVO_TRUST_PROXY", "10.0.0.0/8/1"],
     ["ORVO_TRUST_PROXY", "-1"],
+    ["ORVO_TRUST_PROXY", "fd00::/129"],
+    ["ORVO_TRUST_PROXY", "10.0.0.0/+8"],
+    ["ORVO_TRUST_PROXY", "10.0.0.0/8e0"],
+    ["ORVO_OIDC_ISSUER", "https://orvo@accounts.school.example"],
+    ["ORVO_OIDC_ISSUER", "https://:secret@accounts.school.example"],
     ["ORVO_DRAIN_SECONDS", "ten"],
     ["ORVO_DRAIN_SECONDS", "1.5"],
+    ["ORVO_DRAIN_SECONDS", "100000"],
+    ["ORVO_OIDC_CLAIM", `${"g".repeat(65)}=students`],
     ["ORVO_CHAT_MODEL", "gpt 5"],
     ["ORVO_CHAT_MODEL", 'gpt-5","n":9'],
     ["ORVO_CHAT_MODEL", "-gpt-5"],
@@ -153,7 +167,10 @@ describe("readSettings", () => {
     ],
     // A long value is quoted only in part, so that the line stays one line of a journal.
     ["ORVO_CHAT_MODEL", `-${"g".repeat(200)}`, /it is "-g{59}"\.$/],
-    ["ORVO_PICTURE_QUALITY", "Q".repeat(200), /it is "Q{40}"\.$/],
+    ["ORVO_PICTURE_QUALITY", "Q".repeat(200), /must be one of \w+(, \w+)+; it is "Q{40}"\.$/],
+    ["ORVO_OIDC_ISSUER", `http://${"a".repeat(200)}`, /it is "http:\/\/a{73}"\.$/],
+    ["ORVO_OIDC_EMAIL_DOMAINS", "@".repeat(200), /it is "@{80}"\.$/],
+    ["ORVO_OIDC_CLAIM", "=".repeat(200), /it is "={80}"\.$/],
   ])("says what %s=%s should be", (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -201,6 +218,7 @@ describe("readSettings", () => {
     [{ ORVO_MAX_REQUESTS_PER_MINUTE: "" }, { maxRequestsPerMinute: 120 }],
     [{ ORVO_MAX_REQUESTS_PER_DAY: "1" }, { maxRequestsPerDay: 1 }],
     [{ ORVO_MAX_REQUESTS_PER_DAY: "250000" }, { maxRequestsPerDay: 250_000 }],
+    [{ ORVO_MAX_REQUESTS_PER_DAY: "999999999999" }, { maxRequestsPerDay: 999_999_999_999 }],
     [{ ORVO_MAX_REQUESTS_PER_DAY: " " }, { maxRequestsPerDay: null }],
     [{ ORVO_MAX_PICTURES_PER_DAY: "40" }, { maxPicturesPerDay: 40 }],
     [{ ORVO_MAX_PICTURES_PER_DAY: "" }, { maxPicturesPerDay: null }],
@@ -209,6 +227,8 @@ describe("readSettings", () => {
     [{ ORVO_REDIS_URL: "redis://10.0.0.5:6379" }, { redisUrl: "redis://10.0.0.5:6379" }],
     [{ ORVO_REDIS_URL: "redis://10.0.0.5/15" }, { redisUrl: "redis://10.0.0.5/15" }],
     [{ ORVO_API_KEY: "sk-\u00ff-latin-1" }, { apiKey: "sk-\u00ff-latin-1" }],
+    // A header's value may hold tabs and spaces.
+    [{ ORVO_API_KEY: "sk-tab\tand space" }, { apiKey: "sk-tab\tand space" }],
     [
       { ORVO_REDIS_URL: " rediss://:pa55@redis.school.example:6380/2 " },
       { redisUrl: "rediss://:pa55@redis.school.example:6380/2" },
@@ -222,6 +242,7 @@ describe("readSettings", () => {
     [{ ORVO_CHAT_MODEL: " gpt-5-mini " }, { chatModel: "gpt-5-mini" }],
     [{ ORVO_CHAT_MODEL: "ft:gpt-4o:school::a1B2" }, { chatModel: "ft:gpt-4o:school::a1B2" }],
     [{ ORVO_CHAT_MODEL: "meta-llama/Llama-3.3-70B" }, { chatModel: "meta-llama/Llama-3.3-70B" }],
+    [{ ORVO_CHAT_MODEL: "g".repeat(128) }, { chatModel: "g".repeat(128) }],
     [{ ORVO_PICTURE_MODEL: "gpt-image-1-mini" }, { pictureModel: "gpt-image-1-mini" }],
     [{ ORVO_PICTURE_QUALITY: "medium" }, { pictureQuality: "medium" }],
     [{ ORVO_DEMO: "1" }, { demo: true }],
@@ -255,6 +276,7 @@ describe("readSettings behind a proxy and over HTTPS", () => {
     ["127.0.0.1", ["127.0.0.1"]],
     ["10.0.0.0/16,127.0.0.1/32,fd00::/64", ["10.0.0.0/16", "127.0.0.1/32", "fd00::/64"]],
     [" 127.0.0.1, 10.0.0.0/8 ,::1, fd00::/8", ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"]],
+    ["10.0.0.0/0,::1/128", ["10.0.0.0/0", "::1/128"]],
   ])("reads ORVO_TRUST_PROXY=%j as %j", (text, trust) => {
     expect(readSettings({ ORVO_TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
@@ -292,6 +314,7 @@ describe("readSettings behind a proxy and over HTTPS", () => {
   it("reads ORVO_DRAIN_SECONDS in seconds", () => {
     expect(readSettings({ ORVO_DRAIN_SECONDS: "0" }).drainMs).toBe(0);
     expect(readSettings({ ORVO_DRAIN_SECONDS: "45" }).drainMs).toBe(45_000);
+    expect(readSettings({ ORVO_DRAIN_SECONDS: "99999" }).drainMs).toBe(99_999_000);
   });
 });
 
@@ -331,6 +354,10 @@ describe("the school's accounts", () => {
     [
       { ...SCHOOL, ORVO_OIDC_ISSUER: "http://127.0.0.1:9400" },
       { oidcIssuer: "http://127.0.0.1:9400" },
+    ],
+    [
+      { ...SCHOOL, ORVO_OIDC_CLAIM: `${"g".repeat(64)}=students` },
+      { oidcClaim: { name: "g".repeat(64), values: ["students"] } },
     ],
   ])("reads %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -373,6 +400,21 @@ describe("the school's accounts", () => {
       /^ORVO_OIDC_CLAIM must be a claim and the values/,
     ],
     [
+      "a domain among good ones that is none",
+      { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: "school.example,not a domain" },
+      /^ORVO_OIDC_EMAIL_DOMAINS must be email domains/,
+    ],
+    [
+      "a claim whose name begins with a digit",
+      { ...SCHOOL, ORVO_OIDC_CLAIM: "9groups=students" },
+      /^ORVO_OIDC_CLAIM must be/,
+    ],
+    [
+      "a claim over two lines",
+      { ...SCHOOL, ORVO_OIDC_CLAIM: "groups=students\nteachers" },
+      /^ORVO_OIDC_CLAIM must be/,
+    ],
+    [
       "a claim with an empty value",
       { ...SCHOOL, ORVO_OIDC_CLAIM: "groups=a,,b" },
       /^ORVO_OIDC_CLAIM must be/,
@@ -381,6 +423,16 @@ describe("the school's accounts", () => {
       "a client without its issuer",
       { ORVO_OIDC_CLIENT_ID: "orvo", ORVO_OIDC_CLAIM: "hd=school.example" },
       /^ORVO_OIDC_CLIENT_ID and ORVO_OIDC_CLAIM are set but ORVO_OIDC_ISSUER is not/,
+    ],
+    [
+      "a client secret without its issuer",
+      { ORVO_OIDC_CLIENT_SECRET: SCHOOL.ORVO_OIDC_CLIENT_SECRET },
+      /^ORVO_OIDC_CLIENT_SECRET is set but ORVO_OIDC_ISSUER is not/,
+    ],
+    [
+      "domains without their issuer",
+      { ORVO_OIDC_EMAIL_DOMAINS: "school.example" },
+      /^ORVO_OIDC_EMAIL_DOMAINS is set but ORVO_OIDC_ISSUER is not/,
     ],
     [
       "a guessable client secret",
@@ -461,7 +513,6 @@ describe("an access token that is easy to guess", () => {
     ["a random token", "Xy7_2kPq9LmN0vBc4RtZ8wE1"],
     ["the host's own kind of token", randomBytes(24).toString("base64url")],
   ])("is accepted when strong: %s", (_case, token) => {
-    expect(isGuessable(token)).toBe(false);
     expect(readSettings({ ORVO_ACCESS_TOKEN: token }).accessToken).toBe(token);
   });
 });

@@ -10,12 +10,7 @@ import { REQUEST_KINDS } from "../../requests/request_kinds.js";
 import { PICTURE_QUALITIES, type PictureQuality } from "../models/picture_takes.js";
 import { ADDRESS_SHARE_OF_DAY, SESSION_SHARE_OF_DAY } from "../operations/budget_shares.js";
 import { StartError } from "../shared/start_error.js";
-import {
-  longestCommonRun,
-  MIN_TOKEN_GUESSES,
-  secretsGuesses,
-  tokenGuesses,
-} from "./token_strength.js";
+import { longestCommonRun, MIN_TOKEN_GUESSES, secretsGuesses } from "./token_strength.js";
 
 export interface HostSettings {
   /** The provider's secret key; null when none is set, which starts the demo provider. */
@@ -472,7 +467,8 @@ function readPictureQuality(text: string, name: string): PictureQuality {
 
 function readPort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(port >= 0 && port <= 65535)) {
+  // The pattern takes no sign, so only the top needs a bound.
+  if (!(port <= 65535)) {
     throw new StartError(
       `ORVO_PORT must be a whole number from 0 to 65535 (0 picks a free port); it is "${text}".`,
     );
@@ -507,12 +503,12 @@ function weakSessionSecret(name: string): StartError {
   );
 }
 
-/** A whole number from `least` up. */
 /** A count that may be left unset, for none. */
 function optionalCount(least: number): (text: string | null, name: string) => number | null {
   return (text, name) => (text === null ? null : readCount(text, name, least));
 }
 
+/** A whole number from `least` up. */
 function readCount(text: string, name: string, least: number): number {
   const count = /^\d{1,12}$/.test(text) ? Number(text) : Number.NaN;
   if (!(count >= least)) {
@@ -795,12 +791,4 @@ function readSeconds(text: string, name: string): number {
     );
   }
   return Number(text);
-}
-
-/**
- * Whoever holds the token spends the key, and a token can be tried over and over: refuse one
- * that a guesser with the usual word lists and patterns would find in fewer than 10^12 tries.
- */
-export function isGuessable(token: string, context: readonly string[] = []): boolean {
-  return tokenGuesses(token, context) < MIN_TOKEN_GUESSES;
 }

@@ -65,7 +65,7 @@ export function secretsGuesses(secrets: readonly Secret[]): number[] {
   const estimates = estimate(
     secrets.map(({ token, context }) => ({
       token,
-      userInputs: [...PROJECT_WORDS, ...context].filter((word) => word.length > 0),
+      userInputs: [...PROJECT_WORDS, ...context],
     })),
   );
   return secrets.map(({ token }, index) => weighed(token, estimates[index] as Estimate));
@@ -154,9 +154,9 @@ function estimate(secrets: readonly { token: string; userInputs: string[] }[]): 
   });
   let estimates: Estimate[] | null = null;
   try {
-    estimates = run.status === 0 ? JSON.parse(run.stdout) : null;
+    if (run.status === 0) estimates = JSON.parse(run.stdout);
   } catch {
-    estimates = null;
+    // An answer that is no JSON is no estimate.
   }
   if (
     !Array.isArray(estimates) ||

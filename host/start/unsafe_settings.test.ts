@@ -23,18 +23,21 @@ describe("the session secret", () => {
     expect(readSettings({}).sessionSecret).toBeNull();
   });
 
-  it.each<[string, Record<string, string>]>([
-    ["31 random characters", { ORVO_SESSION_SECRET: SECRET.slice(0, 31) }],
-    ["a word repeated", { ORVO_SESSION_SECRET: "orvo".repeat(10) }],
-    ["a sequence", { ORVO_SESSION_SECRET: "abcdefghijklmnopqrstuvwxyz0123456789" }],
-    ["blanks", { ORVO_SESSION_SECRET: `${SECRET.slice(0, 16)} ${SECRET.slice(16)}` }],
+  // Too short, guessable or with blanks, it is refused with the way to make a good one.
+  const HOW = /^ORVO_SESSION_SECRET must be 32 characters or more picked at random, .*openssl rand/;
+  it.each<[string, Record<string, string>, RegExp]>([
+    ["31 random characters", { ORVO_SESSION_SECRET: SECRET.slice(0, 31) }, HOW],
+    ["a word repeated", { ORVO_SESSION_SECRET: "orvo".repeat(10) }, HOW],
+    ["a sequence", { ORVO_SESSION_SECRET: "abcdefghijklmnopqrstuvwxyz0123456789" }, HOW],
+    ["blanks", { ORVO_SESSION_SECRET: `${SECRET.slice(0, 16)} ${SECRET.slice(16)}` }, HOW],
     [
       "the access token inside it",
       { ORVO_ACCESS_TOKEN: TOKEN, ORVO_SESSION_SECRET: `${TOKEN}${SECRET}` },
+      /^ORVO_SESSION_SECRET must not hold ORVO_ACCESS_TOKEN/,
     ],
-  ])("refuses %s, naming the setting and never repeating it", (_name, env) => {
+  ])("refuses %s, naming the setting and never repeating it", (_name, env, reason) => {
     const message = refusal(env);
-    expect(message).toContain("ORVO_SESSION_SECRET");
+    expect(message).toMatch(reason);
     expect(message).not.toContain(env.ORVO_SESSION_SECRET);
     if (env.ORVO_ACCESS_TOKEN) expect(message).not.toContain(env.ORVO_ACCESS_TOKEN);
   });
@@ -63,6 +66,12 @@ describe("settings that would undo a protection", () => {
       { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: `${TOKEN}x` },
       /^ORVO_METRICS_TOKEN has 8 or more characters in a row in common with ORVO_ACCESS_TOKEN: /,
     ],
+    // Eight characters in a row in common are one made from the other; seven are chance.
+    [
+      "a metrics token that holds 8 characters of the access token",
+      { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: `${TOKEN.slice(4, 12)}Hn4kW8qZ2vB6` },
+      /^ORVO_METRICS_TOKEN has 8 or more characters in a row in common with ORVO_ACCESS_TOKEN: /,
+    ],
     [
       "a metrics token that is the access token less a character",
       { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: TOKEN.slice(1) },
@@ -72,6 +81,17 @@ describe("settings that would undo a protection", () => {
       "a session secret made from the metrics token",
       { ORVO_METRICS_TOKEN: TOKEN, ORVO_SESSION_SECRET: `${TOKEN}-and-some-more-words-here` },
       /^ORVO_SESSION_SECRET has 8 or more characters in a row in common with ORVO_METRICS_TOKEN: /,
+    ],
+    [
+      "the settings' words as the token",
+      { ORVO_ACCESS_TOKEN: "oidcredisdrain" },
+      /^ORVO_ACCESS_TOKEN is too easy to guess: /,
+    ],
+    // A strong token of 7 characters is too short to share a run of 8, but a guesser tries it.
+    [
+      "a metrics token made from a short access token",
+      { ORVO_ACCESS_TOKEN: "Qx7Kv2J", ORVO_METRICS_TOKEN: "Qx7Kv2JHn4kW8" },
+      /^ORVO_METRICS_TOKEN is too easy to guess: /,
     ],
     [
       "the setting's own name as the token",
@@ -109,9 +129,19 @@ describe("settings that would undo a protection", () => {
     ["one proxy", { ORVO_TRUST_PROXY: "1" }],
     ["three proxies", { ORVO_TRUST_PROXY: "3" }],
     ["a public address over HTTPS", { ORVO_PUBLIC_URL: "https://orvo.school.example" }],
+    // Its words, split at dots and dashes, hold an empty one.
+    [
+      "an international public name and a token",
+      { ORVO_PUBLIC_URL: "https://xn--bcher-kva.example", ORVO_ACCESS_TOKEN: TOKEN },
+    ],
     [
       "a metrics token of its own",
       { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: "Zq81vXbT4mWc07LkEfR9" },
+    ],
+    ["a session secret that holds the word null", { ORVO_SESSION_SECRET: `${SECRET}null` }],
+    [
+      "a metrics token that holds 7 characters of the access token",
+      { ORVO_ACCESS_TOKEN: TOKEN, ORVO_METRICS_TOKEN: `${TOKEN.slice(4, 11)}Hn4kW8qZ2vB6` },
     ],
   ])("accepts %s", (_name, env) => {
     expect(() => readSettings(env)).not.toThrow();
