@@ -29,8 +29,11 @@ import { cpuSeconds, median } from "./figures.js";
 const COUNTS = [1, 2, 4, 8];
 const SECONDS = Number(process.env.ORVO_SCALE_SECONDS ?? 15);
 const WARM_UP_SECONDS = 3;
-/** Enough questions waiting that four replicas are never short of work. */
-const IN_FLIGHT = Number(process.env.ORVO_SCALE_IN_FLIGHT ?? 128);
+/**
+ * Enough questions waiting that eight replicas are never short of work: at 128, on a quiet
+ * machine, they used 5.8 of their 8 cores, and the run measured the client.
+ */
+const IN_FLIGHT = Number(process.env.ORVO_SCALE_IN_FLIGHT ?? 256);
 const DRAIN_QUESTIONS = 6000;
 const GOALS: Record<number, number> = { 4: 3.6, 8: 6 };
 /** Questions one after another to one replica for the limits' latency, in each store. */
