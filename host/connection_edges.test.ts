@@ -80,6 +80,93 @@ describe("a bridge request followed by a half-close", () => {
   });
 });
 
+/**
+ * Sends a request head and the first piece of its body, waits for the host's answer, then sends
+ * the rest of the body in `pieces`, `everyMs` apart: what came back, whether any write failed
+ * (a reset), and when the host closed.
+ */
+async function answerBeforeBody(
+  port: number,
+  head: string,
+  { length = 1024 * 1024, pieces = 16, everyMs = 0 } = {},
+) {
+  const { socket, received, closedAt, connected } = openConnection(port, { allowHalfOpen: true });
+  let failure: string | null = null;
+  socket.on("error", (error: NodeJS.ErrnoException) => {
+    failure = error.code ?? error.message;
+  });
+  await connected;
+  const started = performance.now();
+  const body = Buffer.alloc(length, 0x78);
+  const first = 64 * 1024;
+  socket.write(Buffer.concat([Buffer.from(head), body.subarray(0, first)]));
+  await expect.poll(() => received().includes("\r\n\r\n"), { timeout: 5_000 }).toBe(true);
+  const size = Math.ceil((length - first) / pieces);
+  let sent = first;
+  for (; sent < length && !socket.destroyed; sent += size) {
+    const refused = await new Promise<Error | null | undefined>((done) =>
+      socket.write(body.subarray(sent, sent + size), done),
+    );
+    if (refused) {
+      failure = (refused as NodeJS.ErrnoException).code ?? refused.message;
+      socket.destroy();
+      break;
+    }
+    if (everyMs > 0) await new Promise((done) => setTimeout(done, everyMs));
+  }
+  // A browser sends its body whole whatever comes back, and only then reads the answer.
+  socket.end();
+  const closed = await closedAt;
+  return {
+    answer: received().toString("latin1"),
+    failure,
+    sentWhole: sent >= length,
+    closedAfterMs: closed - started,
+  };
+}
+
+describe("an answer sent before its body has arrived", () => {
+  // Closing at once with bytes unread makes the kernel send a reset, which can overtake the
+  // answer: the client would see a broken connection in place of the refusal.
+  it.each([
+    [
+      "an unknown path",
+      (port: number) => requestHead(port, "POST /nosuch", [`Content-Length: ${1024 * 1024}`]),
+      "HTTP/1.1 404",
+    ],
+    [
+      "a bridge request without access",
+      (port: number) => bridgeHead(port, 1024 * 1024, { bearer: false }),
+      "HTTP/1.1 401",
+    ],
+  ])("to %s lets the client send the rest, then closes cleanly", async (_case, head, status) => {
+    const running = await hostForTest();
+    const { answer, failure, sentWhole } = await answerBeforeBody(running.port, head(running.port));
+    expect(answer.startsWith(status)).toBe(true);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(failure).toBeNull();
+    expect(sentWhole).toBe(true);
+  });
+
+  it("waits for a client that keeps sending, and closes on one silent for the keep-alive bound or still sending a request's whole time later", async () => {
+    const running = await hostForTest(undefined, {
+      deadlines: { keepAliveIdleMs: 400, requestArrivalMs: 1_500 },
+    });
+    const head = requestHead(running.port, "POST /nosuch", [`Content-Length: ${1024 * 1024}`]);
+    const steady = await answerBeforeBody(running.port, head, { pieces: 4, everyMs: 200 });
+    expect(steady).toMatchObject({ failure: null, sentWhole: true });
+    // Once closed, the host answers the next piece with a reset, and the one after fails.
+    const silent = await answerBeforeBody(running.port, head, { pieces: 3, everyMs: 700 });
+    expect(silent.answer.startsWith("HTTP/1.1 404")).toBe(true);
+    expect(silent).toMatchObject({ failure: expect.any(String), sentWhole: false });
+    expect(silent.closedAfterMs).toBeLessThan(2_000);
+    const dripping = await answerBeforeBody(running.port, head, { pieces: 1000, everyMs: 100 });
+    expect(dripping).toMatchObject({ failure: expect.any(String), sentWhole: false });
+    expect(dripping.closedAfterMs).toBeGreaterThan(1_400);
+    expect(dripping.closedAfterMs).toBeLessThan(3_000);
+  }, 15_000);
+});
+
 describe("headers that stop half way and then nothing", () => {
   it("get 408 at the headers bound, before the connection is closed", async () => {
     const running = await hostForTest(undefined, {

@@ -120,7 +120,7 @@ describe("bodies being read at once", () => {
         .toBe(holders.length * body.length);
       const answer = await smallAnswerWhen(from, expected.status);
       expect(answer.status).toBe(expected.status);
-      // A refused body is left unread, so its connection can carry no other request.
+      // A refused body is dropped, not read, so its connection can carry no other request.
       expect(answer.headers.connection).toBe(expected.refusal === null ? "keep-alive" : "close");
       const { error } = JSON.parse(answer.body.toString());
       if (expected.refusal === null) {

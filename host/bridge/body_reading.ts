@@ -2,8 +2,8 @@
  * How the bridge reads a body: into one buffer of the length it declares, taken when its first
  * piece arrives and filled as the others come, counted against two budgets of the bytes of
  * bodies being read at once: the host's and each client address's (IPv6 by its /64, as the
- * rate limits count it). A body that does not fit either is refused then (503) and its
- * connection closed, so that many large bodies at once cannot take the host's memory, and one
+ * rate limits count it). A body that does not fit either is refused then (503), the rest of it
+ * dropped as it comes and its connection closed, so that many large bodies at once cannot take the host's memory, and one
  * address cannot take the host's budget from the others. A body's buffer goes back to the
  * budgets once it is read whole or its request ends: a connection that declares 4 MiB and
  * then sends nothing holds none of them.

@@ -58,7 +58,7 @@ export async function providerBridge(
     // A caller that went away (a reset, a closed tab) is no fault of the host's.
     if (request.socket.destroyed && status >= 500) return reply.code(499).send();
     if (error instanceof BodyBudgetSpent) {
-      // The rest of the body is not read: the connection ends with the answer.
+      // The rest of the body is dropped as it comes, and the connection ends after it.
       reply.header("retry-after", "1").header("connection", "close");
       return refuse(reply, error.whose === "host" ? "ORV_BRIDGE_BUSY" : "ORV_BRIDGE_BUSY_ADDRESS");
     }

@@ -64,12 +64,40 @@ export const connectionDeadlines = fp(
       request.socket.setTimeout(deadlines.silentConnectionMs);
       done();
     });
-    // An answer sent before the body has arrived closes the connection instead of reading on,
-    // and once a stop has begun every keep-alive connection ends with its answer.
+    // An answer sent before the body has arrived ends the connection instead of taking another
+    // request after that body, and once a stop has begun every keep-alive connection ends with
+    // its answer.
     app.addHook("onSend", (request, reply, payload, done) => {
-      if (!request.raw.complete || isDraining()) reply.header("connection", "close");
+      if (!request.raw.complete) {
+        reply.header("connection", "close");
+        closeOnceHeard(request.socket, deadlines);
+      } else if (isDraining()) reply.header("connection", "close");
       done(null, payload);
     });
   },
   { name: "orvo-connection-deadlines", fastify: "5.x" },
 );
+
+/**
+ * Has the connection, once its answer is out, close in stages (RFC 9112, 9.6): the host's side
+ * first, then the rest of the body is read and dropped until the client closes its side, falls
+ * silent for the keep-alive bound, or has taken a request's whole time since. Closing at once
+ * with bytes unread makes the kernel send a reset, which can overtake the answer, so that a
+ * client still sending (a browser sends its body whole before it reads) would see a broken
+ * connection in place of the refusal. Nothing read is kept.
+ */
+function closeOnceHeard(socket: Socket, deadlines: ServerDeadlines): void {
+  let closing = false;
+  // Node's server ends a connection whose last answer is out through `destroySoon`, and its
+  // client-error answers do too: a second call (bytes after the body that are no request)
+  // closes at once.
+  socket.destroySoon = () => {
+    if (closing) return socket.destroy();
+    closing = true;
+    socket.end();
+    socket.setTimeout(deadlines.keepAliveIdleMs, () => socket.destroy());
+    const bound = setTimeout(() => socket.destroy(), deadlines.requestArrivalMs);
+    socket.once("close", () => clearTimeout(bound));
+    socket.once("end", () => socket.destroy());
+  };
+}
