@@ -148,6 +148,23 @@ describe("an answer sent before its body has arrived", () => {
     expect(sentWhole).toBe(true);
   });
 
+  it("closes at once past the connections that may close so at the same time", async () => {
+    const running = await hostForTest(undefined, { deadlines: { closingInStagesAtOnce: 1 } });
+    const head = requestHead(running.port, "POST /nosuch", [`Content-Length: ${1024 * 1024}`]);
+    const [first, second] = await Promise.all([
+      answerBeforeBody(running.port, head, { pieces: 2, everyMs: 400 }),
+      new Promise((done) => setTimeout(done, 150)).then(() => answerBeforeBody(running.port, head)),
+    ]);
+    expect(first).toMatchObject({ failure: null, sentWhole: true });
+    expect(second.answer.startsWith("HTTP/1.1 404")).toBe(true);
+    expect(second).toMatchObject({ failure: expect.any(String), sentWhole: false });
+    // The first one's place is free again once it has closed.
+    expect(await answerBeforeBody(running.port, head)).toMatchObject({
+      failure: null,
+      sentWhole: true,
+    });
+  });
+
   it("waits for a client that keeps sending, and closes on one silent for the keep-alive bound or still sending a request's whole time later", async () => {
     const running = await hostForTest(undefined, {
       deadlines: { keepAliveIdleMs: 400, requestArrivalMs: 1_500 },

@@ -18,6 +18,7 @@ const DEADLINES: ServerDeadlines = {
   keepAliveIdleMs: 500,
   silentConnectionMs: 5000,
   checkEveryMs: 100,
+  closingInStagesAtOnce: SERVER_DEADLINES.closingInStagesAtOnce,
 };
 const KEY = "sk-canary-bounds-4f0e1d2c";
 
@@ -205,9 +206,8 @@ describe("the real deadlines", () => {
       const [, figure = "", unit = ""] = /(\d+) (s|MiB)\b/.exec(value) ?? [];
       return Number(figure) * (unit === "s" ? 1000 : 1024 * 1024);
     };
-    const arrivalRow = readme
-      .split("\n")
-      .find((line) => line.startsWith("| a whole request, headers"));
+    const row = (start: string) => readme.split("\n").find((line) => line.startsWith(start));
+    const arrivalRow = row("| a whole request, headers");
     expect({
       cutBy: Number(/cut by (\d+) s/.exec(arrivalRow ?? "")?.[1]) * 1000,
       headers: documented("a request's headers must have arrived"),
@@ -216,6 +216,9 @@ describe("the real deadlines", () => {
       silent: documented("a connection with no traffic at all"),
       body: documented("a bridge request body"),
       answer: documented("a provider answer"),
+      closingAtOnce: Number(
+        /(\d+) connections at once/.exec(row("| any answer sent before the body") ?? "")?.[1],
+      ),
     }).toEqual({
       // Checked every second: a request is cut at most a check past its bound.
       cutBy: SERVER_DEADLINES.requestArrivalMs + SERVER_DEADLINES.checkEveryMs,
@@ -225,6 +228,7 @@ describe("the real deadlines", () => {
       silent: SERVER_DEADLINES.silentConnectionMs,
       body: MAX_BRIDGE_BODY_SIZE,
       answer: MAX_ANSWER_SIZE,
+      closingAtOnce: SERVER_DEADLINES.closingInStagesAtOnce,
     });
 
     const server = await createTestServer(fixture.transport);

@@ -18,6 +18,12 @@ export interface ServerDeadlines {
   silentConnectionMs: number;
   /** How often the arrival deadlines are checked; a slow request is cut at most this late. */
   checkEveryMs: number;
+  /**
+   * Connections that may close in stages at once (below): each reads on, so that a burst of
+   * thousands of strangers' bodies answered early would cost the host their reading. Past it,
+   * one closes at once.
+   */
+  closingInStagesAtOnce: number;
 }
 
 export const SERVER_DEADLINES: Readonly<ServerDeadlines> = {
@@ -30,6 +36,8 @@ export const SERVER_DEADLINES: Readonly<ServerDeadlines> = {
     TIMEOUT_CAPS.receiveTimeoutMs +
     30_000,
   checkEveryMs: 1_000,
+  // Every student of a few classes refused at the same moment (the rate limit, a full budget).
+  closingInStagesAtOnce: 128,
 };
 
 export interface ConnectionDeadlinesOptions {
@@ -46,6 +54,7 @@ export interface ConnectionDeadlinesOptions {
  */
 export const connectionDeadlines = fp(
   async (app: FastifyInstance, { deadlines, tls, isDraining }: ConnectionDeadlinesOptions) => {
+    const closeOnceHeard = closingInStages(deadlines);
     // Node's own check of the headers' deadline answers 408, to a connection that has sent
     // nothing yet as to one whose headers never end; the socket's time-out only backs it up, a
     // little later, so that it never closes a connection before that answer. A request that has
@@ -70,7 +79,7 @@ export const connectionDeadlines = fp(
     app.addHook("onSend", (request, reply, payload, done) => {
       if (!request.raw.complete) {
         reply.header("connection", "close");
-        closeOnceHeard(request.socket, deadlines);
+        closeOnceHeard(request.socket);
       } else if (isDraining()) reply.header("connection", "close");
       done(null, payload);
     });
@@ -79,25 +88,34 @@ export const connectionDeadlines = fp(
 );
 
 /**
- * Has the connection, once its answer is out, close in stages (RFC 9112, 9.6): the host's side
+ * Has a connection, once its answer is out, close in stages (RFC 9112, 9.6): the host's side
  * first, then the rest of the body is read and dropped until the client closes its side, falls
  * silent for the keep-alive bound, or has taken a request's whole time since. Closing at once
  * with bytes unread makes the kernel send a reset, which can overtake the answer, so that a
  * client still sending (a browser sends its body whole before it reads) would see a broken
  * connection in place of the refusal. Nothing read is kept.
  */
-function closeOnceHeard(socket: Socket, deadlines: ServerDeadlines): void {
-  let closing = false;
-  // Node's server ends a connection whose last answer is out through `destroySoon`, and its
-  // client-error answers do too: a second call (bytes after the body that are no request)
-  // closes at once.
-  socket.destroySoon = () => {
-    if (closing) return socket.destroy();
-    closing = true;
-    socket.end();
-    socket.setTimeout(deadlines.keepAliveIdleMs, () => socket.destroy());
-    const bound = setTimeout(() => socket.destroy(), deadlines.requestArrivalMs);
-    socket.once("close", () => clearTimeout(bound));
-    socket.once("end", () => socket.destroy());
+function closingInStages(deadlines: ServerDeadlines): (socket: Socket) => void {
+  let closing = 0;
+  return (socket) => {
+    if (closing >= deadlines.closingInStagesAtOnce) return;
+    closing++;
+    let begun = false;
+    let bound: NodeJS.Timeout | undefined;
+    socket.once("close", () => {
+      closing--;
+      clearTimeout(bound);
+    });
+    // Node's server ends a connection whose last answer is out through `destroySoon`, and its
+    // client-error answers do too: a second call (bytes after the body that are no request)
+    // closes at once.
+    socket.destroySoon = () => {
+      if (begun) return socket.destroy();
+      begun = true;
+      socket.end();
+      socket.setTimeout(deadlines.keepAliveIdleMs, () => socket.destroy());
+      bound = setTimeout(() => socket.destroy(), deadlines.requestArrivalMs);
+      socket.once("end", () => socket.destroy());
+    };
   };
 }
