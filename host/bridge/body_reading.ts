@@ -57,6 +57,21 @@ export type BodyReader = (
   done: (error: Error | null, body?: Buffer) => void,
 ) => void;
 
+/**
+ * Told of a body of declared length when its buffer is taken, at its first piece: what to call
+ * with the bytes in place after each piece (the shape check, which reads the pieces as they
+ * come), or null. A chunked body's buffer moves as it grows, so none is followed.
+ */
+export type BodyFollower = (
+  request: FastifyRequest,
+  buffer: Buffer,
+) => ((received: number) => void) | null;
+
+export interface BodyReaderOptions {
+  follow?: BodyFollower;
+  budgets?: BodyBudgets;
+}
+
 export interface BodyReading {
   read: BodyReader;
   /** The bytes the bodies being read hold now. */
@@ -64,7 +79,10 @@ export interface BodyReading {
 }
 
 /** A reader of bodies up to `limit` bytes, sharing its budgets among every body it reads. */
-export function createBodyReader(limit: number, budgets = BODY_BUDGETS): BodyReading {
+export function createBodyReader(
+  limit: number,
+  { follow, budgets = BODY_BUDGETS }: BodyReaderOptions = {},
+): BodyReading {
   let held = 0;
   const heldBy = new Map<string, number>();
   const take = (address: string, bytes: number): keyof BodyBudgets | null => {
@@ -89,6 +107,7 @@ export function createBodyReader(limit: number, budgets = BODY_BUDGETS): BodyRea
     const address = normalizeIP(request.ip);
     let buffer: Buffer | null = null;
     let received = 0;
+    let followPieces: ((received: number) => void) | null = null;
     const release = () => {
       if (buffer !== null) give(address, buffer.length);
       buffer = null;
@@ -105,6 +124,7 @@ export function createBodyReader(limit: number, budgets = BODY_BUDGETS): BodyRea
       const grown = chunked ? Buffer.alloc(size) : Buffer.allocUnsafeSlow(size);
       buffer?.copy(grown, 0, 0, received);
       buffer = grown;
+      if (!chunked) followPieces = follow?.(request, grown) ?? null;
       return null;
     };
     const finish = (error: Error | null) => {
@@ -129,6 +149,7 @@ export function createBodyReader(limit: number, budgets = BODY_BUDGETS): BodyRea
       // Copied, as Fastify's join does: the pieces may be views of the socket's own buffers.
       piece.copy(buffer as Buffer, received);
       received = needed;
+      followPieces?.(received);
     };
     function onEnd(error?: Error & { statusCode?: number }) {
       if (error) {

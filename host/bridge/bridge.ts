@@ -23,7 +23,8 @@ import { type KeyScrubber, keyBytesScrubber, keyScrubber } from "../shared/key_s
 import { refuse } from "../shared/refusals.js";
 import { BodyBudgetSpent, createBodyReader } from "./body_reading.js";
 import { readTimeouts } from "./bridge_timeouts.js";
-import { requestShapeProblem } from "./request_shape.js";
+import { readRequestShape } from "./request_shape.js";
+import { SHAPE_STEP, type StepwiseReading, stepwiseReading } from "./stepwise_reading.js";
 
 /** A long tutor conversation travels whole with every question. */
 export const MAX_BRIDGE_BODY_SIZE = 4 * 1024 * 1024;
@@ -82,12 +83,23 @@ export async function providerBridge(
       : [],
   };
   const providerRequest = { ...counted, preParsing: rateLimit ? [rateLimit] : [] };
+  const shapeReadings = new WeakMap<FastifyRequest, StepwiseReading>();
 
   await bridge.register(async (carrier) => {
     // The body is read only here, and carried as the exact bytes the app wrote.
     carrier.removeAllContentTypeParsers();
-    // One reader for the host's bridge: its budgets of bodies being read are the host's.
-    const bodies = createBodyReader(MAX_BRIDGE_BODY_SIZE);
+    // One reader for the host's bridge: its budgets of bodies being read are the host's. A
+    // large body's shape is read in steps as its pieces arrive; a small one's at once, which
+    // costs less than a step's turn.
+    const bodies = createBodyReader(MAX_BRIDGE_BODY_SIZE, {
+      follow(request, buffer) {
+        if (buffer.length <= SHAPE_STEP) return null;
+        const path = (request.routeOptions.url ?? "").slice(BRIDGE_PREFIX.length) as ProviderPath;
+        const reading = stepwiseReading(readRequestShape(path, buffer), buffer.length);
+        shapeReadings.set(request, reading);
+        return reading.arrived;
+      },
+    });
     watchBodyBytes?.(bodies.held);
     carrier.addContentTypeParser("application/json", bodies.read);
     for (const path of PROVIDER_PATHS) {
@@ -102,7 +114,10 @@ export async function providerBridge(
         return refuse(reply, "ORV_BRIDGE_TIMEOUT_MALFORMED", timeouts.invalidHeader);
       }
       if (!Buffer.isBuffer(request.body)) return refuse(reply, "ORV_BRIDGE_NOT_JSON");
-      const problem = requestShapeProblem(path, request.body);
+      const stepwise = shapeReadings.get(request);
+      const problem = stepwise
+        ? await stepwise.verdict()
+        : readRequestShape(path, request.body).finish();
       if (problem !== null) return refuse(reply, "ORV_BRIDGE_NOT_APP_REQUEST", problem);
       // A caller that goes away ends its provider exchange. A browser whose tab closes sends the
       // same end of its side as a client that only half-closes, so either ends it here: an

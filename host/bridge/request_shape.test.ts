@@ -19,7 +19,8 @@ import { bridgePathOf } from "../../test_support/bridge_paths.js";
 import { appChatBody, appImageBody } from "../../test_support/chat_request.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
 import { bridgePost, send } from "../../test_support/host_server.js";
-import { requestShapeCheck, requestShapeProblem } from "./request_shape.js";
+import { readRequestShape, requestShapeCheck, requestShapeProblem } from "./request_shape.js";
+import { SHAPE_STEP } from "./stepwise_reading.js";
 
 const CHAT: ProviderPath = "/v1/chat/completions";
 const IMAGES: ProviderPath = "/v1/images/generations";
@@ -763,6 +764,81 @@ describe("the check agrees with the app's writer", () => {
   });
 });
 
+describe("a body read as its pieces arrive", () => {
+  /** `body` arriving in a buffer that holds `junk` where its bytes have not come yet. */
+  function arriving(body: Buffer, junk: Uint8Array) {
+    const buffer = Buffer.alloc(body.length);
+    for (let at = 0; at < buffer.length; at++) buffer[at] = junk[at % junk.length] as number;
+    let filled = 0;
+    return {
+      buffer,
+      fillTo(end: number) {
+        body.copy(buffer, filled, filled, end);
+        filled = Math.max(filled, end);
+      },
+    };
+  }
+  const unit = fc.oneof(
+    fc.constantFrom(...'"\\\n\u0000\u001f\ud800\udc00😀é'),
+    fc.integer({ min: 0x20, max: 0x7e }).map((code) => String.fromCharCode(code)),
+  );
+  const content = fc.string({ unit, maxLength: 300 });
+  const body = fc.oneof(
+    fc
+      .array(fc.record({ role: fc.constantFrom(...ROLES), content }), {
+        minLength: 1,
+        maxLength: 4,
+      })
+      .map((messages) => [CHAT, appChatBody(messages)] as const),
+    content.map((prompt) => [IMAGES, appImageBody(prompt)] as const),
+  );
+  // A byte changed anywhere, or none.
+  const change = fc.option(fc.record({ at: fc.nat(), byte: fc.integer({ min: 0, max: 255 }) }));
+
+  it("gets the verdict of the whole body, never reading past the bytes in place", () => {
+    fc.assert(
+      fc.property(
+        body,
+        change,
+        fc.array(fc.nat(), { maxLength: 8 }),
+        fc.uint8Array({ minLength: 1, maxLength: 4 }),
+        ([path, app], changed, cuts, junk) => {
+          const sent = Buffer.from(app);
+          if (changed) sent[changed.at % sent.length] = changed.byte;
+          const { buffer, fillTo } = arriving(sent, junk);
+          const reading = readRequestShape(path, buffer);
+          for (const end of cuts.map((cut) => cut % (sent.length + 1)).sort((a, b) => a - b)) {
+            fillTo(end);
+            reading.advance(end);
+          }
+          fillTo(sent.length);
+          expect(reading.finish()).toBe(requestShapeProblem(path, sent));
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  it("reads each piece once, as it comes: the bytes it has passed are not read again", () => {
+    const rows = Array.from({ length: 2000 }, (_, row) => ({
+      role: row % 2 ? "assistant" : "user",
+      content: `Row ${row}: "quoted", \\ and \n and é`,
+    }));
+    const sent = appChatBody(rows);
+    const { buffer, fillTo } = arriving(sent, Buffer.from("x"));
+    const reading = readRequestShape(CHAT, buffer);
+    for (let end = 64 * 1024; end < sent.length; end += 64 * 1024) {
+      fillTo(end);
+      reading.advance(end);
+      // Read again, these would no longer be the app's writing.
+      buffer.fill("x", 0, end - 64);
+    }
+    fillTo(sent.length);
+    expect(reading.finish()).toBeNull();
+    expect(requestShapeProblem(CHAT, buffer)).not.toBeNull();
+  });
+});
+
 describe("through the host", () => {
   const fixture = recordingHostForFile();
 
@@ -785,4 +861,55 @@ describe("through the host", () => {
     expect(fixture.exchanges.length).toBe(before);
     expect(fixture.host.errors).toEqual([]);
   });
+
+  // Read in steps as they arrive: each must get the verdict of the whole body read at once.
+  const rows = (count: number) =>
+    Array.from({ length: count }, (_, row) => ({
+      role: row % 2 ? "assistant" : "user",
+      content: `Question ${row}: what is ${row} times "${row}"?\n`,
+    }));
+  const long = appChatBody(rows(40_000));
+  const at = (body: Buffer, place: number, bytes: string) =>
+    Buffer.concat([
+      body.subarray(0, place),
+      Buffer.from(bytes),
+      body.subarray(place + bytes.length),
+    ]);
+  it.each<[string, ProviderPath, Buffer, number]>([
+    ["a long conversation", CHAT, long, 200],
+    ["a long conversation spoiled at its end", CHAT, at(long, long.length - 2, " }"), 422],
+    [
+      "a long conversation with a control character in its middle",
+      CHAT,
+      at(long, long.length >> 1, "\u0001"),
+      422,
+    ],
+    ["a long prompt", IMAGES, appImageBody("A cat. ".repeat(200_000)), 200],
+    [
+      "a long prompt with a lone backslash past 1 MiB",
+      IMAGES,
+      at(appImageBody("A cat. ".repeat(200_000)), 1_100_000, "\\ "),
+      422,
+    ],
+  ])(
+    "%s, larger than a step, gets the verdict it gets read at once",
+    async (_case, path, body, status) => {
+      expect(body.length).toBeGreaterThan(2 * SHAPE_STEP);
+      const problem = requestShapeProblem(path, body);
+      expect(problem === null ? 200 : 422).toBe(status);
+      const before = fixture.exchanges.length;
+      const answer = await send(
+        fixture.host.origin,
+        bridgePost({ path: bridgePathOf(path), body }),
+      );
+      if (problem === null) {
+        expect(answer.status).toBe(200);
+        expect(Buffer.from(fixture.exchanges[before]?.body ?? []).equals(body)).toBe(true);
+      } else {
+        expect(answer.status).toBe(422);
+        expect(JSON.parse(answer.body.toString()).error).toContain(problem);
+        expect(fixture.exchanges.length).toBe(before);
+      }
+    },
+  );
 });

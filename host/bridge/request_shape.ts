@@ -33,7 +33,21 @@ import { REQUEST_KINDS, type RequestKind } from "../../requests/request_kinds.js
 /** A body written as the app writes a request of one of the given kinds passes; else the reason. */
 export type RequestShapeCheck = (path: ProviderPath, body: Uint8Array) => string | null;
 
-export function requestShapeCheck(kinds: readonly RequestKind[]): RequestShapeCheck {
+/**
+ * The check of one body, begun while it arrives: its pieces are read as they come, so that the
+ * turn of the last one has only that piece to read, not the whole body.
+ */
+export interface ShapeReading {
+  /** The body's first `received` bytes are in place: reads on as far as they allow. */
+  advance(received: number): void;
+  /** Once the body is in place whole: null when it is the app's request, else the reason. */
+  finish(): string | null;
+}
+
+/** A reading of `body`, a buffer of the body's whole length, filled from its start. */
+export type RequestShapeReader = (path: ProviderPath, body: Uint8Array) => ShapeReading;
+
+export function requestShapeReader(kinds: readonly RequestKind[]): RequestShapeReader {
   const parametersAt = (path: ProviderPath) =>
     kinds.flatMap((kind) => (kind.path === path ? [kind.parameters] : []));
   const forms: Readonly<Record<ProviderPath, BodyForm>> = {
@@ -48,11 +62,12 @@ export function requestShapeCheck(kinds: readonly RequestKind[]): RequestShapeCh
       "prompt",
     ),
   };
-  return (path, body) => {
-    const form = forms[path];
-    const stop = appWritingStop(form, body);
-    return stop === null ? null : refusalReason(form, body, stop);
-  };
+  return (path, body) => new AppWritingPass(forms[path], body);
+}
+
+export function requestShapeCheck(kinds: readonly RequestKind[]): RequestShapeCheck {
+  const read = requestShapeReader(kinds);
+  return (path, body) => read(path, body).finish();
 }
 
 // Bytes ---------------------------------------------------------------------------------------
@@ -170,6 +185,8 @@ interface BodyForm {
   content: Member;
   /** The writings by their bytes before the value of the member that varies. */
   openings: readonly Opening[];
+  /** The bytes of the longest opening, and the one after it. */
+  longestHead: number;
 }
 
 interface Member {
@@ -246,6 +263,7 @@ function formOf<R>(
       tails,
       shortestTail: Math.min(...tails.map((tail) => tail.bytes.length)),
     })),
+    longestHead: Math.max(...[...openings.keys()].map((head) => encoder.encode(head).length)) + 1,
   };
 }
 
@@ -288,27 +306,149 @@ function openingOf(form: BodyForm, body: Body): Opening | undefined {
   return undefined;
 }
 
-/** The one pass: null when `bytes` are the app's writing throughout; else where they stop. */
-function appWritingStop(form: BodyForm, bytes: Uint8Array): Stop | null {
-  const body = bodyOf(bytes);
-  const opening = openingOf(form, body);
-  if (opening === undefined) return FROM_START;
-  const start = opening.head.bytes.length;
-  if (bytes.length - opening.shortestTail < start) return FROM_START;
-  let at: number;
-  if (form.content.kind === "entries") {
-    if (bytes[start] !== OPEN_LIST) return FROM_START;
-    const scanned = scanEntries(body, start + 1, 0);
-    if (typeof scanned !== "number") return scanned;
-    at = scanned;
-  } else {
-    if (bytes[start] !== QUOTE) return FROM_START;
-    at = textEnd(body, start + 1);
-    if (at < 0) return { where: "inPrompt", at: ~at };
+/**
+ * How far past its start the pass may look at a token (the longest entry start, a `\u` escape
+ * and the one after it): it takes one up only when the bytes in place reach that far.
+ */
+const READ_AHEAD = 64;
+
+/**
+ * The one pass, over the bytes in place and taken up again where it left off as more arrive.
+ * Its verdict, once the body is whole: null when its bytes are the app's writing throughout;
+ * else where they stop.
+ */
+class AppWritingPass implements ShapeReading {
+  private verdict: Stop | null | undefined;
+  private opening: Opening | undefined;
+  private place: EntriesPlace = { at: 0, index: 0, inText: false };
+  /** Past the varying member's value, once the pass is there. */
+  private contentEnd = -1;
+  private readonly body: Body;
+
+  constructor(
+    private readonly form: BodyForm,
+    bytes: Uint8Array,
+  ) {
+    this.body = bodyOf(bytes);
   }
-  // Every byte outside the strings is ASCII, so this checks the strings' UTF-8 (natively).
-  const whole = endsWithOneOf(body, at, opening.tails) && isUtf8(bytes);
-  return whole ? null : { where: "pastContent", at };
+
+  finish(): string | null {
+    const { bytes } = this.body;
+    this.advance(bytes.length);
+    const stop = this.verdict as Stop | null;
+    return stop === null ? null : refusalReason(this.form, bytes, stop);
+  }
+
+  advance(received: number): void {
+    if (this.verdict !== undefined) return;
+    const { body, form } = this;
+    const { bytes } = body;
+    const whole = received === bytes.length;
+    // No token is taken up that begins at or past this.
+    const limit = whole ? received : received - READ_AHEAD;
+    if (this.opening === undefined) {
+      if (!whole && received < form.longestHead) return;
+      const opening = openingOf(form, body);
+      const start = opening?.head.bytes.length ?? 0;
+      const open = form.content.kind === "entries" ? OPEN_LIST : QUOTE;
+      if (
+        opening === undefined ||
+        bytes.length - opening.shortestTail < start ||
+        bytes[start] !== open
+      ) {
+        this.verdict = FROM_START;
+        return;
+      }
+      this.opening = opening;
+      this.place = { at: start + 1, index: 0, inText: form.content.kind === "text" };
+    }
+    if (this.contentEnd < 0) {
+      const end =
+        form.content.kind === "entries"
+          ? this.entriesEnd(limit, whole)
+          : this.promptEnd(limit, whole);
+      if (end < 0) return;
+      this.contentEnd = end;
+    }
+    if (!whole) return;
+    // Every byte outside the strings is ASCII, so this checks the strings' UTF-8 (natively).
+    const at = this.contentEnd;
+    const tails = (this.opening as Opening).tails;
+    this.verdict =
+      endsWithOneOf(body, at, tails) && isUtf8(bytes) ? null : { where: "pastContent", at };
+  }
+
+  /** Past the list's closing bracket; -1 when the pass stops first or waits for more. */
+  private entriesEnd(limit: number, whole: boolean): number {
+    const scanned = scanEntries(this.body, this.place, limit, whole);
+    if (typeof scanned === "number") return scanned;
+    if (scanned.where === "waiting") this.place = scanned.place;
+    else this.verdict = scanned;
+    return -1;
+  }
+
+  /** Past the prompt's closing quote; -1 when the pass stops first or waits for more. */
+  private promptEnd(limit: number, whole: boolean): number {
+    const text = textEnd(this.body, this.place.at, limit);
+    if (text >= 0) return text;
+    if (~text >= limit && !whole) this.place = { ...this.place, at: ~text };
+    else this.verdict = { where: "inPrompt", at: ~text };
+    return -1;
+  }
+}
+
+/** Where a pass goes on in the list: at entry `index`, its start or (`inText`) in its text. */
+interface EntriesPlace {
+  at: number;
+  index: number;
+  inText: boolean;
+}
+
+/**
+ * Entries as the app writes them, from `place`: past the list's closing bracket, where they
+ * stop, or (not `whole`) where to go on once the bytes in place reach past `limit`.
+ */
+function scanEntries(
+  body: Body,
+  place: EntriesPlace,
+  limit: number,
+  whole: true,
+): number | EntryStop;
+function scanEntries(
+  body: Body,
+  place: EntriesPlace,
+  limit: number,
+  whole: boolean,
+): number | EntryStop | { where: "waiting"; place: EntriesPlace };
+function scanEntries(
+  body: Body,
+  place: EntriesPlace,
+  limit: number,
+  whole: boolean,
+): number | EntryStop | { where: "waiting"; place: EntriesPlace } {
+  const { bytes } = body;
+  let { at, index, inText } = place;
+  for (;;) {
+    if (!inText) {
+      if (at >= limit && !whole) return { where: "waiting", place: { at, index, inText } };
+      const entry = ENTRY_STARTS[bytes[at + ROLE_AT] as number];
+      if (entry === undefined || !holdsAt(body, at, entry)) return { where: "entry", at, index };
+      at += entry.bytes.length;
+    }
+    const text = textEnd(body, at, limit);
+    if (text < 0) {
+      if (~text >= limit && !whole)
+        return { where: "waiting", place: { at: ~text, index, inText: true } };
+      return { where: "inText", at: ~text, index };
+    }
+    inText = false;
+    if (bytes[text] !== CLOSE_OBJECT) return { where: "pastText", at: text, index };
+    const separator = bytes[text + 1];
+    if (separator === CLOSE_LIST) return text + 2;
+    if (separator !== COMMA) return { where: "pastEntry", at: text + 1, index };
+    at = text + 2;
+    index++;
+  }
 }
 
 /** Whether the body ends at `at` with exactly one of `tails`. */
@@ -320,33 +460,12 @@ function endsWithOneOf(body: Body, at: number, tails: readonly Pattern[]): boole
 }
 
 /**
- * Entries as the app writes them, from the start of entry `first`: past the list's closing
- * bracket, or where they stop.
- */
-function scanEntries(body: Body, start: number, first: number): number | EntryStop {
-  const { bytes } = body;
-  let at = start;
-  for (let index = first; ; index++) {
-    const entry = ENTRY_STARTS[bytes[at + ROLE_AT] as number];
-    if (entry === undefined || !holdsAt(body, at, entry)) return { where: "entry", at, index };
-    const text = textEnd(body, at + entry.bytes.length);
-    if (text < 0) return { where: "inText", at: ~text, index };
-    if (bytes[text] !== CLOSE_OBJECT) return { where: "pastText", at: text, index };
-    const separator = bytes[text + 1];
-    if (separator === CLOSE_LIST) return text + 2;
-    if (separator !== COMMA) return { where: "pastEntry", at: text + 1, index };
-    at = text + 2;
-  }
-}
-
-/**
  * A text from `start` (past its opening quote) as `JSON.stringify` writes it: past its closing
- * quote, or `~at` for the first byte that is not. It escapes the quote, the backslash and control
+ * quote, or `~at` for the first byte that is not, or for where it reached `end` first. It escapes the quote, the backslash and control
  * characters (short where JSON has a short form, else `\u00xx`) and lone surrogates (`\udxxx`),
  * in lower case, and leaves everything else as it is.
  */
-function textEnd({ bytes, view }: Body, start: number): number {
-  const end = bytes.length;
+function textEnd({ bytes, view }: Body, start: number, end: number): number {
   let at = start;
   // Up to here the bytes go one at a time: the four of a word that holds a special one.
   let bytewise = start;
@@ -545,7 +664,8 @@ class BodyWalk {
     }
     this.at++;
     this.blank();
-    const scanned = scanEntries(this.whole, this.at, 0);
+    const { length } = this.body;
+    const scanned = scanEntries(this.whole, { at: this.at, index: 0, inText: false }, length, true);
     if (typeof scanned === "number") this.at = scanned;
     else this.finishEntries(scanned);
     return null;
@@ -747,6 +867,9 @@ function isDigit(byte: number | undefined): boolean {
 }
 
 /** Null when `body` is the app's own request for `path`; else why it is not, in one sentence. */
-export const requestShapeProblem: RequestShapeCheck = requestShapeCheck(
+export const readRequestShape: RequestShapeReader = requestShapeReader(
   Object.values(REQUEST_KINDS),
 );
+
+export const requestShapeProblem: RequestShapeCheck = (path, body) =>
+  readRequestShape(path, body).finish();
