@@ -18,6 +18,9 @@
  * varying member, which every kind of a path writes alike, once, building nothing. Only a body
  * that fails is read on, from where the pass stopped, to say why; that walk builds nothing
  * either, and stops at the first thing the app could not have written.
+ *
+ * The pass stops where the bytes in place end, and goes on from there as more arrive
+ * (`ShapeReading`), so that a large body can be read as it comes rather than in one turn.
  */
 import { isUtf8 } from "node:buffer";
 import { writeJsonBody } from "../../provider_client/json_body.js";
