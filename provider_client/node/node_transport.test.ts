@@ -6,7 +6,7 @@ import {
   startStandinProvider,
 } from "../../test_support/standin_provider.js";
 import type { Exchange, ExchangeOutcome, ExchangeTimeouts } from "../transport.js";
-import { createNodeTransport, type NodeTransportOptions } from "./node_transport.js";
+import { BODY_SLICE, createNodeTransport, type NodeTransportOptions } from "./node_transport.js";
 
 const KEY = "sk-test-transport-0123456789";
 const GENEROUS: ExchangeTimeouts = {
@@ -57,6 +57,17 @@ describe("what goes on the wire", () => {
     ]);
     expect(new Uint8Array(request?.body ?? [])).toEqual(body);
   });
+
+  it.each([1, BODY_SLICE, BODY_SLICE + 1, 3 * BODY_SLICE - 1])(
+    "sends a body of %d bytes whole, with its length, around the slices it goes in",
+    async (size) => {
+      const body = new Uint8Array(size).map((_, at) => (at * 7) % 251);
+      await exchange({ body });
+      const [request] = fixture.provider.requests;
+      expect(request?.rawHeaders).toContainEqual(["content-length", String(size)]);
+      expect(Buffer.from(request?.body ?? []).equals(body)).toBe(true);
+    },
+  );
 
   it("opens a new connection for every request, one after another and side by side", async () => {
     await exchange();

@@ -216,8 +216,31 @@ function exchangeOnce(
         if (!response.complete) fail("other", "the answer was cut off");
       });
     });
-    request.end(body);
+    sendInSlices(request, body);
   });
+}
+
+/**
+ * What a request body is handed to the socket in, each once the one before has gone: over TLS
+ * a write is encrypted whole in the turn that makes it, and a 4 MiB body at once held the event
+ * loop for milliseconds.
+ */
+export const BODY_SLICE = 256 * 1024;
+
+function sendInSlices(request: http.ClientRequest, body: Uint8Array): void {
+  let at = 0;
+  const next = () => {
+    while (at + BODY_SLICE < body.byteLength) {
+      const slice = body.subarray(at, at + BODY_SLICE);
+      at += BODY_SLICE;
+      if (!request.write(slice)) {
+        request.once("drain", next);
+        return;
+      }
+    }
+    request.end(body.subarray(at));
+  };
+  next();
 }
 
 /** The system's name for a failure (ECONNREFUSED, CERT_HAS_EXPIRED…), else its first line. */
