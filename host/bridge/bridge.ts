@@ -92,6 +92,8 @@ export async function providerBridge(
     // large body's shape is read in steps as its pieces arrive; a small one's at once, which
     // costs less than a step's turn.
     const bodies = createBodyReader(MAX_BRIDGE_BODY_SIZE, {
+      // Stryker disable all: how the shape is read, not what it says: the verdicts are the same
+      // (request_shape.test.ts), and the turns are measured by bench/attacks.bench.ts.
       follow(request, buffer) {
         if (buffer.length <= SHAPE_STEP) return null;
         const path = (request.routeOptions.url ?? "").slice(BRIDGE_PREFIX.length) as ProviderPath;
@@ -99,6 +101,7 @@ export async function providerBridge(
         shapeReadings.set(request, reading);
         return reading.arrived;
       },
+      // Stryker restore all
     });
     watchBodyBytes?.(bodies.held);
     carrier.addContentTypeParser("application/json", bodies.read);
@@ -193,7 +196,8 @@ function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {
       .code(NO_ANSWER_STATUS)
       .send({ error: NO_ANSWER_MESSAGES[outcome.failure], failure: outcome.failure });
   }
-  reply.code(200).type("application/octet-stream");
+  // Fastify gives a Buffer the type application/octet-stream.
+  reply.code(200);
   reply.header(PROVIDER_STATUS_HEADER, String(outcome.status));
   if (outcome.contentType !== null) reply.header(PROVIDER_CONTENT_TYPE_HEADER, outcome.contentType);
   const { buffer, byteOffset, byteLength } = outcome.body;
@@ -204,6 +208,7 @@ function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {
 function rememberingLast(scrub: KeyScrubber): KeyScrubber {
   let last: { text: string; scrubbed: string } | null = null;
   return (text) => {
+    // Stryker disable next-line ConditionalExpression: scrubbing again gives the same text
     if (last?.text !== text) last = { text, scrubbed: scrub(text) };
     return last.scrubbed;
   };

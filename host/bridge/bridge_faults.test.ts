@@ -79,7 +79,10 @@ describe("provider faults beyond the time limits", () => {
       const answer = await pending;
       const elapsed = performance.now() - started;
       expect(answer.status).toBe(502);
-      expect(JSON.parse(answer.body.toString())).toEqual({ failure, error: expect.any(String) });
+      expect(JSON.parse(answer.body.toString())).toEqual({
+        failure,
+        error: expect.stringMatching(/^The .*provider.*\.$/),
+      });
       // Dropped at the limit, not when the provider finally answers.
       expect(elapsed).toBeGreaterThanOrEqual(TIMEOUT_MS - 20);
       expect(elapsed).toBeLessThan(TIMEOUT_MS * 3);

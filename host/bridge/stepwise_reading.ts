@@ -25,7 +25,8 @@ export function stepwiseReading(reading: ShapeReading, length: number): Stepwise
     read = Math.min(inPlace, read + SHAPE_STEP);
     reading.advance(read);
     if (read < inPlace) schedule();
-    else if (read === length) finished?.(reading.finish());
+    // Asked for, all the bytes are in place.
+    else finished?.(reading.finish());
   };
   const schedule = () => {
     if (scheduled) return;
