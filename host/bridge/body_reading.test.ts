@@ -151,6 +151,9 @@ describe("bodies being read at once", () => {
     expect(await first.closed).toMatch(/^HTTP\/1\.1 200 /);
     expect(Buffer.from(fixture.exchanges[carried]?.body ?? []).equals(body)).toBe(true);
     expect((await smallAnswerWhen("198.51.100.7", 200)).status).toBe(200);
+    // The address still holds the other three: one more fits, and then it is full again.
+    others.push(await heldBody("198.51.100.7", body));
+    expect((await smallAnswerWhen("198.51.100.7", 503)).status).toBe(503);
     for (const other of others) other.cut();
     await Promise.all(others.map((other) => other.closed));
     await expect.poll(bytesHeld, { timeout: 5_000, interval: 50 }).toBe(0);
