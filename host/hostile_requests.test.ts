@@ -1,11 +1,14 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import { join } from "node:path";
 import tls from "node:tls";
 import { describe, expect, it } from "vitest";
 import type { Transport } from "../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
-import { hostForTest } from "../test_support/file_fixtures.js";
+import { hostForTest, recordingHostForTest } from "../test_support/file_fixtures.js";
 import {
   bridgePost,
   recordingTransport,
@@ -15,6 +18,7 @@ import {
 } from "../test_support/host_server.js";
 import { bridgeHead, rawRequest } from "../test_support/raw_http.js";
 import { slowRequest } from "../test_support/slow_client.js";
+import { temporaryFolder } from "../test_support/temporary_folders.js";
 import { testCertificate } from "../test_support/test_certificate.js";
 
 /** What a client that does not play by the rules meets at the host's own server. */
@@ -245,5 +249,33 @@ describe("the rate-limit plugin applies to the bridge only", () => {
     );
     agent.destroy();
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  });
+});
+
+describe("a caller that resets its connection before its request is taken up", () => {
+  it("is carried to no one and answered to no one", async () => {
+    const { host, exchanges } = await recordingHostForTest();
+    const body = appChatBody("Gone already?");
+    const request = `${bridgeHead(host.port, body.length)}${body.toString("latin1")}`;
+    const done = join(temporaryFolder("reset"), "done");
+    // Another process connects, sends a whole request and resets, while this one is held up:
+    // the host takes the connection up only after the reset, its request still readable.
+    const client = spawn(process.execPath, [
+      "-e",
+      `const net = require("node:net"); const fs = require("node:fs");
+       const socket = net.connect(${host.port}, "127.0.0.1", () =>
+         socket.write(${JSON.stringify(request)}, () => {
+           socket.resetAndDestroy();
+           setTimeout(() => fs.writeFileSync(${JSON.stringify(done)}, ""), 100);
+         }));`,
+    ]);
+    const heldUntil = performance.now() + 5_000;
+    while (!existsSync(done) && performance.now() < heldUntil) {}
+    await new Promise((exited) => client.once("exit", exited));
+    expect(existsSync(done)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(exchanges).toEqual([]);
+    expect(host.errors).toEqual([]);
+    expect((await send(host.origin, bridgePost({ body }))).status).toBe(200);
   });
 });
