@@ -1,6 +1,7 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { hostForTest } from "../../test_support/file_fixtures.js";
+import { send } from "../../test_support/host_server.js";
 import { testCertificate } from "../../test_support/test_certificate.js";
 
 describe("the host's own HTTPS", () => {
@@ -29,5 +30,19 @@ describe("the host's own HTTPS", () => {
     socket.destroy();
     expect(closedAfter).toBeGreaterThanOrEqual(least);
     expect(closedAfter).toBeLessThan(most);
+  });
+});
+
+describe("the demo's pictures", () => {
+  it.each([
+    ["in", true, 200, "image/svg+xml"],
+    ["outside", false, 404, "application/json; charset=utf-8"],
+  ])("%s the demo, a picture's address answers %i", async (_case, demo, status, type) => {
+    const running = await hostForTest(undefined, { demo });
+    const answer = await send(running.origin, { path: "/demo/pictures/1.svg" });
+    expect({ status: answer.status, type: answer.headers["content-type"] }).toEqual({
+      status,
+      type,
+    });
   });
 });

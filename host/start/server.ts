@@ -139,8 +139,10 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   clientErrors.watch(app.server);
   // A connection whose TLS handshake failed or ran out of time can take no HTTP answer; Node
   // hands its error to the client-error handler, which would wait on it for ever.
+  // Stryker disable next-line ConditionalExpression: a plain HTTP server never tells of a TLS client's error
   if (tls) app.server.prependListener("tlsClientError", (_error, socket) => socket.destroy());
   const { access, metrics } = options;
+  // Stryker disable next-line ArrowFunction: every part takes its answer as true or not, and undefined is not
   const isDraining = options.isDraining ?? (() => false);
   // Only the bridge's two POST routes read a body; everywhere else it is left unread, and
   // the connection closes with the answer.
