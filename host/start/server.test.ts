@@ -1,8 +1,16 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { hostForTest } from "../../test_support/file_fixtures.js";
-import { send } from "../../test_support/host_server.js";
+import {
+  SCRAPER,
+  send,
+  TEST_METRICS_TOKEN,
+  type TestHostOptions,
+} from "../../test_support/host_server.js";
 import { testCertificate } from "../../test_support/test_certificate.js";
+import { createHostMetrics } from "../operations/metrics.js";
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 describe("the host's own HTTPS", () => {
   // A connection's deadlines begin once its handshake is done; until then it has the
@@ -33,13 +41,33 @@ describe("the host's own HTTPS", () => {
   });
 });
 
-describe("the demo's pictures", () => {
-  it.each([
-    ["in", true, 200, "image/svg+xml"],
-    ["outside", false, 404, "application/json; charset=utf-8"],
-  ])("%s the demo, a picture's address answers %i", async (_case, demo, status, type) => {
-    const running = await hostForTest(undefined, { demo });
-    const answer = await send(running.origin, { path: "/demo/pictures/1.svg" });
+describe("the routes a host serves follow its options", () => {
+  const metrics = () => createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" });
+  it.each<[string, () => TestHostOptions, string, number, string]>([
+    [
+      "a demo's picture in the demo",
+      () => ({ demo: true }),
+      "/demo/pictures/1.svg",
+      200,
+      "image/svg+xml",
+    ],
+    [
+      "a demo's picture outside it",
+      () => ({ demo: false }),
+      "/demo/pictures/1.svg",
+      404,
+      JSON_TYPE,
+    ],
+    [
+      "/readyz with the metrics but no readiness",
+      () => ({ metrics: metrics() }),
+      "/readyz",
+      404,
+      JSON_TYPE,
+    ],
+  ])("%s answers %i", async (_case, options, path, status, type) => {
+    const running = await hostForTest(undefined, options());
+    const answer = await send(running.origin, { path, headers: SCRAPER });
     expect({ status: answer.status, type: answer.headers["content-type"] }).toEqual({
       status,
       type,

@@ -169,6 +169,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   // its address's.
   await app.register(requestGate, { bounds: options.requestGateBounds });
   if (options.log && options.requestLog) await app.register(requestLog);
+  // Stryker disable next-line ConditionalExpression: checks made of no settings are never taken (`limits` below)
   if (options.rateLimits) {
     await app.register(rateLimits, {
       ...options.rateLimits,
