@@ -142,7 +142,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   // Stryker disable next-line ConditionalExpression: a plain HTTP server never tells of a TLS client's error
   if (tls) app.server.prependListener("tlsClientError", (_error, socket) => socket.destroy());
   const { access, metrics } = options;
-  // Stryker disable next-line ArrowFunction: every part takes its answer as true or not, and undefined is not
+  // Stryker disable next-line ArrowFunction: its callers only ask whether it is true, which undefined is not
   const isDraining = options.isDraining ?? (() => false);
   // Only the bridge's two POST routes read a body; everywhere else it is left unread, and
   // the connection closes with the answer.
