@@ -1,3 +1,4 @@
+import { createHook } from "node:async_hooks";
 import { writeFileSync } from "node:fs";
 import net from "node:net";
 import { join } from "node:path";
@@ -155,15 +156,19 @@ describe("an answer sent before its body has arrived", () => {
 
   it("ends at once on bytes after the body that are no request, and leaves no timer behind", async () => {
     const running = await hostForTest();
-    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout");
+    // The timers set from here on that have neither run nor been cleared.
+    const timers = new Map<number, NodeJS.Timeout>();
+    const watch = createHook({
+      init: (id, type, _trigger, timer) =>
+        type === "Timeout" && timers.set(id, timer as NodeJS.Timeout),
+      destroy: (id) => timers.delete(id),
+    }).enable();
     const { socket, received, closedAt, connected } = openConnection(running.port, {
       allowHalfOpen: true,
     });
     await connected;
     socket.write(requestHead(running.port, "POST /nosuch", ["Content-Length: 10"]));
     await expect.poll(() => received().includes("\r\n\r\n"), { timeout: 5_000 }).toBe(true);
-    // Among them the bound on its closing, which goes with it.
-    const timersWhileClosing = timers().length;
     const sentAt = performance.now();
     socket.write("0123456789NOT HTTP\r\n\r\n");
     // The host's side was closed with the answer: only a reset to what follows shows its end.
@@ -176,7 +181,11 @@ describe("an answer sent before its body has arrived", () => {
         .toString("latin1")
         .match(/HTTP\/1\.1 \d{3}/g),
     ).toEqual(["HTTP/1.1 404"]);
-    expect(timers().length).toBeLessThan(timersWhileClosing);
+    // Among them was the bound on its closing, which goes with it.
+    await new Promise((done) => setImmediate(done));
+    watch.disable();
+    // Node's own, unreferenced, keep no process running.
+    expect([...timers.values()].filter((timer) => timer.hasRef())).toEqual([]);
   });
 
   it("closes at once past the connections that may close so at the same time", async () => {

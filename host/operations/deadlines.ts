@@ -67,6 +67,7 @@ export const connectionDeadlines = fp(
       // and has no address left to count it by.
       if (request.socket.destroyed || request.socket.remoteAddress === undefined) {
         request.socket.destroy();
+        // Stryker disable next-line CallExpression: a hook that never calls on leaves it unanswered just the same
         reply.hijack();
         return;
       }
