@@ -133,8 +133,10 @@ function drainer(
         if (busy.has(socket)) continue;
         if (socket.bytesRead === connection.readThen) {
           if (quiet) socket.destroy();
-          // Stryker disable next-line EqualityOperator: a clock in fractions of a millisecond is never exactly on the bound
-        } else if (now - connection.since >= headersMs) {
+          continue;
+        }
+        // Stryker disable next-line EqualityOperator: a clock in fractions of a millisecond is never exactly on the bound
+        if (now - connection.since >= headersMs) {
           app.server.emit("clientError", requestTimeout(), socket);
         } else arrivingHeads++;
       }

@@ -138,9 +138,9 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   clientErrors.watch(app.server);
   // A connection whose TLS handshake failed or ran out of time can take no HTTP answer; Node
-  // hands its error to the client-error handler, which would wait on it for ever.
-  // Stryker disable next-line ConditionalExpression: a plain HTTP server never tells of a TLS client's error
-  if (tls) app.server.prependListener("tlsClientError", (_error, socket) => socket.destroy());
+  // hands its error to the client-error handler, which would wait on it for ever. (A plain
+  // HTTP server never tells of one.)
+  app.server.prependListener("tlsClientError", (_error, socket) => socket.destroy());
   const { access, metrics } = options;
   // Stryker disable next-line ArrowFunction: its callers only ask whether it is true, which undefined is not
   const isDraining = options.isDraining ?? (() => false);
