@@ -11,10 +11,12 @@ import { appChatBody } from "../test_support/chat_request.js";
 import { hostForTest, recordingHostForTest } from "../test_support/file_fixtures.js";
 import {
   bridgePost,
+  type PlainRequest,
   recordingTransport,
   send,
   TEST_TOKEN,
   type TestHost,
+  type TestHostOptions,
 } from "../test_support/host_server.js";
 import { bridgeHead, rawRequest } from "../test_support/raw_http.js";
 import { slowRequest } from "../test_support/slow_client.js";
@@ -229,21 +231,32 @@ describe("a fault after the caller has gone", () => {
 });
 
 describe("the rate-limit plugin applies to the bridge only", () => {
-  it("serves more than the plugin's default of 1,000 a minute of the app's files", async () => {
-    const running = await hostForTest(undefined, {
-      rateLimits: { perClientPerMinute: 1, perHostPerDay: 1 },
-    });
+  it.each<[string, TestHostOptions, PlainRequest]>([
+    [
+      "the app's files",
+      { rateLimits: { perClientPerMinute: 1, perHostPerDay: 1 } },
+      { method: "GET", path: "/healthz" },
+    ],
+    ["bridge requests, with no limits set", {}, bridgePost()],
+  ])("serves more than the plugin's default of 1,000 of %s", async (_case, options, ask) => {
+    const running = await hostForTest(undefined, options);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
     const statuses = await Promise.all(
       Array.from(
         { length: 1001 },
         () =>
           new Promise<number>((resolve, reject) => {
-            const request = http.get(`${running.origin}/healthz`, { agent }, (answer) => {
-              answer.resume();
-              answer.on("end", () => resolve(answer.statusCode ?? 0));
-            });
+            const { method, headers } = ask;
+            const request = http.request(
+              `${running.origin}${ask.path}`,
+              { agent, method, headers },
+              (answer) => {
+                answer.resume();
+                answer.on("end", () => resolve(answer.statusCode ?? 0));
+              },
+            );
             request.on("error", reject);
+            request.end(ask.body);
           }),
       ),
     );

@@ -27,7 +27,7 @@ import {
 } from "../operations/deadlines.js";
 import { healthCheck } from "../operations/health.js";
 import { type HostMetrics, metricsRoute } from "../operations/metrics.js";
-import { type RateLimits, rateLimits } from "../operations/rate_limits.js";
+import { type RateLimitChecks, type RateLimits, rateLimits } from "../operations/rate_limits.js";
 import { type ReadinessOptions, readinessRoute } from "../operations/readiness.js";
 import { type RequestGateBounds, requestGate } from "../operations/request_gate.js";
 import { requestLog } from "../operations/request_log.js";
@@ -169,15 +169,15 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   // its address's.
   await app.register(requestGate, { bounds: options.requestGateBounds });
   if (options.log && options.requestLog) await app.register(requestLog);
-  // Stryker disable next-line ConditionalExpression: checks made of no settings are never taken (`limits` below)
+  let limits: RateLimitChecks = {};
   if (options.rateLimits) {
     await app.register(rateLimits, {
       ...options.rateLimits,
       report: options.reportError,
       budgetLeft: metrics?.setBudgetLeft,
     });
+    limits = app.rateLimitChecks;
   }
-  const limits = options.rateLimits ? app.rateLimitChecks : {};
   await app.register(healthCheck, { isDraining });
   await app.register(providerBridge, {
     ...options,
