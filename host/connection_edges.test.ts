@@ -1,3 +1,4 @@
+import { createHook } from "node:async_hooks";
 import { writeFileSync } from "node:fs";
 import net from "node:net";
 import { join } from "node:path";
@@ -141,11 +142,50 @@ describe("an answer sent before its body has arrived", () => {
     ],
   ])("to %s lets the client send the rest, then closes cleanly", async (_case, head, status) => {
     const running = await hostForTest();
-    const { answer, failure, sentWhole } = await answerBeforeBody(running.port, head(running.port));
+    const { answer, failure, sentWhole, closedAfterMs } = await answerBeforeBody(
+      running.port,
+      head(running.port),
+    );
     expect(answer.startsWith(status)).toBe(true);
     expect(answer).toMatch(/\r\nconnection: close\r\n/i);
     expect(failure).toBeNull();
     expect(sentWhole).toBe(true);
+    // Once the client has closed its side, long before the keep-alive bound.
+    expect(closedAfterMs).toBeLessThan(2_000);
+  });
+
+  it("ends at once on bytes after the body that are no request, and leaves no timer behind", async () => {
+    const running = await hostForTest();
+    // The timers set from here on that have neither run nor been cleared.
+    const timers = new Map<number, NodeJS.Timeout>();
+    const watch = createHook({
+      init: (id, type, _trigger, timer) =>
+        type === "Timeout" && timers.set(id, timer as NodeJS.Timeout),
+      destroy: (id) => timers.delete(id),
+    }).enable();
+    const { socket, received, closedAt, connected } = openConnection(running.port, {
+      allowHalfOpen: true,
+    });
+    await connected;
+    socket.write(requestHead(running.port, "POST /nosuch", ["Content-Length: 10"]));
+    await expect.poll(() => received().includes("\r\n\r\n"), { timeout: 5_000 }).toBe(true);
+    const sentAt = performance.now();
+    socket.write("0123456789NOT HTTP\r\n\r\n");
+    // The host's side was closed with the answer: only a reset to what follows shows its end.
+    const probing = setInterval(() => socket.write("more"), 100);
+    const closedAfterMs = (await closedAt) - sentAt;
+    clearInterval(probing);
+    expect(closedAfterMs).toBeLessThan(1_000);
+    expect(
+      received()
+        .toString("latin1")
+        .match(/HTTP\/1\.1 \d{3}/g),
+    ).toEqual(["HTTP/1.1 404"]);
+    // Among them was the bound on its closing, which goes with it.
+    await new Promise((done) => setImmediate(done));
+    watch.disable();
+    // Node's own, unreferenced, keep no process running.
+    expect([...timers.values()].filter((timer) => timer.hasRef())).toEqual([]);
   });
 
   it("closes at once past the connections that may close so at the same time", async () => {

@@ -1,20 +1,26 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import { join } from "node:path";
 import tls from "node:tls";
 import { describe, expect, it } from "vitest";
 import type { Transport } from "../provider_client/transport.js";
 import { CHAT_BRIDGE_PATH } from "../test_support/bridge_paths.js";
 import { appChatBody } from "../test_support/chat_request.js";
-import { hostForTest } from "../test_support/file_fixtures.js";
+import { hostForTest, recordingHostForTest } from "../test_support/file_fixtures.js";
 import {
   bridgePost,
+  type PlainRequest,
   recordingTransport,
   send,
   TEST_TOKEN,
   type TestHost,
+  type TestHostOptions,
 } from "../test_support/host_server.js";
 import { bridgeHead, rawRequest } from "../test_support/raw_http.js";
 import { slowRequest } from "../test_support/slow_client.js";
+import { temporaryFolder } from "../test_support/temporary_folders.js";
 import { testCertificate } from "../test_support/test_certificate.js";
 
 /** What a client that does not play by the rules meets at the host's own server. */
@@ -225,25 +231,64 @@ describe("a fault after the caller has gone", () => {
 });
 
 describe("the rate-limit plugin applies to the bridge only", () => {
-  it("serves more than the plugin's default of 1,000 a minute of the app's files", async () => {
-    const running = await hostForTest(undefined, {
-      rateLimits: { perClientPerMinute: 1, perHostPerDay: 1 },
-    });
+  it.each<[string, TestHostOptions, PlainRequest]>([
+    [
+      "the app's files",
+      { rateLimits: { perClientPerMinute: 1, perHostPerDay: 1 } },
+      { method: "GET", path: "/healthz" },
+    ],
+    ["bridge requests, with no limits set", {}, bridgePost()],
+  ])("serves more than the plugin's default of 1,000 of %s", async (_case, options, ask) => {
+    const running = await hostForTest(undefined, options);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
     const statuses = await Promise.all(
       Array.from(
         { length: 1001 },
         () =>
           new Promise<number>((resolve, reject) => {
-            const request = http.get(`${running.origin}/healthz`, { agent }, (answer) => {
-              answer.resume();
-              answer.on("end", () => resolve(answer.statusCode ?? 0));
-            });
+            const { method, headers } = ask;
+            const request = http.request(
+              `${running.origin}${ask.path}`,
+              { agent, method, headers },
+              (answer) => {
+                answer.resume();
+                answer.on("end", () => resolve(answer.statusCode ?? 0));
+              },
+            );
             request.on("error", reject);
+            request.end(ask.body);
           }),
       ),
     );
     agent.destroy();
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  });
+});
+
+describe("a caller that resets its connection before its request is taken up", () => {
+  it("is carried to no one and answered to no one", async () => {
+    const { host, exchanges } = await recordingHostForTest();
+    const body = appChatBody("Gone already?");
+    const request = `${bridgeHead(host.port, body.length)}${body.toString("latin1")}`;
+    const done = join(temporaryFolder("reset"), "done");
+    // Another process connects, sends a whole request and resets, while this one is held up:
+    // the host takes the connection up only after the reset, its request still readable.
+    const client = spawn(process.execPath, [
+      "-e",
+      `const net = require("node:net"); const fs = require("node:fs");
+       const socket = net.connect(${host.port}, "127.0.0.1", () =>
+         socket.write(${JSON.stringify(request)}, () => {
+           socket.resetAndDestroy();
+           setTimeout(() => fs.writeFileSync(${JSON.stringify(done)}, ""), 100);
+         }));`,
+    ]);
+    const heldUntil = performance.now() + 5_000;
+    while (!existsSync(done) && performance.now() < heldUntil) {}
+    await new Promise((exited) => client.once("exit", exited));
+    expect(existsSync(done)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(exchanges).toEqual([]);
+    expect(host.errors).toEqual([]);
+    expect((await send(host.origin, bridgePost({ body }))).status).toBe(200);
   });
 });

@@ -168,18 +168,45 @@ describe("stopping the host", () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
-  it("ends within the quiet moment when nothing is owed, saying nothing", async () => {
+  it("ends within the quiet moment once nothing is owed, saying nothing of a request it cuts at once or of a connection gone, and leaves no timer running", async () => {
     const lines: string[] = [];
-    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000, {
+    const { port, drain } = await stoppableHost(heldProvider().transport, 100, {
       report: (line) => lines.push(line),
     });
     const idle = connect(port);
-    await idle.connected;
+    const gone = connect(port);
+    gone.socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    await Promise.all([idle.connected, gone.connected]);
+    gone.socket.destroy();
+    // Its whole request was due before the stop began: cut at the first check.
+    const late = sending(port, BODY.subarray(0, 10));
+    await sleep(200);
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout");
+    const timersBefore = timers().length;
     const started = performance.now();
     expect(await drain(10_000)).toBe(0);
-    expect(performance.now() - started).toBeLessThan(1400);
-    await idle.closedAt;
+    expect(performance.now() - started).toBeLessThan(1600);
+    await Promise.all([idle.closedAt, late.closedAt]);
+    expect(late.answer().status).toBe(408);
     expect(lines).toEqual([]);
+    expect(timers().length).toBeLessThanOrEqual(timersBefore);
+  });
+
+  it("lets go of an answer queued behind another on a connection that closes", async () => {
+    const provider = heldProvider();
+    const { port, drain } = await stoppableHost(provider.transport, 60_000);
+    // Closed once the host has been quiet, which it would never be while holding that answer.
+    const idle = connect(port);
+    await idle.connected;
+    const pipelining = sending(port, BODY);
+    pipelining.socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    await until(() => provider.waiting() === 1);
+    await sleep(100);
+    // A reset: a closed tab's half-close would leave the connection to its answers.
+    pipelining.socket.resetAndDestroy();
+    const started = performance.now();
+    expect(await drain(3_000)).toBe(0);
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 
   it("holds a request still arriving to its bound, which Node no longer checks once stopping, and not one waiting for the provider", async () => {
@@ -203,21 +230,44 @@ describe("stopping the host", () => {
     expect(await stopped).toBe(0);
   });
 
-  it("holds headers still arriving to their bound, which Node no longer checks once stopping", async () => {
-    const { port, drain } = await stoppableHost(heldProvider().transport, 60_000, {
-      headersMs: 600,
-    });
-    const heading = connect(port);
-    heading.socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
-    await sleep(50);
-    const started = performance.now();
-    const stopped = drain(10_000);
-    const closedAfter = (await heading.closedAt) - started;
-    expect(heading.answer().status).toBe(408);
-    expect(closedAfter).toBeGreaterThanOrEqual(450);
-    expect(closedAfter).toBeLessThan(1000);
-    expect(await stopped).toBe(0);
-  });
+  it.each<[string, number]>([
+    ["a new connection", 0],
+    // Timed from its last answer, not from its start.
+    ["one kept alive after an answer", 700],
+  ])(
+    "holds headers still arriving on %s to their bound, which Node no longer checks once stopping, and says so",
+    async (_case, answeredAfterMs) => {
+      const lines: string[] = [];
+      const { port, drain } = await stoppableHost(heldProvider().transport, 60_000, {
+        headersMs: 600,
+        report: (line) => lines.push(line),
+      });
+      const heading = connect(port);
+      await heading.connected;
+      if (answeredAfterMs > 0) {
+        await sleep(answeredAfterMs);
+        heading.socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+        await until(() => heading.answer().status === 200);
+      }
+      heading.socket.write(`GET /sw.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+      await sleep(50);
+      const started = performance.now();
+      const stopped = drain(10_000);
+      const closedAfter = (await heading.closedAt) - started;
+      const answers = heading
+        .answer()
+        .raw.toString("latin1")
+        .match(/HTTP\/1\.1 \d{3}/g);
+      expect(answers?.at(-1)).toBe("HTTP/1.1 408");
+      expect(closedAfter).toBeGreaterThanOrEqual(450);
+      expect(closedAfter).toBeLessThan(1000);
+      expect(await stopped).toBe(0);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^Stopping waits for 0 answer\(s\) still owed and 1 request\(s\) still arriving, each held to its bound \(headers 1 s,/,
+      );
+    },
+  );
 
   it.each<[string, boolean]>([
     ["HTTP", false],

@@ -1,7 +1,16 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { hostForTest } from "../../test_support/file_fixtures.js";
+import {
+  SCRAPER,
+  send,
+  TEST_METRICS_TOKEN,
+  type TestHostOptions,
+} from "../../test_support/host_server.js";
 import { testCertificate } from "../../test_support/test_certificate.js";
+import { createHostMetrics } from "../operations/metrics.js";
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 describe("the host's own HTTPS", () => {
   // A connection's deadlines begin once its handshake is done; until then it has the
@@ -29,5 +38,39 @@ describe("the host's own HTTPS", () => {
     socket.destroy();
     expect(closedAfter).toBeGreaterThanOrEqual(least);
     expect(closedAfter).toBeLessThan(most);
+  });
+});
+
+describe("the routes a host serves follow its options", () => {
+  const metrics = () => createHostMetrics({ token: TEST_METRICS_TOKEN, provider: "remote" });
+  it.each<[string, () => TestHostOptions, string, number, string]>([
+    [
+      "a demo's picture in the demo",
+      () => ({ demo: true }),
+      "/demo/pictures/1.svg",
+      200,
+      "image/svg+xml",
+    ],
+    [
+      "a demo's picture outside it",
+      () => ({ demo: false }),
+      "/demo/pictures/1.svg",
+      404,
+      JSON_TYPE,
+    ],
+    [
+      "/readyz with the metrics but no readiness",
+      () => ({ metrics: metrics() }),
+      "/readyz",
+      404,
+      JSON_TYPE,
+    ],
+  ])("%s answers %i", async (_case, options, path, status, type) => {
+    const running = await hostForTest(undefined, options());
+    const answer = await send(running.origin, { path, headers: SCRAPER });
+    expect({ status: answer.status, type: answer.headers["content-type"] }).toEqual({
+      status,
+      type,
+    });
   });
 });

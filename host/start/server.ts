@@ -27,7 +27,7 @@ import {
 } from "../operations/deadlines.js";
 import { healthCheck } from "../operations/health.js";
 import { type HostMetrics, metricsRoute } from "../operations/metrics.js";
-import { type RateLimits, rateLimits } from "../operations/rate_limits.js";
+import { type RateLimitChecks, type RateLimits, rateLimits } from "../operations/rate_limits.js";
 import { type ReadinessOptions, readinessRoute } from "../operations/readiness.js";
 import { type RequestGateBounds, requestGate } from "../operations/request_gate.js";
 import { requestLog } from "../operations/request_log.js";
@@ -138,9 +138,11 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   clientErrors.watch(app.server);
   // A connection whose TLS handshake failed or ran out of time can take no HTTP answer; Node
-  // hands its error to the client-error handler, which would wait on it for ever.
-  if (tls) app.server.prependListener("tlsClientError", (_error, socket) => socket.destroy());
+  // hands its error to the client-error handler, which would wait on it for ever. (A plain
+  // HTTP server never tells of one.)
+  app.server.prependListener("tlsClientError", (_error, socket) => socket.destroy());
   const { access, metrics } = options;
+  // Stryker disable next-line ArrowFunction: its callers only ask whether it is true, which undefined is not
   const isDraining = options.isDraining ?? (() => false);
   // Only the bridge's two POST routes read a body; everywhere else it is left unread, and
   // the connection closes with the answer.
@@ -167,14 +169,15 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   // its address's.
   await app.register(requestGate, { bounds: options.requestGateBounds });
   if (options.log && options.requestLog) await app.register(requestLog);
+  let limits: RateLimitChecks = {};
   if (options.rateLimits) {
     await app.register(rateLimits, {
       ...options.rateLimits,
       report: options.reportError,
       budgetLeft: metrics?.setBudgetLeft,
     });
+    limits = app.rateLimitChecks;
   }
-  const limits = options.rateLimits ? app.rateLimitChecks : {};
   await app.register(healthCheck, { isDraining });
   await app.register(providerBridge, {
     ...options,
