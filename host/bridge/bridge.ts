@@ -21,7 +21,7 @@ import { failedExchangeReport } from "../shared/exchange_report.js";
 import { pathOf } from "../shared/host_log.js";
 import { type KeyScrubber, keyBytesScrubber, keyScrubber } from "../shared/key_scrub.js";
 import { refuse } from "../shared/refusals.js";
-import { BodyBudgetSpent, createBodyReader } from "./body_reading.js";
+import { BodyBudgetSpent, type BodyFollower, createBodyReader } from "./body_reading.js";
 import { readTimeouts } from "./bridge_timeouts.js";
 import { readRequestShape } from "./request_shape.js";
 import { SHAPE_STEP, type StepwiseReading, stepwiseReading } from "./stepwise_reading.js";
@@ -84,6 +84,16 @@ export async function providerBridge(
   };
   const providerRequest = { ...counted, preParsing: rateLimit ? [rateLimit] : [] };
   const shapeReadings = new WeakMap<FastifyRequest, StepwiseReading>();
+  // Stryker disable all: how the shape is read, not what it says: the verdicts are the same
+  // (request_shape.test.ts), and the turns are measured by bench/attacks.bench.ts.
+  const readInSteps: BodyFollower = (request, buffer) => {
+    if (buffer.length <= SHAPE_STEP) return null;
+    const path = (request.routeOptions.url ?? "").slice(BRIDGE_PREFIX.length) as ProviderPath;
+    const reading = stepwiseReading(readRequestShape(path, buffer), buffer.length);
+    shapeReadings.set(request, reading);
+    return reading.arrived;
+  };
+  // Stryker restore all
 
   await bridge.register(async (carrier) => {
     // The body is read only here, and carried as the exact bytes the app wrote.
@@ -91,18 +101,7 @@ export async function providerBridge(
     // One reader for the host's bridge: its budgets of bodies being read are the host's. A
     // large body's shape is read in steps as its pieces arrive; a small one's at once, which
     // costs less than a step's turn.
-    const bodies = createBodyReader(MAX_BRIDGE_BODY_SIZE, {
-      // Stryker disable all: how the shape is read, not what it says: the verdicts are the same
-      // (request_shape.test.ts), and the turns are measured by bench/attacks.bench.ts.
-      follow(request, buffer) {
-        if (buffer.length <= SHAPE_STEP) return null;
-        const path = (request.routeOptions.url ?? "").slice(BRIDGE_PREFIX.length) as ProviderPath;
-        const reading = stepwiseReading(readRequestShape(path, buffer), buffer.length);
-        shapeReadings.set(request, reading);
-        return reading.arrived;
-      },
-      // Stryker restore all
-    });
+    const bodies = createBodyReader(MAX_BRIDGE_BODY_SIZE, { follow: readInSteps });
     watchBodyBytes?.(bodies.held);
     carrier.addContentTypeParser("application/json", bodies.read);
     for (const path of PROVIDER_PATHS) {
