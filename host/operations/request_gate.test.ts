@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import net from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { hostForTest } from "../../test_support/file_fixtures.js";
 import { heldProvider } from "../../test_support/held_provider.js";
@@ -84,6 +84,37 @@ function refusedAtOnce(host: TestHost, from: string): Promise<boolean> {
     });
     socket.on("close", () => resolve(true));
   });
+}
+
+/** An app whose one big file, unread, keeps its answer in progress. */
+function appWithBigFile(): string {
+  const appDir = makeAppFixture();
+  writeFileSync(join(appDir, "assets", "big-abc.bin"), Buffer.alloc(32 * 1024 * 1024, 1));
+  return appDir;
+}
+
+/** A download of the big file from `from` that nobody reads. */
+function unreadDownload(host: TestHost, from: string): net.Socket {
+  const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: from });
+  socket.on("error", () => {});
+  socket.pause();
+  socket.write(`GET /assets/big-abc.bin HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+  return socket;
+}
+
+/** A connection from `from` asking for the big file and then, pipelined, the health check. */
+function queuedBehind(host: TestHost, from: string): Promise<void> {
+  const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: from });
+  socket.on("error", () => {});
+  socket.pause();
+  const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
+  socket.write(head("/assets/big-abc.bin") + head("/healthz"));
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      socket.destroy();
+      resolve();
+    }, 300),
+  );
 }
 
 describe("requests pipelined on one connection", () => {
@@ -195,17 +226,15 @@ describe("the other connections of an address that floods", () => {
 
 describe("requests of one address in progress at once", () => {
   it(`are at most ${BOUNDS.inProgressPerAddress}; the next waits for one to end, and another address does not`, async () => {
-    const appDir = makeAppFixture();
-    // Large enough that an answer nobody reads stays in progress.
-    writeFileSync(join(appDir, "assets", "big-abc.bin"), Buffer.alloc(32 * 1024 * 1024, 1));
-    const host = await gatedHost(appDir);
-    const unread = Array.from({ length: BOUNDS.inProgressPerAddress }, () => {
-      const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: "127.0.0.2" });
-      socket.on("error", () => {});
-      socket.pause();
-      socket.write(`GET /assets/big-abc.bin HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
-      return socket;
-    });
+    const host = await gatedHost(appWithBigFile());
+    const unread = [unreadDownload(host, "127.0.0.2")];
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // One answered meanwhile leaves the place still taken as it was.
+    expect((await send(host.origin, { path: "/healthz", localAddress: "127.0.0.2" })).status).toBe(
+      200,
+    );
+    while (unread.length < BOUNDS.inProgressPerAddress)
+      unread.push(unreadDownload(host, "127.0.0.2"));
     await new Promise((resolve) => setTimeout(resolve, 300));
     const started = performance.now();
     // Only the bridge's POSTs are let by: not a GET of a bridge path, nor a POST elsewhere.
@@ -244,40 +273,19 @@ describe("bridge requests", () => {
 });
 
 describe("answers queued behind others on a connection that closes", () => {
-  /** A connection from `from` asking for the big file and then, pipelined, the health check. */
-  function queuedBehind(host: TestHost, from: string): Promise<void> {
-    const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: from });
-    socket.on("error", () => {});
-    socket.pause();
-    const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
-    socket.write(head("/assets/big-abc.bin") + head("/healthz"));
-    return new Promise((resolve) =>
-      setTimeout(() => {
-        socket.destroy();
-        resolve();
-      }, 300),
-    );
-  }
-
   it("leave no place of their address held, and owe a stop nothing", async () => {
-    const appDir = makeAppFixture();
-    writeFileSync(join(appDir, "assets", "big-abc.bin"), Buffer.alloc(32 * 1024 * 1024, 1));
     const server = await createTestServer(recordingTransport().transport, {
-      appDir,
+      appDir: appWithBigFile(),
       requestGateBounds: BOUNDS,
     });
     await server.register(drain, { headersMs: 5_000, arrivalMs: 5_000 });
     const host = (await listening(server)) as TestHost;
-    const { port } = host;
     // Without care, each such connection keeps one place of its address for good: all but one.
     for (let index = 0; index < BOUNDS.inProgressPerAddress - 1; index++) {
       await queuedBehind(host, "127.0.0.2");
     }
     // And one download nobody reads holds the last.
-    const holding = net.connect({ host: "127.0.0.1", port, localAddress: "127.0.0.2" });
-    holding.on("error", () => {});
-    holding.pause();
-    holding.write(`GET /assets/big-abc.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    const holding = unreadDownload(host, "127.0.0.2");
     await new Promise((resolve) => setTimeout(resolve, 300));
     const answer = await send(host.origin, {
       path: "/healthz",
@@ -291,5 +299,40 @@ describe("answers queued behind others on a connection that closes", () => {
     const started = performance.now();
     expect(await server.drain(3_000)).toBe(0);
     expect(performance.now() - started).toBeLessThan(1_000);
+  });
+});
+
+describe("what the gate keeps of addresses and connections", () => {
+  it("is forgotten once they are gone", async () => {
+    const server = await createTestServer(recordingTransport().transport, {
+      appDir: appWithBigFile(),
+      requestGateBounds: BOUNDS,
+    });
+    const host = (await listening(server)) as TestHost;
+    onTestFinished(() => server.close());
+    // Connections that never ask anything, and one that asks a few.
+    const idle = ["127.0.0.2", "127.0.0.2", "127.0.0.3"].map((from) => {
+      const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: from });
+      socket.on("error", () => {});
+      return socket;
+    });
+    expect(await pipelined(host, 3, "127.0.0.4")).toBe(3);
+    // Answers queued behind others on a connection that closes.
+    await queuedBehind(host, "127.0.0.5");
+    // Its places all taken, and one more waiting for one of them.
+    const unread = Array.from({ length: BOUNDS.inProgressPerAddress }, () =>
+      unreadDownload(host, "127.0.0.6"),
+    );
+    await expect.poll(server.requestGateRecords).toBeGreaterThan(0);
+    const waiting = send(host.origin, {
+      path: "/healthz",
+      localAddress: "127.0.0.6",
+      ownConnection: true,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    (unread[0] as net.Socket).destroy();
+    expect((await waiting).status).toBe(200);
+    for (const socket of [...idle, ...unread]) socket.destroy();
+    await expect.poll(server.requestGateRecords).toBe(0);
   });
 });

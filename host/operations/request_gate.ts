@@ -40,6 +40,13 @@ export const REQUEST_GATE_BOUNDS: Readonly<RequestGateBounds> = {
   floodConnectionsPerSecond: 10,
 };
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** How many addresses and connections the request gate keeps a record of, now. */
+    requestGateRecords: () => number;
+  }
+}
+
 export interface RequestGateOptions {
   bounds?: RequestGateBounds;
 }
@@ -52,6 +59,7 @@ export interface RequestGateOptions {
 export const requestGate = fp(
   async (app: FastifyInstance, { bounds = REQUEST_GATE_BOUNDS }: RequestGateOptions) => {
     const gate = gateRequests(app.server, bounds);
+    app.decorate("requestGateRecords", gate.records);
     app.addHook("onRequest", (request, reply, done) => {
       // The bridge's two routes are counted by the rate limits instead.
       if (request.method === "POST" && request.url.startsWith(BRIDGE_PREFIX)) return done();
@@ -70,6 +78,8 @@ export const requestGate = fp(
 interface Gate {
   /** Resolves when the request may go on; for every request outside the bridge. */
   enter(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** What it keeps of addresses and connections besides flooders', forgotten once they are gone. */
+  records(): number;
 }
 
 interface Line {
@@ -157,6 +167,7 @@ function gateRequests(server: Server, bounds: RequestGateBounds): Gate {
   const lines = new Map<string, Line>();
   const heldBy = new Map<Socket, Set<() => void>>();
   return {
+    records: () => unused.size + lines.size + heldBy.size,
     async enter(request, reply) {
       const address = normalizeIP(request.ip);
       const line = lines.get(address) ?? { inProgress: 0, waiting: [] };
