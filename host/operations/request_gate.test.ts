@@ -102,13 +102,16 @@ function unreadDownload(host: TestHost, from: string): net.Socket {
   return socket;
 }
 
-/** A connection from `from` asking for the big file and then, pipelined, the health check. */
-function queuedBehind(host: TestHost, from: string): Promise<void> {
+/**
+ * A connection from `from` asking for `paths` pipelined, the big file's answer unread, and
+ * closed a moment later.
+ */
+function closedUnread(host: TestHost, from: string, paths: string[]): Promise<void> {
   const socket = net.connect({ host: "127.0.0.1", port: host.port, localAddress: from });
   socket.on("error", () => {});
   socket.pause();
   const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
-  socket.write(head("/assets/big-abc.bin") + head("/healthz"));
+  socket.write(paths.map(head).join(""));
   return new Promise((resolve) =>
     setTimeout(() => {
       socket.destroy();
@@ -229,10 +232,9 @@ describe("requests of one address in progress at once", () => {
     const host = await gatedHost(appWithBigFile());
     const unread = [unreadDownload(host, "127.0.0.2")];
     await new Promise((resolve) => setTimeout(resolve, 150));
-    // One answered meanwhile leaves the place still taken as it was.
-    expect((await send(host.origin, { path: "/healthz", localAddress: "127.0.0.2" })).status).toBe(
-      200,
-    );
+    // Meanwhile one answered, and one begun after it on the same connection, which then
+    // closes: each gives back its own place, and only that.
+    await closedUnread(host, "127.0.0.2", ["/healthz", "/assets/big-abc.bin"]);
     while (unread.length < BOUNDS.inProgressPerAddress)
       unread.push(unreadDownload(host, "127.0.0.2"));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -282,7 +284,7 @@ describe("answers queued behind others on a connection that closes", () => {
     const host = (await listening(server)) as TestHost;
     // Without care, each such connection keeps one place of its address for good: all but one.
     for (let index = 0; index < BOUNDS.inProgressPerAddress - 1; index++) {
-      await queuedBehind(host, "127.0.0.2");
+      await closedUnread(host, "127.0.0.2", ["/assets/big-abc.bin", "/healthz"]);
     }
     // And one download nobody reads holds the last.
     const holding = unreadDownload(host, "127.0.0.2");
@@ -318,7 +320,7 @@ describe("what the gate keeps of addresses and connections", () => {
     });
     expect(await pipelined(host, 3, "127.0.0.4")).toBe(3);
     // Answers queued behind others on a connection that closes.
-    await queuedBehind(host, "127.0.0.5");
+    await closedUnread(host, "127.0.0.5", ["/assets/big-abc.bin", "/healthz"]);
     // Its places all taken, and one more waiting for one of them.
     const unread = Array.from({ length: BOUNDS.inProgressPerAddress }, () =>
       unreadDownload(host, "127.0.0.6"),

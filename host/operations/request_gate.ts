@@ -128,9 +128,12 @@ function gateRequests(server: Server, bounds: RequestGateBounds): Gate {
   const unusedAddress = new WeakMap<Socket, string>();
   const forgetUnused = (socket: Socket) => {
     const address = unusedAddress.get(socket);
+    // Stryker disable next-line ConditionalExpression: one not kept is in no address's set either
     if (address === undefined) return;
+    // Stryker disable next-line CallExpression: a second forget finds it in no set; this spares that lookup
     unusedAddress.delete(socket);
     const sockets = unused.get(address);
+    // Stryker disable next-line OptionalChaining: an address is kept as long as its set holds a connection
     if (sockets?.delete(socket) && sockets.size === 0) unused.delete(address);
   };
   // Ahead of every other listener for new connections (Node's own, which sets up each one's
