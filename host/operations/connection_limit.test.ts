@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { hostForTest } from "../../test_support/file_fixtures.js";
@@ -76,6 +77,18 @@ describe("connections per client address", () => {
       }),
     );
     expect(opened.filter((kept) => !kept)).toHaveLength(1);
+  });
+
+  it("lets a client reset its connection before the host took it up, and goes on serving", async () => {
+    const host = await hostWithLimit(3);
+    // Run apart while this process waits, so the reset reaches the kernel before the host
+    // accepts: the connection the host then takes up has no peer address left.
+    const client = spawnSync(process.execPath, [
+      "-e",
+      `const s = require("node:net").connect(${host.port}, "127.0.0.1", () => s.resetAndDestroy());`,
+    ]);
+    expect(client.status).toBe(0);
+    expect((await open(host, "127.0.0.2")).answered).toBe(true);
   });
 
   it("holds no limit with 0", async () => {

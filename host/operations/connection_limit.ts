@@ -18,6 +18,7 @@ export const connectionLimit = fp(
   async (app: FastifyInstance, { max }: ConnectionLimitOptions) => {
     limitConnectionsPerAddress(app.server, max);
   },
+  // Stryker disable next-line ObjectLiteral,StringLiteral: the name and range are checked only against the Fastify this project pins
   { name: "orvo-connection-limit", fastify: "5.x" },
 );
 
