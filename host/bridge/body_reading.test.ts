@@ -183,6 +183,24 @@ describe("bodies being read at once", () => {
   });
 });
 
+describe("a body of another type than JSON", () => {
+  it("is refused (415) before it has arrived, and never read", async () => {
+    const { port } = fixture.host;
+    const { socket, received } = openConnection(port);
+    const head = requestHead(port, `POST ${CHAT_BRIDGE_PATH}`, [
+      "Content-Type: text/plain",
+      `Content-Length: ${MAX_BRIDGE_BODY_SIZE}`,
+      `Authorization: Bearer ${TEST_TOKEN}`,
+    ]);
+    socket.write(`${head}${"x".repeat(1024)}`);
+    await expect
+      .poll(() => received().toString("latin1"), { timeout: 5_000 })
+      .toMatch(/^HTTP\/1\.1 415 /);
+    expect(await bytesHeld()).toBe(0);
+    socket.destroy();
+  });
+});
+
 describe("a body that does not fill its declared length, or runs past it", () => {
   // Node's HTTP parser never hands such a body on, so the bridge is reached here without one:
   // its reader must still refuse it, never carry a buffer it did not fill.

@@ -59,8 +59,8 @@ export async function providerBridge(
     // A caller that went away (a reset, a closed tab) is no fault of the host's.
     if (request.socket.destroyed && status >= 500) return reply.code(499).send();
     if (error instanceof BodyBudgetSpent) {
-      // The rest of the body is dropped as it comes, and the connection ends after it.
-      reply.header("retry-after", "1").header("connection", "close");
+      // Its body has not arrived: the connection closes in stages after the answer.
+      reply.header("retry-after", "1");
       return refuse(reply, error.whose === "host" ? "ORV_BRIDGE_BUSY" : "ORV_BRIDGE_BUSY_ADDRESS");
     }
     if (status === 413) return refuse(reply, "ORV_BRIDGE_TOO_LARGE", MAX_BRIDGE_BODY_SIZE);
@@ -101,6 +101,7 @@ export async function providerBridge(
     // One reader for the host's bridge: its budgets of bodies being read are the host's. A
     // large body's shape is read in steps as its pieces arrive; a small one's at once, which
     // costs less than a step's turn.
+    // Stryker disable next-line ObjectLiteral: as readInSteps above
     const bodies = createBodyReader(MAX_BRIDGE_BODY_SIZE, { follow: readInSteps });
     watchBodyBytes?.(bodies.held);
     carrier.addContentTypeParser("application/json", bodies.read);
@@ -195,8 +196,7 @@ function carry(reply: FastifyReply, outcome: ExchangeOutcome): FastifyReply {
       .code(NO_ANSWER_STATUS)
       .send({ error: NO_ANSWER_MESSAGES[outcome.failure], failure: outcome.failure });
   }
-  // Fastify gives a Buffer the type application/octet-stream.
-  reply.code(200);
+  // 200, and Fastify gives a Buffer the type application/octet-stream.
   reply.header(PROVIDER_STATUS_HEADER, String(outcome.status));
   if (outcome.contentType !== null) reply.header(PROVIDER_CONTENT_TYPE_HEADER, outcome.contentType);
   const { buffer, byteOffset, byteLength } = outcome.body;

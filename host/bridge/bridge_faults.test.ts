@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { TIMEOUT_HEADERS } from "../../provider_client/bridge_protocol.js";
 import type { FailureKind } from "../../provider_client/transport.js";
 import { appChatBody } from "../../test_support/chat_request.js";
-import { standinHostForFile } from "../../test_support/file_fixtures.js";
+import { hostForTest, standinHostForFile } from "../../test_support/file_fixtures.js";
 import { bridgePost, send } from "../../test_support/host_server.js";
 import { chatAnswer } from "../../test_support/standin_answers.js";
 import type { StandinReply } from "../../test_support/standin_provider.js";
@@ -112,5 +112,26 @@ describe("provider faults beyond the time limits", () => {
     expect(JSON.parse(answer.body.toString())).toMatchObject({
       choices: [{ message: { content: "in time" } }],
     });
+  });
+});
+
+describe("a provider answer without a content type", () => {
+  it("is carried with none", async () => {
+    const running = await hostForTest(
+      {
+        exchange: async () => ({
+          answered: true,
+          status: 200,
+          contentType: null,
+          body: Buffer.from('{"ok":true}'),
+        }),
+      },
+      { apiKey: KEY },
+    );
+    const answer = await send(running.origin, bridgePost());
+    expect(answer.status).toBe(200);
+    expect(answer.headers["x-orvo-provider-status"]).toBe("200");
+    expect(answer.headers).not.toHaveProperty("x-orvo-provider-content-type");
+    expect(answer.body.toString()).toBe('{"ok":true}');
   });
 });
