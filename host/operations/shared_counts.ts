@@ -210,12 +210,17 @@ function boundedKey(key: string): string {
 const REFUSED_SETTINGS = /^(WRONGPASS|NOAUTH|ERR DB index is out of range)/;
 
 function refusedSettings(error: Error): string | null {
-  const line = error.message.split("\n")[0] ?? "";
+  const line = firstLine(error.message);
   return REFUSED_SETTINGS.test(line) ? line.slice(0, 160) : null;
 }
 
 function causeOf(error: NodeJS.ErrnoException): string {
   // ioredis's words for a count asked while the connection is down.
   if (/isn't writeable|enableOfflineQueue/.test(error.message)) return "not connected";
-  return error.code ?? error.message.split("\n")[0]?.slice(0, 120) ?? "unknown";
+  return error.code ?? firstLine(error.message).slice(0, 120);
+}
+
+function firstLine(text: string): string {
+  // A split always gives at least one piece.
+  return text.split("\n")[0] as string;
 }
