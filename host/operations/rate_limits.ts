@@ -112,7 +112,7 @@ export const rateLimits = fp(
   async (app: FastifyInstance, options: RateLimitsOptions) => {
     app.decorate("rateLimitChecks", await createChecks(app, options));
   },
-  // Stryker disable next-line ObjectLiteral,StringLiteral: read only when a plugin names it or runs on another Fastify line
+  // Stryker disable next-line ObjectLiteral,StringLiteral: checked only by a plugin that depends on this one, or on another Fastify major
   { name: "orvo-rate-limits", fastify: "5.x" },
 );
 
