@@ -471,6 +471,27 @@ describe("a host's client of a Redis that fails it after the first attempt", () 
     }
   });
 
+  it("says so when Redis refuses the password only later, on a connection made again", async () => {
+    const answers: Record<string, string> = {};
+    const redis = await fakeRedis(answers);
+    const notices: string[] = [];
+    const counts = connectSharedCounts({
+      url: redis.url.replace("//", "//:secret@"),
+      report: (line) => notices.push(line),
+    });
+    try {
+      expect(await counts.firstAttempt).toBeNull();
+      answers.HELLO = "-WRONGPASS invalid username-password pair\r\n";
+      redis.hangUp();
+      await expect
+        .poll(() => notices, { timeout: 3000 })
+        .toEqual([away("WRONGPASS invalid username-password pair")]);
+    } finally {
+      await counts.close();
+      await redis.goAway();
+    }
+  });
+
   it("lets the connection go when closed", async () => {
     const redis = await fakeRedis({});
     const counts = connectSharedCounts({ url: redis.url, report: () => {} });

@@ -110,11 +110,16 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
   // A refusal of the settings at the first attempt stops the start, which says it in one line.
   let refusedAtStart = false;
   const firstAttempt = new Promise<string | null>((done) => {
-    redis.once("ready", () => done(null));
-    redis.once("error", (error: Error) => {
+    const failed = (error: Error) => {
       const refused = refusedSettings(error);
       refusedAtStart = refused !== null;
       done(refused);
+    };
+    redis.once("error", failed);
+    // A refusal after a start that went well is told as any other.
+    redis.once("ready", () => {
+      redis.off("error", failed);
+      done(null);
     });
   });
   // ioredis reports every failed attempt; the notice is throttled, never the reconnection.
