@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { hostForTest } from "../../test_support/file_fixtures.js";
-import { rawRequest } from "../../test_support/raw_http.js";
+import {
+  openConnection,
+  parseAnswer,
+  rawRequest,
+  requestHead,
+} from "../../test_support/raw_http.js";
 
 /** What Node refuses before a request exists, as the host answers it on a real socket. */
 
@@ -35,4 +40,20 @@ describe("a request Node cannot take", () => {
       expect(answer.headers["content-security-policy"]).toContain("default-src 'self'");
     },
   );
+});
+
+describe("a request Node cannot take after one answered on the same connection", () => {
+  it("is answered all the same: the finished answer is no answer begun", async () => {
+    const running = await hostForTest();
+    const connection = openConnection(running.port);
+    await connection.connected;
+    connection.socket.write(requestHead(running.port, "GET /healthz"));
+    await expect.poll(() => parseAnswer(connection.received()).status).toBe(200);
+    const first = connection.received().length;
+    connection.socket.write("NOT HTTP AT ALL\r\n\r\n");
+    await connection.closedAt;
+    const second = parseAnswer(connection.received().subarray(first));
+    expect(second.status).toBe(400);
+    expect(JSON.parse(second.body.toString())).toEqual({ error: "The request is malformed." });
+  });
 });

@@ -35,11 +35,12 @@ export function clientErrorAnswers(headers: Readonly<Record<string, string>>): C
       });
     },
     answer(error, socket) {
-      // A reset needs no answer; an answer already begun cannot take another.
+      // A socket reset or already ending takes no answer; nor does one with an answer begun.
+      // Stryker disable next-line ArrayDeclaration: a string has no headersSent, so stands for no answer begun
       const begun = [...(unfinished.get(socket) ?? [])].some((answer) => answer.headersSent);
-      if (error.code !== "ECONNRESET" && socket.writable && !begun) {
+      if (socket.writable && !begun) {
         const { status, sentence } =
-          REFUSALS[CLIENT_ERRORS[error.code ?? ""] ?? "ORV_REQUEST_MALFORMED"];
+          REFUSALS[CLIENT_ERRORS[String(error.code)] ?? "ORV_REQUEST_MALFORMED"];
         const body = JSON.stringify({ error: sentence });
         const lines = Object.entries({
           ...headers,

@@ -26,6 +26,7 @@ import { bridgeHead } from "../../test_support/raw_http.js";
 import { secretForms } from "../../test_support/secret_scan.js";
 import { chatAnswer, errorAnswer } from "../../test_support/standin_answers.js";
 import { hostLog } from "../shared/host_log.js";
+import { REFUSALS, type RefusalCode, refusal } from "../shared/refusals.js";
 import { createHostMetrics } from "./metrics.js";
 
 const KEY = "sk-canary-metrics-77aa55";
@@ -535,5 +536,102 @@ describe("the scraper's routes refusing", () => {
     } finally {
       for (const { host } of hosts) await host.close();
     }
+  });
+});
+
+describe("the refusals of bridge requests", () => {
+  // Every refusal the host has, and the reason it counts under; none for those of no bridge
+  // request.
+  const REASONS: Record<string, readonly RefusalCode[]> = {
+    access: ["ORV_FOREIGN_HOST", "ORV_FOREIGN_ORIGIN", "ORV_TOKEN_GUESSES", "ORV_BRIDGE_NO_ACCESS"],
+    size: ["ORV_BRIDGE_TOO_LARGE"],
+    limit: [
+      "ORV_RATE_LIMIT_SESSION",
+      "ORV_RATE_LIMIT_CLIENT",
+      "ORV_RATE_LIMIT_SESSION_DAY",
+      "ORV_RATE_LIMIT_STUDENT",
+      "ORV_RATE_LIMIT_STUDENT_DAY",
+      "ORV_RATE_LIMIT_ADDRESS_HOUR",
+      "ORV_RATE_LIMIT_HOST",
+      "ORV_RATE_LIMIT_HOST_PICTURES",
+      "ORV_BRIDGE_BUSY",
+      "ORV_BRIDGE_BUSY_ADDRESS",
+    ],
+    shape: [
+      "ORV_ADDRESS_MALFORMED",
+      "ORV_BRIDGE_UNKNOWN_PATH",
+      "ORV_BRIDGE_NOT_POST",
+      "ORV_BRIDGE_NOT_JSON",
+      "ORV_BRIDGE_TIMEOUT_MALFORMED",
+      "ORV_BRIDGE_UNREADABLE",
+      "ORV_BRIDGE_NOT_APP_REQUEST",
+    ],
+  };
+  const reasonOf = (code: string) =>
+    Object.keys(REASONS).find((reason) => REASONS[reason]?.includes(code as RefusalCode)) ?? null;
+
+  it.each(Object.keys(REFUSALS))("count %s under its reason, or none", async (code) => {
+    const metrics = createHostMetrics(metricsOptions);
+    // A reply stands in: the count reads only the refusal recorded for it. The details only
+    // fill in the sentence, which is not counted.
+    const reply = {} as Parameters<typeof refusal>[0];
+    const anyRefusal = refusal as (...given: [typeof reply, RefusalCode, ...unknown[]]) => void;
+    anyRefusal(reply, code as RefusalCode, { statusCode: 400, message: "" }, 1);
+    metrics.countBridgeAnswer(reply);
+    const counted = seriesOf(await metrics.text(), "orvo_bridge_refusals_total")
+      .filter(({ value }) => value > 0)
+      .map(({ labels, value }) => [labels.reason, value]);
+    const reason = reasonOf(code);
+    expect(counted).toEqual(reason === null ? [] : [[reason, 1]]);
+  });
+});
+
+describe("the metrics' own parts", () => {
+  it("time each exchange in the buckets from 50 ms to the 300 s receive limit", async () => {
+    const buckets = seriesOf(
+      await createHostMetrics(metricsOptions).text(),
+      "orvo_provider_exchange_duration_seconds_bucket",
+    )
+      .filter(({ labels }) => labels.path === PROVIDER_PATHS[0])
+      .map(({ labels }) => labels.le);
+    expect(buckets).toEqual([
+      "0.05",
+      "0.1",
+      "0.25",
+      "0.5",
+      "1",
+      "2.5",
+      "5",
+      "10",
+      "20",
+      "30",
+      "60",
+      "120",
+      "300",
+      "+Inf",
+    ]);
+  });
+
+  it("show the models' shutdown dates the provider gave last, in place of those before", async () => {
+    const metrics = createHostMetrics(metricsOptions);
+    const shutdowns = async () =>
+      seriesOf(await metrics.text(), "orvo_provider_model_shutdown_timestamp_seconds");
+    metrics.setModelShutdowns([
+      { model: "gpt-old", use: "chat", date: "2026-06-01" },
+      { model: "pictures-old", use: "picture", date: "2026-07-15" },
+    ]);
+    expect(await shutdowns()).toEqual([
+      { labels: { model: "gpt-old", use: "chat" }, value: Date.UTC(2026, 5, 1) / 1000 },
+      { labels: { model: "pictures-old", use: "picture" }, value: Date.UTC(2026, 6, 15) / 1000 },
+    ]);
+    metrics.setModelShutdowns([{ model: "gpt-old", use: "chat", date: "2026-06-02" }]);
+    expect(await shutdowns()).toEqual([
+      { labels: { model: "gpt-old", use: "chat" }, value: Date.UTC(2026, 5, 2) / 1000 },
+    ]);
+  });
+
+  it("take no bearer for the scraper's without a metrics token", () => {
+    const metrics = createHostMetrics({ ...metricsOptions, token: null });
+    expect(metrics.isScraper(`Bearer ${TEST_METRICS_TOKEN}`)).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import {
   type TestHost,
   testAccessRules,
 } from "../../test_support/host_server.js";
+import { hostLog } from "../shared/host_log.js";
 import { MemoryCounts } from "../shared/memory_counts.js";
 import type { RateLimits } from "./rate_limits.js";
 
@@ -282,10 +283,10 @@ describe("limits per student", () => {
   });
 
   it("limits the sessions an address opens a minute, not a wrong token's tries nor another address", async () => {
-    const { host } = await limitedHost({
-      perClientPerMinute: 2,
-      perHostPerDay: null,
-      signInsPerAddressPerMinute: 3,
+    const logged: string[] = [];
+    const { host } = await recordingHostForTest({
+      rateLimits: { perClientPerMinute: 2, perHostPerDay: null, signInsPerAddressPerMinute: 3 },
+      log: hostLog({ write: (line) => logged.push(line) }),
     });
     expect((await signIn(host, "127.0.0.1", "not-the-token-0123456789")).status).toBe(401);
     const statuses = [];
@@ -305,6 +306,8 @@ describe("limits per student", () => {
     expect(host.errors).toEqual([
       "A request limit is being hit: at most 3 sign-ins a minute per client address (ORVO_MAX_SIGN_INS_PER_MINUTE); requests over it get 429.",
     ]);
+    // The refusal ends the sign-in: nothing goes on to answer it a second time.
+    expect(logged).toEqual([]);
   });
 });
 
@@ -418,6 +421,103 @@ describe("what each limit counts", () => {
       `day:student:${student} ${DAY} 8`,
       `hour:address:127.0.0.1 ${HOUR} 5`,
       `day:host ${DAY} 10`,
+    ]);
+  });
+});
+
+describe("each limit's refusal", () => {
+  type Asker = "browser" | "student" | "bearer" | "picture";
+  const NONE = { perClientPerMinute: 0, perHostPerDay: null } as const;
+  // Each limit at 1: the second request is refused, in the provider's words and code for the
+  // app, in the host's for the operator.
+  it.each<[string, RateLimits, Asker, RegExp, string, string]>([
+    [
+      "a minute per browser",
+      { ...NONE, perClientPerMinute: 1 },
+      "browser",
+      /^Too many requests from this browser: at most 1 a minute\. /,
+      "rate_limit_exceeded",
+      "at most 1 provider requests a minute per browser (ORVO_MAX_REQUESTS_PER_MINUTE)",
+    ],
+    [
+      "a minute per student",
+      { ...NONE, perClientPerMinute: 1 },
+      "student",
+      /^Too many requests from this student: at most 1 a minute\. /,
+      "rate_limit_exceeded",
+      "at most 1 provider requests a minute per student (ORVO_MAX_REQUESTS_PER_MINUTE)",
+    ],
+    [
+      "a day per browser",
+      { ...NONE, perSessionPerDay: 1 },
+      "browser",
+      /^This browser has made its 1 provider requests of the day\. /,
+      "rate_limit_exceeded",
+      "at most 1 provider requests a day per browser (ORVO_MAX_REQUESTS_PER_SESSION)",
+    ],
+    [
+      "a day per student",
+      { ...NONE, perStudentPerDay: 1 },
+      "student",
+      /^This student has made their 1 provider requests of the day\. /,
+      "rate_limit_exceeded",
+      "at most 1 provider requests a day per student (ORVO_MAX_REQUESTS_PER_STUDENT_PER_DAY)",
+    ],
+    [
+      "an hour per address",
+      { ...NONE, perAddressPerHour: 1 },
+      "bearer",
+      /^Too many requests from this address: at most 1 an hour\. /,
+      "rate_limit_exceeded",
+      "at most 1 provider requests an hour per client address (ORVO_MAX_REQUESTS_PER_ADDRESS_PER_HOUR)",
+    ],
+    [
+      "the host's budget",
+      { ...NONE, perHostPerDay: 1 },
+      "bearer",
+      /^This host's budget of 1 provider requests a day is spent\. /,
+      "insufficient_quota",
+      "the budget of 1 provider requests a day for the whole host (ORVO_MAX_REQUESTS_PER_DAY)",
+    ],
+    [
+      "the pictures' budget",
+      { ...NONE, picturesPerHostPerDay: 1 },
+      "picture",
+      /^This host's budget of 1 pictures a day is spent\. /,
+      "insufficient_quota",
+      "the budget of 1 pictures a day for the whole host (ORVO_MAX_PICTURES_PER_DAY)",
+    ],
+  ])("over %s", async (_case, rateLimits, asker, sentence, code, notice) => {
+    const schoolAccounts = asker === "student";
+    const { host } = await recordingHostForTest({
+      rateLimits,
+      ...(schoolAccounts && { accessOptions: { schoolAccounts } }),
+    });
+    let ask = () => providerPost(host);
+    if (asker === "picture") ask = () => providerPost(host, { path: "/v1/images/generations" });
+    if (asker === "browser" || asker === "student") {
+      const cookie = (
+        asker === "student"
+          ? testAccessRules([], { schoolAccounts }).openSession(
+              randomBytes(16).toString("base64url"),
+            )
+          : String(
+              (await send(host.origin, { path: `/?token=${TEST_TOKEN}` })).headers["set-cookie"],
+            )
+      ).split(";")[0] as string;
+      ask = () => providerPost(host, { headers: { cookie, ...JSON_BODY } });
+    }
+    expect((await ask()).status).toBe(200);
+    const refused = await ask();
+    expect(refused.status).toBe(429);
+    expect(refused.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(errorOf(refused)).toEqual({
+      message: expect.stringMatching(sentence),
+      type: "requests",
+      code,
+    });
+    expect(host.errors).toEqual([
+      `A request limit is being hit: ${notice}; requests over it get 429.`,
     ]);
   });
 });

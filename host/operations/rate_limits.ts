@@ -112,6 +112,7 @@ export const rateLimits = fp(
   async (app: FastifyInstance, options: RateLimitsOptions) => {
     app.decorate("rateLimitChecks", await createChecks(app, options));
   },
+  // Stryker disable next-line ObjectLiteral,StringLiteral: checked only by a plugin that depends on this one, or on another Fastify major
   { name: "orvo-rate-limits", fastify: "5.x" },
 );
 
@@ -269,7 +270,9 @@ async function createChecks(
       page: "signInsHour",
     });
   }
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: a check of no windows refuses nothing, as none does
   if (signIns.length > 0) checks.signIn = signInLimit(app, signIns, notify);
+  // Stryker disable next-line ConditionalExpression: a check of no limits lets every request by, as none does
   if (active.length === 0) return checks;
 
   // Resolves to nothing: what a preParsing hook resolves to would replace the body stream.
@@ -278,6 +281,7 @@ async function createChecks(
       const limit = limitFor(request);
       if (limit === null) continue;
       const verdict = await limit.check(request);
+      // Stryker disable next-line ConditionalExpression: no limit has an allow list, so no verdict is allowed; the check narrows its type
       if (verdict.isAllowed) continue;
       if (limit.budget) limits.budgetLeft?.(limit.budget, verdict.remaining);
       if (!verdict.isExceeded) continue;
@@ -349,6 +353,5 @@ function refuseOverRateLimit(reply: FastifyReply, limit: Limit, retryAfterSecond
     .header("cache-control", "no-store")
     .header(PROVIDER_STATUS_HEADER, String(status))
     .header(PROVIDER_CONTENT_TYPE_HEADER, "application/json")
-    .type("application/json")
     .send({ error: { message: sentence, type: "requests", code: limit.providerCode } });
 }

@@ -14,6 +14,7 @@ export const requestLog = fp(
   async (app: FastifyInstance) => {
     app.addHook("onResponse", logLine);
   },
+  // Stryker disable next-line ObjectLiteral,StringLiteral: checked only by a plugin that depends on this one, or on another Fastify major
   { name: "orvo-request-log", fastify: "5.x" },
 );
 

@@ -1,5 +1,5 @@
 import net from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { appBodyFor } from "../../test_support/chat_request.js";
 import {
   makeAppFixture,
@@ -334,3 +334,197 @@ describe.skipIf(unavailable !== null)(
     );
   },
 );
+
+/**
+ * A Redis of the test's own on a real socket, speaking the protocol's frames: every command
+ * answered "+OK" (INFO as a server that has loaded), unless `answers` has the command's name;
+ * what the host's client then makes of an answer no real Redis gives on cue.
+ */
+async function fakeRedis(answers: Readonly<Record<string, string>>) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    let pending = "";
+    socket.on("data", (chunk) => {
+      pending += chunk.toString("latin1");
+      // A command is an array of bulk strings: `*N`, then `$length` and the bytes, N times.
+      for (;;) {
+        const lines = pending.split("\r\n");
+        const count = Number(lines[0]?.slice(1));
+        if (lines.length < 2 * count + 2) return;
+        const name = String(lines[2]).toUpperCase();
+        pending = lines.slice(2 * count + 1).join("\r\n");
+        const info = "# Server\r\nloading:0\r\n";
+        socket.write(
+          answers[name] ?? (name === "INFO" ? `$${info.length}\r\n${info}\r\n` : "+OK\r\n"),
+        );
+      }
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    connections: () => sockets.size,
+    /** Ends every connection it has, as a Redis that closes them in good order. */
+    hangUp: () => {
+      for (const socket of sockets) socket.end();
+    },
+    /** Stops taking connections and drops those it has, as a Redis that goes away. */
+    goAway: async () => {
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
+
+describe("what the host's client makes of a Redis's answers", () => {
+  const long = (start: string) => `${start} ${"x".repeat(300)}`;
+  it.each<[string, (url: string) => string, Record<string, string>, string | null, string | null]>([
+    [
+      "a refusal of the password longer than a line",
+      (url) => url.replace("//", "//:secret@"),
+      { HELLO: `-${long("WRONGPASS")}\r\n` },
+      long("WRONGPASS").slice(0, 160),
+      null,
+    ],
+    [
+      "an error that only quotes a refusal's words",
+      (url) => `${url}/3`,
+      { SELECT: "-ERR not WRONGPASS, NOAUTH nor ERR DB index is out of range\r\n" },
+      null,
+      "ERR not WRONGPASS, NOAUTH nor ERR DB index is out of range",
+    ],
+  ])("%s", async (_case, urlOf, answers, refusal, cause) => {
+    const redis = await fakeRedis(answers);
+    const notices: string[] = [];
+    const counts = connectSharedCounts({
+      url: urlOf(redis.url),
+      report: (line) => notices.push(line),
+    });
+    try {
+      expect(await counts.firstAttempt).toBe(refusal);
+      expect(notices).toEqual(
+        cause === null
+          ? []
+          : [
+              `The shared rate-limit store (ORVO_REDIS_URL) cannot be reached (${cause}): this replica counts on its own until it is back.`,
+            ],
+      );
+    } finally {
+      await counts.close();
+      await redis.goAway();
+    }
+  });
+});
+
+describe("a host's client of a Redis that fails it after the first attempt", () => {
+  const away = (cause: string) =>
+    `The shared rate-limit store (ORVO_REDIS_URL) cannot be reached (${cause}): this replica counts on its own until it is back.`;
+  const count = (counts: SharedCounts) =>
+    new Promise<number>((done) =>
+      new counts.store({}).incr(
+        "day:host",
+        (_error, result) => done(result?.current ?? -1),
+        60_000,
+        10,
+      ),
+    );
+
+  it("says so when the connection is lost, with no count asked", async () => {
+    const redis = await fakeRedis({});
+    const notices: string[] = [];
+    const counts = connectSharedCounts({ url: redis.url, report: (line) => notices.push(line) });
+    try {
+      expect(await counts.firstAttempt).toBeNull();
+      await redis.goAway();
+      await expect.poll(() => notices, { timeout: 3000 }).toEqual([away("ECONNREFUSED")]);
+    } finally {
+      await counts.close();
+    }
+  });
+
+  it("says it is not connected when Redis ends the connection under counts being asked", async () => {
+    const redis = await fakeRedis({ EVALSHA: "*2\r\n:1\r\n:60000\r\n" });
+    const notices: string[] = [];
+    const counts = connectSharedCounts({ url: redis.url, report: (line) => notices.push(line) });
+    let asking = true;
+    // A count at every turn of the event loop, as a busy host asks them: some fall between the
+    // end of the connection and the client's noticing it.
+    const ask = () => {
+      if (!asking) return;
+      void count(counts);
+      setImmediate(ask);
+    };
+    try {
+      expect(await counts.firstAttempt).toBeNull();
+      ask();
+      redis.hangUp();
+      await expect.poll(() => notices, { timeout: 3000 }).toEqual([away("not connected")]);
+    } finally {
+      asking = false;
+      await counts.close();
+      await redis.goAway();
+    }
+  });
+
+  it("says so when Redis refuses the password only later, on a connection made again", async () => {
+    const answers: Record<string, string> = {};
+    const redis = await fakeRedis(answers);
+    const notices: string[] = [];
+    const counts = connectSharedCounts({
+      url: redis.url.replace("//", "//:secret@"),
+      report: (line) => notices.push(line),
+    });
+    try {
+      expect(await counts.firstAttempt).toBeNull();
+      answers.HELLO = "-WRONGPASS invalid username-password pair\r\n";
+      redis.hangUp();
+      await expect
+        .poll(() => notices, { timeout: 3000 })
+        .toEqual([away("WRONGPASS invalid username-password pair")]);
+    } finally {
+      await counts.close();
+      await redis.goAway();
+    }
+  });
+
+  it("lets the connection go when closed", async () => {
+    const redis = await fakeRedis({});
+    const counts = connectSharedCounts({ url: redis.url, report: () => {} });
+    try {
+      expect(await counts.firstAttempt).toBeNull();
+      expect(redis.connections()).toBe(1);
+      await counts.close();
+      await expect.poll(redis.connections, { timeout: 3000 }).toBe(0);
+    } finally {
+      await redis.goAway();
+    }
+  });
+
+  it("counts alone for 5 s after a count Redis refused, saying the first line of its words", async () => {
+    const refusal = `ERR ${"y".repeat(300)}`;
+    const redis = await fakeRedis({ EVALSHA: `-${refusal}\r\n`, EVAL: `-${refusal}\r\n` });
+    const notices: string[] = [];
+    const counts = connectSharedCounts({ url: redis.url, report: (line) => notices.push(line) });
+    // Only the clock the host reads is the test's; the client's timers run as ever.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      expect(await counts.firstAttempt).toBeNull();
+      expect(counts.reachable()).toBe(true);
+      expect(await count(counts)).toBe(1);
+      expect(notices).toEqual([away(refusal.slice(0, 120))]);
+      vi.advanceTimersByTime(5000);
+      expect(counts.reachable()).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(counts.reachable()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await counts.close();
+      await redis.goAway();
+    }
+  });
+});

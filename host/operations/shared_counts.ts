@@ -110,11 +110,16 @@ export function connectSharedCounts(options: SharedCountsOptions): SharedCounts 
   // A refusal of the settings at the first attempt stops the start, which says it in one line.
   let refusedAtStart = false;
   const firstAttempt = new Promise<string | null>((done) => {
-    redis.once("ready", () => done(null));
-    redis.once("error", (error: Error) => {
+    const failed = (error: Error) => {
       const refused = refusedSettings(error);
       refusedAtStart = refused !== null;
       done(refused);
+    };
+    redis.once("error", failed);
+    // A refusal after a start that went well is told as any other.
+    redis.once("ready", () => {
+      redis.off("error", failed);
+      done(null);
     });
   });
   // ioredis reports every failed attempt; the notice is throttled, never the reconnection.
@@ -210,12 +215,17 @@ function boundedKey(key: string): string {
 const REFUSED_SETTINGS = /^(WRONGPASS|NOAUTH|ERR DB index is out of range)/;
 
 function refusedSettings(error: Error): string | null {
-  const line = error.message.split("\n")[0] ?? "";
+  const line = firstLine(error.message);
   return REFUSED_SETTINGS.test(line) ? line.slice(0, 160) : null;
 }
 
 function causeOf(error: NodeJS.ErrnoException): string {
   // ioredis's words for a count asked while the connection is down.
   if (/isn't writeable|enableOfflineQueue/.test(error.message)) return "not connected";
-  return error.code ?? error.message.split("\n")[0]?.slice(0, 120) ?? "unknown";
+  return error.code ?? firstLine(error.message).slice(0, 120);
+}
+
+function firstLine(text: string): string {
+  // A split always gives at least one piece.
+  return text.split("\n")[0] as string;
 }

@@ -1,4 +1,4 @@
-import { createHmac, hkdfSync, randomBytes } from "node:crypto";
+import { createHash, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appBodyFor } from "../../test_support/chat_request.js";
@@ -102,22 +102,30 @@ describe.skipIf(unavailable !== null)(
       expect(after - before).toBeLessThan(256 * 1024);
     });
 
-    it("stores a key longer than the bound as its digest, counted as one", async () => {
+    it("stores a key longer than the bound as its digest, each counted as one", async () => {
       const counts = connectSharedCounts({ url: redis.url, report: () => {} });
       await counts.firstAttempt;
       const store = new counts.store({});
-      const long = `minute:session:${"x".repeat(12_000)}`;
+      const session = (length: number, letter: string) =>
+        `minute:session:${letter.repeat(length - "minute:session:".length)}`;
+      const atBound = session(96, "a");
+      const longer = [session(97, "b"), session(12_000, "c"), session(12_000, "d")];
       const results: number[] = [];
-      for (let index = 0; index < 3; index++) {
+      for (const key of [atBound, ...longer, ...longer]) {
         results.push(
           await new Promise<number>((done) =>
-            store.incr(long, (_error, result) => done(result?.current ?? -1), 60_000, 10),
+            store.incr(key, (_error, result) => done(result?.current ?? -1), 60_000, 10),
           ),
         );
       }
       await counts.close();
-      expect(results).toEqual([1, 2, 3]);
-      expect(await longestKey()).toBeLessThanOrEqual(96 + "orvo-rate-limit:".length);
+      expect(results).toEqual([1, 1, 1, 1, 2, 2, 2]);
+      const digest = (key: string) => createHash("sha256").update(key).digest("base64url");
+      expect((await client.keys("*")).sort()).toEqual(
+        [atBound, ...longer.map((key) => `digest:${digest(key)}`)]
+          .map((key) => `orvo-rate-limit:${key}`)
+          .sort(),
+      );
     });
 
     it("remembers at most 10,000 of Redis's counts for while it is away, forgetting the oldest", async () => {

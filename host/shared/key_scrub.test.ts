@@ -96,6 +96,9 @@ describe("the key in a text", () => {
     expect(keyScrubber("sk-short")("the key sk-short failed")).toBe(`the key ${KEY_MARK} failed`);
     // A key of letters and digits alone, spread out by other characters.
     expect(keyScrubber("Zq81vXbT4mWc")("Zq81.vXbT.4mWc")).toBe(KEY_MARK);
+    // Only a prefix of lower-case letters and a dash is not the key: the rest of a short one is.
+    expect(keyScrubber("sk-Zq81vXbT4m")("bare Zq81vXbT4m")).toBe(`bare ${KEY_MARK}`);
+    expect(keyScrubber("AB12cd-EF34gh")("AB12cd-EF3")).toBe("AB12cd-EF3");
     expect(keyScrubber(null)(`anything ${KEY}`)).toBe(`anything ${KEY}`);
     expect(keyScrubber("")(`anything ${KEY}`)).toBe(`anything ${KEY}`);
   });
@@ -124,6 +127,17 @@ describe("the key in an answer's bytes", () => {
     expect(Buffer.from(keyBytesScrubber(key)(body)).toString("utf8")).toBe(
       `{"message":"bad ${KEY_MARK}"}`,
     );
+  });
+
+  it("reads on past an empty string to a key written with escapes", () => {
+    const escaped = [...KEY].map((letter) => `\\u00${letter.charCodeAt(0).toString(16)}`).join("");
+    const body = Buffer.from(`{"a":"","b":"${escaped}"}`);
+    expect(Buffer.from(scrubBytes(body)).toString("utf8")).toBe(`{"a":"","b":"${KEY_MARK}"}`);
+  });
+
+  it("hands back every body as it came without a key", () => {
+    const body = Buffer.from(`{"message":"${KEY} \\u0073"}`);
+    expect(keyBytesScrubber(null)(body)).toBe(body);
   });
 
   it.each([

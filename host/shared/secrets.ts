@@ -16,5 +16,6 @@ function digest(text: string): Buffer {
 
 /** The token of an `Authorization: Bearer …` header; null for any other header or none. */
 export function bearerToken(authorization: string | undefined): string | null {
+  // Stryker disable next-line StringLiteral: no header reads as any text that is not a bearer header
   return /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1] ?? null;
 }

@@ -319,6 +319,7 @@ describe("readSettings behind a proxy and over HTTPS", () => {
 });
 
 describe("the school's accounts", () => {
+  const LONGEST_DOMAIN = `${`${"a".repeat(63)}.`.repeat(3)}${"b".repeat(61)}`;
   const SCHOOL = {
     ORVO_OIDC_ISSUER: "https://accounts.school.example",
     ORVO_OIDC_CLIENT_ID: "orvo",
@@ -334,6 +335,11 @@ describe("the school's accounts", () => {
     [
       { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: " School.Example , pupils.school.example" },
       { oidcEmailDomains: ["school.example", "pupils.school.example"] },
+    ],
+    // Labels of one character, and a name of 253 characters, the longest there is.
+    [
+      { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: `x.example,${LONGEST_DOMAIN}` },
+      { oidcEmailDomains: ["x.example", LONGEST_DOMAIN] },
     ],
     [
       { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: "", ORVO_OIDC_CLAIM: "groups=students, staff" },
@@ -400,6 +406,16 @@ describe("the school's accounts", () => {
       /^ORVO_OIDC_CLAIM must be a claim and the values/,
     ],
     [
+      "a domain longer than 253 characters",
+      { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: `${LONGEST_DOMAIN}b` },
+      /^ORVO_OIDC_EMAIL_DOMAINS must be email domains/,
+    ],
+    [
+      "a domain with more after its name",
+      { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: "school.example!" },
+      /^ORVO_OIDC_EMAIL_DOMAINS must be email domains/,
+    ],
+    [
       "a domain among good ones that is none",
       { ...SCHOOL, ORVO_OIDC_EMAIL_DOMAINS: "school.example,not a domain" },
       /^ORVO_OIDC_EMAIL_DOMAINS must be email domains/,
@@ -437,7 +453,7 @@ describe("the school's accounts", () => {
     [
       "a guessable client secret",
       { ...SCHOOL, ORVO_OIDC_CLIENT_SECRET: "Password12345678" },
-      /^ORVO_OIDC_CLIENT_SECRET is too easy to guess/,
+      /^ORVO_OIDC_CLIENT_SECRET is too easy to guess: .*, or leave it unset for the link's token as the way in\.$/,
     ],
     [
       "a client secret that holds the access token",
@@ -502,7 +518,9 @@ describe("an access token that is easy to guess", () => {
       expect(error).toBeInstanceOf(StartError);
       message = (error as Error).message;
     }
-    expect(message).toMatch(/^ORVO_ACCESS_TOKEN is too easy to guess: .*16 characters/);
+    expect(message).toMatch(
+      /^ORVO_ACCESS_TOKEN is too easy to guess: .*16 characters.*, or leave it unset for a new random one at every start\.$/,
+    );
     expect(message).not.toContain("\n");
     expect(message).not.toContain(token);
   });

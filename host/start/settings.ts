@@ -145,6 +145,7 @@ export const SETTINGS: { readonly [Field in keyof HostSettings]: Setting<HostSet
       "the model pictures are drawn with; the host asks it for a size it takes and sends the app a 256 by 256 picture",
     default: null,
     unset: "none named, as the app asks: the provider's default (dall-e-2)",
+    // Stryker disable next-line ConditionalExpression: null passes the model's pattern as "null" and comes back as itself
     read: (text: string | null, name: string) => (text === null ? null : readModel(text, name)),
   },
   pictureQuality: {
@@ -395,6 +396,7 @@ export function readSettings(env: Environment): HostSettings {
 function readSetting(env: Environment, setting: Setting<unknown>): unknown {
   const name = setting.names.find((each) => settingOf(env, each) !== null) ?? setting.names[0];
   const text = settingOf(env, name);
+  // Stryker disable next-line ConditionalExpression: without a default, text ?? null is text; the test narrows the reader's type
   return setting.default === null
     ? setting.read(text, name)
     : setting.read(text ?? setting.default, name);
@@ -607,6 +609,7 @@ function readEmailDomains(text: string | null, name: string): readonly string[] 
 function readClaim(text: string | null, name: string): HostSettings["oidcClaim"] {
   if (text === null) return null;
   const match = /^([A-Za-z_][A-Za-z0-9_.:-]{0,63})=(.+)$/.exec(text);
+  // Stryker disable next-line StringLiteral: with no match the line below refuses it, whatever the values
   const values = (match?.[2] ?? "").split(",").map((value) => value.trim());
   if (!match?.[1] || values.some((value) => value === "")) {
     throw new StartError(
@@ -659,7 +662,7 @@ function readTrustProxy(text: string | null): TrustProxy {
 }
 
 function isAddressOrRange(entry: string): boolean {
-  const [address = "", prefix, ...rest] = entry.split("/");
+  const [address, prefix, ...rest] = entry.split("/") as [string, ...string[]];
   const family = isIP(address);
   if (family === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
