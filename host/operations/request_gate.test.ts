@@ -199,7 +199,8 @@ describe("requests pipelined on one connection", () => {
     // A flood after the while begins another.
     await flood(host);
     expect((await triesInOneSecond(host)).filter(Boolean).length).toBeGreaterThan(0);
-  });
+    // Two seconds of tries, the flood's while and a second flood: more than the default 5 s.
+  }, 15_000);
 });
 
 describe("the other connections of an address that floods", () => {
