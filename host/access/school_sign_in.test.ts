@@ -1,3 +1,6 @@
+import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cookieBrowser } from "../../test_support/cookie_browser.js";
 import {
@@ -18,6 +21,7 @@ import {
   type StandinIdentityProvider,
   startStandinIdentityProvider,
 } from "../../test_support/standin_identity_provider.js";
+import { testCertificate } from "../../test_support/test_certificate.js";
 import { REFUSALS } from "../shared/refusals.js";
 import {
   SCHOOL_SIGN_IN_PATH,
@@ -321,6 +325,41 @@ describe("the relying party", () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  it.each<[string, boolean, unknown, number]>([
+    [
+      "sends the client secret to no plain-HTTP token endpoint of an HTTPS identity provider on this machine",
+      true,
+      {
+        refused: "flow",
+        detail: "ClientError OAUTH_HTTP_REQUEST_FORBIDDEN OAUTH_HTTP_REQUEST_FORBIDDEN",
+      },
+      0,
+    ],
+    [
+      "lets no one in on an answer without an ID token",
+      false,
+      { refused: "flow", detail: "ClientError OAUTH_INVALID_RESPONSE OAUTH_INVALID_RESPONSE" },
+      1,
+    ],
+  ])("%s", async (_case, secure, outcome, tokenRequests) => {
+    const made = await madeIdentityProvider(secure);
+    // This process trusts no test certificate; what is weighed here is the endpoint's scheme.
+    const trusted = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+    try {
+      const signIn = relyingParty({ issuer: made.issuer });
+      const begun = await signIn.begin();
+      if (!("url" in begun)) throw new Error(`not begun: ${JSON.stringify(begun)}`);
+      const back = new URL(`${redirectUri}?code=a-code&state=${begun.checks.state}`);
+      expect(await signIn.finish(back, begun.checks)).toEqual(outcome);
+    } finally {
+      if (trusted === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = trusted;
+    }
+    expect(made.tokenRequests).toHaveLength(tokenRequests);
+    if (tokenRequests > 0) expect(made.tokenRequests[0]).toContain("client_secret=");
+  });
+
   it.each<[string, Partial<SchoolAccountSettings>, (url: URL, state: string) => URL, unknown]>([
     [
       "a client secret the identity provider refuses",
@@ -358,3 +397,54 @@ describe("the relying party", () => {
     ).toEqual(outcome);
   });
 });
+
+/**
+ * An identity provider of the test's own making on loopback: its discovery document, over HTTPS
+ * when `secure`, names a plain-HTTP token endpoint, which answers an access token and no ID
+ * token, and keeps the bodies it is sent.
+ */
+async function madeIdentityProvider(secure: boolean) {
+  const tokenRequests: string[] = [];
+  const portOf = (server: Server) => (server.address() as AddressInfo).port;
+  const plain = createServer((request, response) => {
+    if (request.url === "/token") {
+      let body = "";
+      request.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      request.on("end", () => {
+        tokenRequests.push(body);
+        response.setHeader("content-type", "application/json");
+        response.end(JSON.stringify({ access_token: "an-access-token", token_type: "Bearer" }));
+      });
+      return;
+    }
+    answerDiscovery(response);
+  });
+  const { certPem, keyPem } = await testCertificate();
+  const documents = secure
+    ? createHttpsServer({ cert: certPem, key: keyPem }, (_request, response) =>
+        answerDiscovery(response),
+      )
+    : plain;
+  const issuer = () => `${secure ? "https" : "http"}://127.0.0.1:${portOf(documents)}`;
+  function answerDiscovery(response: ServerResponse) {
+    response.setHeader("content-type", "application/json");
+    response.end(
+      JSON.stringify({
+        issuer: issuer(),
+        authorization_endpoint: `${issuer()}/auth`,
+        token_endpoint: `http://127.0.0.1:${portOf(plain)}/token`,
+        jwks_uri: `${issuer()}/jwks`,
+        response_types_supported: ["code"],
+        subject_types_supported: ["public"],
+        id_token_signing_alg_values_supported: ["RS256"],
+      }),
+    );
+  }
+  for (const server of new Set([plain, documents])) {
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    closing.push(() => new Promise((done) => server.close(() => done())));
+  }
+  return { issuer: issuer(), tokenRequests };
+}
