@@ -97,6 +97,7 @@ export function readFlow(
   // Stryker disable next-line StringLiteral: no cookie and a text without the flow's form are refused alike
   const match = FLOW_FORM.exec(value ?? "");
   if (match === null) return null;
+  // Stryker disable next-line StringLiteral: a match holds every group, so no default is taken
   const [, state = "", nonce = "", codeVerifier = "", expires = "", signature = ""] = match;
   const expected = createHmac("sha256", key)
     .update(`${state}.${nonce}.${codeVerifier}.${expires}`)
