@@ -15,6 +15,9 @@ import {
   testAccessRules,
   testSession,
 } from "../../test_support/host_server.js";
+import { logCollector } from "../../test_support/log_lines.js";
+import { rawRequest } from "../../test_support/raw_http.js";
+import { hostLog } from "../shared/host_log.js";
 import type { TrustProxy } from "../start/settings.js";
 import { type AccessRules, readCookies } from "./access.js";
 import { MAX_SESSION_COOKIES } from "./sessions.js";
@@ -400,6 +403,27 @@ describe("the host's own names with a public address and HTTPS", () => {
         /^__Host-orvo_session_[0-9a-f]{12}=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
       );
     }
+  });
+});
+
+describe("a malformed address under a foreign name", () => {
+  it.each<[string, (port: number) => string]>([
+    ["Host", (port) => `Host: evil.example:${port}`],
+    ["Origin", (port) => `Host: 127.0.0.1:${port}\r\nOrigin: http://evil.example`],
+  ])("is refused once, for its %s, and nothing is answered twice", async (_case, named) => {
+    const written = logCollector();
+    const server = await createTestServer(fixture.transport, { log: hostLog(written) });
+    const { port } = await listening(server);
+    try {
+      const answer = await rawRequest(
+        port,
+        Buffer.from(`GET /%zz HTTP/1.1\r\n${named(port)}\r\nConnection: close\r\n\r\n`),
+      );
+      expect(answer.status).toBe(403);
+    } finally {
+      await server.close();
+    }
+    expect(written.messages()).toEqual([]);
   });
 });
 

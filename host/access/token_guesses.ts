@@ -101,6 +101,7 @@ export interface TokenGuessOptions {
   isScraper?: (authorization: string | undefined) => boolean;
 }
 
+// Stryker disable next-line ObjectLiteral,StringLiteral: the name and range are checked only against the Fastify this project pins
 export const tokenGuessLimit = fp(guessLimit, { name: "orvo-token-guess-limit", fastify: "5.x" });
 
 async function guessLimit(
