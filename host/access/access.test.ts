@@ -337,6 +337,14 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["a port of six digits", plainRules, "127.0.0.1:010080", 10080, false],
     ["an unreadable Host beside a public address", behindProxy, "orvo school", 8421, false],
     ["no Host beside a public address", behindProxy, undefined, 8421, false],
+    // What a missing header would print as is no name, though a machine bears it.
+    [
+      "no Host on a host named undefined",
+      () => testAccessRules(["undefined"]),
+      undefined,
+      80,
+      false,
+    ],
     ["an IPv6 LAN address", onIpv6Lan, "[fd00::20]:8420", 8420, true],
     ["a name given in capitals", onIpv6Lan, "orvo-lab.LOCAL:8420", 8420, true],
     ["an IPv6 LAN address given in brackets", onIpv6Lan, "[fe80::1]:8420", 8420, true],
