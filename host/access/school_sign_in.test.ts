@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -15,6 +16,7 @@ import {
   TEST_TOKEN,
   testAccessRules,
 } from "../../test_support/host_server.js";
+import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { freePort } from "../../test_support/server_process.js";
 import {
   STANDIN_CLIENT,
@@ -22,6 +24,7 @@ import {
   startStandinIdentityProvider,
 } from "../../test_support/standin_identity_provider.js";
 import { testCertificate } from "../../test_support/test_certificate.js";
+import { createHostMetrics } from "../operations/metrics.js";
 import { REFUSALS } from "../shared/refusals.js";
 import {
   SCHOOL_SIGN_IN_PATH,
@@ -40,6 +43,7 @@ import {
 
 const keys = signInKeys(TEST_SESSION_SECRET);
 const students = testAccessRules([], { schoolAccounts: true });
+const METRICS_TOKEN = "metrics-Wq52kLx9vTz3Hc08";
 /** Sign-ins from one address a minute: more than the file makes from 127.0.0.1. */
 const SIGN_INS_PER_MINUTE = 20;
 
@@ -71,6 +75,11 @@ async function schoolHost(port: number, secure: boolean, signIn = relyingParty()
     recordingTransport().transport,
     {
       accessOptions: { schoolAccounts: true },
+      metrics: createHostMetrics({
+        token: METRICS_TOKEN,
+        provider: "remote",
+        schoolAccounts: true,
+      }),
       schoolSignIn: {
         signIn,
         flowKey: keys.flow,
@@ -102,6 +111,17 @@ afterAll(async () => {
   await identityProvider?.close();
 });
 
+/** How many sign-ins the scraper reads refused for `reason`. */
+async function refusedFor(reason: string): Promise<number | undefined> {
+  const answer = await send(origin, {
+    path: "/metrics",
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  return sampleValue(readSamples(answer.body.toString()), "orvo_school_sign_ins_refused_total", {
+    reason,
+  });
+}
+
 /** The sign-in begun at the host and made at the identity provider, up to the way back. */
 async function wayBack(account: string) {
   const browser = cookieBrowser();
@@ -130,6 +150,9 @@ describe("the button's address", () => {
       expect(answer.status).toBe(303);
       expect(answer.headers["cache-control"]).toBe("no-store");
       const cookie = answer.headers["set-cookie"] as string[];
+      // Named as it always was, so that a way back to a replica of another version finds it.
+      const name = `orvo_sign_in_${createHmac("sha256", keys.flow).update("name").digest("hex").slice(0, 12)}`;
+      expect(cookie[0]?.startsWith(`${secure ? "__Host-" : ""}${name}=`)).toBe(true);
       expect(cookie).toEqual([
         expect.stringMatching(
           secure
@@ -214,51 +237,58 @@ describe("the way back", () => {
     expect([app.status, app.body.toString()]).toEqual([200, FIXTURE_INDEX]);
   });
 
-  it.each<[string, () => Promise<{ path: string; cookie: string }>, keyof typeof REFUSALS, RegExp]>(
+  it.each<
+    [string, () => Promise<{ path: string; cookie: string }>, keyof typeof REFUSALS, RegExp, string]
+  >([
     [
-      [
-        "an account of another domain",
-        () => wayBack("dan"),
-        "ORV_SCHOOL_SIGN_IN_DOMAIN",
-        /This account may not use Orvo/,
-      ],
-      [
-        "an account without the claim's value",
-        () => wayBack("cleo"),
-        "ORV_SCHOOL_SIGN_IN_CLAIM",
-        /This account may not use Orvo/,
-      ],
-      [
-        "no flow cookie",
-        async () => ({ ...(await wayBack("ana")), cookie: "" }),
-        "ORV_SCHOOL_SIGN_IN_FAILED",
-        /Sign in again/,
-      ],
-      [
-        "another browser's flow cookie",
-        async () => ({ ...(await wayBack("ana")), cookie: (await wayBack("ben")).cookie }),
-        "ORV_SCHOOL_SIGN_IN_FAILED",
-        /Sign in again/,
-      ],
-      [
-        "a code used once already",
-        async () => {
-          const back = await wayBack("ana");
-          expect(
-            (await send(origin, { path: back.path, headers: { cookie: back.cookie } })).status,
-          ).toBe(200);
-          return back;
-        },
-        "ORV_SCHOOL_SIGN_IN_FAILED",
-        /Sign in again/,
-      ],
+      "an account of another domain",
+      () => wayBack("dan"),
+      "ORV_SCHOOL_SIGN_IN_DOMAIN",
+      /This account may not use Orvo/,
+      "domain",
     ],
-  )(
-    "refuses %s with a page, ends the flow and opens no session",
-    async (_case, back, code, page) => {
+    [
+      "an account without the claim's value",
+      () => wayBack("cleo"),
+      "ORV_SCHOOL_SIGN_IN_CLAIM",
+      /This account may not use Orvo/,
+      "claim",
+    ],
+    [
+      "no flow cookie",
+      async () => ({ ...(await wayBack("ana")), cookie: "" }),
+      "ORV_SCHOOL_SIGN_IN_FAILED",
+      /Sign in again/,
+      "flow",
+    ],
+    [
+      "another browser's flow cookie",
+      async () => ({ ...(await wayBack("ana")), cookie: (await wayBack("ben")).cookie }),
+      "ORV_SCHOOL_SIGN_IN_FAILED",
+      /Sign in again/,
+      "flow",
+    ],
+    [
+      "a code used once already",
+      async () => {
+        const back = await wayBack("ana");
+        expect(
+          (await send(origin, { path: back.path, headers: { cookie: back.cookie } })).status,
+        ).toBe(200);
+        return back;
+      },
+      "ORV_SCHOOL_SIGN_IN_FAILED",
+      /Sign in again/,
+      "flow",
+    ],
+  ])(
+    "refuses %s with a page, ends the flow, opens no session and is counted by its reason",
+    async (_case, back, code, page, reason) => {
       const { path, cookie } = await back();
       const said = signInLines().length;
+      const counted = await refusedFor(reason);
       const answer = await send(origin, { path, headers: { cookie } });
+      expect(await refusedFor(reason)).toBe((counted ?? 0) + 1);
       // The operator is told only of what failed at the identity provider.
       expect(signInLines().slice(said)).toEqual([]);
       expect(answer.status).toBe(REFUSALS[code].status);
