@@ -216,6 +216,12 @@ describe("an address past its allowance of wrong access tokens", () => {
     expect(String(answer.headers["content-type"])).toMatch(
       answered === "the page" ? /^text\/html/ : /^application\/json/,
     );
+    // The page is what any wrong link shows.
+    if (answered === "the page") {
+      expect(answer.body.toString()).toMatch(
+        name.endsWith("HEAD") ? /^$/ : /not the one this Orvo uses now/,
+      );
+    }
   });
 
   it("holds none of its address's places with wrong sign-in forms that wait", async () => {
