@@ -182,7 +182,7 @@ export interface RequireCallerOptions {
  */
 export const requireCaller = fp(
   async (app: FastifyInstance, { access }: RequireCallerOptions) => {
-    // Stryker disable next-line StringLiteral: declared for the request's shape; it is set below either way
+    // Stryker disable next-line StringLiteral,CallExpression: declared for the request's shape; undefined reads as null wherever it is read
     app.decorateRequest("caller", null);
     app.addHook("onRequest", (request, reply, done) => {
       request.caller = access.callerOf(request.headers.cookie, request.headers.authorization);

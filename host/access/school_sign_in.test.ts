@@ -69,17 +69,24 @@ const relyingParty = (changes: Partial<SchoolAccountSettings> = {}) =>
     studentIdKey: keys.studentId,
   });
 
-/** A host whose students sign in at the stand-in, on `port`; its cookies Secure when `secure`. */
-async function schoolHost(port: number, secure: boolean, signIn = relyingParty()): Promise<string> {
+/**
+ * A host whose students sign in at the stand-in, on `port`; its cookies Secure when `secure`,
+ * its sign-ins counted for the scraper when `counted`.
+ */
+async function schoolHost(
+  port: number,
+  secure: boolean,
+  signIn = relyingParty(),
+  counted = false,
+): Promise<string> {
   const server = await createTestServer(
     recordingTransport().transport,
     {
       accessOptions: { schoolAccounts: true },
-      metrics: createHostMetrics({
-        token: METRICS_TOKEN,
-        provider: "remote",
-        schoolAccounts: true,
-      }),
+      // A host without metrics counts nothing, and fails no sign-in for it.
+      metrics: counted
+        ? createHostMetrics({ token: METRICS_TOKEN, provider: "remote", schoolAccounts: true })
+        : undefined,
       schoolSignIn: {
         signIn,
         flowKey: keys.flow,
@@ -103,7 +110,7 @@ beforeAll(async () => {
   const port = await freePort();
   redirectUri = `http://127.0.0.1:${port}${SIGN_IN_RETURN_PATH}`;
   identityProvider = await startStandinIdentityProvider([redirectUri]);
-  origin = await schoolHost(port, false);
+  origin = await schoolHost(port, false, relyingParty(), true);
 }, 30_000);
 
 afterAll(async () => {
