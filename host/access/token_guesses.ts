@@ -123,11 +123,11 @@ async function guessLimit(
   });
 
   const count = (key: string) =>
-    new Promise<number>((done) =>
+    new Promise<{ current: number; ttl: number }>((done) =>
       counts.incr(
         key,
         // A count that fails is none: the store's own fallback keeps the host counting.
-        (error, result) => done(error || !result ? 0 : result.current),
+        (error, result) => done(error || !result ? { current: 0, ttl: 0 } : result),
         limits.windowMs,
         limits.maxWrong,
       ),
@@ -219,13 +219,12 @@ async function guessLimit(
     line.waiting--;
 
     const entry = slowed.get(key);
-    const current = await count(`guesses:${key}`);
+    const { current, ttl } = await count(`guesses:${key}`);
     const at = Date.now();
     const live = entry !== undefined && entry.until > at ? entry : null;
     if (live === null && current <= limits.maxWrong) return false;
-    // A count that started afresh (evicted, or a store that came back) ends no slowdown, and
-    // one the store carries on from another's ends none sooner.
-    const until = at + limits.windowMs;
+    // A count that started afresh (evicted, or a store that came back) ends no slowdown.
+    const until = at + (current > limits.maxWrong ? ttl : limits.windowMs);
     if (live === null) {
       const fresh: Slowed = { kind, address, until, wrong: 0, right: 0 };
       slowed.set(key, fresh);
