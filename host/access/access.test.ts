@@ -15,6 +15,9 @@ import {
   testAccessRules,
   testSession,
 } from "../../test_support/host_server.js";
+import { logCollector } from "../../test_support/log_lines.js";
+import { rawRequest } from "../../test_support/raw_http.js";
+import { hostLog } from "../shared/host_log.js";
 import type { TrustProxy } from "../start/settings.js";
 import { type AccessRules, readCookies } from "./access.js";
 import { MAX_SESSION_COOKIES } from "./sessions.js";
@@ -334,6 +337,14 @@ describe("the host's own names with a public address and HTTPS", () => {
     ["a port of six digits", plainRules, "127.0.0.1:010080", 10080, false],
     ["an unreadable Host beside a public address", behindProxy, "orvo school", 8421, false],
     ["no Host beside a public address", behindProxy, undefined, 8421, false],
+    // What a missing header would print as is no name, though a machine bears it.
+    [
+      "no Host on a host named undefined",
+      () => testAccessRules(["undefined"]),
+      undefined,
+      80,
+      false,
+    ],
     ["an IPv6 LAN address", onIpv6Lan, "[fd00::20]:8420", 8420, true],
     ["a name given in capitals", onIpv6Lan, "orvo-lab.LOCAL:8420", 8420, true],
     ["an IPv6 LAN address given in brackets", onIpv6Lan, "[fe80::1]:8420", 8420, true],
@@ -400,6 +411,27 @@ describe("the host's own names with a public address and HTTPS", () => {
         /^__Host-orvo_session_[0-9a-f]{12}=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
       );
     }
+  });
+});
+
+describe("a malformed address under a foreign name", () => {
+  it.each<[string, (port: number) => string]>([
+    ["Host", (port) => `Host: evil.example:${port}`],
+    ["Origin", (port) => `Host: 127.0.0.1:${port}\r\nOrigin: http://evil.example`],
+  ])("is refused once, for its %s, and nothing is answered twice", async (_case, named) => {
+    const written = logCollector();
+    const server = await createTestServer(fixture.transport, { log: hostLog(written) });
+    const { port } = await listening(server);
+    try {
+      const answer = await rawRequest(
+        port,
+        Buffer.from(`GET /%zz HTTP/1.1\r\n${named(port)}\r\nConnection: close\r\n\r\n`),
+      );
+      expect(answer.status).toBe(403);
+    } finally {
+      await server.close();
+    }
+    expect(written.messages()).toEqual([]);
   });
 });
 

@@ -101,10 +101,11 @@ export function createAccessRules(
     },
     isOwnOrigin(origin, hostHeader) {
       if (origin === undefined) return true;
+      // The public host is one only when there is a public address.
       const expected = isPublicHost(parseHostHeader(hostHeader))
-        ? publicUrl
+        ? (publicUrl as string)
         : `${ownScheme}://${hostHeader}`;
-      return originOf(origin) !== null && originOf(origin) === originOf(expected ?? "");
+      return originOf(origin) !== null && originOf(origin) === originOf(expected);
     },
     tokenMatches,
     callerOf(cookieHeader, authorization) {
@@ -160,10 +161,11 @@ function originOf(text: string): string | null {
  */
 export function readCookies(header: string | undefined, name: string): string[] {
   const values: string[] = [];
+  // Stryker disable next-line StringLiteral: a header without "=" holds no cookie, as none does
   for (const pair of (header ?? "").split(";")) {
     if (values.length === MAX_SESSION_COOKIES) break;
     const separator = pair.indexOf("=");
-    if (separator > 0 && pair.slice(0, separator).trim() === name) {
+    if (separator !== -1 && pair.slice(0, separator).trim() === name) {
       values.push(pair.slice(separator + 1).trim());
     }
   }
@@ -180,6 +182,7 @@ export interface RequireCallerOptions {
  */
 export const requireCaller = fp(
   async (app: FastifyInstance, { access }: RequireCallerOptions) => {
+    // Stryker disable next-line StringLiteral,CallExpression: declared for the request's shape; undefined reads as null wherever it is read
     app.decorateRequest("caller", null);
     app.addHook("onRequest", (request, reply, done) => {
       request.caller = access.callerOf(request.headers.cookie, request.headers.authorization);
@@ -187,5 +190,6 @@ export const requireCaller = fp(
       else done();
     });
   },
+  // Stryker disable next-line ObjectLiteral,StringLiteral: the name and range are checked only against the Fastify this project pins
   { name: "orvo-require-caller", fastify: "5.x" },
 );

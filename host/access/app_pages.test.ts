@@ -17,7 +17,7 @@ import {
 } from "../../test_support/host_server.js";
 import { hostLog } from "../shared/host_log.js";
 import { REFUSALS } from "../shared/refusals.js";
-import { SIGN_IN_PATH } from "./app_pages.js";
+import { cachingOf, SIGN_IN_PATH } from "./app_pages.js";
 
 /**
  * The page a browser without a session gets trades the token of its address for a session in
@@ -111,6 +111,26 @@ describe("the sign-in form", () => {
     const page = (await send(fixture.host.origin, { path: "/" })).body.toString();
     expect(page).toMatch(/<script src="\/sign_in\.js"><\/script>/);
     expect(page).not.toMatch(/<script>/);
+  });
+});
+
+describe("the build's files", () => {
+  it.each([
+    ["/srv/orvo/dist/assets/index-abc123.js", "public, max-age=31536000, immutable"],
+    ["C:\\Orvo\\dist\\assets\\index-abc123.js", "public, max-age=31536000, immutable"],
+    ["/srv/orvo/dist/sw.js", "no-cache"],
+    ["C:\\Orvo\\dist\\index.html", "no-cache"],
+    ["/srv/orvo/dist/assets.js", "no-cache"],
+  ])("are kept by browsers as their names say: %s", (path, caching) => {
+    expect(cachingOf(path)).toBe(caching);
+  });
+
+  it("give the pages without a session the look of this build", async () => {
+    const appDir = makeAppFixture();
+    writeFileSync(join(appDir, "assets", "vs-abc123.png"), "");
+    const host = await hostForTest(recordingTransport().transport, { appDir });
+    const page = (await send(host.origin, { path: "/" })).body.toString();
+    expect(page).toContain('<img src="/assets/vs-abc123.png"');
   });
 });
 

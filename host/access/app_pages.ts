@@ -38,6 +38,12 @@ const LOCAL_BASE = "http://host";
 // Vite names every file under assets/ by its content hash, so it never changes.
 const HASHED_ASSETS = "/assets/";
 
+/** How long a browser keeps the build's file at `path`, written with the system's separators. */
+export function cachingOf(path: string): string {
+  const hashed = path.replaceAll("\\", "/").includes(HASHED_ASSETS);
+  return hashed ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 export async function appPages(
   app: FastifyInstance,
   { appDir, access, limitSignIn }: AppPagesOptions,
@@ -51,10 +57,8 @@ export async function appPages(
     // The build writes .br and .gz twins of each text file; a browser that accepts one gets it,
     // index.html included (sendFile goes the same way), with no compression work per request.
     preCompressed: true,
-    cacheControl: false,
     setHeaders(reply, path) {
-      const hashed = path.replaceAll("\\", "/").includes(HASHED_ASSETS);
-      reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      reply.header("cache-control", cachingOf(path));
     },
   });
 
@@ -66,30 +70,27 @@ export async function appPages(
       (_request, body, done) => done(null, new URLSearchParams(body as string)),
     );
     signIn.setErrorHandler((error: FastifyError, _request, reply) =>
+      // Stryker disable next-line ConditionalExpression: the form is the one body read here, and only its size fails it
       error.statusCode === 413
         ? refuse(reply, "ORV_SIGN_IN_TOO_LARGE", SIGN_IN_BODY_LIMIT)
         : reply.send(error),
     );
-    signIn.post(
-      SIGN_IN_PATH,
-      { bodyLimit: SIGN_IN_BODY_LIMIT, config: { tokenInBody: signInToken } },
-      async (request, reply) => {
-        // With the school's accounts the link's token opens nothing here either.
-        if (access.wayIn === "school") {
-          return sendPage(reply, schoolSignInPage("signIn", SCHOOL_SIGN_IN_PATH));
-        }
-        const token = signInToken(request);
-        if (token === null || !access.tokenMatches(token)) {
-          return sendAccessPage(reply, "wrongToken");
-        }
-        if (limitSignIn && (await limitSignIn(request, reply))) return reply;
-        return reply
-          .code(204)
-          .header("set-cookie", access.openSession())
-          .header("cache-control", "no-store")
-          .send();
-      },
-    );
+    signIn.post(SIGN_IN_PATH, { config: { tokenInBody: signInToken } }, async (request, reply) => {
+      // With the school's accounts the link's token opens nothing here either.
+      if (access.wayIn === "school") {
+        return sendPage(reply, schoolSignInPage("signIn", SCHOOL_SIGN_IN_PATH));
+      }
+      const token = signInToken(request);
+      if (token === null || !access.tokenMatches(token)) {
+        return sendAccessPage(reply, "wrongToken");
+      }
+      if (limitSignIn && (await limitSignIn(request, reply))) return reply;
+      return reply
+        .code(204)
+        .header("set-cookie", access.openSession())
+        .header("cache-control", "no-store")
+        .send();
+    });
   });
 
   const pageFile = join(appDir, "index.html");
@@ -115,7 +116,8 @@ export async function appPages(
     // not-found handler, from a view's address a second time, where Fastify can only warn and
     // answer a bare 404 of its own.
     if (!(await isFile(pageFile))) return refuse(reply, "ORV_NOT_FOUND");
-    return reply.header("cache-control", "no-cache").sendFile("index.html");
+    // Its headers are those of every file of the build: no-cache.
+    return reply.sendFile("index.html");
   };
 
   // A path these two routes match never fails the URL parser, as "//" would.
@@ -141,6 +143,7 @@ export async function appPages(
 }
 
 async function isFile(path: string): Promise<boolean> {
+  // Stryker disable next-line ArrowFunction: undefined reads as no file, as null does
   return (await stat(path).catch(() => null))?.isFile() ?? false;
 }
 

@@ -25,13 +25,14 @@ export interface OwnAddressesOptions {
 export function screenRequest({ access, headers }: OwnAddressesOptions) {
   return (request: FastifyRequest, reply: FastifyReply): boolean => {
     reply.headers(headers);
-    if (request.routeOptions.config?.anyHost) return true;
+    if (request.routeOptions.config.anyHost) return true;
     const host = request.headers.host;
     if (!access.isOwnHost(host, request.socket.localPort ?? 0)) {
       refuse(reply, "ORV_FOREIGN_HOST");
       return false;
     }
-    if (!access.isOwnOrigin(request.headers.origin, host ?? "")) {
+    // A request without Host was refused above.
+    if (!access.isOwnOrigin(request.headers.origin, host as string)) {
       refuse(reply, "ORV_FOREIGN_ORIGIN");
       return false;
     }
@@ -47,5 +48,6 @@ export const ownAddresses = fp(
       if (screen(request, reply)) done();
     });
   },
+  // Stryker disable next-line ObjectLiteral,StringLiteral: the name and range are checked only against the Fastify this project pins
   { name: "orvo-own-addresses", fastify: "5.x" },
 );

@@ -93,6 +93,12 @@ describe("a student's id", () => {
     const other = signInKeys("another-session-secret-of-a-school-987654").studentId;
     expect(studentIdOf(other, "https://accounts.school.example", "1234")).not.toBe(id);
   });
+
+  it("stays the same from one version of the host to the next, as replicas of both run in a rollout", () => {
+    expect(studentIdOf(studentId, "https://accounts.school.example", "1234")).toBe(
+      "wINIZG0aNYhS3ERzb5Rg0w",
+    );
+  });
 });
 
 describe("the flow's cookie", () => {
@@ -100,6 +106,12 @@ describe("the flow's cookie", () => {
   const checks = { state: "s".repeat(43), nonce: "n".repeat(43), codeVerifier: "v".repeat(43) };
   const now = 1_800_000_000;
   const value = writeFlow(flow, checks, now);
+
+  it("is read by a replica of the next version of the host, as a rollout may send the way back there", () => {
+    expect(value).toBe(
+      `${checks.state}.${checks.nonce}.${checks.codeVerifier}.${now + FLOW_SECONDS}.OHkcTn-F_24ItZtgvOuXBXO0LS1Kbr7rEo2rR3BZkHw`,
+    );
+  });
 
   it("gives back its checks until it ends", () => {
     expect(readFlow(flow, value, now)).toEqual(checks);
@@ -114,6 +126,7 @@ describe("the flow's cookie", () => {
     ["a later end", value.replace(String(now + FLOW_SECONDS), String(now + FLOW_SECONDS + 1))],
     ["an end too far ahead, signed", writeFlow(flow, checks, now + FLOW_SECONDS)],
     ["padding", `${value}=`],
+    ["a prefix", `x${value}`],
   ])("refuses %s", (_case, cookie) => {
     expect(readFlow(flow, cookie, now)).toBeNull();
   });

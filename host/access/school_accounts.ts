@@ -36,18 +36,18 @@ export function admits(
   rules: Admission,
 ): SignInRefusal | null {
   if (rules.emailDomains.length > 0) {
-    const email = typeof claims.email === "string" ? claims.email.toLowerCase() : "";
-    const domain = email.slice(email.lastIndexOf("@") + 1);
+    const email = typeof claims.email === "string" ? claims.email.toLowerCase() : null;
     // An address the identity provider has not checked could be anyone's.
-    const verified = claims.email_verified === true && email.includes("@");
-    if (!verified || !rules.emailDomains.includes(domain)) return "domain";
+    if (claims.email_verified !== true || !email?.includes("@")) return "domain";
+    if (!rules.emailDomains.includes(email.slice(email.lastIndexOf("@") + 1))) return "domain";
   }
-  if (rules.claim !== null) {
-    const held = claims[rules.claim.name];
+  const { claim } = rules;
+  if (claim !== null) {
+    const held = claims[claim.name];
     const values = (Array.isArray(held) ? held : [held]).filter(
       (value) => typeof value === "string" || typeof value === "number",
     );
-    if (!values.some((value) => rules.claim?.values.includes(String(value)))) return "claim";
+    if (!values.some((value) => claim.values.includes(String(value)))) return "claim";
   }
   return null;
 }
@@ -94,8 +94,10 @@ export function readFlow(
   value: string | undefined,
   nowSeconds: number,
 ): FlowChecks | null {
+  // Stryker disable next-line StringLiteral: no cookie and a text without the flow's form are refused alike
   const match = FLOW_FORM.exec(value ?? "");
   if (match === null) return null;
+  // Stryker disable next-line StringLiteral: a match holds every group, so no default is taken
   const [, state = "", nonce = "", codeVerifier = "", expires = "", signature = ""] = match;
   const expected = createHmac("sha256", key)
     .update(`${state}.${nonce}.${codeVerifier}.${expires}`)
@@ -166,22 +168,21 @@ export function schoolSignIn(
     async finish(returnUrl, checks) {
       const config = await configuredOrRefused();
       if ("refused" in config) return config;
-      let claims: client.IDToken | undefined;
+      let claims: client.IDToken;
       try {
         const tokens = await client.authorizationCodeGrant(config, returnUrl, {
           pkceCodeVerifier: checks.codeVerifier,
           expectedState: checks.state,
+          // An answer without an ID token carries no nonce, so it throws.
           expectedNonce: checks.nonce,
-          idTokenExpected: true,
         });
-        claims = tokens.claims();
+        claims = tokens.claims() as client.IDToken;
       } catch (error) {
         return {
           refused: isUnanswered(error) ? "identityProvider" : "flow",
           detail: describe(error),
         };
       }
-      if (claims === undefined) return { refused: "flow", detail: "no ID token" };
       const refused = admits(claims, settings);
       if (refused !== null) return { refused };
       return { student: studentIdOf(studentIdKey, claims.iss, claims.sub) };
@@ -222,7 +223,7 @@ function isUnanswered(error: unknown): boolean {
 function describe(error: unknown): string {
   if (error instanceof client.ResponseBodyError) return `${error.error} (${error.status})`;
   if (error instanceof client.AuthorizationResponseError) return error.error;
-  const code = (error as { code?: unknown })?.code;
-  const cause = (error as { cause?: { code?: unknown } })?.cause?.code;
-  return [error instanceof Error ? error.name : "error", code, cause].filter(Boolean).join(" ");
+  // What else fails is fetch's or openid-client's own Error, with a code of its own or its cause's.
+  const { name, code, cause } = error as Error & { code?: unknown; cause?: { code?: unknown } };
+  return [name, code, cause?.code].filter(Boolean).join(" ");
 }

@@ -1,3 +1,7 @@
+import { createHmac } from "node:crypto";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cookieBrowser } from "../../test_support/cookie_browser.js";
 import {
@@ -12,12 +16,15 @@ import {
   TEST_TOKEN,
   testAccessRules,
 } from "../../test_support/host_server.js";
+import { readSamples, sampleValue } from "../../test_support/prometheus_text.js";
 import { freePort } from "../../test_support/server_process.js";
 import {
   STANDIN_CLIENT,
   type StandinIdentityProvider,
   startStandinIdentityProvider,
 } from "../../test_support/standin_identity_provider.js";
+import { testCertificate } from "../../test_support/test_certificate.js";
+import { createHostMetrics } from "../operations/metrics.js";
 import { REFUSALS } from "../shared/refusals.js";
 import {
   SCHOOL_SIGN_IN_PATH,
@@ -36,6 +43,7 @@ import {
 
 const keys = signInKeys(TEST_SESSION_SECRET);
 const students = testAccessRules([], { schoolAccounts: true });
+const METRICS_TOKEN = "metrics-Wq52kLx9vTz3Hc08";
 /** Sign-ins from one address a minute: more than the file makes from 127.0.0.1. */
 const SIGN_INS_PER_MINUTE = 20;
 
@@ -61,12 +69,24 @@ const relyingParty = (changes: Partial<SchoolAccountSettings> = {}) =>
     studentIdKey: keys.studentId,
   });
 
-/** A host whose students sign in at the stand-in, on `port`; its cookies Secure when `secure`. */
-async function schoolHost(port: number, secure: boolean, signIn = relyingParty()): Promise<string> {
+/**
+ * A host whose students sign in at the stand-in, on `port`; its cookies Secure when `secure`,
+ * its sign-ins counted for the scraper when `counted`.
+ */
+async function schoolHost(
+  port: number,
+  secure: boolean,
+  signIn = relyingParty(),
+  counted = false,
+): Promise<string> {
   const server = await createTestServer(
     recordingTransport().transport,
     {
       accessOptions: { schoolAccounts: true },
+      // A host without metrics counts nothing, and fails no sign-in for it.
+      metrics: counted
+        ? createHostMetrics({ token: METRICS_TOKEN, provider: "remote", schoolAccounts: true })
+        : undefined,
       schoolSignIn: {
         signIn,
         flowKey: keys.flow,
@@ -90,13 +110,24 @@ beforeAll(async () => {
   const port = await freePort();
   redirectUri = `http://127.0.0.1:${port}${SIGN_IN_RETURN_PATH}`;
   identityProvider = await startStandinIdentityProvider([redirectUri]);
-  origin = await schoolHost(port, false);
+  origin = await schoolHost(port, false, relyingParty(), true);
 }, 30_000);
 
 afterAll(async () => {
   for (const close of closing) await close();
   await identityProvider?.close();
 });
+
+/** How many sign-ins the scraper reads refused for `reason`. */
+async function refusedFor(reason: string): Promise<number | undefined> {
+  const answer = await send(origin, {
+    path: "/metrics",
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  return sampleValue(readSamples(answer.body.toString()), "orvo_school_sign_ins_refused_total", {
+    reason,
+  });
+}
 
 /** The sign-in begun at the host and made at the identity provider, up to the way back. */
 async function wayBack(account: string) {
@@ -126,6 +157,9 @@ describe("the button's address", () => {
       expect(answer.status).toBe(303);
       expect(answer.headers["cache-control"]).toBe("no-store");
       const cookie = answer.headers["set-cookie"] as string[];
+      // Named as it always was, so that a way back to a replica of another version finds it.
+      const name = `orvo_sign_in_${createHmac("sha256", keys.flow).update("name").digest("hex").slice(0, 12)}`;
+      expect(cookie[0]?.startsWith(`${secure ? "__Host-" : ""}${name}=`)).toBe(true);
       expect(cookie).toEqual([
         expect.stringMatching(
           secure
@@ -210,51 +244,58 @@ describe("the way back", () => {
     expect([app.status, app.body.toString()]).toEqual([200, FIXTURE_INDEX]);
   });
 
-  it.each<[string, () => Promise<{ path: string; cookie: string }>, keyof typeof REFUSALS, RegExp]>(
+  it.each<
+    [string, () => Promise<{ path: string; cookie: string }>, keyof typeof REFUSALS, RegExp, string]
+  >([
     [
-      [
-        "an account of another domain",
-        () => wayBack("dan"),
-        "ORV_SCHOOL_SIGN_IN_DOMAIN",
-        /This account may not use Orvo/,
-      ],
-      [
-        "an account without the claim's value",
-        () => wayBack("cleo"),
-        "ORV_SCHOOL_SIGN_IN_CLAIM",
-        /This account may not use Orvo/,
-      ],
-      [
-        "no flow cookie",
-        async () => ({ ...(await wayBack("ana")), cookie: "" }),
-        "ORV_SCHOOL_SIGN_IN_FAILED",
-        /Sign in again/,
-      ],
-      [
-        "another browser's flow cookie",
-        async () => ({ ...(await wayBack("ana")), cookie: (await wayBack("ben")).cookie }),
-        "ORV_SCHOOL_SIGN_IN_FAILED",
-        /Sign in again/,
-      ],
-      [
-        "a code used once already",
-        async () => {
-          const back = await wayBack("ana");
-          expect(
-            (await send(origin, { path: back.path, headers: { cookie: back.cookie } })).status,
-          ).toBe(200);
-          return back;
-        },
-        "ORV_SCHOOL_SIGN_IN_FAILED",
-        /Sign in again/,
-      ],
+      "an account of another domain",
+      () => wayBack("dan"),
+      "ORV_SCHOOL_SIGN_IN_DOMAIN",
+      /This account may not use Orvo/,
+      "domain",
     ],
-  )(
-    "refuses %s with a page, ends the flow and opens no session",
-    async (_case, back, code, page) => {
+    [
+      "an account without the claim's value",
+      () => wayBack("cleo"),
+      "ORV_SCHOOL_SIGN_IN_CLAIM",
+      /This account may not use Orvo/,
+      "claim",
+    ],
+    [
+      "no flow cookie",
+      async () => ({ ...(await wayBack("ana")), cookie: "" }),
+      "ORV_SCHOOL_SIGN_IN_FAILED",
+      /Sign in again/,
+      "flow",
+    ],
+    [
+      "another browser's flow cookie",
+      async () => ({ ...(await wayBack("ana")), cookie: (await wayBack("ben")).cookie }),
+      "ORV_SCHOOL_SIGN_IN_FAILED",
+      /Sign in again/,
+      "flow",
+    ],
+    [
+      "a code used once already",
+      async () => {
+        const back = await wayBack("ana");
+        expect(
+          (await send(origin, { path: back.path, headers: { cookie: back.cookie } })).status,
+        ).toBe(200);
+        return back;
+      },
+      "ORV_SCHOOL_SIGN_IN_FAILED",
+      /Sign in again/,
+      "flow",
+    ],
+  ])(
+    "refuses %s with a page, ends the flow, opens no session and is counted by its reason",
+    async (_case, back, code, page, reason) => {
       const { path, cookie } = await back();
       const said = signInLines().length;
+      const counted = await refusedFor(reason);
       const answer = await send(origin, { path, headers: { cookie } });
+      expect(await refusedFor(reason)).toBe((counted ?? 0) + 1);
       // The operator is told only of what failed at the identity provider.
       expect(signInLines().slice(said)).toEqual([]);
       expect(answer.status).toBe(REFUSALS[code].status);
@@ -321,6 +362,41 @@ describe("the relying party", () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  it.each<[string, boolean, unknown, number]>([
+    [
+      "sends the client secret to no plain-HTTP token endpoint of an HTTPS identity provider on this machine",
+      true,
+      {
+        refused: "flow",
+        detail: "ClientError OAUTH_HTTP_REQUEST_FORBIDDEN OAUTH_HTTP_REQUEST_FORBIDDEN",
+      },
+      0,
+    ],
+    [
+      "lets no one in on an answer without an ID token",
+      false,
+      { refused: "flow", detail: "ClientError OAUTH_INVALID_RESPONSE OAUTH_INVALID_RESPONSE" },
+      1,
+    ],
+  ])("%s", async (_case, secure, outcome, tokenRequests) => {
+    const made = await madeIdentityProvider(secure);
+    // This process trusts no test certificate; what is weighed here is the endpoint's scheme.
+    const trusted = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+    try {
+      const signIn = relyingParty({ issuer: made.issuer });
+      const begun = await signIn.begin();
+      if (!("url" in begun)) throw new Error(`not begun: ${JSON.stringify(begun)}`);
+      const back = new URL(`${redirectUri}?code=a-code&state=${begun.checks.state}`);
+      expect(await signIn.finish(back, begun.checks)).toEqual(outcome);
+    } finally {
+      if (trusted === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = trusted;
+    }
+    expect(made.tokenRequests).toHaveLength(tokenRequests);
+    if (tokenRequests > 0) expect(made.tokenRequests[0]).toContain("client_secret=");
+  });
+
   it.each<[string, Partial<SchoolAccountSettings>, (url: URL, state: string) => URL, unknown]>([
     [
       "a client secret the identity provider refuses",
@@ -358,3 +434,54 @@ describe("the relying party", () => {
     ).toEqual(outcome);
   });
 });
+
+/**
+ * An identity provider of the test's own making on loopback: its discovery document, over HTTPS
+ * when `secure`, names a plain-HTTP token endpoint, which answers an access token and no ID
+ * token, and keeps the bodies it is sent.
+ */
+async function madeIdentityProvider(secure: boolean) {
+  const tokenRequests: string[] = [];
+  const portOf = (server: Server) => (server.address() as AddressInfo).port;
+  const plain = createServer((request, response) => {
+    if (request.url === "/token") {
+      let body = "";
+      request.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      request.on("end", () => {
+        tokenRequests.push(body);
+        response.setHeader("content-type", "application/json");
+        response.end(JSON.stringify({ access_token: "an-access-token", token_type: "Bearer" }));
+      });
+      return;
+    }
+    answerDiscovery(response);
+  });
+  const { certPem, keyPem } = await testCertificate();
+  const documents = secure
+    ? createHttpsServer({ cert: certPem, key: keyPem }, (_request, response) =>
+        answerDiscovery(response),
+      )
+    : plain;
+  const issuer = () => `${secure ? "https" : "http"}://127.0.0.1:${portOf(documents)}`;
+  function answerDiscovery(response: ServerResponse) {
+    response.setHeader("content-type", "application/json");
+    response.end(
+      JSON.stringify({
+        issuer: issuer(),
+        authorization_endpoint: `${issuer()}/auth`,
+        token_endpoint: `http://127.0.0.1:${portOf(plain)}/token`,
+        jwks_uri: `${issuer()}/jwks`,
+        response_types_supported: ["code"],
+        subject_types_supported: ["public"],
+        id_token_signing_alg_values_supported: ["RS256"],
+      }),
+    );
+  }
+  for (const server of new Set([plain, documents])) {
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    closing.push(() => new Promise((done) => server.close(() => done())));
+  }
+  return { issuer: issuer(), tokenRequests };
+}

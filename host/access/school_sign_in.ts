@@ -96,5 +96,6 @@ export const schoolSignInRoutes = fp(
         .send(schoolSignInPage("signedIn", "/"));
     });
   },
+  // Stryker disable next-line ObjectLiteral,StringLiteral: the name and range are checked only against the Fastify this project pins
   { name: "orvo-school-sign-in", fastify: "5.x" },
 );

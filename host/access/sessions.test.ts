@@ -88,6 +88,7 @@ describe("a session cookie the host did not open", () => {
         return `${signature.slice(0, -1)}${BASE64URL[last ^ 1]}`;
       }),
     ],
+    ["the genuine one after a prefix", () => `${cookieName}=x${genuine}`],
     ["the signature with a trailing =", withSignature((signature) => `${signature}=`)],
     ["the signature with a trailing !!", withSignature((signature) => `${signature}!!`)],
     [
@@ -143,6 +144,13 @@ describe("the session cookie's name", () => {
     expect(nameOf(TEST_TOKEN, otherSecret)).not.toBe(cookieName);
     // The name anyone with the token could work out, and test guesses of the token against.
     expect(cookieName).not.toBe(TOKEN_COOKIE_NAME);
+  });
+
+  it("is made as it always was, so that the replicas of two versions share sessions in a rollout", () => {
+    const key = Buffer.from(
+      hkdfSync("sha256", TEST_SESSION_SECRET, "orvo sessions", "cookie name", 32),
+    );
+    expect(cookieName).toBe(`orvo_session_${hmac(key, "name").toString("hex").slice(0, 12)}`);
   });
 });
 

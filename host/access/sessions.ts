@@ -78,6 +78,7 @@ export function createSessions(
       for (const value of cookieValues.slice(0, MAX_SESSION_COOKIES)) {
         const match = SESSION_FORM.exec(value);
         if (match === null) continue;
+        // Stryker disable next-line StringLiteral: a match holds every group, so no default is taken
         const [, id = "", expiresText = "", signature = ""] = match;
         const expires = Number(expiresText);
         // The host never issues one that ends later than a session's life from now.

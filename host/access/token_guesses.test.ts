@@ -216,6 +216,12 @@ describe("an address past its allowance of wrong access tokens", () => {
     expect(String(answer.headers["content-type"])).toMatch(
       answered === "the page" ? /^text\/html/ : /^application\/json/,
     );
+    // The page is what any wrong link shows.
+    if (answered === "the page") {
+      expect(answer.body.toString()).toMatch(
+        name.endsWith("HEAD") ? /^$/ : /not the one this Orvo uses now/,
+      );
+    }
   });
 
   it("holds none of its address's places with wrong sign-in forms that wait", async () => {
@@ -256,7 +262,8 @@ describe("an address past its allowance of wrong access tokens", () => {
     expect(host.errors[1]).toMatch(
       /^Wrong access tokens from 127\.0\.0\.2 go on: 1 in the last \d s, each answered after 0 s; 1 request\(s\) with the right token from it were served meanwhile, none refused\.$/,
     );
-    // Each line counts what came since the one before.
+    // Each line counts what came since the one before; a request without a token is no right one.
+    expect((await send(host.origin, { path: "/", localAddress: "127.0.0.2" })).status).toBe(401);
     expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
     await new Promise((resolve) => setTimeout(resolve, LIMITS.noticeIntervalMs + 1100));
     expect(host.errors.slice(2)).toEqual([
@@ -288,6 +295,39 @@ describe("an address past its allowance of wrong access tokens", () => {
     await spendAllowance(host, "127.0.0.2");
     expect((await ASKS["a wrong token in the address"]?.(host, "127.0.0.2"))?.status).toBe(429);
     expect(host.errors).toEqual([host.errors[0], host.errors[0]]);
+  });
+
+  it("ends a slowdown on the millisecond its window ends, whether or not the sweep has come by", async () => {
+    // The host's clock and sweeps are the test's, its waits and sockets real.
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const host = await guardedHost();
+    const wrong = ASKS["a wrong token in the address"] as Ask;
+    const slowFrom = async (from: string) => {
+      await spendAllowance(host, from);
+      expect((await wrong(host, from)).status).toBe(429);
+    };
+    await slowFrom("127.0.0.2");
+    expect(await slowedAddresses(host)).toEqual({ access: 1, metrics: 0 });
+    // The sweeps come every 300 ms of the clock: the last before the end comes at 1,200.
+    vi.advanceTimersByTime(LIMITS.windowMs - 1);
+    expect(await slowedAddresses(host)).toEqual({ access: 1, metrics: 0 });
+    vi.setSystemTime(Date.now() + 1);
+    expect(await slowedAddresses(host)).toEqual({ access: 0, metrics: 0 });
+    const { status, ms } = await timed(wrong, host, "127.0.0.2");
+    expect([status, ms < AT_ONCE_MS]).toEqual([401, true]);
+    vi.advanceTimersByTime(LIMITS.windowMs);
+    // A sweep that comes on the end forgets the address, whose next slowdown is told as a first.
+    await slowFrom("127.0.0.3");
+    vi.advanceTimersByTime(LIMITS.windowMs);
+    await slowFrom("127.0.0.3");
+    expect(host.errors).toEqual([
+      expect.stringMatching(/^Wrong access tokens from 127\.0\.0\.2: more than 5 /),
+      expect.stringMatching(/^Wrong access tokens from 127\.0\.0\.3: more than 5 /),
+      expect.stringMatching(/^Wrong access tokens from 127\.0\.0\.3: more than 5 /),
+    ]);
   });
 
   it("says nothing more once the host has stopped", async () => {
@@ -430,6 +470,7 @@ describe("what is no guess", () => {
     const host = await guardedHost({ tokenGuessLimits: { ...LIMITS, maxWrong: 2 } });
     for (const [path, headers] of <[string, Record<string, string>][]>[
       ["/", {}],
+      ["/&token=guess", {}],
       ["/", { cookie: `${TEST_SESSION_COOKIE}=forged` }],
       ["/", { cookie: `${TEST_SESSION_COOKIE}=` }],
       ["/", { authorization: "Basic Z3Vlc3M6Z3Vlc3M=" }],
@@ -474,21 +515,27 @@ describe("what is no guess", () => {
     }
   });
 
-  it("what a store that cannot count loses: every wrong token is answered at once", async () => {
-    const failing = class {
-      incr(_key: string, callback: (error: Error | null) => void) {
-        callback(new Error("the store is away"));
-      }
-      child() {
-        return this;
-      }
-    } as unknown as FastifyRateLimitStoreCtor;
-    const host = await guardedHost({
-      rateLimits: { perClientPerMinute: 0, perHostPerDay: null, store: failing },
-    });
-    await spendAllowance(host, "127.0.0.2", 2 * LIMITS.maxWrong);
-    expect(host.errors).toEqual([]);
-  });
+  it.each<[string, { current: number; ttl: number } | undefined]>([
+    ["alone", undefined],
+    ["beside a count past the allowance", { current: 1000, ttl: 60_000 }],
+  ])(
+    "what a store that cannot count loses, its error %s: every wrong token is answered at once",
+    async (_case, count) => {
+      const failing = class {
+        incr(_key: string, callback: (error: Error | null, result?: typeof count) => void) {
+          callback(new Error("the store is away"), count);
+        }
+        child() {
+          return this;
+        }
+      } as unknown as FastifyRateLimitStoreCtor;
+      const host = await guardedHost({
+        rateLimits: { perClientPerMinute: 0, perHostPerDay: null, store: failing },
+      });
+      await spendAllowance(host, "127.0.0.2", 2 * LIMITS.maxWrong);
+      expect(host.errors).toEqual([]);
+    },
+  );
 });
 
 describe("an IPv6 client", () => {

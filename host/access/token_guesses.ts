@@ -101,6 +101,7 @@ export interface TokenGuessOptions {
   isScraper?: (authorization: string | undefined) => boolean;
 }
 
+// Stryker disable next-line ObjectLiteral,StringLiteral: the name and range are checked only against the Fastify this project pins
 export const tokenGuessLimit = fp(guessLimit, { name: "orvo-token-guess-limit", fastify: "5.x" });
 
 async function guessLimit(
@@ -113,7 +114,7 @@ async function guessLimit(
   // Never evicted by newer addresses: an entry goes only when its time is up.
   const slowed = new Map<string, Slowed>();
   const lines = new WeakMap<Socket, { tail: Promise<void>; waiting: number }>();
-  let sweep: NodeJS.Timeout | null = null;
+  let sweep: NodeJS.Timeout | undefined;
   app.decorate("slowedAddresses", () => {
     const now = Date.now();
     const counts = { access: 0, metrics: 0 };
@@ -156,9 +157,10 @@ async function guessLimit(
         entry.right = 0;
       }
     }
-    if (slowed.size === 0 && sweep !== null) {
+    // Only the sweep calls this, so it is running.
+    if (slowed.size === 0) {
       clearInterval(sweep);
-      sweep = null;
+      sweep = undefined;
     }
   };
 
@@ -179,8 +181,9 @@ async function guessLimit(
     const address = normalizeIP(request.ip);
     const key = `${token.kind}:${address}`;
     if (right) {
+      // Told only while the slowdown lasts: one that has ended is swept or started afresh.
       const entry = slowed.get(key);
-      if (entry && entry.until > Date.now()) entry.right++;
+      if (entry) entry.right++;
       return done();
     }
     answerWrong(request, reply, token.kind, address, key).then(
@@ -245,17 +248,18 @@ async function guessLimit(
     } else {
       refuse(reply, "ORV_TOKEN_GUESSES", seconds);
     }
+    // Stryker disable next-line BooleanLiteral: Fastify runs nothing on once an answer is sent
     return true;
   };
 
   // A route whose body carries the token is judged once the body is read, with every token the
   // request carries; the others as soon as their headers have come.
   app.addHook("onRequest", (request, reply, done) => {
-    if (request.routeOptions.config?.tokenInBody) return done();
+    if (request.routeOptions.config.tokenInBody) return done();
     judge(request, reply, tokenOf(request), done);
   });
   app.addHook("preValidation", (request, reply, done) => {
-    const inBody = request.routeOptions.config?.tokenInBody;
+    const inBody = request.routeOptions.config.tokenInBody;
     if (!inBody) return done();
     judge(
       request,
@@ -266,7 +270,7 @@ async function guessLimit(
   });
 
   app.addHook("onClose", async () => {
-    if (sweep !== null) clearInterval(sweep);
+    clearInterval(sweep);
   });
 }
 
@@ -302,7 +306,7 @@ function isRight(token: Token & { kind: "access" }, access: AccessRules): boolea
  */
 function opensLink(request: FastifyRequest): boolean {
   if (request.headers.authorization !== undefined) return false;
-  if (request.routeOptions.config?.tokenInBody) return true;
+  if (request.routeOptions.config.tokenInBody) return true;
   return (
     (request.method === "GET" || request.method === "HEAD") && !request.url.startsWith("/api/")
   );
