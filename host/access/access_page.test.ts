@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { accessPage, takeLookFrom, waitPage } from "./access_page.js";
+import {
+  accessPage,
+  type SchoolSignInPage,
+  schoolSignInPage,
+  takeLookFrom,
+  waitPage,
+} from "./access_page.js";
 
 /** A build's folder holding these files in its assets. */
 function buildWith(files: string[]): string {
@@ -21,6 +27,34 @@ describe("the page for a link refused for a while", () => {
     [900, "15 minutes"],
   ])("after %i s says %s", (seconds, said) => {
     expect(waitPage("signIns", seconds)).toContain(`<p>Open the link again in ${said}.</p>`);
+  });
+});
+
+describe("the pages of the sign-in with school accounts", () => {
+  const pages: SchoolSignInPage[] = ["signIn", "signedIn", "refused", "unanswered", "failed"];
+  const read = (page: SchoolSignInPage) => {
+    const html = schoolSignInPage(page, "/next?x=1");
+    return {
+      heading: /<h1>([^<]*)<\/h1>/.exec(html)?.[1] ?? "",
+      sentences: [...html.matchAll(/<p>([^<]*)<\/p>/g)].map(([, text]) => text),
+      action: /<a class="action" href="\/next\?x=1">([^<]*)<\/a>/.exec(html)?.[1] ?? "",
+      movesOn: html.includes('<meta http-equiv="refresh" content="0; url=/next?x=1">'),
+    };
+  };
+
+  it("each say what happened in a heading and a sentence, and offer one way on", () => {
+    const shown = pages.map(read);
+    for (const { heading, sentences, action } of shown) {
+      expect(heading).toMatch(/^[A-Z].{8,}[^.]$/);
+      expect(sentences).toHaveLength(1);
+      expect(sentences[0]).toMatch(/^[A-Z].{10,}\.$/);
+      expect(action).toMatch(/^[A-Z].{4,}$/);
+    }
+    expect(new Set(shown.map(({ heading }) => heading)).size).toBe(pages.length);
+  });
+
+  it("moves on by itself only once signed in", () => {
+    expect(pages.filter((page) => read(page).movesOn)).toEqual(["signedIn"]);
   });
 });
 
