@@ -183,6 +183,37 @@ describe("bodies being read at once", () => {
   });
 });
 
+describe("a body past the size limit", () => {
+  const chunkOf = (bytes: Buffer) =>
+    Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from("\r\n")]);
+  it.each<[string, string, Buffer]>([
+    // Refused on its length alone, before a byte of it is sent.
+    ["declared", `Content-Length: ${MAX_BRIDGE_BODY_SIZE + 1}`, Buffer.alloc(0)],
+    // Refused once its pieces pass the limit, never cut to it and carried.
+    [
+      "chunked",
+      "Transfer-Encoding: chunked",
+      chunkOf(Buffer.alloc(MAX_BRIDGE_BODY_SIZE + 1, 0x20)),
+    ],
+  ])("%s is refused (413) and never carried", async (_case, framing, sent) => {
+    const { port } = fixture.host;
+    const { socket, received } = openConnection(port);
+    const head = requestHead(port, `POST ${CHAT_BRIDGE_PATH}`, [
+      "Content-Type: application/json",
+      framing,
+      `Authorization: Bearer ${TEST_TOKEN}`,
+    ]);
+    const carried = fixture.exchanges.length;
+    socket.write(Buffer.concat([Buffer.from(head), sent]));
+    await expect
+      .poll(() => received().toString("latin1"), { timeout: 10_000 })
+      .toMatch(/^HTTP\/1\.1 413 [^]*larger than 4194304 bytes/);
+    expect(fixture.exchanges.length).toBe(carried);
+    socket.destroy();
+    await expect.poll(bytesHeld, { timeout: 5_000, interval: 50 }).toBe(0);
+  });
+});
+
 describe("a body of another type than JSON", () => {
   it("is refused (415) before it has arrived, and never read", async () => {
     const { port } = fixture.host;
