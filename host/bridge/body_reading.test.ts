@@ -207,7 +207,7 @@ describe("a body past the size limit", () => {
     socket.write(Buffer.concat([Buffer.from(head), sent]));
     await expect
       .poll(() => received().toString("latin1"), { timeout: 10_000 })
-      .toMatch(/^HTTP\/1\.1 413 [^]*larger than 4194304 bytes/);
+      .toMatch(/^HTTP\/1\.1 413 [\s\S]*larger than 4194304 bytes/);
     expect(fixture.exchanges.length).toBe(carried);
     socket.destroy();
     await expect.poll(bytesHeld, { timeout: 5_000, interval: 50 }).toBe(0);
