@@ -1,5 +1,5 @@
 import Fastify from "fastify";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { CHAT_BRIDGE_PATH } from "../../test_support/bridge_paths.js";
 import { appChatBody } from "../../test_support/chat_request.js";
 import { recordingHostForFile } from "../../test_support/file_fixtures.js";
@@ -45,6 +45,10 @@ async function heldBody(from: string, body: Buffer) {
     "Connection: close",
     `X-Forwarded-For: ${from}`,
   ]);
+  // A case that fails half way leaves no body holding the budgets for the cases after it.
+  onTestFinished(() => {
+    socket.destroy();
+  });
   const sent = Buffer.concat([Buffer.from(head), body.subarray(0, -1)]);
   await new Promise<void>((resolve) => socket.write(sent, () => resolve()));
   return {
