@@ -49,11 +49,13 @@ const pages = [
     env: { ORVO_MAX_SIGN_INS_PER_MINUTE: "1" },
     // The first opening spends the minute's one sign-in; the page shows what the second's
     // trade is answered.
-    open: async (page: Page, _origin: string, signIn: string) => {
+    open: async (page: Page, origin: string, signIn: string) => {
       const trade = () => page.waitForResponse((answer) => answer.url().endsWith("/session"));
       const first = trade();
       await page.goto(signIn);
       await first;
+      // The traded page goes on to the app by itself; a navigation of the test's own would race it.
+      await page.waitForURL(`${origin}/`);
       await page.context().clearCookies();
       await page.goto("about:blank");
       const second = trade();
